@@ -1,0 +1,27 @@
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import { chevronBack } from 'ionicons/icons';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import './theme.css';
+
+import App from './App.vue';
+import { createAppRouter, routeHashLinks } from './shell/router';
+
+const router = createAppRouter();
+routeHashLinks(router);
+
+const app = createApp(App)
+  .use(IonicVue, {
+    mode: 'ios',
+    backButtonText: '',
+    backButtonIcon: chevronBack,
+    hardwareBackButton: true,
+    swipeBackEnabled: false,
+  })
+  .use(router);
+
+void router.isReady().then(() => app.mount('#app'));

@@ -1,0 +1,242 @@
+// The records inside the server's answers. Every key may be missing: a missing
+// key reads as empty and a test on it is false. Identifiers and timestamps come
+// as numbers or texts and are only copied.
+import { toNumber } from '../shell/format';
+
+export type Id = number | string;
+/** Tested for 1/0 or true/false. */
+export type Flag = number | boolean | string;
+/** Milliseconds since the epoch. */
+export type Time = number | string;
+
+export interface Page<T> {
+  dataList?: T[];
+  isLastPage?: Flag;
+  nextPage?: number;
+}
+
+export interface Redirect {
+  redirect?: string;
+}
+
+export interface Artist {
+  id?: Id;
+  name?: string;
+  headPic?: string;
+  description?: string;
+  audioPath?: string;
+  isMaster?: Flag;
+}
+
+export interface Exhibition {
+  id?: Id;
+  name?: string;
+  headPic?: string;
+  description?: string;
+  audioPath?: string;
+}
+
+export interface Recommendation {
+  id?: Id;
+  content?: string;
+  recommendPeople?: { name?: string; title?: string; headPic?: string };
+}
+
+export interface Work {
+  id?: Id;
+  name?: string;
+  years?: string;
+  material?: string;
+  size?: string;
+  price?: number;
+  picpath?: string;
+  sceneWidth?: number;
+  sceneHeight?: number;
+  isSale?: Flag;
+  isMaster?: Flag;
+  catCode?: number | string;
+  audioPath?: string;
+  iscollection?: Flag;
+  artist?: Artist;
+  exhibition?: Exhibition;
+  workRecommend?: Recommendation;
+}
+
+export interface ArtistPage {
+  artist?: Artist;
+  exhibition?: Exhibition;
+  list?: Page<Work>;
+  iscollection?: Flag;
+}
+
+export interface ConditionOption {
+  value?: string | number;
+  text?: string;
+}
+
+export interface Conditions {
+  cat?: ConditionOption[];
+  style?: ConditionOption[];
+  theme?: ConditionOption[];
+}
+
+export interface Favourite {
+  work?: Work;
+  artist?: Artist;
+  artistWorkCount?: number;
+}
+
+export interface CartEntry {
+  id?: Id;
+  work?: Work;
+}
+
+export interface OrderLine {
+  orderno?: string;
+  work?: Work;
+}
+
+export interface ShopOrder {
+  orderno?: Id;
+  createTime?: Time;
+  /** -1 cancelled; 0 open; 1 shipped; 2 completed. */
+  state?: number;
+  /** 0 unpaid; 1 paid. */
+  payState?: number;
+  /** 0 express; 1 pickup. */
+  receivingMode?: number;
+  name?: string;
+  phone?: string;
+  address?: string;
+  /** fen */
+  orderFee?: number;
+  postageFee?: number;
+  packingFee?: number;
+  /** fen */
+  totalFee?: number;
+  orderDetails?: OrderLine[];
+}
+
+export interface Confirmation {
+  express?: { packingType?: 'frame' | 'tube' | string; postage?: number; packing_fee?: number };
+  orderFee?: number;
+  /** yuan for a cart order, fen for a won lot */
+  totalFee?: number;
+  list?: CartEntry[];
+  artwork?: Lot;
+}
+
+export interface Prepay {
+  prepayid?: string;
+  timestamp?: string | number;
+  noncestr?: string;
+  paySign?: string;
+  orderNo?: Id;
+}
+
+export interface Auction {
+  id?: Id;
+  name?: string;
+  picurl?: string;
+  desc?: string;
+  begintime?: Time;
+  tradingtime?: Time;
+  /** -1 ended; 0 not yet started; 1 running. */
+  status?: number;
+}
+
+export interface Lot {
+  id?: Id;
+  auctionid?: Id;
+  name?: string;
+  author?: string;
+  year?: string;
+  materialname?: string;
+  categorycode?: number | string;
+  categoryname?: string;
+  width?: number;
+  height?: number;
+  picurl?: string;
+  audiopath?: string;
+  desc?: string;
+  startingprice?: number;
+  marketprice?: number;
+  floatingprice?: number;
+  bidprice?: number | string | null;
+  bidnum?: number;
+  begintime?: Time;
+  endtime?: Time;
+  /** 0 not started; 10 open; 20/30 closed; 1 deal; -1 stopped; -2 stopped by the organiser. */
+  status?: number;
+  depositstatus?: number;
+  myprice?: number;
+  orderno?: Id;
+  closetime?: Time;
+}
+
+export interface LotList {
+  auction?: Auction;
+  artworks?: Lot[];
+}
+
+export interface BidEntry {
+  username?: string;
+  bidtime?: Time;
+  bidprice?: number;
+}
+
+export interface BidList {
+  artwork?: Lot;
+  bids?: BidEntry[];
+}
+
+export interface BidderInfo {
+  name?: string;
+  tel?: string;
+}
+
+export interface LotArtist {
+  name?: string;
+  headPic?: string;
+  description?: string;
+}
+
+export interface WonLotOrder {
+  artwork?: Lot;
+  order?: {
+    orderno?: Id;
+    status?: number;
+    paystatus?: number;
+    paystate?: number;
+    paytime?: Time;
+    receivingmode?: number;
+    receiver?: string;
+    phone?: string;
+    address?: string;
+    postage?: number;
+    packingfee?: number;
+    /** fen */
+    totalfee?: number;
+  };
+}
+
+/** A flag that is set: 1, true or "1". */
+export function isSet(flag: unknown): boolean {
+  return flag === true || toNumber(flag) === 1;
+}
+
+/** True when the lot has a current price; 0, empty or missing means no bid yet. */
+export function hasBidPrice(lot: Lot | undefined): boolean {
+  const price = toNumber(lot?.bidprice);
+  return Number.isFinite(price) && price !== 0;
+}
+
+/** The current price of a lot: `bidprice` once set, else `startingprice`. */
+export function currentPrice(lot: Lot | undefined): number {
+  return hasBidPrice(lot) ? toNumber(lot?.bidprice) : toNumber(lot?.startingprice) || 0;
+}
+
+/** A category code sent as a number or a numeric text, as a number (NaN when neither). */
+export function categoryCode(code: unknown): number {
+  return toNumber(code);
+}

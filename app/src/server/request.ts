@@ -1,0 +1,181 @@
+// The one place that knows the wire rules: address templates, "@id" lookups,
+// query order, form encoding, the content type and the response envelope.
+import { CONFIG } from '../shell/config';
+
+export type Value = string | number | boolean | null | undefined;
+export type Fields = Record<string, Value>;
+export type Method = 'GET' | 'POST';
+
+export interface Envelope<T = unknown> {
+  code: number;
+  msg?: string;
+  data?: T;
+}
+
+/** A request that failed in transport: no answer, or an HTTP status outside 2xx. */
+export class TransportError extends Error {
+  constructor(
+    message: string,
+    readonly status = 0,
+  ) {
+    super(message);
+    this.name = 'TransportError';
+  }
+}
+
+export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=utf-8';
+
+export interface WireRequest {
+  method: Method;
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+}
+
+function text(value: Value): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** Form encoding of a body, fields in the order the caller set them. */
+export function encodeForm(body: Fields): string {
+  return Object.keys(body)
+    .map((name) => `${encodeURIComponent(name)}=${encodeURIComponent(text(body[name]))}`)
+    .join('&');
+}
+
+/** Reads a form-encoded text back into fields ("+" is a space). */
+export function decodeForm(encoded: string): Record<string, string> {
+  const fields: Record<string, string> = {};
+  for (const pair of encoded.split('&')) {
+    if (!pair) continue;
+    const [name, value = ''] = pair.split('=');
+    fields[decodeURIComponent(name.replace(/\+/g, ' '))] = decodeURIComponent(
+      value.replace(/\+/g, ' '),
+    );
+  }
+  return fields;
+}
+
+/**
+ * Fills an address template such as "/work/:action/:id". A parameter without a
+ * value drops out together with the slash before it; parameters that the
+ * template does not name go into the query, keys in ascending order.
+ */
+export function fillTemplate(template: string, params: Fields): string {
+  const named = new Set<string>();
+  let path = template.replace(/\/:(\w+)/g, (_whole, name: string) => {
+    named.add(name);
+    const value = text(params[name]);
+    return value === '' ? '' : `/${encodeURIComponent(value)}`;
+  });
+  path = path.replace(/\/+$/, '');
+  const query = Object.keys(params)
+    .filter((key) => !named.has(key) && params[key] !== undefined && params[key] !== null)
+    .sort()
+    .map((key) => `${encodeURIComponent(key)}=${encodeURIComponent(text(params[key]))}`)
+    .join('&');
+  return query ? `${path}?${query}` : path;
+}
+
+export interface RequestSpec {
+  method: Method;
+  /** Path template under the server base, e.g. "/work/:action/:id". */
+  template: string;
+  /** The service's default parameters; "@id" reads the body's `id`. */
+  defaults?: Fields;
+  /** The operation's fixed parameters, laid over the defaults. */
+  fixed?: Fields;
+}
+
+/** Builds the wire form of one call: for GET the payload is parameters, for POST the body. */
+export function buildRequest(spec: RequestSpec, payload?: Fields): WireRequest {
+  const body = spec.method === 'POST' ? (payload ?? {}) : undefined;
+  const params: Fields = {};
+  for (const [key, value] of Object.entries({ ...spec.defaults, ...spec.fixed })) {
+    params[key] = value === '@id' ? body?.id : value;
+  }
+  if (spec.method === 'GET' && payload) Object.assign(params, payload);
+  const request: WireRequest = {
+    method: spec.method,
+    url: CONFIG.HTTP_REMOTE + fillTemplate(spec.template, params),
+    headers: {},
+  };
+  if (body) {
+    request.body = encodeForm(body);
+    request.headers['Content-Type'] = FORM_CONTENT_TYPE;
+  }
+  return request;
+}
+
+export interface WireAnswer {
+  status: number;
+  text: string;
+}
+
+export type Transport = (request: WireRequest) => Promise<WireAnswer>;
+
+/**
+ * The browser's fetch, with the server's cookies. Inside the phone shell,
+ * Capacitor's native HTTP patches fetch, so cookies work across origins there too.
+ */
+export const fetchTransport: Transport = async (request) => {
+  const response = await fetch(request.url, {
+    method: request.method,
+    headers: request.headers,
+    body: request.body,
+    credentials: 'include',
+  });
+  return { status: response.status, text: await response.text() };
+};
+
+let transport: Transport = fetchTransport;
+
+/** Replaces the transport (tests use a fake server). Returns the previous one. */
+export function setTransport(next: Transport): Transport {
+  const previous = transport;
+  transport = next;
+  return previous;
+}
+
+export type Success<T> = (answer: Envelope<T>) => void;
+export type Failure = (error: TransportError) => void;
+
+/**
+ * Sends a request. Any 2xx answer goes to `success` with its envelope, whatever
+ * its `code`; a transport failure or a non-2xx status goes to `failure`, when
+ * given. The returned promise settles after the handler has run and never rejects.
+ */
+export async function send<T>(
+  request: WireRequest,
+  success?: Success<T>,
+  failure?: Failure,
+): Promise<void> {
+  let envelope: Envelope<T>;
+  try {
+    const answer = await transport(request);
+    if (answer.status < 200 || answer.status > 299) {
+      throw new TransportError(`HTTP ${answer.status}`, answer.status);
+    }
+    envelope = parseEnvelope<T>(answer.text);
+  } catch (error) {
+    failure?.(
+      error instanceof TransportError ? error : new TransportError(String(error)),
+    );
+    return;
+  }
+  success?.(envelope);
+}
+
+function parseEnvelope<T>(body: string): Envelope<T> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    throw new TransportError('answer is not JSON');
+  }
+  if (typeof parsed !== 'object' || parsed === null) {
+    throw new TransportError('answer is not an envelope');
+  }
+  const envelope = parsed as Envelope<T>;
+  return { ...envelope, code: Number(envelope.code) };
+}

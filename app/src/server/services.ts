@@ -1,0 +1,143 @@
+// Every server operation of the app, each on its service's address template.
+import { CONFIG } from '../shell/config';
+import {
+  buildRequest,
+  send,
+  type Failure,
+  type Fields,
+  type Method,
+  type RequestSpec,
+  type Success,
+} from './request';
+import type * as R from './records';
+
+/** One server operation: returns at once, later runs `success` or `failure`. */
+export type Operation<T> = (
+  payload?: Fields,
+  success?: Success<T>,
+  failure?: Failure,
+) => Promise<void>;
+
+function operation<T>(spec: RequestSpec): Operation<T> {
+  return (payload, success, failure) => send<T>(buildRequest(spec, payload), success, failure);
+}
+
+function service(template: string, defaults?: Fields) {
+  return <T>(method: Method, fixed?: Fields) =>
+    operation<T>({ method, template, defaults, fixed });
+}
+
+const PAGE_SIZE = { pageSize: 6 };
+
+const login = service('/wechat/util/login/40289');
+export const LoginService = { get: login<unknown>('GET') };
+
+const loginTest = service('/wechat/util/login/testuser', {
+  code: CONFIG.TEST_LOGIN_CODE,
+  state: CONFIG.TEST_LOGIN_STATE,
+});
+export const LoginTestService = { get: loginTest<unknown>('GET') };
+
+const work = service('/work/:action/:id', { ...PAGE_SIZE, id: '@id' });
+export const WorkService = {
+  /** POST body: `page`, `catCode`, `styleCode`, `themeCode`, `isMaster` (or `condition` first). */
+  list: work<R.Page<R.Work> | R.Redirect>('POST', { action: 'list' }),
+  condition: work<R.Conditions>('GET', { action: 'condition' }),
+  /** `{ id }` of the work. */
+  detail: work<R.Work>('GET', { action: 'detail' }),
+};
+
+const workListType = service('/work/list/:type/:id', PAGE_SIZE);
+export const WorkListTypeService = { get: workListType<R.ArtistPage>('GET') };
+
+const masters = service('/work/masters');
+export const MastersService = { get: masters<R.Artist[]>('GET') };
+
+const recommend = service('/recommend/list/:workid');
+export const RecommendService = { get: recommend<R.Page<R.Recommendation>>('GET') };
+
+const collection = service('/collection/:action/:type/:id');
+export const CollectionService = {
+  list: collection<R.Page<R.Favourite>>('GET', { action: 'list' }),
+  add: collection<unknown>('GET', { action: 'add' }),
+  cancel: collection<unknown>('GET', { action: 'cancel' }),
+};
+
+const cart = service('/cart/:action/:id');
+export const CartService = {
+  list: cart<R.CartEntry[]>('GET', { action: 'list' }),
+  add: cart<unknown>('GET', { action: 'add' }),
+  delete: cart<unknown>('GET', { action: 'delete' }),
+  count: cart<number>('GET', { action: 'count' }),
+};
+
+const order = service('/order/:action/:id');
+export const OrderService = {
+  list: order<R.ShopOrder[]>('GET', { action: 'list' }),
+  detail: order<R.ShopOrder>('GET', { action: 'detail' }),
+};
+
+export const AuctionListService = {
+  get: service('/weipai/auction/list')<R.Auction[]>('GET'),
+};
+export const ArtworkListService = {
+  /** `{ id, w }`: the auction and the width of one lot picture. */
+  get: service('/weipai/artwork/list/:id')<R.LotList>('GET'),
+};
+export const ArtworkDetailService = {
+  get: service('/weipai/artwork/detail/:id')<R.Lot>('GET'),
+};
+export const WeipaiArtistService = {
+  get: service('/weipai/artwork/artist/:id')<R.LotArtist>('GET'),
+};
+export const UserinfoService = {
+  get: service('/weipai/artwork/userinfo/:id', { id: '@id' })<R.BidderInfo | null>('GET'),
+};
+export const BidService = {
+  /** POST body `id`, `price`; the path takes the body's `id`. */
+  save: service('/weipai/artwork/bid/:id', { id: '@id' })<unknown>('POST'),
+};
+export const BidlistService = {
+  get: service('/weipai/artwork/bidlist/:id')<R.BidList>('GET'),
+};
+export const MyWeipaiService = {
+  /** `{ type }`: "0", "1", "2" or "-1". */
+  get: service('/weipai/artwork/my/:type')<R.Lot[]>('GET'),
+};
+export const WeipaiOrderService = {
+  get: service('/weipai/artwork/order/:id')<R.WonLotOrder>('GET'),
+};
+export const WeipaiNowService = {
+  get: service('/weipai/auction/now')<number>('GET'),
+};
+
+type Id = R.Id;
+
+function plain<T>(method: Method, template: string, params: Fields, body?: Fields) {
+  return (success?: Success<T>, failure?: Failure) =>
+    send<T>(buildRequest({ method, template, fixed: params }, body), success, failure);
+}
+
+/**
+ * The few requests that the order confirmation and the deposit screens make
+ * themselves; still built by the same rules.
+ */
+export const PlainRequests = {
+  orderConfirm: () => plain<R.Confirmation>('GET', '/order/confirm', {}),
+  lotConfirm: (id: Id) => plain<R.Confirmation>('GET', '/weipai/artwork/confirm/:id', { id }),
+  orderPay: (body: Fields) => plain<R.Prepay>('POST', '/order/pay/40289', {}, body),
+  lotPay: (id: Id, body: Fields) => plain<R.Prepay>('POST', '/weipai/artwork/pay/:id', { id }, body),
+  bidderInfo: (id: Id) =>
+    plain<R.BidderInfo | null>('GET', '/weipai/artwork/userinfo/:id', { id }),
+  saveBidderInfo: (id: Id, body: Fields) =>
+    plain<unknown>('POST', '/weipai/artwork/userinfo/:id', { id }, body),
+  sendVcode: (id: Id, body: Fields) =>
+    plain<unknown>('POST', '/weipai/artwork/sendvcode/:id', { id }, body),
+  payDeposit: (id: Id, body: Fields) =>
+    plain<R.Prepay>('POST', '/weipai/artwork/paydeposit/:id', { id }, body),
+};
+
+/** Address of a QR picture (loaded as a picture, with the cookies). */
+export function qrcodeAddress(type: 'work' | 'artist', id: Id): string {
+  return `${CONFIG.HTTP_REMOTE}/work/qrcode/${encodeURIComponent(type)}/${encodeURIComponent(String(id))}`;
+}

@@ -1,0 +1,31 @@
+import { currentScreenId } from './state';
+
+// The screen entry hook, run each time a screen of the shell becomes active.
+// The tab shell installs the full hook when it starts.
+type EntryHook = (screenId: string) => void;
+
+let hook: EntryHook = (screenId) => {
+  currentScreenId.value = screenId;
+};
+
+export function setEntryHook(next: EntryHook): void {
+  hook = next;
+}
+
+export function runEntryHook(screenId: string): void {
+  hook(screenId);
+}
+
+type ShellGuard = (query: Record<string, string>) => Promise<boolean>;
+
+// Entering the shell from outside waits for this (the login exchange of a
+// WeChat redirect); moving inside the shell does not.
+let shellGuard: ShellGuard = async () => true;
+
+export function setShellGuard(next: ShellGuard): void {
+  shellGuard = next;
+}
+
+export function enterShell(query: Record<string, string>): Promise<boolean> {
+  return shellGuard(query);
+}

@@ -1,0 +1,14 @@
+import { ref } from 'vue';
+
+// One busy indicator for the whole app. Shows are not counted: one hide hides it.
+const visible = ref(false);
+
+export const loading = {
+  visible,
+  show(): void {
+    visible.value = true;
+  },
+  hide(): void {
+    visible.value = false;
+  },
+};

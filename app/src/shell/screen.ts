@@ -1,0 +1,131 @@
+// The screen base: what every screen controller gets before its own set-up.
+import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
+import { createScope, type Scope } from './scope';
+import { loading } from './loading';
+import { alert } from './alert';
+import { currentScreenId, title2, titles } from './state';
+import { CollectionService } from '../server/services';
+import type { Id } from '../server/records';
+
+/** The scene category list: works and lots of these categories offer the scene preview. */
+export const CATEGORY_CODES = [2, 1, 3, 4, 6, 8, 7, 10];
+
+export interface ModalHandle {
+  readonly shown: Ref<boolean>;
+  show(): void;
+  hide(): void;
+}
+
+export interface ShareCard {
+  share_title?: string;
+  share_desc?: string;
+  share_link?: string;
+  share_img?: string;
+}
+
+export interface ScreenBase {
+  /** Screen id of the route table ("tab.dash-detail"). */
+  readonly id: string;
+  readonly scope: Scope;
+  readonly load: typeof loading;
+  readonly categorycodes: number[];
+  /** The screen's main record; the scene preview and `cancelFav` read it. */
+  readonly data: ShallowRef<Record<string, unknown> | undefined>;
+  error(): void;
+  readonly scence_modal: ModalHandle;
+  readonly package_modal: ModalHandle;
+  readonly book_modal: ModalHandle;
+  showScenceModal(): void;
+  preview(address: string): void;
+  cancelFav(item: { type: 'work' | 'artist'; id: Id }, index: number): void;
+  changeTitle(title: string | undefined): void;
+  changeShare(card: ShareCard): void;
+  showShareTipModal(): void;
+}
+
+export function createModal(scope: Scope): ModalHandle {
+  const shown = ref(false);
+  scope.onDestroy(() => (shown.value = false));
+  return {
+    shown,
+    show: () => {
+      if (!scope.destroyed) shown.value = true;
+    },
+    hide: () => (shown.value = false),
+  };
+}
+
+/** Sets the current title and remembers it under the screen on show at this moment. */
+export function changeTitle(title: string | undefined): void {
+  const text = title ?? '';
+  title2.value = text;
+  if (typeof document !== 'undefined') document.title = text;
+  titles.set(currentScreenId.value, text);
+}
+
+/** The network-error handler. */
+export function networkError(): void {
+  alert('网络不给力，请关闭稍后再试', '出错了');
+  loading.hide();
+}
+
+export interface ScreenHooks {
+  changeShare(id: string, card: ShareCard): void;
+  showShareTipModal(): void;
+  applyDefaultShare(id: string): void;
+  preview(address: string): void;
+}
+
+// Filled in by the sharing and picture-viewer layers at start-up.
+const hooks: ScreenHooks = {
+  changeShare: () => undefined,
+  showShareTipModal: () => undefined,
+  applyDefaultShare: () => undefined,
+  preview: () => undefined,
+};
+
+export function setScreenHooks(next: Partial<ScreenHooks>): void {
+  Object.assign(hooks, next);
+}
+
+export function CommonCtrl(id: string, scope: Scope = createScope()): ScreenBase {
+  const data: ShallowRef<Record<string, unknown> | undefined> = shallowRef(undefined);
+  const screen: ScreenBase = {
+    id,
+    scope,
+    load: loading,
+    categorycodes: CATEGORY_CODES,
+    data,
+    error: networkError,
+    scence_modal: createModal(scope),
+    package_modal: createModal(scope),
+    book_modal: createModal(scope),
+    showScenceModal: () => screen.scence_modal.show(),
+    preview: (address) => hooks.preview(address),
+    cancelFav(item, index) {
+      loading.show();
+      void CollectionService.cancel(
+        { type: item.type, id: item.id },
+        scope.guard((answer) => {
+          loading.hide();
+          if (answer.code !== 200) {
+            alert(answer.msg);
+            return;
+          }
+          const list = data.value?.dataList;
+          if (Array.isArray(list)) {
+            const next = [...list];
+            next.splice(index, 1);
+            data.value = { ...data.value, dataList: next };
+          }
+        }),
+        scope.guard(networkError),
+      );
+    },
+    changeTitle,
+    changeShare: (card) => hooks.changeShare(id, card),
+    showShareTipModal: () => hooks.showShareTipModal(),
+  };
+  hooks.applyDefaultShare(id);
+  return screen;
+}

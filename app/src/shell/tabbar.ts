@@ -1,0 +1,18 @@
+export interface Tab {
+  label: string;
+  href: string;
+  icon: string;
+  /** Whether the tab is marked for the current screen id. */
+  marks: (screenId: string) => boolean;
+}
+
+export const TABS: Tab[] = [
+  { label: '大师', href: '#/tab/dash1/master', icon: 'master', marks: (id) => id === 'tab.dash1' },
+  { label: '平价', href: '#/tab/dash/all', icon: 'cheep', marks: (id) => id === 'tab.dash' },
+  { label: '微拍', href: '#/tab/auction', icon: 'auction', marks: (id) => id.includes('auction') },
+  { label: '我的', href: '#/tab/account', icon: 'my', marks: (id) => id === 'tab.account' },
+];
+
+export function tabIcon(tab: Tab, marked: boolean): string {
+  return `img/ico_footer_${tab.icon}_${marked ? 'active' : 'normal'}.png`;
+}

@@ -1,0 +1,24 @@
+import { onUnmounted } from 'vue';
+import { useRoute } from 'vue-router';
+import { onIonViewWillEnter } from '@ionic/vue';
+import { CommonCtrl, type ScreenBase } from './screen';
+import { runEntryHook } from './entry';
+
+/**
+ * Applies the screen base to the screen being set up and ties its scope to the
+ * screen's life: the entry hook runs on every activation, the scope ends when
+ * the screen is destroyed.
+ */
+export function useScreen(id?: string): ScreenBase {
+  const route = useRoute();
+  const screen = CommonCtrl(id ?? String(route.name ?? ''));
+  onIonViewWillEnter(() => runEntryHook(screen.id));
+  onUnmounted(() => screen.scope.destroy());
+  return screen;
+}
+
+/** The route's parameter as text ('' when absent). */
+export function param(value: unknown): string {
+  if (Array.isArray(value)) return String(value[0] ?? '');
+  return value === undefined || value === null ? '' : String(value);
+}

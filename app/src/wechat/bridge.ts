@@ -1,0 +1,48 @@
+// What the app asks of WeChat. A phone plugin serves it inside the phone shell;
+// in a browser a simulated bridge talks to the reference server's WeChat stand-in.
+
+export interface AuthResult {
+  code: string;
+  state: string;
+}
+
+export interface PaymentRequest {
+  mch_id: string;
+  prepay_id: unknown;
+  timestamp: unknown;
+  nonce: unknown;
+  sign: unknown;
+}
+
+export interface ShareMessage {
+  /** 0 a chat with a friend, 1 WeChat moments. */
+  scene: 0 | 1;
+  message: {
+    title: string;
+    description: string;
+    thumb: string;
+    mediaTagName: string;
+    messageExt: string;
+    messageAction: string;
+    media: { type: unknown; webpageUrl: string };
+  };
+}
+
+/** Every operation answers once: it resolves on success, or rejects with a reason text. */
+export interface WechatBridge {
+  isInstalled(): Promise<boolean>;
+  auth(scope: string): Promise<AuthResult>;
+  share(message: ShareMessage): Promise<void>;
+  pay(request: PaymentRequest): Promise<void>;
+}
+
+let bridge: WechatBridge | undefined;
+
+export function setBridge(next: WechatBridge | undefined): void {
+  bridge = next;
+}
+
+/** The bridge in use, or none where WeChat cannot be reached at all. */
+export function getBridge(): WechatBridge | undefined {
+  return bridge;
+}

@@ -1,0 +1,85 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** postgres://… selects PostgreSQL; empty means the SQLite file under dataDir. */
+  databaseUrl: string;
+  dataDir: string;
+  appDist: string;
+  production: boolean;
+  wechatSimulator: boolean;
+  testLogin: boolean;
+  merchantKey: string;
+  merchantId: string;
+  /** Base of the web edition, always ending in "/". */
+  webBase: string;
+  /** Prefix put before /media/… in picture and audio addresses; empty for the same origin. */
+  mediaBase: string;
+  sessionDays: number;
+  orderTimeoutMinutes: number;
+  trustProxy: boolean;
+  seed: boolean;
+  mediaPrerender: boolean;
+  logLevel: string;
+}
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+const DEV_MERCHANT_KEY = 'dev-merchant-key-not-for-production';
+
+export class SettingsError extends Error {}
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) {
+    throw new SettingsError(`${name} must be an integer >= ${min}`);
+  }
+  return value;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  return raw === '1' || raw.toLowerCase() === 'true';
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const production = env.NODE_ENV === 'production';
+  const port = int(env, 'PORT', 8080, 0);
+  // The simulator hands out sign-ins to anyone, so production needs an explicit 1.
+  const wechatSimulator = production ? env.WECHAT_SIMULATOR === '1' : flag(env, 'WECHAT_SIMULATOR', true);
+  const merchantKey = env.MERCHANT_KEY ?? '';
+  if (production && merchantKey === '') {
+    throw new SettingsError('MERCHANT_KEY must be set in production');
+  }
+  const webBase = (env.WEB_BASE || `http://localhost:${port}/`).replace(/\/*$/, '/');
+  try {
+    new URL(webBase);
+  } catch {
+    throw new SettingsError('WEB_BASE must be an absolute address');
+  }
+  return {
+    port,
+    host: env.HOST || '127.0.0.1',
+    databaseUrl: env.DATABASE_URL ?? '',
+    dataDir: path.resolve(env.DATA_DIR || path.join(repoRoot, 'data')),
+    appDist: path.resolve(env.APP_DIST || path.join(repoRoot, 'app/dist')),
+    production,
+    wechatSimulator,
+    testLogin: env.TEST_LOGIN === '1',
+    merchantKey: merchantKey || DEV_MERCHANT_KEY,
+    merchantId: env.MERCHANT_ID || '1230000109',
+    webBase,
+    mediaBase: (env.MEDIA_BASE ?? '').replace(/\/+$/, ''),
+    sessionDays: int(env, 'SESSION_DAYS', 30, 1),
+    orderTimeoutMinutes: int(env, 'ORDER_TIMEOUT_MINUTES', 15, 1),
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    seed: flag(env, 'SEED', true),
+    mediaPrerender: flag(env, 'MEDIA_PRERENDER', true),
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+}

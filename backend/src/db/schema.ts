@@ -1,0 +1,280 @@
+import type { Generated, Kysely } from 'kysely';
+
+// Money is kept in fen (integers) and times in milliseconds since the epoch;
+// flags are 0/1 integers so both engines store them alike.
+
+export interface AppMetaTable {
+  key: string;
+  value: string;
+}
+
+export interface UsersTable {
+  id: Generated<number>;
+  openid: string;
+  nickname: string;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the cookie value: a leaked table does not give usable cookies. */
+  id_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface WechatCodesTable {
+  code: string;
+  openid: string;
+  state: string;
+  scope: string;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface ArtistsTable {
+  id: Generated<number>;
+  name: string;
+  head_pic: string;
+  description: string;
+  audio_path: string | null;
+  is_master: number;
+  sort: number;
+}
+
+export interface ExhibitionsTable {
+  id: Generated<number>;
+  name: string;
+  head_pic: string;
+  description: string;
+  audio_path: string | null;
+  artist_id: number | null;
+  sort: number;
+}
+
+export interface ConditionsTable {
+  id: Generated<number>;
+  kind: string;
+  value: number;
+  text: string;
+  sort: number;
+}
+
+export interface WorksTable {
+  id: Generated<number>;
+  name: string;
+  years: string;
+  material: string;
+  size: string;
+  /** Null for masters' works, which are sold on enquiry. */
+  price: number | null;
+  pic_path: string;
+  scene_width: number;
+  scene_height: number;
+  cat_code: number;
+  style_code: number;
+  theme_code: number;
+  audio_path: string | null;
+  artist_id: number;
+  exhibition_id: number | null;
+  /** "frame" or "tube": how the work travels. */
+  packing: string;
+  is_sale: number;
+  reserved_order: string | null;
+  reserved_until: number | null;
+  sort: number;
+}
+
+export interface RecommendersTable {
+  id: Generated<number>;
+  name: string;
+  title: string;
+  head_pic: string;
+}
+
+export interface RecommendationsTable {
+  id: Generated<number>;
+  work_id: number;
+  recommender_id: number;
+  content: string;
+  featured: number;
+  sort: number;
+}
+
+export interface FavouriteWorksTable {
+  user_id: number;
+  work_id: number;
+  created_at: number;
+}
+
+export interface FavouriteArtistsTable {
+  user_id: number;
+  artist_id: number;
+  created_at: number;
+}
+
+export interface CartItemsTable {
+  id: Generated<number>;
+  user_id: number;
+  work_id: number;
+  created_at: number;
+}
+
+export interface OrdersTable {
+  orderno: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+  state: number;
+  pay_state: number;
+  paid_at: number | null;
+  receiving_mode: number;
+  name: string;
+  phone: string;
+  address: string;
+  packing_type: string;
+  order_fee: number;
+  postage: number;
+  packing_fee: number;
+  total_fee: number;
+}
+
+export interface OrderLinesTable {
+  id: Generated<number>;
+  orderno: string;
+  work_id: number;
+  price: number;
+}
+
+export interface PaymentsTable {
+  prepay_id: string;
+  /** "order" for shop orders; "deposit" and "lot" for the auction side. */
+  kind: string;
+  ref: string;
+  user_id: number;
+  amount: number;
+  timestamp: string;
+  nonce: string;
+  created_at: number;
+  paid_at: number | null;
+}
+
+export interface AuctionsTable {
+  id: Generated<number>;
+  name: string;
+  pic_path: string;
+  description: string;
+  begin_time: number;
+  trading_time: number;
+  sort: number;
+}
+
+export interface LotsTable {
+  id: Generated<number>;
+  auction_id: number;
+  name: string;
+  author: string;
+  year: string;
+  material_name: string;
+  category_code: number;
+  category_name: string;
+  width: number;
+  height: number;
+  pic_path: string;
+  audio_path: string | null;
+  description: string;
+  starting_price: number;
+  market_price: number;
+  floating_price: number;
+  deposit: number;
+  bid_price: number;
+  bid_num: number;
+  begin_time: number;
+  end_time: number;
+  /** Set when the organiser stops a lot (-2) or it closes without a deal (-1). */
+  stopped_status: number | null;
+  close_time: number | null;
+  winner_user_id: number | null;
+  sort: number;
+}
+
+export interface BidsTable {
+  id: Generated<number>;
+  lot_id: number;
+  user_id: number;
+  price: number;
+  created_at: number;
+}
+
+export interface BiddersTable {
+  user_id: number;
+  name: string;
+  tel: string;
+  verified_at: number;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  user_id: number;
+  tel: string;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  attempts: number;
+  used_at: number | null;
+}
+
+export interface DepositsTable {
+  id: Generated<number>;
+  lot_id: number;
+  user_id: number;
+  amount: number;
+  prepay_id: string | null;
+  paid_at: number | null;
+}
+
+export interface LotOrdersTable {
+  orderno: string;
+  lot_id: number;
+  user_id: number;
+  created_at: number;
+  status: number;
+  pay_status: number;
+  pay_state: number;
+  pay_time: number | null;
+  receiving_mode: number;
+  receiver: string;
+  phone: string;
+  address: string;
+  postage: number;
+  packing_fee: number;
+  total_fee: number;
+}
+
+export interface Database {
+  app_meta: AppMetaTable;
+  users: UsersTable;
+  sessions: SessionsTable;
+  wechat_codes: WechatCodesTable;
+  artists: ArtistsTable;
+  exhibitions: ExhibitionsTable;
+  conditions: ConditionsTable;
+  works: WorksTable;
+  recommenders: RecommendersTable;
+  recommendations: RecommendationsTable;
+  favourite_works: FavouriteWorksTable;
+  favourite_artists: FavouriteArtistsTable;
+  cart_items: CartItemsTable;
+  orders: OrdersTable;
+  order_lines: OrderLinesTable;
+  payments: PaymentsTable;
+  auctions: AuctionsTable;
+  lots: LotsTable;
+  bids: BidsTable;
+  bidders: BiddersTable;
+  sms_codes: SmsCodesTable;
+  deposits: DepositsTable;
+  lot_orders: LotOrdersTable;
+}
+
+export type Db = Kysely<Database>;

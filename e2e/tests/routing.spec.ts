@@ -1,0 +1,68 @@
+import { expect, test, type Page } from '@playwright/test';
+
+async function screenOf(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => document.documentElement.dataset.screen);
+}
+
+async function open(page: Page, fragment: string) {
+  await page.goto(`/${fragment}`);
+  await expect.poll(() => screenOf(page)).not.toBeUndefined();
+}
+
+test.describe('route table', () => {
+  test('the app opens on the login screen', async ({ page }) => {
+    await page.goto('/');
+    await expect.poll(() => screenOf(page)).toBe('login');
+    await expect(page.locator('.login img').first()).toBeVisible();
+  });
+
+  test('both fragment forms open the same screen', async ({ page }) => {
+    await open(page, '#/tab/auction');
+    await expect.poll(() => screenOf(page)).toBe('tab.auctions');
+    await open(page, '#tab/auction/7');
+    await expect.poll(() => screenOf(page)).toBe('tab.auction');
+    expect(page.url()).toContain('#/tab/auction/7');
+    await open(page, '#tab/cart');
+    await expect.poll(() => screenOf(page)).toBe('tab.cart');
+    await expect(page.locator('ion-title').filter({ hasText: '购物车' }).last()).toBeVisible();
+  });
+
+  test('an unknown address opens the login screen', async ({ page }) => {
+    await open(page, '#/nowhere');
+    await expect.poll(() => screenOf(page)).toBe('login');
+    expect(page.url()).toContain('#/login');
+  });
+
+  test('parameters arrive percent-decoded, and may be empty', async ({ page }) => {
+    await open(page, `#/tab/search/${encodeURIComponent('山水 画/春')}`);
+    await expect.poll(() => screenOf(page)).toBe('tab.search');
+    const key = await page.evaluate(() => window.__route?.params.key);
+    expect(key).toBe('山水 画/春');
+
+    await open(page, '#/tab/getaddress/');
+    await expect.poll(() => screenOf(page)).toBe('tab.getaddress');
+    expect(await page.evaluate(() => window.__route?.params.id ?? '')).toBe('');
+  });
+
+  test('the query of the fragment reaches the screen', async ({ page }) => {
+    await open(page, '#/tab/account?from=share');
+    await expect.poll(() => screenOf(page)).toBe('tab.account');
+    expect(await page.evaluate(() => window.__route?.query.from)).toBe('share');
+  });
+
+  test('Ionic components still render after tree-shaking', async ({ page }) => {
+    await open(page, '#/tab/account');
+    const item = page.locator('ion-item').first();
+    await expect(item).toBeVisible();
+    // A defined custom element has its shadow root and hydrated class.
+    await expect(item).toHaveClass(/hydrated/);
+    await expect(page.locator('ion-toolbar').first()).toHaveClass(/hydrated/);
+    await expect(page.getByText('作品订单')).toBeVisible();
+  });
+});
+
+declare global {
+  interface Window {
+    __route?: { params: Record<string, string>; query: Record<string, string> };
+  }
+}
