@@ -10,9 +10,11 @@ import './theme.css';
 
 import App from './App.vue';
 import { createAppRouter, routeHashLinks } from './shell/router';
+import { setRouter } from './shell/navigation';
 
 const router = createAppRouter();
 routeHashLinks(router);
+setRouter(router);
 
 const app = createApp(App)
   .use(IonicVue, {
