@@ -26,7 +26,9 @@ async function render(name, w, h, body, viewBox) {
   const buf = name.endsWith('.jpg')
     ? await img.flatten({ background: PAPER }).jpeg({ quality: 80, mozjpeg: true }).toBuffer()
     : // Flat-colour drawings survive palette quantisation, which keeps the files tiny.
-      await img.png({ palette: true, quality: 90, compressionLevel: 9, effort: 10 }).toBuffer();
+      await img
+        .png({ palette: true, quality: 90, dither: 0, compressionLevel: 9, effort: 10 })
+        .toBuffer();
   await writeFile(join(OUT, name), buf);
   console.log(`${name.padEnd(30)} ${w}x${h}  ${(buf.length / 1024).toFixed(1)} KB`);
 }
@@ -136,7 +138,7 @@ const CHAT = `
 const HOLDER_POINT = `
   <defs>
     <pattern id="dots" width="12" height="12" patternUnits="userSpaceOnUse">
-      <circle cx="6" cy="6" r="1.3" fill="#dcdad5"/>
+      <circle cx="6" cy="6" r="1.4" fill="#d6d3cc"/>
     </pattern>
   </defs>
   <rect width="300" height="300" fill="#eeece8"/>
@@ -273,10 +275,18 @@ const field = (y, label) => `
   <path d="M170 ${y + 4}h240" stroke="#cfc7b8" stroke-width="1.2"/>
   <rect x="176" y="${y - 11}" width="${150 + ((y * 7) % 70)}" height="9" rx="4.5" fill="#e4ddd0"/>`;
 
+// librsvg has no textPath, so the seal's characters are placed one by one along the upper arc.
+const sealText = (chars, cx, cy, r) =>
+  [...chars]
+    .map((ch, i, all) => {
+      const deg = -195 + (210 * i) / (all.length - 1);
+      const x = (cx + r * Math.cos((deg * Math.PI) / 180)).toFixed(1);
+      const y = (cy + r * Math.sin((deg * Math.PI) / 180)).toFixed(1);
+      return `<text x="${x}" y="${y}" transform="rotate(${deg + 90} ${x} ${y})" text-anchor="middle" dominant-baseline="central" font-family="${SERIF}" font-weight="700" font-size="15" fill="${RED}">${ch}</text>`;
+    })
+    .join('');
+
 const CERTIFICATE = `
-  <defs>
-    <path id="sealArc" d="M482 318a46 46 0 1 1 .1 0"/>
-  </defs>
   <rect width="600" height="420" fill="${PAPER}"/>
   <rect x="16" y="16" width="568" height="388" fill="none" stroke="${GOLD}" stroke-width="3"/>
   <rect x="26" y="26" width="548" height="368" fill="none" stroke="${GOLD}" stroke-width="1"/>
@@ -289,10 +299,8 @@ const CERTIFICATE = `
   <g transform="rotate(-12 482 272)" opacity="0.9">
     <circle cx="482" cy="272" r="58" fill="none" stroke="${RED}" stroke-width="4"/>
     <circle cx="482" cy="272" r="52" fill="none" stroke="${RED}" stroke-width="1"/>
-    <path fill="${RED}" d="M482 250l5.9 18.1h19l-15.4 11.2 5.9 18.1L482 286.2l-15.4 11.2 5.9-18.1-15.4-11.2h19z"/>
-    <text font-family="${SERIF}" font-weight="700" font-size="14" fill="${RED}" letter-spacing="3">
-      <textPath href="#sealArc" startOffset="3%">ZADOVUR 画廊 · 鉴定专用章</textPath>
-    </text>
+    <path fill="${RED}" transform="translate(482 280) scale(0.8) translate(-482 -272)" d="M482 250l5.9 18.1h19l-15.4 11.2 5.9 18.1L482 286.2l-15.4 11.2 5.9-18.1-15.4-11.2h19z"/>
+    ${sealText('画廊鉴定专用章', 482, 272, 40)}
   </g>`;
 
 // ---------------------------------------------------------------- loading spinner
@@ -319,7 +327,7 @@ const SHARES = {
     <circle cx="210" cy="88" r="36" fill="${GOLD}"/>
     <path d="M0 215c60-60 140-80 210-50s70 20 90 0v85H0z" fill="${INK}"/>
     <rect x="72" y="150" width="24" height="24" fill="${RED}"/>
-    ${caption('Zadovur 画廊 · 保真艺术品')}`,
+    ${caption('Zadovur 画廊')}`,
   'share_all.jpg': `
     <rect width="300" height="300" fill="${PAPER}"/>
     <rect x="30" y="34" width="110" height="140" fill="none" stroke="${INK}" stroke-width="5"/>
