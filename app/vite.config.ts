@@ -3,7 +3,8 @@ import vue from '@vitejs/plugin-vue';
 
 // @ionic/core's component modules carry no side-effect marking, so without this
 // every Ionic component would be bundled whether the app uses it or not.
-const SIDE_EFFECT_FREE = /node_modules[\\/](@ionic[\\/]core[\\/]components|ionicons[\\/]components)[\\/]/;
+const SIDE_EFFECT_FREE =
+  /node_modules[\\/](@ionic[\\/]core[\\/]components|ionicons[\\/]components)[\\/]/;
 
 export default defineConfig({
   base: './',

@@ -7,10 +7,13 @@ import { join } from 'node:path';
 // The Chromium on PATH (Debian's here) or the one named by CHROMIUM_PATH; no browser download.
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium || command -v chromium-browser || command -v google-chrome', {
-    encoding: 'utf8',
-    shell: '/bin/bash',
-  }).trim();
+  return execSync(
+    'command -v chromium || command -v chromium-browser || command -v google-chrome',
+    {
+      encoding: 'utf8',
+      shell: '/bin/bash',
+    },
+  ).trim();
 }
 
 const port = Number(process.env.E2E_PORT ?? 18080);

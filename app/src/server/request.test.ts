@@ -36,8 +36,7 @@ describe('wire forms of the operations', () => {
   const cases: Array<[string, () => Promise<void>, string, string, string | undefined]> = [
     [
       'first page of all works',
-      () =>
-        WorkService.list({ page: 1, catCode: '', styleCode: '', themeCode: '', isMaster: 3 }),
+      () => WorkService.list({ page: 1, catCode: '', styleCode: '', themeCode: '', isMaster: 3 }),
       'POST',
       '/work/list?pageSize=6',
       'page=1&catCode=&styleCode=&themeCode=&isMaster=3',
@@ -56,8 +55,20 @@ describe('wire forms of the operations', () => {
       '/work/list?pageSize=6',
       'condition=%E5%B1%B1%E6%B0%B4%20%E7%94%BB&catCode=&styleCode=&themeCode=&isMaster=3',
     ],
-    ['work detail', () => WorkService.detail({ id: 5 }), 'GET', '/work/detail/5?pageSize=6', undefined],
-    ['filter conditions', () => WorkService.condition(), 'GET', '/work/condition?pageSize=6', undefined],
+    [
+      'work detail',
+      () => WorkService.detail({ id: 5 }),
+      'GET',
+      '/work/detail/5?pageSize=6',
+      undefined,
+    ],
+    [
+      'filter conditions',
+      () => WorkService.condition(),
+      'GET',
+      '/work/condition?pageSize=6',
+      undefined,
+    ],
     [
       'bid takes its path id from the body',
       () => BidService.save({ id: 12, price: 1500 }),
@@ -65,12 +76,42 @@ describe('wire forms of the operations', () => {
       '/weipai/artwork/bid/12',
       'id=12&price=1500',
     ],
-    ['lot list with the picture width', () => ArtworkListService.get({ id: 3, w: 170 }), 'GET', '/weipai/artwork/list/3?w=170', undefined],
-    ['my auctions tab -1', () => MyWeipaiService.get({ type: '-1' }), 'GET', '/weipai/artwork/my/-1', undefined],
-    ['favourite artists', () => CollectionService.list({ type: 'artist' }), 'GET', '/collection/list/artist', undefined],
-    ['cancel a favourite work', () => CollectionService.cancel({ type: 'work', id: 8 }), 'GET', '/collection/cancel/work/8', undefined],
+    [
+      'lot list with the picture width',
+      () => ArtworkListService.get({ id: 3, w: 170 }),
+      'GET',
+      '/weipai/artwork/list/3?w=170',
+      undefined,
+    ],
+    [
+      'my auctions tab -1',
+      () => MyWeipaiService.get({ type: '-1' }),
+      'GET',
+      '/weipai/artwork/my/-1',
+      undefined,
+    ],
+    [
+      'favourite artists',
+      () => CollectionService.list({ type: 'artist' }),
+      'GET',
+      '/collection/list/artist',
+      undefined,
+    ],
+    [
+      'cancel a favourite work',
+      () => CollectionService.cancel({ type: 'work', id: 8 }),
+      'GET',
+      '/collection/cancel/work/8',
+      undefined,
+    ],
     ['cart list drops the empty id', () => CartService.list(), 'GET', '/cart/list', undefined],
-    ['user info by its id', () => UserinfoService.get({ id: 4 }), 'GET', '/weipai/artwork/userinfo/4', undefined],
+    [
+      'user info by its id',
+      () => UserinfoService.get({ id: 4 }),
+      'GET',
+      '/weipai/artwork/userinfo/4',
+      undefined,
+    ],
     [
       'login exchange sorts its query',
       () => LoginService.get({ state: 's 1', code: 'c&d' }),
@@ -85,18 +126,47 @@ describe('wire forms of the operations', () => {
       `/wechat/util/login/testuser?code=${CONFIG.TEST_LOGIN_CODE}&state=${CONFIG.TEST_LOGIN_STATE}`,
       undefined,
     ],
-    ['path parameters are one encoded segment', () => CartService.add({ id: 'a/b c' }), 'GET', '/cart/add/a%2Fb%20c', undefined],
-    ['cart order confirmation', () => PlainRequests.orderConfirm()(), 'GET', '/order/confirm', undefined],
-    ['won-lot confirmation', () => PlainRequests.lotConfirm(9)(), 'GET', '/weipai/artwork/confirm/9', undefined],
+    [
+      'path parameters are one encoded segment',
+      () => CartService.add({ id: 'a/b c' }),
+      'GET',
+      '/cart/add/a%2Fb%20c',
+      undefined,
+    ],
+    [
+      'cart order confirmation',
+      () => PlainRequests.orderConfirm()(),
+      'GET',
+      '/order/confirm',
+      undefined,
+    ],
+    [
+      'won-lot confirmation',
+      () => PlainRequests.lotConfirm(9)(),
+      'GET',
+      '/weipai/artwork/confirm/9',
+      undefined,
+    ],
     [
       'order payment',
       () =>
-        PlainRequests.orderPay({ name: '张三', phone: '13800000000', address: "A-1_b.!~*'()", tradetype: 'APP' })(),
+        PlainRequests.orderPay({
+          name: '张三',
+          phone: '13800000000',
+          address: "A-1_b.!~*'()",
+          tradetype: 'APP',
+        })(),
       'POST',
       '/order/pay/40289',
       "name=%E5%BC%A0%E4%B8%89&phone=13800000000&address=A-1_b.!~*'()&tradetype=APP",
     ],
-    ['deposit payment', () => PlainRequests.payDeposit(7, { tradetype: 'APP' })(), 'POST', '/weipai/artwork/paydeposit/7', 'tradetype=APP'],
+    [
+      'deposit payment',
+      () => PlainRequests.payDeposit(7, { tradetype: 'APP' })(),
+      'POST',
+      '/weipai/artwork/paydeposit/7',
+      'tradetype=APP',
+    ],
   ];
 
   it.each(cases)('%s', async (_name, call, method, path, body) => {

@@ -158,9 +158,7 @@ export async function send<T>(
     }
     envelope = parseEnvelope<T>(answer.text);
   } catch (error) {
-    failure?.(
-      error instanceof TransportError ? error : new TransportError(String(error)),
-    );
+    failure?.(error instanceof TransportError ? error : new TransportError(String(error)));
     return;
   }
   success?.(envelope);

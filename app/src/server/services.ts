@@ -23,8 +23,7 @@ function operation<T>(spec: RequestSpec): Operation<T> {
 }
 
 function service(template: string, defaults?: Fields) {
-  return <T>(method: Method, fixed?: Fields) =>
-    operation<T>({ method, template, defaults, fixed });
+  return <T>(method: Method, fixed?: Fields) => operation<T>({ method, template, defaults, fixed });
 }
 
 const PAGE_SIZE = { pageSize: 6 };
@@ -126,9 +125,9 @@ export const PlainRequests = {
   orderConfirm: () => plain<R.Confirmation>('GET', '/order/confirm', {}),
   lotConfirm: (id: Id) => plain<R.Confirmation>('GET', '/weipai/artwork/confirm/:id', { id }),
   orderPay: (body: Fields) => plain<R.Prepay>('POST', '/order/pay/40289', {}, body),
-  lotPay: (id: Id, body: Fields) => plain<R.Prepay>('POST', '/weipai/artwork/pay/:id', { id }, body),
-  bidderInfo: (id: Id) =>
-    plain<R.BidderInfo | null>('GET', '/weipai/artwork/userinfo/:id', { id }),
+  lotPay: (id: Id, body: Fields) =>
+    plain<R.Prepay>('POST', '/weipai/artwork/pay/:id', { id }, body),
+  bidderInfo: (id: Id) => plain<R.BidderInfo | null>('GET', '/weipai/artwork/userinfo/:id', { id }),
   saveBidderInfo: (id: Id, body: Fields) =>
     plain<unknown>('POST', '/weipai/artwork/userinfo/:id', { id }, body),
   sendVcode: (id: Id, body: Fields) =>

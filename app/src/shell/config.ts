@@ -35,4 +35,17 @@ export const CONFIG = {
 export const debug: boolean = flag(env.VITE_DEBUG);
 
 /** Short month names for the date pattern "MMM", January first. */
-export const MONTH_NAMES = ['一', '二', '三', '四', '五', '六', '七', '八', '九', '十', '十一', '十二'];
+export const MONTH_NAMES = [
+  '一',
+  '二',
+  '三',
+  '四',
+  '五',
+  '六',
+  '七',
+  '八',
+  '九',
+  '十',
+  '十一',
+  '十二',
+];

@@ -30,7 +30,10 @@ export function createAppRouter(): Router {
     currentScreenId.value = String(to.name ?? '');
     // The screen on show, readable by browser tests and style sheets.
     document.documentElement.dataset.screen = currentScreenId.value;
-    window.__route = { params: { ...to.params } as Record<string, string>, query: queryText(to.query) };
+    window.__route = {
+      params: { ...to.params } as Record<string, string>,
+      query: queryText(to.query),
+    };
   });
 
   window.addEventListener('hashchange', () => {

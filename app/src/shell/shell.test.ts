@@ -89,7 +89,20 @@ describe('dates in the phone time zone', () => {
 
   it('names every month', () => {
     const names = Array.from({ length: 12 }, (_, m) => formatDate(Date.UTC(2026, m, 15), 'MMM'));
-    expect(names).toEqual(['一', '二', '三', '四', '五', '六', '七', '八', '九', '十', '十一', '十二']);
+    expect(names).toEqual([
+      '一',
+      '二',
+      '三',
+      '四',
+      '五',
+      '六',
+      '七',
+      '八',
+      '九',
+      '十',
+      '十一',
+      '十二',
+    ]);
   });
 
   it('shows nothing for a missing time', () => {
