@@ -11,6 +11,8 @@ export default defineConfig({
   plugins: [vue()],
   build: {
     target: 'es2020',
+    // Lets bench/bundle work out what the first screen loads.
+    manifest: true,
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !SIDE_EFFECT_FREE.test(id),
