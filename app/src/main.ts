@@ -11,7 +11,9 @@ import './theme.css';
 import App from './App.vue';
 import { createAppRouter, routeHashLinks } from './shell/router';
 import { setRouter } from './shell/navigation';
+import { startShell } from './shell/start';
 
+startShell();
 const router = createAppRouter();
 routeHashLinks(router);
 setRouter(router);

@@ -7,11 +7,61 @@ export const oldAlert: AlertFn = (text) => {
 };
 
 let current: AlertFn = oldAlert;
+let closeCurrent: () => void = () => undefined;
 
-export function installAlert(next: AlertFn): void {
+/** Installs the popup; `close` closes the one on show, if any. */
+export function installAlert(next: AlertFn, close: () => void = () => undefined): void {
   current = next;
+  closeCurrent = close;
 }
 
 export function alert(text?: string, title?: string | number): void {
   current(text, title);
+}
+
+/** Closes the alert popup on show (screen entry does this). */
+export function closeAlert(): void {
+  closeCurrent();
+}
+
+/** A popup on show; `close` may be called before it has finished opening. */
+export interface PopupHandle {
+  close(): void;
+}
+
+export interface AlertPopupDeps {
+  /** Opens a popup with one button "确认" that closes it. */
+  open(text: string, title: string): PopupHandle;
+  toLogin(): void;
+  toast(text: string): void;
+}
+
+export function alertTitle(title?: string | number): string {
+  if (title === undefined || title === null || title === '' || title === 0) return '警告';
+  return String(title);
+}
+
+/**
+ * One popup at a time: a new call closes the one on show. A text that says the
+ * user is not signed in leads to the login screen instead of a popup.
+ */
+export function createAlertPopup(deps: AlertPopupDeps): { alert: AlertFn; close: () => void } {
+  let open: PopupHandle | undefined;
+  const close = () => {
+    open?.close();
+    open = undefined;
+  };
+  return {
+    close,
+    alert(text, title) {
+      close();
+      const body = text === undefined || text === null ? '' : String(text);
+      if (body.includes('登录')) {
+        deps.toLogin();
+        deps.toast('未登录');
+        return;
+      }
+      open = deps.open(body, alertTitle(title));
+    },
+  };
 }

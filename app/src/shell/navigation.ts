@@ -1,5 +1,6 @@
 // Navigation for controllers, which must not import the router or Ionic themselves.
 import type { Router } from 'vue-router';
+import type { UseIonRouterResult } from '@ionic/vue';
 import { normalizeFragment } from './routes';
 
 export interface Navigator {
@@ -15,9 +16,23 @@ export interface Navigator {
 }
 
 let router: Router | undefined;
+let ionRouter: UseIonRouterResult | undefined;
+let windingBack = false;
 
 export function setRouter(next: Router): void {
   router = next;
+}
+
+/** Ionic's router, so that the login screen can become the only screen left. */
+export function setIonRouter(next: UseIonRouterResult): void {
+  ionRouter = next;
+}
+
+function openLoginAsRoot(r: Router): void {
+  windingBack = false;
+  if (r.currentRoute.value.name === 'login') return;
+  if (ionRouter) ionRouter.navigate('/login', 'root', 'replace');
+  else void r.replace('/login');
 }
 
 export const navigator: Navigator = {
@@ -33,9 +48,27 @@ export const navigator: Navigator = {
     router?.back();
   },
   toLogin() {
+    const r = router;
+    // Several refused answers in a row lead to the login screen once.
+    if (!r || windingBack) return;
+    windingBack = true;
     const steps = window.history.state?.position;
-    if (typeof steps === 'number' && steps > 0) router?.go(-steps);
-    void router?.replace('/login');
+    if (typeof steps !== 'number' || steps <= 0) {
+      openLoginAsRoot(r);
+      return;
+    }
+    // The login screen opens once the step back to the first screen has landed.
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      stop();
+      window.clearTimeout(fallback);
+      openLoginAsRoot(r);
+    };
+    const stop = r.afterEach(() => finish());
+    const fallback = window.setTimeout(finish, 1000);
+    r.go(-steps);
   },
   leave(url) {
     window.location.href = url;

@@ -14,3 +14,6 @@ export const hideBar = ref(false);
 /** The current title, and the last title set on each screen. */
 export const title2 = ref('');
 export const titles = reactive(new Map<string, string>());
+
+/** Set once the login screen has run; the floating menu shows from then on. */
+export const loginSeen = ref(false);

@@ -30,6 +30,8 @@ export interface ShareMessage {
 
 /** Every operation answers once: it resolves on success, or rejects with a reason text. */
 export interface WechatBridge {
+  /** The value the bridge expects in `media.type` of a link share. */
+  readonly linkType?: unknown;
   isInstalled(): Promise<boolean>;
   auth(scope: string): Promise<AuthResult>;
   share(message: ShareMessage): Promise<void>;

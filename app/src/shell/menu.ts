@@ -1,0 +1,21 @@
+// The floating quick menu: its state is app-wide and survives screen changes.
+import { reactive } from 'vue';
+
+export const MENU_ITEMS = [
+  { label: '拍单', href: '#/tab/my-auc/0', icon: 'img/ico_menu_auction.png' },
+  { label: '购物车', href: '#/tab/cart', icon: 'img/ico_menu_cart.png' },
+  { label: '订单', href: '#/tab/orders', icon: 'img/ico_menu_order.png' },
+  { label: '收藏', href: '#/tab/fav', icon: 'img/ico_menu_fav.png' },
+];
+
+export const menu = reactive({ open: false, left: 20, top: 30 });
+
+export function toggleMenu(): void {
+  menu.open = !menu.open;
+}
+
+/** During a drag the finger holds the menu 25 px right of and below its corner. */
+export function dragMenu(gesture: { pageX: number; pageY: number }): void {
+  menu.left = gesture.pageX - 25;
+  menu.top = gesture.pageY - 25;
+}

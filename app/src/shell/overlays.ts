@@ -1,0 +1,51 @@
+// Ionic's popups and sheets behind the small interfaces the shell's logic uses.
+import { actionSheetController, alertController } from '@ionic/vue';
+import type { PopupHandle } from './alert';
+
+function escapeHtml(text: string): string {
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
+  );
+}
+
+/** The alert popup: the text as plain text, one button "确认". Returns at once. */
+export function openAlertDialog(text: string, title: string): PopupHandle {
+  let closed = false;
+  let popup: HTMLIonAlertElement | undefined;
+  void alertController
+    .create({
+      header: title,
+      // Server texts are shown as they are, never as markup.
+      message: `<div class="app-alert__text">${escapeHtml(text)}</div>`,
+      cssClass: 'app-alert',
+      buttons: [{ text: '确认', role: 'cancel' }],
+    })
+    .then(async (created) => {
+      popup = created;
+      if (!closed) await created.present();
+    });
+  return {
+    close() {
+      closed = true;
+      void popup?.dismiss();
+    },
+  };
+}
+
+/** The share sheet: 0 a friend, 1 moments, undefined when cancelled. */
+export async function chooseShareScene(): Promise<0 | 1 | undefined> {
+  let scene: 0 | 1 | undefined;
+  const sheet = await actionSheetController.create({
+    header: '分享到微信',
+    cssClass: 'share-sheet',
+    buttons: [
+      { text: '发送给朋友', handler: () => void (scene = 0) },
+      { text: '分享到朋友圈', handler: () => void (scene = 1) },
+      { text: '取消', role: 'cancel' },
+    ],
+  });
+  await sheet.present();
+  await sheet.onDidDismiss();
+  return scene;
+}

@@ -1,0 +1,51 @@
+// Wires the shell's pieces together once, before the first screen.
+import { setShellGuard } from './entry';
+import { LoginDelay } from './LoginCtrl';
+import { navigator } from './navigation';
+import { chooseShareScene, openAlertDialog } from './overlays';
+import { CommonCtrl, setScreenHooks, type ScreenBase } from './screen';
+import { TabCtrl } from './TabCtrl';
+import { toast } from './toast';
+import { setBridge } from '../wechat/bridge';
+import { chooseBridge } from '../wechat/plugin';
+import { applyDefaultShare, changeShare, setShareDeps, ShareService } from '../wechat/share';
+
+interface PhotoViewer {
+  show(url: string, title?: string, options?: Record<string, unknown>): void;
+}
+
+declare global {
+  interface Window {
+    PhotoViewer?: PhotoViewer;
+  }
+}
+
+let shell: ScreenBase | undefined;
+
+/** A new tab shell on each entry from outside: fresh title and card memories. */
+function startTabShell(): void {
+  shell?.scope.destroy();
+  shell = CommonCtrl('tab');
+  TabCtrl(shell, {
+    open: openAlertDialog,
+    toLogin: () => navigator.toLogin(),
+    toast: (text) => void toast(text),
+  });
+}
+
+export function startShell(): void {
+  setBridge(chooseBridge());
+  setShareDeps({ chooseScene: chooseShareScene, toast: (text) => void toast(text) });
+  setScreenHooks({
+    changeShare,
+    applyDefaultShare,
+    showShareTipModal: () => void ShareService.doWechatShare(),
+    // A browser has no picture viewer: nothing happens there.
+    preview: (address) => window.PhotoViewer?.show(address, '', { share: false }),
+  });
+  setShellGuard(async (query) => {
+    if (!(await LoginDelay(query))) return false;
+    startTabShell();
+    return true;
+  });
+}

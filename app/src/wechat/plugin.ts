@@ -1,0 +1,61 @@
+// The phone plugin's global object (the Cordova WeChat plugin) behind the bridge.
+import type { AuthResult, PaymentRequest, ShareMessage, WechatBridge } from './bridge';
+import { createSimulatedBridge } from './simulated';
+
+type Fail = (reason?: unknown) => void;
+
+export interface WechatPlugin {
+  Type: { WEBPAGE: unknown };
+  isInstalled(ok: (installed: unknown) => void, fail: Fail): void;
+  auth(scope: string, state: string, ok: (answer: AuthResult) => void, fail: Fail): void;
+  share(message: ShareMessage, ok: () => void, fail: Fail): void;
+  sendPaymentRequest(params: PaymentRequest, ok: () => void, fail: Fail): void;
+}
+
+declare global {
+  interface Window {
+    Wechat?: WechatPlugin;
+  }
+}
+
+function reason(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function randomState(): string {
+  return Math.random().toString(36).slice(2, 12);
+}
+
+export function createPluginBridge(plugin: WechatPlugin): WechatBridge {
+  return {
+    linkType: plugin.Type?.WEBPAGE,
+    isInstalled: () =>
+      new Promise((resolve, reject) =>
+        plugin.isInstalled(
+          (installed) => resolve(Boolean(installed)),
+          (r) => reject(reason(r)),
+        ),
+      ),
+    auth: (scope) =>
+      new Promise((resolve, reject) =>
+        plugin.auth(
+          scope,
+          randomState(),
+          (answer) => resolve({ code: answer.code, state: answer.state }),
+          (r) => reject(reason(r)),
+        ),
+      ),
+    share: (message) =>
+      new Promise((resolve, reject) => plugin.share(message, resolve, (r) => reject(reason(r)))),
+    pay: (request) =>
+      new Promise((resolve, reject) =>
+        plugin.sendPaymentRequest(request, resolve, (r) => reject(reason(r))),
+      ),
+  };
+}
+
+/** The plugin inside the phone shell, else the browser's simulated WeChat. */
+export function chooseBridge(): WechatBridge {
+  if (typeof window !== 'undefined' && window.Wechat) return createPluginBridge(window.Wechat);
+  return createSimulatedBridge();
+}

@@ -1,0 +1,126 @@
+// Share cards: the current card, each screen's last card, the defaults, and the
+// share sheet that hands the current card to WeChat.
+import { shallowRef } from 'vue';
+import { CONFIG } from '../shell/config';
+import { loading } from '../shell/loading';
+import type { ShareCard } from '../shell/screen';
+import { getBridge, type ShareMessage } from './bridge';
+
+export const AUCTION_CARD: Required<ShareCard> = {
+  share_title: 'Zadovur与您分享微拍信息，让艺术走进生活！',
+  share_desc: '国内最大保真艺术品电商平台，艺术专家甄选平价艺术品，让您买得起、买得值、买得放心！',
+  share_link: `${CONFIG.HTTP_REMOTE}/wechat/util/redirct/40288/auction`,
+  share_img: CONFIG.SHARE_IMG,
+};
+
+export const GENERAL_CARD: Required<ShareCard> = {
+  ...AUCTION_CARD,
+  share_title: 'Zadovur_最大保真艺术品电商平台',
+  share_link: `${CONFIG.HTTP_REMOTE}/wechat/util/redirct/40288/work`,
+};
+
+// These screens set their own card once their data has arrived.
+const NO_DEFAULT = new Set([
+  'tab.dash',
+  'tab.dash-detail',
+  'tab.auctions',
+  'tab.auction',
+  'tab.auction-detail',
+  'tab.auction-history',
+  'tab.bidding-success',
+  'tab.auction_payed',
+]);
+
+/** The card a screen starts with, if any. */
+export function defaultCard(screenId: string): Required<ShareCard> | undefined {
+  if (NO_DEFAULT.has(screenId)) return undefined;
+  if (screenId === 'tab.my-auc' || screenId.includes('auction') || screenId.includes('bidding')) {
+    return AUCTION_CARD;
+  }
+  return GENERAL_CARD;
+}
+
+/**
+ * The link of a screen's own card: the server's redirect wrapping the same
+ * screen in the web edition, e.g. shareLink('auction-detail', 12).
+ */
+export function shareLink(routeName: string, id: string | number): string {
+  const route = routeName.replace(/^tab\./, '');
+  const target = `${CONFIG.WEB_BASE}#/tab/${route}/${id}`;
+  return `${CONFIG.HTTP_REMOTE}/wechat/util/redirct2/40288?url=${encodeURIComponent(target)}`;
+}
+
+/** The card the share sheet sends. */
+export const currentCard = shallowRef<ShareCard>({});
+
+/** Last card set on each screen id; emptied when the tab shell starts. */
+export const shares = new Map<string, ShareCard>();
+
+export interface ShareDeps {
+  /** Opens the share sheet: 0 a friend, 1 moments, undefined when cancelled. */
+  chooseScene(): Promise<0 | 1 | undefined>;
+  toast(text: string): void;
+}
+
+const deps: ShareDeps = {
+  chooseScene: async () => undefined,
+  toast: () => undefined,
+};
+
+export function setShareDeps(next: Partial<ShareDeps>): void {
+  Object.assign(deps, next);
+}
+
+export function shareMessage(card: ShareCard, scene: 0 | 1, linkType: unknown): ShareMessage {
+  return {
+    scene,
+    message: {
+      title: card.share_title ?? '',
+      description: card.share_desc ?? '',
+      thumb: card.share_img ?? '',
+      mediaTagName: 'TEST-TAG-001',
+      messageExt: '这是第三方带的测试字段',
+      messageAction: '<action>dotalist</action>',
+      media: { type: linkType, webpageUrl: card.share_link ?? '' },
+    },
+  };
+}
+
+export const ShareService = {
+  share(title?: string, desc?: string, link?: string, img?: string): void {
+    currentCard.value = { share_title: title, share_desc: desc, share_link: link, share_img: img };
+  },
+
+  async doWechatShare(): Promise<void> {
+    const scene = await deps.chooseScene();
+    if (scene === undefined) return;
+    const bridge = getBridge();
+    loading.show();
+    try {
+      if (!bridge) throw '未安装微信';
+      await bridge.share(shareMessage(currentCard.value, scene, bridge.linkType));
+      loading.hide();
+      deps.toast('分享成功');
+    } catch (reason) {
+      deps.toast(String(reason));
+      loading.hide();
+    }
+  },
+};
+
+/** `changeShare` of the screen base: remembers the card under the screen and makes it current. */
+export function changeShare(screenId: string, card: ShareCard): void {
+  shares.set(screenId, card);
+  ShareService.share(card.share_title, card.share_desc, card.share_link, card.share_img);
+}
+
+/** On entry: a screen's remembered card becomes current again. */
+export function reapplyShare(screenId: string): void {
+  const card = shares.get(screenId);
+  if (card) changeShare(screenId, card);
+}
+
+export function applyDefaultShare(screenId: string): void {
+  const card = defaultCard(screenId);
+  if (card) changeShare(screenId, card);
+}
