@@ -6,6 +6,7 @@ import { alert } from './alert';
 import { currentScreenId, title2, titles } from './state';
 import { CollectionService } from '../server/services';
 import type { Id } from '../server/records';
+import { applyDefaultShare, changeShare, ShareService } from '../wechat/share';
 
 /** The scene category list: works and lots of these categories offer the scene preview. */
 export const CATEGORY_CODES = [2, 1, 3, 4, 6, 8, 7, 10];
@@ -76,11 +77,11 @@ export interface ScreenHooks {
   preview(address: string): void;
 }
 
-// Filled in by the sharing and picture-viewer layers at start-up.
+// Sharing works as it is; the picture viewer is plugged in at start-up where the phone has one.
 const hooks: ScreenHooks = {
-  changeShare: () => undefined,
-  showShareTipModal: () => undefined,
-  applyDefaultShare: () => undefined,
+  changeShare,
+  showShareTipModal: () => void ShareService.doWechatShare(),
+  applyDefaultShare,
   preview: () => undefined,
 };
 
@@ -126,6 +127,8 @@ export function CommonCtrl(id: string, scope: Scope = createScope()): ScreenBase
     changeShare: (card) => hooks.changeShare(id, card),
     showShareTipModal: () => hooks.showShareTipModal(),
   };
+  // Its dropped answers would never hide the indicator they showed.
+  scope.onDestroy(() => loading.hide());
   hooks.applyDefaultShare(id);
   return screen;
 }

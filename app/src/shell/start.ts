@@ -8,7 +8,7 @@ import { TabCtrl } from './TabCtrl';
 import { toast } from './toast';
 import { setBridge } from '../wechat/bridge';
 import { chooseBridge } from '../wechat/plugin';
-import { applyDefaultShare, changeShare, setShareDeps, ShareService } from '../wechat/share';
+import { setShareDeps } from '../wechat/share';
 
 interface PhotoViewer {
   show(url: string, title?: string, options?: Record<string, unknown>): void;
@@ -37,9 +37,6 @@ export function startShell(): void {
   setBridge(chooseBridge());
   setShareDeps({ chooseScene: chooseShareScene, toast: (text) => void toast(text) });
   setScreenHooks({
-    changeShare,
-    applyDefaultShare,
-    showShareTipModal: () => void ShareService.doWechatShare(),
     // A browser has no picture viewer: nothing happens there.
     preview: (address) => window.PhotoViewer?.show(address, '', { share: false }),
   });

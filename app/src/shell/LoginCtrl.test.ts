@@ -1,0 +1,158 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installAlert, oldAlert } from './alert';
+import { fakeServer, settle } from './fakeServer';
+import { loading } from './loading';
+import { LoginCtrl, LoginDelay, type LoginDeps } from './LoginCtrl';
+import { createScope } from './scope';
+import { hideBar } from './state';
+import type { WechatBridge } from '../wechat/bridge';
+
+let server: ReturnType<typeof fakeServer>;
+let alerts: Array<string | undefined>;
+
+beforeEach(() => {
+  server = fakeServer();
+  alerts = [];
+  installAlert((text) => alerts.push(text));
+  loading.hide();
+});
+
+afterEach(() => {
+  server.restore();
+  installAlert(oldAlert);
+  vi.useRealTimers();
+});
+
+function setup(bridge: Partial<WechatBridge> | undefined, debug = false) {
+  const go = vi.fn();
+  const deps: LoginDeps = {
+    debug,
+    navigator: { go },
+    bridge: () => bridge as WechatBridge | undefined,
+  };
+  const scope = createScope();
+  return { ctrl: LoginCtrl(scope, deps), go, scope };
+}
+
+describe('login button', () => {
+  it('shows about a second after the screen is built when WeChat is installed', async () => {
+    vi.useFakeTimers();
+    const { ctrl } = setup({ isInstalled: async () => true });
+    expect(hideBar.value).toBe(true);
+    vi.advanceTimersByTime(999);
+    await settle();
+    expect(ctrl.showWechatLogin.value).toBe(false);
+    vi.advanceTimersByTime(1);
+    await settle();
+    expect(ctrl.showWechatLogin.value).toBe(true);
+  });
+
+  it.each([
+    ['not installed', { isInstalled: async () => false }],
+    ['a failing check', { isInstalled: () => Promise.reject('错误') }],
+    ['no bridge', undefined],
+  ])('stays hidden with %s', async (_name, bridge) => {
+    vi.useFakeTimers();
+    const { ctrl } = setup(bridge);
+    vi.advanceTimersByTime(1000);
+    await settle();
+    expect(ctrl.showWechatLogin.value).toBe(false);
+  });
+
+  it('shows at once with the test login on', () => {
+    expect(setup(undefined, true).ctrl.showWechatLogin.value).toBe(true);
+  });
+});
+
+describe('doLogin', () => {
+  const authorised = { auth: async () => ({ code: 'C1', state: 'S1' }) };
+
+  it('exchanges the code and lands on the feed of all works', async () => {
+    const auth = vi.fn(authorised.auth);
+    const { ctrl, go } = setup({ auth });
+    ctrl.doLogin();
+    expect(loading.visible.value).toBe(true);
+    await settle();
+    expect(auth).toHaveBeenCalledWith('snsapi_userinfo');
+    // The indicator is gone while the server exchanges the code.
+    expect(loading.visible.value).toBe(false);
+    expect(server.sent[0].url).toMatch(/\/wechat\/util\/login\/40289\?code=C1&state=S1$/);
+    await server.reply('/login/', { code: 200 });
+    expect(go).toHaveBeenCalledWith('tab.dash', { type: 'all' });
+    expect(hideBar.value).toBe(false);
+  });
+
+  it('reports a refused authorisation', async () => {
+    const { ctrl, go } = setup({ auth: () => Promise.reject('用户取消') });
+    ctrl.doLogin();
+    await settle();
+    expect(alerts).toEqual(['Failed: 用户取消']);
+    expect(loading.visible.value).toBe(false);
+    expect(server.sent).toEqual([]);
+    expect(go).not.toHaveBeenCalled();
+  });
+
+  it('shows msg when the exchange is refused, and nothing on a transport failure', async () => {
+    const { ctrl, go } = setup(authorised);
+    ctrl.doLogin();
+    await settle();
+    await server.reply('/login/', { code: 401, msg: '授权码已失效' });
+    ctrl.doLogin();
+    await settle();
+    await server.fail('/login/');
+    expect(alerts).toEqual(['授权码已失效']);
+    expect(go).not.toHaveBeenCalled();
+    expect(hideBar.value).toBe(true);
+    expect(loading.visible.value).toBe(false);
+  });
+
+  it('uses the test login when debug is on', async () => {
+    const { ctrl, go } = setup(undefined, true);
+    ctrl.doLogin();
+    expect(server.sent[0].url).toContain('/wechat/util/login/testuser');
+    await server.reply('/testuser', { code: 200 });
+    expect(go).toHaveBeenCalledWith('tab.dash', { type: 'all' });
+    expect(loading.visible.value).toBe(false);
+  });
+});
+
+describe('LoginDelay', () => {
+  it.each([
+    ['both in the page query', '?code=A1&state=s', {}, 'code=A1&state=s'],
+    ['both in the fragment query', '', { code: 'A2', state: 's' }, 'code=A2&state=s'],
+    ['one from each', '?code=A3', { state: 'f' }, 'code=A3&state=f'],
+    ['the page query first', '?code=A4&state=p', { code: 'X', state: 'f' }, 'code=A4&state=p'],
+  ])('exchanges with %s', async (_name, search, fragment, query) => {
+    const entry = LoginDelay(fragment, search);
+    expect(server.sent[0].url).toMatch(new RegExp(`/40289\\?${query}$`));
+    await server.reply('/40289', { code: 200 });
+    await expect(entry).resolves.toBe(true);
+  });
+
+  it.each([
+    ['only a code', '?code=B1', {}],
+    ['an empty state', '?code=B2&state=', {}],
+    ['nothing', '', {}],
+  ])('opens at once with %s', async (_name, search, fragment) => {
+    await expect(LoginDelay(fragment, search)).resolves.toBe(true);
+    expect(server.sent).toEqual([]);
+  });
+
+  it('refuses the entry on a refused exchange or a transport failure', async () => {
+    const refused = LoginDelay({}, '?code=C1&state=s');
+    await server.reply('/40289', { code: 500, msg: '登录失败' });
+    const offline = LoginDelay({}, '?code=C2&state=s');
+    await server.fail('/40289');
+    await expect(refused).resolves.toBe(false);
+    await expect(offline).resolves.toBe(false);
+    expect(alerts).toEqual([]);
+  });
+
+  it('does not exchange a spent code again', async () => {
+    const first = LoginDelay({}, '?code=D1&state=s');
+    await server.reply('/40289', { code: 200 });
+    await first;
+    await expect(LoginDelay({}, '?code=D1&state=s')).resolves.toBe(true);
+    expect(server.sent).toHaveLength(1);
+  });
+});

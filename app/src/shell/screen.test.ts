@@ -1,0 +1,123 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installAlert, oldAlert } from './alert';
+import { broadcast, listenerCount } from './events';
+import { fakeServer } from './fakeServer';
+import { loading } from './loading';
+import { CommonCtrl } from './screen';
+
+let server: ReturnType<typeof fakeServer>;
+let alerts: Array<[string | undefined, string | number | undefined]>;
+
+beforeEach(() => {
+  server = fakeServer();
+  alerts = [];
+  installAlert((text, title) => alerts.push([text, title]));
+  loading.hide();
+});
+
+afterEach(() => {
+  server.restore();
+  installAlert(oldAlert);
+  vi.useRealTimers();
+});
+
+describe('loading indicator', () => {
+  it('is one for all screens and does not count its shows', () => {
+    const a = CommonCtrl('tab.cart');
+    const b = CommonCtrl('tab.orders');
+    expect(a.load).toBe(b.load);
+    a.load.show();
+    b.load.show();
+    a.load.show();
+    b.load.hide();
+    expect(loading.visible.value).toBe(false);
+  });
+});
+
+describe('network-error handler', () => {
+  it('shows the popup and hides the indicator', () => {
+    const screen = CommonCtrl('tab.cart');
+    screen.load.show();
+    screen.error();
+    expect(alerts).toEqual([['网络不给力，请关闭稍后再试', '出错了']]);
+    expect(loading.visible.value).toBe(false);
+  });
+});
+
+describe('cancelFav', () => {
+  const rows = ['a', 'b', 'c', 'd', 'e'].map((id) => ({ type: 'work', id }));
+
+  it('removes the row once the server agrees', async () => {
+    const screen = CommonCtrl('tab.my-fav');
+    screen.data.value = { dataList: rows };
+    screen.cancelFav({ type: 'work', id: 'c' }, 2);
+    expect(server.sent[0].url).toMatch(/\/collection\/cancel\/work\/c$/);
+    expect(loading.visible.value).toBe(true);
+    await server.reply('/collection/cancel', { code: 200 });
+    expect(loading.visible.value).toBe(false);
+    expect((screen.data.value?.dataList as typeof rows).map((r) => r.id)).toEqual([
+      'a',
+      'b',
+      'd',
+      'e',
+    ]);
+  });
+
+  it('keeps the rows and shows msg when refused', async () => {
+    const screen = CommonCtrl('tab.my-fav');
+    screen.data.value = { dataList: rows };
+    screen.cancelFav({ type: 'artist', id: 7 }, 0);
+    await server.reply('/collection/cancel', { code: 500, msg: '取消失败' });
+    expect(screen.data.value?.dataList).toHaveLength(5);
+    expect(alerts).toEqual([['取消失败', undefined]]);
+  });
+
+  it('without a list only asks the server and hides the indicator', async () => {
+    const screen = CommonCtrl('tab.my-fav');
+    screen.cancelFav({ type: 'work', id: 1 }, 0);
+    await server.reply('/collection/cancel', { code: 200 });
+    expect(screen.data.value).toBeUndefined();
+    expect(loading.visible.value).toBe(false);
+  });
+
+  it('hands a transport failure to the network-error handler', async () => {
+    const screen = CommonCtrl('tab.my-fav');
+    screen.cancelFav({ type: 'work', id: 1 }, 0);
+    await server.fail('/collection/cancel');
+    expect(alerts[0][1]).toBe('出错了');
+    expect(loading.visible.value).toBe(false);
+  });
+});
+
+describe('a destroyed screen', () => {
+  it('keeps no timer, subscription or modal and ignores a late answer', async () => {
+    vi.useFakeTimers();
+    const screen = CommonCtrl('tab.my-fav');
+    screen.data.value = { dataList: [{ id: 1 }] };
+    const tick = vi.fn();
+    const heard = vi.fn();
+    screen.scope.setInterval(tick, 1000);
+    screen.scope.on('cart.update', heard);
+    const before = listenerCount('cart.update');
+    screen.showScenceModal();
+    screen.book_modal.show();
+    screen.cancelFav({ type: 'work', id: 1 }, 0);
+
+    screen.scope.destroy();
+    vi.advanceTimersByTime(5000);
+    broadcast('cart.update');
+    await server.reply('/collection/cancel', { code: 500, msg: '太迟了' });
+
+    expect(tick).not.toHaveBeenCalled();
+    expect(heard).not.toHaveBeenCalled();
+    expect(screen.scope.pendingTimers).toBe(0);
+    expect(listenerCount('cart.update')).toBe(before - 1);
+    expect(screen.scence_modal.shown.value).toBe(false);
+    expect(screen.book_modal.shown.value).toBe(false);
+    expect(alerts).toEqual([]);
+    expect(screen.data.value?.dataList).toHaveLength(1);
+    // A modal cannot be opened again on a screen that is gone.
+    screen.package_modal.show();
+    expect(screen.package_modal.shown.value).toBe(false);
+  });
+});

@@ -1,0 +1,103 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../shell/fakeServer';
+import { createSimulatedBridge } from './simulated';
+
+let posts: Array<{ url: string; fields: Record<string, string> }>;
+
+beforeEach(() => {
+  posts = [];
+  localStorage.clear();
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit) => {
+      const fields = Object.fromEntries(new URLSearchParams(String(init.body)));
+      posts.push({ url, fields });
+      const body = url.endsWith('/authorize')
+        ? { code: `code-${posts.length}`, state: fields.state }
+        : fields.result === 'success'
+          ? { ok: true }
+          : { ok: false, reason: '用户取消' };
+      return new Response(JSON.stringify(body), { status: 200 });
+    }),
+  );
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  document.body.innerHTML = '';
+});
+
+async function press(label: string): Promise<void> {
+  await settle();
+  const sheet = document.querySelector('.wechat-sim');
+  expect(sheet?.textContent).toContain('模拟微信');
+  const button = [...document.querySelectorAll<HTMLButtonElement>('.wechat-sim button')].find(
+    (b) => b.textContent === label,
+  );
+  button?.click();
+}
+
+describe('simulated WeChat', () => {
+  it('signs the same browser in as the same user', async () => {
+    const bridge = createSimulatedBridge();
+    const first = bridge.auth('snsapi_userinfo');
+    await press('允许');
+    const answer = await first;
+    const second = bridge.auth('snsapi_userinfo');
+    await press('允许');
+    await second;
+    expect(posts[0].url).toBe('/dev/wechat/authorize');
+    expect(posts[0].fields).toMatchObject({ scope: 'snsapi_userinfo' });
+    expect(answer).toEqual({ code: 'code-1', state: posts[0].fields.state });
+    expect(posts[0].fields.openid).toMatch(/^[A-Za-z0-9_-]{1,64}$/);
+    expect(posts[1].fields.openid).toBe(posts[0].fields.openid);
+    expect(document.querySelector('.wechat-sim')).toBeNull();
+  });
+
+  it('answers "用户取消" when the user refuses or cancels', async () => {
+    const bridge = createSimulatedBridge();
+    const auth = bridge.auth('snsapi_userinfo');
+    await press('拒绝');
+    await expect(auth).rejects.toBe('用户取消');
+    expect(posts).toEqual([]);
+
+    const pay = bridge.pay({ mch_id: 'm', prepay_id: 'p', timestamp: 1, nonce: 'n', sign: 's' });
+    await press('取消');
+    await expect(pay).rejects.toBe('用户取消');
+    expect(posts[0]).toEqual({
+      url: '/dev/wechat/pay',
+      fields: {
+        mch_id: 'm',
+        prepay_id: 'p',
+        timestamp: '1',
+        nonce: 'n',
+        sign: 's',
+        result: 'cancel',
+      },
+    });
+  });
+
+  it('pays on "确认支付" and shares on "发送" without the server', async () => {
+    const bridge = createSimulatedBridge();
+    const pay = bridge.pay({ mch_id: 'm', prepay_id: 'p', timestamp: 1, nonce: 'n', sign: 's' });
+    await press('确认支付');
+    await expect(pay).resolves.toBeUndefined();
+    expect(posts[0].fields.result).toBe('success');
+
+    const share = bridge.share({
+      scene: 0,
+      message: {
+        title: '标题',
+        description: '',
+        thumb: '',
+        mediaTagName: '',
+        messageExt: '',
+        messageAction: '',
+        media: { type: 'webpage', webpageUrl: '' },
+      },
+    });
+    await press('发送');
+    await expect(share).resolves.toBeUndefined();
+    expect(posts).toHaveLength(1);
+  });
+});
