@@ -1,0 +1,299 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CommonCtrl, setScreenHooks, type ScreenBase } from '../shell/screen';
+import { installAlert } from '../shell/alert';
+import { loading } from '../shell/loading';
+import { title2 } from '../shell/state';
+import { DashCtrl, FEED_CARDS, isWebAddress, markerInView } from './DashCtrl';
+import { fakeServer, type FakeServer } from './fakeServer';
+
+let server: FakeServer;
+let screen: ScreenBase;
+const changeShare = vi.fn();
+const leave = vi.fn();
+const alertSpy = vi.fn();
+
+const work = (id: number, more: Record<string, unknown> = {}) => ({
+  id,
+  name: `作品${id}`,
+  picpath: `/media/works/${id}.jpg`,
+  isSale: 0,
+  isMaster: 0,
+  price: 1200,
+  ...more,
+});
+const page = (ids: number[], nextPage: number, isLastPage = false) => ({
+  code: 200,
+  data: { dataList: ids.map((id) => work(id)), nextPage, isLastPage },
+});
+const conditions = {
+  cat: [
+    { value: 2, text: '油画' },
+    { value: 3, text: '国画' },
+  ],
+  style: [{ value: 7, text: '写实' }],
+  theme: [{ value: 9, text: '山水' }],
+};
+
+function open(type: string, id = 'tab.dash') {
+  screen = CommonCtrl(id);
+  return DashCtrl(
+    screen,
+    { type },
+    { nav: { leave }, viewportHeight: 600, resize: () => undefined },
+  );
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  server = fakeServer();
+  setScreenHooks({ changeShare });
+  installAlert(alertSpy);
+  changeShare.mockClear();
+  leave.mockClear();
+  alertSpy.mockClear();
+  loading.hide();
+});
+
+afterEach(() => {
+  screen.scope.destroy();
+  server.restore();
+  vi.useRealTimers();
+});
+
+describe('creating the feed', () => {
+  it.each([
+    ['all', 3, '平价作品', FEED_CARDS.all],
+    ['master', 1, '大师作品', FEED_CARDS.master],
+    ['normal', 0, undefined, undefined],
+  ])('"%s" sends isMaster %i, sets its title and card', (type, isMaster, title, card) => {
+    title2.value = 'before';
+    const feed = open(type);
+    const expected = [
+      ...(type === 'master' ? ['GET /work/masters'] : []),
+      'POST /work/list?pageSize=6',
+      'GET /work/condition?pageSize=6',
+    ];
+    expect(server.sent()).toEqual(expected);
+    expect(server.to('/work/list').body).toEqual({
+      page: '1',
+      catCode: '',
+      styleCode: '',
+      themeCode: '',
+      isMaster: String(isMaster),
+    });
+    expect(title2.value).toBe(title ?? 'before');
+    if (card) expect(changeShare).toHaveBeenCalledWith('tab.dash', card);
+    else expect(changeShare).not.toHaveBeenCalled();
+    expect(feed.showBanner).toBe(type === 'normal');
+    expect(feed.showFilters).toBe(type !== 'master');
+    expect(feed.showMasters).toBe(type === 'master');
+    expect(loading.visible.value).toBe(true);
+    expect(feed.empty.value).toBe(true);
+  });
+
+  it('shows the masters whatever the code, and ignores a failure', async () => {
+    const feed = open('master');
+    await server.to('/work/masters').answer({ code: 500, data: [{ id: 1, name: '甲' }] });
+    expect(feed.masters.value).toEqual([{ id: 1, name: '甲' }]);
+    const other = open('master');
+    await server.to('/work/masters').fail();
+    expect(other.masters.value).toEqual([]);
+    expect(alertSpy).not.toHaveBeenCalled();
+  });
+
+  it('takes the filter conditions on 200 only', async () => {
+    const feed = open('all');
+    await server.to('/work/condition').answer({ code: 500, data: conditions });
+    expect(feed.filters.conditions.value).toBeUndefined();
+    feed.showCondition('cat');
+    expect(feed.filters.options.value).toEqual([]);
+    await server.to('/work/condition').fail();
+    const next = open('all');
+    await server.to('/work/condition').answer({ code: 200, data: conditions });
+    next.showCondition('cat');
+    expect(next.filters.options.value).toEqual(conditions.cat);
+  });
+});
+
+describe('pages', () => {
+  it('applies the picture variants and keeps masters without a price', async () => {
+    const feed = open('all');
+    await server.to('/work/list').answer({
+      code: 200,
+      data: {
+        dataList: [work(1, { isSale: 1 }), work(2), work(3, { isMaster: 1 })],
+        isLastPage: true,
+        nextPage: 1,
+      },
+    });
+    expect(loading.visible.value).toBe(false);
+    expect(feed.works.value.map((w) => w.picpath)).toEqual([
+      '/media/works/1.jpg-wm',
+      '/media/works/2.jpg-ys',
+      '/media/works/3.jpg-ys',
+    ]);
+    expect(feed.showPrice(feed.works.value[2])).toBe(false);
+    expect(feed.workLink(feed.works.value[2])).toBe('#/tab/dash-detail1/3');
+    expect(feed.workLink(feed.works.value[1])).toBe('#/tab/dash-detail/2');
+  });
+
+  it('pages on scroll rest once the marker is placed, until the last page', async () => {
+    const feed = open('all');
+    feed.columnsCreated();
+    // Before the marker is placed, a rest asks for nothing.
+    await server.to('/work/list').answer(page([1, 2, 3, 4, 5, 6], 2));
+    feed.scrollRested(true);
+    expect(server.calls.filter((c) => c.path.startsWith('/work/list'))).toHaveLength(1);
+
+    vi.advanceTimersByTime(500);
+    expect(feed.markerShown.value).toBe(true);
+    feed.scrollRested(false);
+    expect(server.calls).toHaveLength(2);
+    feed.scrollRested(true);
+    expect(server.to('/work/list').body?.page).toBe('2');
+    await server.to('/work/list').answer(page([7, 8], 3, true));
+    expect(feed.works.value.map((w) => w.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(feed.markerShown.value).toBe(false);
+    feed.scrollRested(true);
+    expect(server.calls.filter((c) => c.path.startsWith('/work/list'))).toHaveLength(2);
+  });
+
+  it('asks for no further page while one is on its way', async () => {
+    const feed = open('all');
+    feed.columnsCreated();
+    vi.advanceTimersByTime(500);
+    feed.scrollRested(true); // page 1 still loading
+    await server.to('/work/list').answer(page([1, 2, 3, 4, 5, 6], 2));
+    feed.scrollRested(true);
+    feed.scrollRested(true);
+    const lists = () => server.calls.filter((c) => c.path.startsWith('/work/list'));
+    expect(lists()).toHaveLength(2);
+    await lists()[1].answer(page([7, 8, 9, 10, 11, 12], 3));
+    feed.scrollRested(true);
+    expect(lists()).toHaveLength(3);
+    expect(lists()[2].body?.page).toBe('3');
+    expect(new Set(feed.works.value.map((w) => w.id)).size).toBe(feed.works.value.length);
+  });
+
+  it('drops a next page that arrives after a filter choice', async () => {
+    const feed = open('all');
+    await server.to('/work/condition').answer({ code: 200, data: conditions });
+    feed.columnsCreated();
+    vi.advanceTimersByTime(500);
+    await server.to('/work/list').answer(page([1, 2, 3, 4, 5, 6], 2));
+    feed.scrollRested(true);
+    const stale = server.to('/work/list');
+    feed.showCondition('cat');
+    feed.changeCondition(conditions.cat[0]);
+    const fresh = server.to('/work/list');
+    expect(fresh.body).toEqual({
+      page: '1',
+      catCode: '2',
+      styleCode: '',
+      themeCode: '',
+      isMaster: '3',
+    });
+    await stale.answer(page([7, 8], 3));
+    expect(loading.visible.value).toBe(true);
+    await fresh.answer(page([20, 21], 2));
+    expect(feed.works.value.map((w) => w.id)).toEqual([20, 21]);
+    await stale.fail();
+    expect(alertSpy).not.toHaveBeenCalled();
+  });
+
+  it('keeps the list on another code and reports a transport failure', async () => {
+    const feed = open('all');
+    await server.to('/work/list').answer(page([1], 2));
+    feed.columnsCreated();
+    vi.advanceTimersByTime(500);
+    feed.scrollRested(true);
+    loading.show();
+    await server.to('/work/list').answer({ code: 500, msg: '出错' });
+    expect(feed.works.value.map((w) => w.id)).toEqual([1]);
+    expect(feed.lastPage.value?.nextPage).toBe(2);
+    expect(loading.visible.value).toBe(false);
+    expect(alertSpy).not.toHaveBeenCalled();
+    feed.scrollRested(true);
+    await server.to('/work/list').fail();
+    expect(alertSpy).toHaveBeenCalledWith('网络不给力，请关闭稍后再试', '出错了');
+    expect(loading.visible.value).toBe(false);
+  });
+
+  it('an empty first page shows the notice and, unless it is the last, the marker', async () => {
+    const feed = open('all');
+    feed.columnsCreated();
+    await server.to('/work/list').answer(page([], 2));
+    expect(feed.empty.value).toBe(true);
+    expect(feed.markerShown.value).toBe(false);
+    vi.advanceTimersByTime(500);
+    expect(feed.markerShown.value).toBe(true);
+  });
+
+  it.each([
+    ['https://shop.example.com/x', true],
+    ['http://example.com', true],
+    ['javascript:alert(1)', false],
+    ['data:text/html,hi', false],
+    ['#/tab/cart', false],
+    [undefined, false],
+  ])('code 202 to %s leaves the app: %s', async (redirect, leaves) => {
+    open('all');
+    await server.to('/work/list').answer({ code: 202, data: { redirect } });
+    expect(leave).toHaveBeenCalledTimes(leaves ? 1 : 0);
+    if (leaves) expect(leave).toHaveBeenCalledWith(redirect);
+  });
+
+  it('a late answer after the screen is gone changes nothing', async () => {
+    const feed = open('all');
+    feed.columnsCreated();
+    screen.scope.destroy();
+    await server.to('/work/list').answer(page([1], 2));
+    expect(feed.works.value).toEqual([]);
+    expect(screen.scope.pendingTimers).toBe(0);
+  });
+});
+
+describe('filters', () => {
+  it('opens, switches and closes lists; "所有类别" clears only its filter', async () => {
+    const feed = open('all');
+    await server.to('/work/condition').answer({ code: 200, data: conditions });
+    feed.changeCondition(conditions.cat[0]); // no list open: nothing
+    expect(server.calls.filter((c) => c.path.startsWith('/work/list'))).toHaveLength(1);
+
+    feed.showCondition('style');
+    feed.changeCondition(conditions.style[0]);
+    feed.showCondition('cat');
+    feed.showCondition('theme');
+    expect(feed.filters.currentCondition.value).toBe('theme');
+    feed.showCondition('theme');
+    expect(feed.filters.currentCondition.value).toBe('');
+    expect(feed.filters.label('style')).toBe('写实');
+
+    feed.showCondition('cat');
+    feed.changeCondition(conditions.cat[1]);
+    feed.showCondition('style');
+    feed.changeCondition(undefined);
+    expect(feed.filters.label('style')).toBe('风格');
+    expect(feed.filters.label('cat')).toBe('国画');
+    expect(server.to('/work/list').body).toEqual({
+      page: '1',
+      catCode: '3',
+      styleCode: '',
+      themeCode: '',
+      isMaster: '3',
+    });
+    expect(server.calls.filter((c) => c.path.startsWith('/work/list'))).toHaveLength(4);
+  });
+});
+
+describe('helpers', () => {
+  it('the marker is in view when displayed with its top inside the viewport', () => {
+    expect(markerInView({ top: 0, width: 10 }, 600)).toBe(true);
+    expect(markerInView({ top: 600, width: 10 }, 600)).toBe(true);
+    expect(markerInView({ top: 601, width: 10 }, 600)).toBe(false);
+    expect(markerInView({ top: -1, width: 10 }, 600)).toBe(false);
+    expect(markerInView({ top: 10, width: 0 }, 600)).toBe(false);
+    expect(markerInView(undefined, 600)).toBe(false);
+    expect(isWebAddress(' https://a.b/c')).toBe(true);
+  });
+});

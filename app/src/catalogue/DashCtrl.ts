@@ -1,0 +1,178 @@
+// The works feed: pages of work cards in two columns, with filters, the
+// masters strip and a loading marker that asks for the next page.
+import { computed, ref, shallowRef } from 'vue';
+import type { ScreenBase } from '../shell/screen';
+import { navigator as appNavigator, type Navigator } from '../shell/navigation';
+import { CONFIG } from '../shell/config';
+import { MastersService, WorkService } from '../server/services';
+import {
+  isSet,
+  type Artist,
+  type ConditionOption,
+  type Page,
+  type Redirect,
+  type Work,
+} from '../server/records';
+import { requestResize } from '../widgets/resize';
+import { createFilters, type FilterKey } from './filters';
+import { feedVariant, workLink } from './links';
+
+export type FeedType = 'all' | 'master' | 'normal';
+
+const IS_MASTER: Record<string, number> = { all: 3, master: 1, normal: 0 };
+
+export const FEED_CARDS = {
+  all: {
+    share_title: '保真平价艺术作品易购',
+    share_desc: '今天你用一万元来买保真平价作品，10年后可能换来一栋楼！',
+    share_link: `${CONFIG.HTTP_REMOTE}/wechat/util/redirct/40288/work`,
+    share_img: CONFIG.SHARE_IMG_ALL,
+  },
+  master: {
+    share_title: '保真艺术大师作品洽购',
+    share_desc: '中国唯一销售世界艺术大师作品交易平台。买到一件大师原作，等于投资一座金矿！',
+    share_link: `${CONFIG.HTTP_REMOTE}/wechat/util/redirct/40288/master`,
+    share_img: CONFIG.SHARE_IMG_MASTER,
+  },
+};
+
+const TITLES: Record<string, string> = { all: '平价作品', master: '大师作品' };
+
+export interface DashDeps {
+  nav?: Pick<Navigator, 'leave'>;
+  /** Height of the app's viewport, read once by the screen. */
+  viewportHeight?: number;
+  resize?: () => void;
+}
+
+/** Only a web address may take the user out of the app. */
+export function isWebAddress(address: unknown): address is string {
+  if (typeof address !== 'string') return false;
+  try {
+    const url = new URL(address.trim());
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** The loading marker counts as in view when displayed and its top edge lies within the viewport. */
+export function markerInView(
+  rect: { top: number; width: number } | undefined,
+  viewportHeight: number,
+): boolean {
+  return !!rect && rect.width > 0 && rect.top >= 0 && rect.top <= viewportHeight;
+}
+
+export function DashCtrl(screen: ScreenBase, params: { type: string }, deps: DashDeps = {}) {
+  const nav = deps.nav ?? appNavigator;
+  const resize = deps.resize ?? requestResize;
+  const type = params.type;
+  const isMaster = IS_MASTER[type] ?? 3;
+  const filters = createFilters();
+  const works = ref<Work[]>([]);
+  const lastPage = shallowRef<Page<Work> | undefined>(undefined);
+  const masters = ref<Artist[]>([]);
+  const markerPlaced = ref(false);
+  const viewportHeight = deps.viewportHeight ?? 0;
+
+  // Each page 1 starts a new generation; answers of an older one are dropped,
+  // so a next page asked for before a filter choice never lands in the new list.
+  let generation = 0;
+  // A page of the current generation is on its way: no further page is asked for.
+  let loadingPage = false;
+
+  function loadPage(page: number): void {
+    const mine = page === 1 ? ++generation : generation;
+    loadingPage = true;
+    screen.load.show();
+    void WorkService.list(
+      { page, ...filters.codes(), isMaster },
+      screen.scope.guard((answer) => {
+        if (mine !== generation) return;
+        loadingPage = false;
+        screen.load.hide();
+        if (answer.code === 200) {
+          const record = (answer.data ?? {}) as Page<Work>;
+          const shown = (record.dataList ?? []).map(feedVariant);
+          lastPage.value = record;
+          works.value = page === 1 ? shown : [...works.value, ...shown];
+          screen.scope.setTimeout(resize, 800);
+        } else if (answer.code === 202) {
+          const address = (answer.data as Redirect | undefined)?.redirect;
+          if (isWebAddress(address)) nav.leave(address);
+        }
+      }),
+      screen.scope.guard(() => {
+        if (mine !== generation) return;
+        loadingPage = false;
+        screen.error();
+      }),
+    );
+  }
+
+  function getNextPage(): void {
+    const record = lastPage.value;
+    if (loadingPage || !record || isSet(record.isLastPage)) return;
+    loadPage(record.nextPage ?? 1);
+  }
+
+  // Creation.
+  if (TITLES[type]) {
+    screen.changeTitle(TITLES[type]);
+    screen.changeShare(FEED_CARDS[type as 'all' | 'master']);
+  }
+  if (type === 'master') {
+    void MastersService.get(
+      undefined,
+      screen.scope.guard((answer) => {
+        masters.value = Array.isArray(answer.data) ? answer.data : [];
+      }),
+    );
+  }
+  loadPage(1);
+  void WorkService.condition(
+    undefined,
+    screen.scope.guard((answer) => {
+      if (answer.code === 200) filters.conditions.value = answer.data;
+    }),
+  );
+
+  let layoutSeen = false;
+
+  return {
+    type,
+    works,
+    lastPage,
+    masters,
+    filters,
+    viewportHeight,
+    showBanner: type === 'normal',
+    showFilters: type !== 'master',
+    showMasters: type === 'master',
+    /** The loading marker exists once placed, and hides on the last page. */
+    markerPlaced,
+    markerShown: computed(() => markerPlaced.value && !isSet(lastPage.value?.isLastPage)),
+    empty: computed(() => works.value.length === 0),
+    showPrice: (work: Work) => !isSet(work.isMaster),
+    workLink: (work: Work) => workLink(work.id, isSet(work.isMaster)),
+    showCondition: (key: FilterKey) => filters.show(key),
+    changeCondition(option?: ConditionOption) {
+      if (filters.choose(option)) loadPage(1);
+    },
+    /** The column layout reports that it exists; the marker follows shortly. */
+    columnsCreated() {
+      if (layoutSeen) return;
+      layoutSeen = true;
+      screen.scope.setTimeout(() => {
+        markerPlaced.value = true;
+        resize();
+      }, 500);
+    },
+    /** A scroll movement came to rest; `inView` is the marker test of the layout. */
+    scrollRested(inView: boolean) {
+      if (markerPlaced.value && inView) getNextPage();
+    },
+    getNextPage,
+  };
+}

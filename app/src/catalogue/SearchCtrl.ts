@@ -1,0 +1,78 @@
+// Search by free words with the feed's filters, and the keyword history.
+import { computed, ref } from 'vue';
+import type { ScreenBase } from '../shell/screen';
+import { alert } from '../shell/alert';
+import { navigator as appNavigator, type Navigator } from '../shell/navigation';
+import { WorkService } from '../server/services';
+import type { ConditionOption, Work } from '../server/records';
+import { createFilters, type FilterKey } from './filters';
+import { KeywordsService } from './KeywordsService';
+import { searchVariant, workLink } from './links';
+
+export function SearchCtrl(screen: ScreenBase, deps: { nav?: Pick<Navigator, 'back'> } = {}) {
+  const nav = deps.nav ?? appNavigator;
+  const filters = createFilters();
+  const key = ref('');
+  const query = ref('');
+  const results = ref<Work[] | undefined>(undefined);
+
+  KeywordsService.prepare();
+  const history = ref<string[]>(KeywordsService.list());
+
+  void WorkService.condition(
+    undefined,
+    screen.scope.guard((answer) => {
+      if (answer.code === 200) filters.conditions.value = answer.data;
+    }),
+  );
+
+  function doSearch(words?: string): void {
+    const text = words ?? '';
+    // Empty words, or white space alone, stay on the search face.
+    if (text.trim() === '') {
+      key.value = '';
+      query.value = '';
+      return;
+    }
+    key.value = text;
+    query.value = text;
+    screen.changeTitle(text);
+    KeywordsService.save(text);
+    // A transport failure leaves the indicator on show; the back key hides it.
+    screen.load.show();
+    void WorkService.list(
+      { condition: text, ...filters.codes(), isMaster: 3 },
+      screen.scope.guard((answer) => {
+        screen.load.hide();
+        if (answer.code === 200) {
+          const page = (answer.data ?? {}) as { dataList?: Work[] };
+          results.value = (page.dataList ?? []).map(searchVariant);
+        } else {
+          alert(answer.msg);
+        }
+      }),
+    );
+  }
+
+  return {
+    key,
+    query,
+    history,
+    results,
+    filters,
+    /** The search face shows while no words are searched. */
+    searchFace: computed(() => key.value === ''),
+    empty: computed(() => results.value !== undefined && results.value.length === 0),
+    workLink: (work: Work) => workLink(work.id),
+    doSearch,
+    deleteKeywords(word: string): void {
+      KeywordsService.del(word);
+      history.value = KeywordsService.list();
+    },
+    showCondition: (k: FilterKey) => filters.show(k),
+    changeCondition(option?: ConditionOption): void {
+      if (filters.choose(option)) doSearch(key.value);
+    },
+    cancel: () => nav.back(),
+  };
+}

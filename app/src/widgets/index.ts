@@ -1,0 +1,9 @@
+export { vUiImgLazy } from './uiImgLazy';
+export { vImgWidth } from './imgWidth';
+export { vWidthEquelHeight } from './widthEquelHeight';
+export { vImgCenter } from './imgCenter';
+export { vDetailScrollHeight } from './detailScrollHeight';
+export { vScenceProduct } from './scenceProduct';
+export { trusted } from './trusted';
+export { formatSeconds } from './guiAudio';
+export { richText } from './richText';
