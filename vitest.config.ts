@@ -4,6 +4,20 @@ import vue from '@vitejs/plugin-vue';
 // Dates in tests are pinned to the gallery's time zone.
 process.env.TZ = 'Asia/Shanghai';
 
+const pgUrl = process.env.TEST_DATABASE_URL ?? '';
+
+function backend(name: string, databaseUrl: string) {
+  return {
+    test: {
+      name,
+      root: './backend',
+      include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
+      environment: 'node' as const,
+      env: { TEST_DATABASE_URL: databaseUrl },
+    },
+  };
+}
+
 export default defineConfig({
   test: {
     projects: [
@@ -16,14 +30,9 @@ export default defineConfig({
           environment: 'happy-dom',
         },
       },
-      {
-        test: {
-          name: 'backend',
-          root: './backend',
-          include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
-          environment: 'node',
-        },
-      },
+      backend('backend', ''),
+      // With a PostgreSQL to talk to, the same suite runs a second time against it.
+      ...(pgUrl ? [backend('backend-pg', pgUrl)] : []),
     ],
   },
 });

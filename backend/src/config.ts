@@ -51,7 +51,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const production = env.NODE_ENV === 'production';
   const port = int(env, 'PORT', 8080, 0);
   // The simulator hands out sign-ins to anyone, so production needs an explicit 1.
-  const wechatSimulator = production ? env.WECHAT_SIMULATOR === '1' : flag(env, 'WECHAT_SIMULATOR', true);
+  const wechatSimulator = production
+    ? env.WECHAT_SIMULATOR === '1'
+    : flag(env, 'WECHAT_SIMULATOR', true);
   const merchantKey = env.MERCHANT_KEY ?? '';
   if (production && merchantKey === '') {
     throw new SettingsError('MERCHANT_KEY must be set in production');

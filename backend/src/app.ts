@@ -1,0 +1,155 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyCookie from '@fastify/cookie';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { Settings } from './config.js';
+import { connect, migrate } from './db/connect.js';
+import { Refusal } from './domain/refusal.js';
+import { MediaStore } from './media/store.js';
+import { catalogueRoutes } from './routes/catalogue.js';
+import type { Ctx, Envelope } from './routes/context.js';
+import { devRoutes } from './routes/dev.js';
+import { favouriteRoutes } from './routes/favourites.js';
+import { mediaRoutes } from './routes/media.js';
+import { shopRoutes } from './routes/shop.js';
+import { wechatRoutes } from './routes/wechat.js';
+import { seedDemo } from './seed/index.js';
+import { simulatedGateway, unavailableGateway, type WechatGateway } from './wechat/gateway.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    gallery: Ctx;
+  }
+}
+
+export interface ServerOptions {
+  settings: Settings;
+  /** Clock of the server; tests move it to let orders run out. */
+  now?: () => number;
+  /** PostgreSQL schema to use, created when missing. */
+  pgSchema?: string;
+  gateway?: WechatGateway;
+  logger?: boolean;
+  /** Where log lines go instead of stdout. */
+  logStream?: NodeJS.WritableStream;
+}
+
+const BODY_LIMIT = 16 * 1024;
+
+function failure(err: FastifyError): Envelope {
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { code: 413, msg: '请求内容过大' };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { code: 415, msg: '不支持的请求格式' };
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return { code: 400, msg: '请求格式不正确' };
+  }
+  if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+    return { code: 400, msg: '请求格式不正确' };
+  }
+  return { code: 500, msg: '服务器繁忙，请稍后再试' };
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const { settings } = options;
+  const connection = await connect({
+    databaseUrl: settings.databaseUrl,
+    dataDir: settings.dataDir,
+    pgSchema: options.pgSchema,
+  });
+  try {
+    await migrate(connection);
+    if (settings.seed) await seedDemo(connection.db);
+  } catch (err) {
+    await connection.db.destroy();
+    throw err;
+  }
+
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    trustProxy: settings.trustProxy,
+    logger:
+      options.logger === false
+        ? false
+        : {
+            level: settings.logLevel,
+            ...(options.logStream ? { stream: options.logStream } : {}),
+            // Query strings carry sign-in codes and addresses: log the path only, no headers.
+            serializers: {
+              req: (req) => ({ method: req.method, url: req.url.split('?')[0] }),
+              res: (res) => ({ statusCode: res.statusCode }),
+            },
+          },
+  });
+
+  const ctx: Ctx = {
+    db: connection.db,
+    engine: connection.engine,
+    settings,
+    gateway:
+      options.gateway ??
+      (settings.wechatSimulator ? simulatedGateway(connection.db) : unavailableGateway),
+    media: new MediaStore(path.join(settings.dataDir, 'media'), connection.db),
+    now: options.now ?? Date.now,
+  };
+  fs.mkdirSync(ctx.media.dir, { recursive: true });
+  app.decorate('gallery', ctx);
+  app.addHook('onClose', async () => {
+    await connection.db.destroy();
+  });
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT });
+  // Decorates reply.sendFile for the media; serves nothing by itself.
+  await app.register(fastifyStatic, { root: ctx.media.dir, serve: false });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    let envelope: Envelope;
+    if (err instanceof Refusal) {
+      envelope = { code: err.code, msg: err.message };
+    } else {
+      envelope = failure(err);
+      if (envelope.code === 500) req.log.error({ err: { message: err.message, stack: err.stack } });
+    }
+    if (req.url.startsWith('/dev/')) {
+      return reply.code(200).send({ ok: false, reason: envelope.msg });
+    }
+    return reply.code(200).send(envelope);
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/web/') || req.url === '/web') {
+      return reply.code(404).send({ code: 404, msg: '接口不存在' });
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在');
+  });
+
+  catalogueRoutes(app, ctx);
+  favouriteRoutes(app, ctx);
+  shopRoutes(app, ctx);
+  wechatRoutes(app, ctx);
+  mediaRoutes(app, ctx);
+  if (settings.wechatSimulator) devRoutes(app, ctx);
+
+  if (fs.existsSync(path.join(settings.appDist, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: settings.appDist,
+      prefix: '/',
+      decorateReply: false,
+      wildcard: true,
+    });
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply
+        .type('text/plain; charset=utf-8')
+        .send('应用尚未构建：请先运行 npm run build -w app，再启动服务器。'),
+    );
+  }
+
+  return app;
+}

@@ -1,0 +1,314 @@
+import type { CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'kysely';
+
+export type Engine = 'sqlite' | 'postgres';
+
+// Migrations are code, never edited once released: add a new entry instead.
+// Kysely's migrator takes a lock, so concurrent processes migrate only once.
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Table = CreateTableBuilder<any, any>;
+
+function withId(engine: Engine, table: Table): Table {
+  return engine === 'postgres'
+    ? table.addColumn('id', 'serial', (c) => c.primaryKey())
+    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+}
+
+function shop(engine: Engine): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('app_meta')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .execute();
+
+      await withId(engine, db.schema.createTable('users'))
+        .addColumn('openid', 'text', (c) => c.notNull().unique())
+        .addColumn('nickname', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('id_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sessions_expires').on('sessions').column('expires_at').execute();
+
+      await db.schema
+        .createTable('wechat_codes')
+        .addColumn('code', 'text', (c) => c.primaryKey())
+        .addColumn('openid', 'text', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('scope', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('used_at', 'bigint')
+        .execute();
+
+      await withId(engine, db.schema.createTable('artists'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('head_pic', 'text', (c) => c.notNull())
+        .addColumn('description', 'text', (c) => c.notNull())
+        .addColumn('audio_path', 'text')
+        .addColumn('is_master', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+
+      await withId(engine, db.schema.createTable('exhibitions'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('head_pic', 'text', (c) => c.notNull())
+        .addColumn('description', 'text', (c) => c.notNull())
+        .addColumn('audio_path', 'text')
+        .addColumn('artist_id', 'integer', (c) => c.references('artists.id'))
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+
+      await withId(engine, db.schema.createTable('conditions'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('value', 'integer', (c) => c.notNull())
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .addUniqueConstraint('conditions_kind_value', ['kind', 'value'])
+        .execute();
+
+      await withId(engine, db.schema.createTable('works'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('years', 'text', (c) => c.notNull())
+        .addColumn('material', 'text', (c) => c.notNull())
+        .addColumn('size', 'text', (c) => c.notNull())
+        .addColumn('price', 'bigint')
+        .addColumn('pic_path', 'text', (c) => c.notNull())
+        .addColumn('scene_width', 'integer', (c) => c.notNull())
+        .addColumn('scene_height', 'integer', (c) => c.notNull())
+        .addColumn('cat_code', 'integer', (c) => c.notNull())
+        .addColumn('style_code', 'integer', (c) => c.notNull())
+        .addColumn('theme_code', 'integer', (c) => c.notNull())
+        .addColumn('audio_path', 'text')
+        .addColumn('artist_id', 'integer', (c) => c.notNull().references('artists.id'))
+        .addColumn('exhibition_id', 'integer', (c) => c.references('exhibitions.id'))
+        .addColumn('packing', 'text', (c) => c.notNull())
+        .addColumn('is_sale', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('reserved_order', 'text')
+        .addColumn('reserved_until', 'bigint')
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('works_artist').on('works').column('artist_id').execute();
+      await db.schema.createIndex('works_exhibition').on('works').column('exhibition_id').execute();
+      await db.schema.createIndex('works_order').on('works').columns(['sort', 'id']).execute();
+
+      await withId(engine, db.schema.createTable('recommenders'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('head_pic', 'text', (c) => c.notNull())
+        .execute();
+
+      await withId(engine, db.schema.createTable('recommendations'))
+        .addColumn('work_id', 'integer', (c) => c.notNull().references('works.id'))
+        .addColumn('recommender_id', 'integer', (c) => c.notNull().references('recommenders.id'))
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('featured', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createIndex('recommendations_work')
+        .on('recommendations')
+        .column('work_id')
+        .execute();
+
+      for (const [table, column, target] of [
+        ['favourite_works', 'work_id', 'works.id'],
+        ['favourite_artists', 'artist_id', 'artists.id'],
+      ] as const) {
+        await db.schema
+          .createTable(table)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn(column, 'integer', (c) => c.notNull().references(target))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint(`${table}_pk`, ['user_id', column])
+          .execute();
+      }
+
+      await withId(engine, db.schema.createTable('cart_items'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('work_id', 'integer', (c) => c.notNull().references('works.id'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('cart_items_user_work', ['user_id', 'work_id'])
+        .execute();
+
+      await db.schema
+        .createTable('orders')
+        .addColumn('orderno', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('state', 'integer', (c) => c.notNull())
+        .addColumn('pay_state', 'integer', (c) => c.notNull())
+        .addColumn('paid_at', 'bigint')
+        .addColumn('receiving_mode', 'integer', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('packing_type', 'text', (c) => c.notNull())
+        .addColumn('order_fee', 'bigint', (c) => c.notNull())
+        .addColumn('postage', 'bigint', (c) => c.notNull())
+        .addColumn('packing_fee', 'bigint', (c) => c.notNull())
+        .addColumn('total_fee', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('orders_user')
+        .on('orders')
+        .columns(['user_id', 'created_at'])
+        .execute();
+      await db.schema
+        .createIndex('orders_open')
+        .on('orders')
+        .columns(['state', 'expires_at'])
+        .execute();
+
+      await withId(engine, db.schema.createTable('order_lines'))
+        .addColumn('orderno', 'text', (c) => c.notNull().references('orders.orderno'))
+        .addColumn('work_id', 'integer', (c) => c.notNull().references('works.id'))
+        .addColumn('price', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('order_lines_order')
+        .on('order_lines')
+        .column('orderno')
+        .execute();
+
+      await db.schema
+        .createTable('payments')
+        .addColumn('prepay_id', 'text', (c) => c.primaryKey())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('ref', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('amount', 'bigint', (c) => c.notNull())
+        .addColumn('timestamp', 'text', (c) => c.notNull())
+        .addColumn('nonce', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('paid_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('payments_ref').on('payments').columns(['kind', 'ref']).execute();
+    },
+  };
+}
+
+// The auction side: tables only, so its routes can be added without reshaping the shop.
+function auction(engine: Engine): Migration {
+  return {
+    async up(db: AnyDb) {
+      await withId(engine, db.schema.createTable('auctions'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('pic_path', 'text', (c) => c.notNull())
+        .addColumn('description', 'text', (c) => c.notNull())
+        .addColumn('begin_time', 'bigint', (c) => c.notNull())
+        .addColumn('trading_time', 'bigint', (c) => c.notNull())
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+
+      await withId(engine, db.schema.createTable('lots'))
+        .addColumn('auction_id', 'integer', (c) => c.notNull().references('auctions.id'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('author', 'text', (c) => c.notNull())
+        .addColumn('year', 'text', (c) => c.notNull())
+        .addColumn('material_name', 'text', (c) => c.notNull())
+        .addColumn('category_code', 'integer', (c) => c.notNull())
+        .addColumn('category_name', 'text', (c) => c.notNull())
+        .addColumn('width', 'integer', (c) => c.notNull())
+        .addColumn('height', 'integer', (c) => c.notNull())
+        .addColumn('pic_path', 'text', (c) => c.notNull())
+        .addColumn('audio_path', 'text')
+        .addColumn('description', 'text', (c) => c.notNull())
+        .addColumn('starting_price', 'bigint', (c) => c.notNull())
+        .addColumn('market_price', 'bigint', (c) => c.notNull())
+        .addColumn('floating_price', 'bigint', (c) => c.notNull())
+        .addColumn('deposit', 'bigint', (c) => c.notNull())
+        .addColumn('bid_price', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('bid_num', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('begin_time', 'bigint', (c) => c.notNull())
+        .addColumn('end_time', 'bigint', (c) => c.notNull())
+        .addColumn('stopped_status', 'integer')
+        .addColumn('close_time', 'bigint')
+        .addColumn('winner_user_id', 'integer', (c) => c.references('users.id'))
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('lots_auction').on('lots').column('auction_id').execute();
+
+      await withId(engine, db.schema.createTable('bids'))
+        .addColumn('lot_id', 'integer', (c) => c.notNull().references('lots.id'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('price', 'bigint', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        // Two bids can never claim the same price on one lot.
+        .addUniqueConstraint('bids_lot_price', ['lot_id', 'price'])
+        .execute();
+
+      await db.schema
+        .createTable('bidders')
+        .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('tel', 'text', (c) => c.notNull())
+        .addColumn('verified_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await withId(engine, db.schema.createTable('sms_codes'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('tel', 'text', (c) => c.notNull())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('used_at', 'bigint')
+        .execute();
+      await db.schema
+        .createIndex('sms_codes_user')
+        .on('sms_codes')
+        .columns(['user_id', 'created_at'])
+        .execute();
+
+      await withId(engine, db.schema.createTable('deposits'))
+        .addColumn('lot_id', 'integer', (c) => c.notNull().references('lots.id'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('amount', 'bigint', (c) => c.notNull())
+        .addColumn('prepay_id', 'text')
+        .addColumn('paid_at', 'bigint')
+        .addUniqueConstraint('deposits_lot_user', ['lot_id', 'user_id'])
+        .execute();
+
+      await db.schema
+        .createTable('lot_orders')
+        .addColumn('orderno', 'text', (c) => c.primaryKey())
+        .addColumn('lot_id', 'integer', (c) => c.notNull().unique().references('lots.id'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('status', 'integer', (c) => c.notNull())
+        .addColumn('pay_status', 'integer', (c) => c.notNull())
+        .addColumn('pay_state', 'integer', (c) => c.notNull())
+        .addColumn('pay_time', 'bigint')
+        .addColumn('receiving_mode', 'integer', (c) => c.notNull())
+        .addColumn('receiver', 'text', (c) => c.notNull())
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('postage', 'bigint', (c) => c.notNull())
+        .addColumn('packing_fee', 'bigint', (c) => c.notNull())
+        .addColumn('total_fee', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  };
+}
+
+export function migrationProvider(engine: Engine): MigrationProvider {
+  return {
+    async getMigrations() {
+      return {
+        '0001_shop': shop(engine),
+        '0002_auction': auction(engine),
+      };
+    },
+  };
+}

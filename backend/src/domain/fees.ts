@@ -1,0 +1,38 @@
+// Shipping rule of the gallery, in fen. Framed works travel in a wooden case and
+// rolled works in a paper tube; an order with any framed work ships as "frame".
+// Packing is charged per work, postage once per order and only for express delivery.
+
+export type PackingType = 'frame' | 'tube';
+
+export const PACKING_FEE_PER_WORK: Record<PackingType, number> = { frame: 30000, tube: 5000 };
+export const POSTAGE_PER_ORDER: Record<PackingType, number> = { frame: 30000, tube: 3000 };
+
+export const RECEIVING_EXPRESS = 0;
+export const RECEIVING_PICKUP = 1;
+
+export interface FeeLine {
+  price: number;
+  packing: string;
+}
+
+export interface Fees {
+  packingType: PackingType;
+  orderFee: number;
+  packingFee: number;
+  postage: number;
+  totalFee: number;
+}
+
+export function orderFees(lines: readonly FeeLine[], receivingMode: number): Fees {
+  const packingType: PackingType = lines.some((l) => l.packing === 'frame') ? 'frame' : 'tube';
+  const orderFee = lines.reduce((sum, l) => sum + l.price, 0);
+  const packingFee = lines.reduce(
+    (sum, l) => sum + PACKING_FEE_PER_WORK[l.packing === 'frame' ? 'frame' : 'tube'],
+    0,
+  );
+  const postage = receivingMode === RECEIVING_PICKUP ? 0 : POSTAGE_PER_ORDER[packingType];
+  return { packingType, orderFee, packingFee, postage, totalFee: orderFee + packingFee + postage };
+}
+
+/** Fen to yuan for the records that carry yuan. */
+export const yuan = (fen: number) => Math.round(fen) / 100;

@@ -1,0 +1,338 @@
+import { randomInt } from 'node:crypto';
+import type { Db } from '../db/schema.js';
+import type { WechatGateway } from '../wechat/gateway.js';
+import { paySign, randomToken } from '../wechat/signature.js';
+import { workRecords, worksByIds, type View, type WorkRow } from './catalogue.js';
+import { orderFees, yuan } from './fees.js';
+import { badRequest, conflict, notFound, Refusal } from './refusal.js';
+
+// A work is reserved while an unpaid order holds it and the order's time has not
+// run out; the reservation's end is stored on the work itself, so an expired one
+// frees the work without any sweep having run.
+
+const isReserved = (w: { reserved_until: number | null }, now: number) =>
+  w.reserved_until !== null && w.reserved_until >= now;
+
+function unavailable(w: WorkRow, now: number): string | null {
+  if (w.a_is_master) return `《${w.name}》为大师作品，请致电洽购`;
+  if (w.is_sale) return `《${w.name}》已售出`;
+  if (isReserved(w, now)) return `《${w.name}》已被他人预订`;
+  if (w.price === null) return `《${w.name}》暂无售价`;
+  return null;
+}
+
+/** Closes unpaid orders whose time is up and frees what they held. */
+export async function cancelExpiredOrders(db: Db, now: number): Promise<void> {
+  await db
+    .updateTable('orders')
+    .set({ state: -1 })
+    .where('state', '=', 0)
+    .where('pay_state', '=', 0)
+    .where('expires_at', '<', now)
+    .execute();
+  await db
+    .updateTable('works')
+    .set({ reserved_order: null, reserved_until: null })
+    .where('reserved_until', '<', now)
+    .execute();
+}
+
+async function cartRows(db: Db, userId: number) {
+  const items = await db
+    .selectFrom('cart_items')
+    .select(['id', 'work_id'])
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute();
+  const works = new Map(
+    (
+      await worksByIds(
+        db,
+        items.map((i) => i.work_id),
+      )
+    ).map((w) => [w.id, w]),
+  );
+  return items.flatMap((i) => {
+    const work = works.get(i.work_id);
+    return work ? [{ id: i.id, work }] : [];
+  });
+}
+
+export async function cartList(db: Db, view: View & { userId: number }) {
+  const rows = await cartRows(db, view.userId);
+  const records = await workRecords(
+    db,
+    rows.map((r) => r.work),
+    view,
+  );
+  return rows.map((r, i) => ({ id: r.id, work: records[i] }));
+}
+
+export async function cartCount(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('cart_items')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function cartAdd(db: Db, userId: number, work: WorkRow, now: number): Promise<void> {
+  const reason = unavailable(work, now);
+  if (reason) throw conflict(reason);
+  const added = await db
+    .insertInto('cart_items')
+    .values({ user_id: userId, work_id: work.id, created_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'work_id']).doNothing())
+    .executeTakeFirst();
+  if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) throw conflict('该作品已在购物车中');
+}
+
+export async function cartDelete(db: Db, userId: number, entryId: number): Promise<void> {
+  const res = await db
+    .deleteFrom('cart_items')
+    .where('id', '=', entryId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (Number(res.numDeletedRows) === 0) throw notFound('购物车中没有这件作品');
+}
+
+function checkCart(rows: { work: WorkRow }[], now: number) {
+  if (rows.length === 0) throw badRequest('购物车是空的');
+  for (const r of rows) {
+    const reason = unavailable(r.work, now);
+    if (reason) throw conflict(`${reason}，请从购物车中移除`);
+  }
+  return rows.map((r) => ({ price: r.work.price ?? 0, packing: r.work.packing }));
+}
+
+export async function confirmCart(db: Db, view: View & { userId: number }) {
+  const rows = await cartRows(db, view.userId);
+  const fees = orderFees(checkCart(rows, view.now), 0);
+  const records = await workRecords(
+    db,
+    rows.map((r) => r.work),
+    view,
+  );
+  return {
+    express: {
+      packingType: fees.packingType,
+      postage: yuan(fees.postage),
+      packing_fee: yuan(fees.packingFee),
+    },
+    orderFee: yuan(fees.orderFee),
+    totalFee: yuan(fees.totalFee),
+    list: rows.map((r, i) => ({ id: r.id, work: records[i] })),
+  };
+}
+
+export interface Receiver {
+  name: string;
+  phone: string;
+  address: string;
+  receivingMode: number;
+}
+
+function newOrderNo(now: number): string {
+  // Readable in the gallery's time zone (UTC+8), unique through the random tail.
+  const d = new Date(now + 8 * 3600_000).toISOString().replace(/\D/g, '').slice(0, 14);
+  return `${d}${randomInt(100000, 1000000)}`;
+}
+
+export interface PayContext {
+  db: Db;
+  gateway: WechatGateway;
+  merchantKey: string;
+  timeoutMs: number;
+  now: number;
+}
+
+export async function payCart(ctx: PayContext, userId: number, receiver: Receiver) {
+  const { now } = ctx;
+  return ctx.db.transaction().execute(async (trx) => {
+    const rows = await cartRows(trx, userId);
+    const fees = orderFees(checkCart(rows, now), receiver.receivingMode);
+    const orderno = newOrderNo(now);
+    const expires = now + ctx.timeoutMs;
+    for (const r of rows) {
+      // The conditional update takes the row lock: of two buyers racing for one
+      // work, only one sees it free.
+      const res = await trx
+        .updateTable('works')
+        .set({ reserved_order: orderno, reserved_until: expires })
+        .where('id', '=', r.work.id)
+        .where('is_sale', '=', 0)
+        .where((eb) => eb.or([eb('reserved_until', 'is', null), eb('reserved_until', '<', now)]))
+        .executeTakeFirst();
+      if (Number(res.numUpdatedRows) !== 1) throw conflict(`《${r.work.name}》已被他人预订`);
+    }
+    await trx
+      .insertInto('orders')
+      .values({
+        orderno,
+        user_id: userId,
+        created_at: now,
+        expires_at: expires,
+        state: 0,
+        pay_state: 0,
+        paid_at: null,
+        receiving_mode: receiver.receivingMode,
+        name: receiver.name,
+        phone: receiver.phone,
+        address: receiver.address,
+        packing_type: fees.packingType,
+        order_fee: fees.orderFee,
+        postage: fees.postage,
+        packing_fee: fees.packingFee,
+        total_fee: fees.totalFee,
+      })
+      .execute();
+    await trx
+      .insertInto('order_lines')
+      .values(rows.map((r) => ({ orderno, work_id: r.work.id, price: r.work.price ?? 0 })))
+      .execute();
+    await trx.deleteFrom('cart_items').where('user_id', '=', userId).execute();
+    const prepayId = await ctx.gateway.createPrepay({ ref: orderno, amount: fees.totalFee });
+    const timestamp = String(Math.floor(now / 1000));
+    const nonce = randomToken(16);
+    await trx
+      .insertInto('payments')
+      .values({
+        prepay_id: prepayId,
+        kind: 'order',
+        ref: orderno,
+        user_id: userId,
+        amount: fees.totalFee,
+        timestamp,
+        nonce,
+        created_at: now,
+        paid_at: null,
+      })
+      .execute();
+    return {
+      prepayid: prepayId,
+      timestamp,
+      noncestr: nonce,
+      paySign: paySign(ctx.merchantKey, { prepayId, timestamp, nonce }),
+      orderNo: orderno,
+    };
+  });
+}
+
+export type PaymentOutcome = { ok: true } | { ok: false; reason: string };
+
+/**
+ * Applies a payment notice. Every path that learns of a payment goes through here;
+ * a repeated notice finds the payment already applied and changes nothing.
+ */
+export async function applyPayment(db: Db, prepayId: string, now: number): Promise<PaymentOutcome> {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const payment = await trx
+        .selectFrom('payments')
+        .selectAll()
+        .where('prepay_id', '=', prepayId)
+        .executeTakeFirst();
+      if (!payment) return { ok: false, reason: '支付单不存在' } as const;
+      const claimed = await trx
+        .updateTable('payments')
+        .set({ paid_at: now })
+        .where('prepay_id', '=', prepayId)
+        .where('paid_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(claimed.numUpdatedRows) === 0) return { ok: true } as const;
+      if (payment.kind !== 'order') throw new Refusal(400, '暂不支持该类支付');
+      const paid = await trx
+        .updateTable('orders')
+        .set({ pay_state: 1, paid_at: now })
+        .where('orderno', '=', payment.ref)
+        .where('state', '=', 0)
+        .where('pay_state', '=', 0)
+        .where('expires_at', '>=', now)
+        .executeTakeFirst();
+      if (Number(paid.numUpdatedRows) !== 1) throw new Refusal(409, '订单已超时取消，无法支付');
+      const lines = await trx
+        .selectFrom('order_lines')
+        .select('work_id')
+        .where('orderno', '=', payment.ref)
+        .execute();
+      const ids = lines.map((l) => l.work_id);
+      await trx
+        .updateTable('works')
+        .set({ is_sale: 1, reserved_order: null, reserved_until: null })
+        .where('id', 'in', ids)
+        .execute();
+      await trx.deleteFrom('cart_items').where('work_id', 'in', ids).execute();
+      return { ok: true } as const;
+    });
+  } catch (err) {
+    if (err instanceof Refusal) return { ok: false, reason: err.message };
+    throw err;
+  }
+}
+
+async function orderRecords(db: Db, orders: OrderRowList, view: View) {
+  if (orders.length === 0) return [];
+  const lines = await db
+    .selectFrom('order_lines')
+    .select(['orderno', 'work_id', 'price'])
+    .where(
+      'orderno',
+      'in',
+      orders.map((o) => o.orderno),
+    )
+    .orderBy('id')
+    .execute();
+  const works = await worksByIds(db, [...new Set(lines.map((l) => l.work_id))]);
+  const records = new Map((await workRecords(db, works, view)).map((w) => [w.id, w] as const));
+  return orders.map((o) => {
+    const expired = o.state === 0 && o.pay_state === 0 && o.expires_at < view.now;
+    return {
+      orderno: o.orderno,
+      createTime: o.created_at,
+      state: expired ? -1 : o.state,
+      payState: o.pay_state,
+      receivingMode: o.receiving_mode,
+      name: o.name,
+      phone: o.phone,
+      address: o.address,
+      packingType: o.packing_type,
+      orderFee: o.order_fee,
+      postageFee: yuan(o.postage),
+      packingFee: yuan(o.packing_fee),
+      totalFee: o.total_fee,
+      orderDetails: lines
+        .filter((l) => l.orderno === o.orderno)
+        .map((l) => {
+          const work = records.get(l.work_id);
+          // The line keeps the price the buyer paid, even if the work's price changes.
+          return { orderno: o.orderno, work: work && { ...work, price: yuan(l.price) } };
+        }),
+    };
+  });
+}
+
+function orderSelect(db: Db) {
+  return db.selectFrom('orders').selectAll();
+}
+type OrderRowList = Awaited<ReturnType<ReturnType<typeof orderSelect>['execute']>>;
+
+export async function orderList(db: Db, view: View & { userId: number }) {
+  const orders = await orderSelect(db)
+    .where('user_id', '=', view.userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('orderno', 'desc')
+    .execute();
+  return orderRecords(db, orders, view);
+}
+
+export async function orderDetail(db: Db, orderno: string, view: View & { userId: number }) {
+  // Someone else's order reads as missing: order numbers must not be probed.
+  const order = await orderSelect(db)
+    .where('orderno', '=', orderno)
+    .where('user_id', '=', view.userId)
+    .executeTakeFirst();
+  if (!order) throw notFound('订单不存在');
+  const [record] = await orderRecords(db, [order], view);
+  return record;
+}

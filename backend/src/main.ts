@@ -1,0 +1,39 @@
+import { buildServer } from './app.js';
+import { loadSettings, SettingsError } from './config.js';
+
+async function main() {
+  let settings;
+  try {
+    settings = loadSettings();
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(`配置错误: ${err.message}`);
+      process.exit(1);
+    }
+    throw err;
+  }
+  const app = await buildServer({ settings });
+  const close = async () => {
+    await app.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', close);
+  process.once('SIGTERM', close);
+  await app.listen({ port: settings.port, host: settings.host });
+  app.log.info(
+    {
+      database: settings.databaseUrl ? 'postgres' : 'sqlite',
+      wechatSimulator: settings.wechatSimulator,
+      testLogin: settings.testLogin,
+    },
+    'gallery server ready',
+  );
+  if (settings.mediaPrerender) {
+    app.gallery.media.prerender().catch((err: Error) => app.log.warn({ err }, 'prerender failed'));
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,162 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
+import type { Db } from '../db/schema.js';
+import { artworkSvg, portraitSvg, soldMarkSvg, toneWav } from './draw.js';
+
+// Demo media are drawn on first request and kept on disk under DATA_DIR/media;
+// every process draws the same bytes for the same address, so several processes
+// may share the directory. The map below only joins concurrent draws of one file.
+
+export type Variant = '' | '-ys' | '-wm';
+
+export interface MediaFile {
+  /** Path relative to the media directory. */
+  file: string;
+  render: () => Promise<Buffer>;
+}
+
+const LIST_WIDTH = 360;
+
+export const audioSeconds = (id: number) => 3 + (id % 6);
+
+const jpeg = (img: sharp.Sharp, quality: number) =>
+  img.jpeg({ quality, mozjpeg: false }).toBuffer();
+
+export class MediaStore {
+  private readonly pending = new Map<string, Promise<string>>();
+
+  constructor(
+    readonly dir: string,
+    private readonly db: Db,
+  ) {}
+
+  /** Resolves an address under /media/ to its file, or null when nothing lives there. */
+  async resolve(address: string): Promise<MediaFile | null> {
+    const pic = /^(works|artists|exhibitions|recommenders)\/([1-9][0-9]{0,9})\.jpg(-ys|-wm)?$/.exec(
+      address,
+    );
+    if (pic) {
+      const [, kind, idText, variant = ''] = pic;
+      return this.picture(kind, Number(idText), variant as Variant);
+    }
+    const audio = /^audio\/(work|artist|exhibition)-([1-9][0-9]{0,9})\.wav$/.exec(address);
+    if (audio) return this.audio(audio[1], Number(audio[2]), `/media/${address}`);
+    return null;
+  }
+
+  /** The file on disk, drawn first if needed. */
+  async ensure(media: MediaFile): Promise<string> {
+    const target = path.join(this.dir, media.file);
+    try {
+      await fs.access(target);
+      return media.file;
+    } catch {
+      // not drawn yet
+    }
+    let job = this.pending.get(media.file);
+    if (!job) {
+      job = (async () => {
+        const bytes = await media.render();
+        await fs.mkdir(path.dirname(target), { recursive: true });
+        const tmp = `${target}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+        await fs.writeFile(tmp, bytes);
+        await fs.rename(tmp, target);
+        return media.file;
+      })().finally(() => this.pending.delete(media.file));
+      this.pending.set(media.file, job);
+    }
+    return job;
+  }
+
+  private async picture(kind: string, id: number, variant: Variant): Promise<MediaFile | null> {
+    let svg: () => string;
+    if (kind === 'works') {
+      const w = await this.db
+        .selectFrom('works')
+        .select(['scene_width', 'scene_height', 'artist_id'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!w) return null;
+      svg = () => artworkSvg(id, w.artist_id, w.scene_width, w.scene_height);
+    } else {
+      if (variant !== '') return null;
+      const table = kind as 'artists' | 'exhibitions' | 'recommenders';
+      const row = await this.db
+        .selectFrom(table)
+        .select('id')
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!row) return null;
+      svg =
+        kind === 'artists'
+          ? () => portraitSvg(id, id, 300)
+          : kind === 'recommenders'
+            ? () => portraitSvg(id + 500, id + 5, 200)
+            : () => artworkSvg(1000 + id, id + 3, 750, 420);
+    }
+    const base = `${kind}/${id}`;
+    const full: MediaFile = {
+      file: `${base}.jpg`,
+      render: () => jpeg(sharp(Buffer.from(svg())), 85),
+    };
+    if (variant === '') return full;
+    const derived = async (apply: (img: sharp.Sharp, meta: sharp.Metadata) => sharp.Sharp) => {
+      const source = path.join(this.dir, await this.ensure(full));
+      const img = sharp(source);
+      return jpeg(apply(img, await img.metadata()), 78);
+    };
+    return variant === '-ys'
+      ? {
+          file: `${base}-ys.jpg`,
+          render: () =>
+            derived((img) => img.resize({ width: LIST_WIDTH, withoutEnlargement: true })),
+        }
+      : {
+          file: `${base}-wm.jpg`,
+          render: () =>
+            derived((img, meta) =>
+              img.composite([
+                { input: Buffer.from(soldMarkSvg(meta.width ?? 600, meta.height ?? 600)) },
+              ]),
+            ),
+        };
+  }
+
+  private async audio(kind: string, id: number, address: string): Promise<MediaFile | null> {
+    const table = kind === 'work' ? 'works' : kind === 'artist' ? 'artists' : 'exhibitions';
+    const row = await this.db
+      .selectFrom(table)
+      .select('id')
+      .where('id', '=', id)
+      .where('audio_path', '=', address)
+      .executeTakeFirst();
+    if (!row) return null;
+    return {
+      file: `audio/${kind}-${id}.wav`,
+      render: async () => toneWav(audioSeconds(id), 220 + ((id * 37) % 440)),
+    };
+  }
+
+  /** Draws everything ahead of use; run in the background after start-up. */
+  async prerender(): Promise<void> {
+    const addresses: string[] = [];
+    for (const w of await this.db.selectFrom('works').select(['id', 'audio_path']).execute()) {
+      addresses.push(`works/${w.id}.jpg`, `works/${w.id}.jpg-ys`, `works/${w.id}.jpg-wm`);
+      if (w.audio_path) addresses.push(w.audio_path.replace(/^\/media\//, ''));
+    }
+    for (const table of ['artists', 'exhibitions'] as const) {
+      for (const r of await this.db.selectFrom(table).select(['id', 'audio_path']).execute()) {
+        addresses.push(`${table}/${r.id}.jpg`);
+        if (r.audio_path) addresses.push(r.audio_path.replace(/^\/media\//, ''));
+      }
+    }
+    for (const r of await this.db.selectFrom('recommenders').select('id').execute()) {
+      addresses.push(`recommenders/${r.id}.jpg`);
+    }
+    for (const a of addresses) {
+      const media = await this.resolve(a);
+      if (media) await this.ensure(media);
+    }
+  }
+}

@@ -1,0 +1,57 @@
+import type { FastifyInstance } from 'fastify';
+import { applyPayment } from '../domain/shop.js';
+import { issueSimulatedCode } from '../wechat/gateway.js';
+import { verifyPaySign } from '../wechat/signature.js';
+import { fields, type Ctx } from './context.js';
+
+// The simulated WeChat: what the WeChat app and WeChat Pay would do on a phone,
+// so that sign-in and payment work end to end in a desktop browser.
+
+const SCOPES = ['snsapi_userinfo', 'snsapi_base'];
+const DEFAULT_OPENID = 'dev-user';
+
+const str = (v: unknown, max = 128) =>
+  typeof v === 'string' && v.length <= max ? v : typeof v === 'number' ? String(v) : undefined;
+
+export function devRoutes(app: FastifyInstance, ctx: Ctx) {
+  app.post('/dev/wechat/authorize', async (req, reply) => {
+    const body = fields(req.body);
+    const scope = str(body.scope) ?? '';
+    const state = str(body.state) ?? '';
+    const openid = str(body.openid, 64) || DEFAULT_OPENID;
+    if (!SCOPES.includes(scope))
+      return reply.code(400).send({ ok: false, reason: '授权范围不正确' });
+    if (!/^[A-Za-z0-9_-]{1,64}$/.test(openid)) {
+      return reply.code(400).send({ ok: false, reason: '用户标识不正确' });
+    }
+    const code = await issueSimulatedCode(ctx.db, { openid, state, scope }, ctx.now());
+    return { code, state };
+  });
+
+  app.post('/dev/wechat/pay', async (req) => {
+    const body = fields(req.body);
+    const prepayId = str(body.prepay_id) ?? '';
+    const timestamp = str(body.timestamp) ?? '';
+    const nonce = str(body.nonce) ?? '';
+    const sign = str(body.sign) ?? '';
+    const result = str(body.result);
+    if (str(body.mch_id) !== ctx.settings.merchantId) return { ok: false, reason: '商户号不正确' };
+    if (
+      !prepayId ||
+      !verifyPaySign(ctx.settings.merchantKey, { prepayId, timestamp, nonce }, sign)
+    ) {
+      return { ok: false, reason: '签名错误' };
+    }
+    const payment = await ctx.db
+      .selectFrom('payments')
+      .select(['timestamp', 'nonce'])
+      .where('prepay_id', '=', prepayId)
+      .executeTakeFirst();
+    if (!payment || payment.timestamp !== timestamp || payment.nonce !== nonce) {
+      return { ok: false, reason: '支付单不存在' };
+    }
+    if (result === 'cancel') return { ok: false, reason: '用户取消' };
+    if (result !== 'success') return { ok: false, reason: '支付结果不正确' };
+    return applyPayment(ctx.db, prepayId, ctx.now());
+  });
+}

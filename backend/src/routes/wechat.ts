@@ -1,0 +1,71 @@
+import type { FastifyInstance } from 'fastify';
+import { text } from '../domain/input.js';
+import { badRequest, Refusal } from '../domain/refusal.js';
+import { SESSION_COOKIE, startSession, upsertUser } from '../domain/sessions.js';
+import { fields, ok, params, setSessionCookie, type Ctx } from './context.js';
+
+export const TEST_OPENID = 'test-user';
+
+const SHARE_TARGETS: Record<string, string> = {
+  work: '#/tab/dash/all',
+  master: '#/tab/dash1/master',
+  auction: '#/tab/auction',
+};
+
+/** Only addresses inside the web edition may be redirected to. */
+export function insideWebBase(webBase: string, target: string): URL | null {
+  // Browsers read a backslash as a slash and drop control characters, so refuse both.
+  if (/[\\\s]/.test(target) || [...target].some((c) => c.charCodeAt(0) < 0x20)) return null;
+  let url: URL;
+  try {
+    url = new URL(target);
+  } catch {
+    return null;
+  }
+  const base = new URL(webBase);
+  if (url.origin !== base.origin || url.username || url.password) return null;
+  return url.pathname.startsWith(base.pathname) ? url : null;
+}
+
+export function wechatRoutes(app: FastifyInstance, ctx: Ctx) {
+  const { db, settings } = ctx;
+  const lifetime = settings.sessionDays * 86400_000;
+
+  app.get('/web/wechat/util/login/40289', async (req, reply) => {
+    const query = fields(req.query);
+    const code = text(query, 'code', '授权码', 128);
+    const state = text(query, 'state', '授权状态', 128) ?? '';
+    if (!code) throw badRequest('缺少微信授权码，请重新登录');
+    const now = ctx.now();
+    const identity = await ctx.gateway.exchangeCode(code, state, now);
+    if (!identity) throw new Refusal(401, '微信授权已失效，请重新登录');
+    const userId = await upsertUser(db, identity, now);
+    const token = await startSession(db, userId, now, lifetime, req.cookies[SESSION_COOKIE]);
+    setSessionCookie(ctx, req, reply, token);
+    return ok();
+  });
+
+  if (settings.testLogin) {
+    app.get('/web/wechat/util/login/testuser', async (req, reply) => {
+      const now = ctx.now();
+      const userId = await upsertUser(db, { openid: TEST_OPENID, nickname: '测试用户' }, now);
+      const token = await startSession(db, userId, now, lifetime, req.cookies[SESSION_COOKIE]);
+      setSessionCookie(ctx, req, reply, token);
+      return ok();
+    });
+  }
+
+  app.get('/web/wechat/util/redirct/40288/:target', async (req, reply) => {
+    const screen = SHARE_TARGETS[params(req).target];
+    if (!screen) throw badRequest('分享地址不正确');
+    return reply.redirect(settings.webBase + screen, 302);
+  });
+
+  app.get('/web/wechat/util/redirct2/40288', async (req, reply) => {
+    const target = text(fields(req.query), 'url', '跳转地址', 2000);
+    if (!target) throw badRequest('缺少跳转地址');
+    const url = insideWebBase(settings.webBase, target);
+    if (!url) throw badRequest('只能跳转到本站页面');
+    return reply.redirect(url.href, 302);
+  });
+}

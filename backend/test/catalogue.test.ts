@@ -1,0 +1,300 @@
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ARTISTS, RECOMMENDATIONS, WORKS } from '../src/seed/data.js';
+import { Client, listBody, startServer, type TestServer } from './helpers.js';
+
+interface Work {
+  id: number;
+  name: string;
+  price: number | null;
+  picpath: string;
+  isSale: number;
+  isMaster: number;
+  catCode: number;
+  styleCode: number;
+  audioPath?: string;
+  iscollection: boolean;
+  sceneWidth: number;
+  sceneHeight: number;
+  artist: { id: number; name: string; headPic: string; description?: string; isMaster: number };
+  exhibition?: { id: number; name: string };
+  workRecommend?: { id?: number; content?: string; recommendPeople?: object };
+}
+interface Page<T> {
+  dataList: T[];
+  isLastPage: boolean;
+  nextPage: number;
+}
+
+let server: TestServer;
+let anon: Client;
+
+beforeAll(async () => {
+  server = await startServer();
+  anon = new Client(server.app);
+});
+afterAll(() => server.close());
+
+const masterNames = new Set(ARTISTS.filter((a) => a.master).map((a) => a.name));
+const seedIndex = (name: string) => WORKS.findIndex((w) => w.name === name);
+
+async function allPages(over: Record<string, string | number>) {
+  const seen: Work[] = [];
+  for (let page = 1, guard = 0; guard < 50; guard++) {
+    const res = await anon.post<Page<Work>>(
+      '/web/work/list?pageSize=6',
+      listBody({ ...over, page }),
+    );
+    expect(res.code).toBe(200);
+    const data = res.data!;
+    expect(data.dataList.length).toBeLessThanOrEqual(6);
+    seen.push(...data.dataList);
+    if (data.isLastPage) return seen;
+    expect(data.nextPage).toBe(page + 1);
+    page = data.nextPage;
+  }
+  throw new Error('paging did not end');
+}
+
+describe('works list', () => {
+  it('pages through every work once, six at a time', async () => {
+    const works = await allPages({});
+    expect(works).toHaveLength(WORKS.length);
+    expect(new Set(works.map((w) => w.id)).size).toBe(WORKS.length);
+    const first = works[0];
+    expect(first).toMatchObject({
+      id: expect.any(Number),
+      name: expect.any(String),
+      years: expect.any(String),
+      material: expect.any(String),
+      size: expect.any(String),
+      picpath: expect.stringMatching(/^\/media\/works\/\d+\.jpg$/),
+      sceneWidth: expect.any(Number),
+      sceneHeight: expect.any(Number),
+      isSale: expect.any(Number),
+      isMaster: expect.any(Number),
+      catCode: expect.any(Number),
+      iscollection: false,
+      artist: { id: expect.any(Number), name: expect.any(String), headPic: expect.any(String) },
+    });
+  });
+
+  it('separates masters’ works, which carry no price, from priced works', async () => {
+    const masters = await allPages({ isMaster: 1 });
+    const normal = await allPages({ isMaster: 0 });
+    expect(masters.length + normal.length).toBe(WORKS.length);
+    expect(masters.every((w) => w.isMaster === 1 && w.price === null)).toBe(true);
+    expect(masters.every((w) => masterNames.has(w.artist.name))).toBe(true);
+    expect(normal.every((w) => w.isMaster === 0 && typeof w.price === 'number')).toBe(true);
+  });
+
+  it.each([
+    [{ catCode: 2 }, (w: (typeof WORKS)[number]) => w.cat === 2],
+    [{ catCode: '5' }, (w: (typeof WORKS)[number]) => w.cat === 5],
+    [{ catCode: 1, styleCode: 3 }, (w: (typeof WORKS)[number]) => w.cat === 1 && w.style === 3],
+    [{ themeCode: 6 }, (w: (typeof WORKS)[number]) => w.theme === 6],
+  ])('filters by %o', async (filter, expected) => {
+    const works = await allPages(filter);
+    expect(works.map((w) => w.name).sort()).toEqual(
+      WORKS.filter(expected)
+        .map((w) => w.name)
+        .sort(),
+    );
+  });
+
+  it('searches work and artist names literally', async () => {
+    const search = async (condition: string) =>
+      (await anon.post<Page<Work>>('/web/work/list?pageSize=6', listBody({ condition }))).data!;
+    const landscape = await search('山水');
+    expect(landscape.dataList.length).toBeGreaterThan(0);
+    expect(landscape.dataList.every((w) => w.name.includes('山水'))).toBe(true);
+    const byArtist = await search('林晓岚');
+    expect(byArtist.dataList.length).toBeGreaterThan(0);
+    expect(byArtist.dataList.every((w) => w.artist.name === '林晓岚')).toBe(true);
+    for (const wildcard of ['%', '_', '\\', "' or 1=1 --"]) {
+      expect((await search(wildcard)).dataList).toEqual([]);
+    }
+  });
+});
+
+describe('catalogue records', () => {
+  it('lists the filter conditions, with categories inside and outside the scene list', async () => {
+    const res = await anon.get<Record<string, { value: number; text: string }[]>>(
+      '/web/work/condition?pageSize=6',
+    );
+    expect(Object.keys(res.data!).sort()).toEqual(['cat', 'style', 'theme']);
+    const cats = res.data!.cat.map((o) => o.value);
+    expect(cats).toEqual(expect.arrayContaining([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]));
+    expect(res.data!.theme.every((o) => typeof o.text === 'string' && o.text.length > 0)).toBe(
+      true,
+    );
+  });
+
+  it('gives a work its artist, exhibition and featured recommendation', async () => {
+    const featuredIndex = RECOMMENDATIONS.find((r) => r.featured)!.work;
+    const res = await anon.get<Work>(`/web/work/detail/${featuredIndex + 1}?pageSize=6`);
+    expect(res.code).toBe(200);
+    const work = res.data!;
+    expect(work.name).toBe(WORKS[featuredIndex].name);
+    expect(work.artist.description).toMatch(/<p>/);
+    expect(work.workRecommend).toMatchObject({
+      id: expect.any(Number),
+      content: expect.any(String),
+      recommendPeople: { name: expect.any(String), title: expect.any(String) },
+    });
+
+    const plainIndex = WORKS.findIndex(
+      (w, i) => !w.audio && !RECOMMENDATIONS.some((r) => r.work === i && r.featured),
+    );
+    const plain = (await anon.get<Work>(`/web/work/detail/${plainIndex + 1}`)).data!;
+    expect(plain.workRecommend).toEqual({});
+    expect(plain).not.toHaveProperty('audioPath');
+  });
+
+  it('answers an artist page, an exhibition page and the masters', async () => {
+    const artist = await anon.get<{
+      artist: { name: string };
+      list: Page<Work>;
+      iscollection: boolean;
+    }>('/web/work/list/artist/5?pageSize=6');
+    expect(artist.data!.artist.name).toBe(ARTISTS[4].name);
+    expect(artist.data!.list.dataList.every((w) => w.artist.id === 5)).toBe(true);
+    expect(artist.data!.iscollection).toBe(false);
+
+    const show = await anon.get<{
+      exhibition: { name: string };
+      artist?: { isMaster: number };
+      list: Page<Work>;
+    }>('/web/work/list/exhibition/1?pageSize=6');
+    expect(show.data!.exhibition.name).toContain('冯岳川');
+    expect(show.data!.artist?.isMaster).toBe(1);
+    expect(show.data!.list.dataList.every((w) => w.exhibition?.id === 1)).toBe(true);
+
+    const masters = await anon.get<{ name: string; isMaster: number }[]>('/web/work/masters');
+    expect(masters.data!.map((m) => m.name).sort()).toEqual([...masterNames].sort());
+  });
+
+  it('lists every recommendation of a work', async () => {
+    const index = seedIndex('清晨的街角');
+    const res = await anon.get<Page<{ id: number; content: string }>>(
+      `/web/recommend/list/${index + 1}`,
+    );
+    expect(res.data!.dataList).toHaveLength(RECOMMENDATIONS.filter((r) => r.work === index).length);
+    expect(res.data!.dataList.length).toBeGreaterThanOrEqual(3);
+    expect(res.data!.isLastPage).toBe(true);
+  });
+
+  it('keeps a rich-text description with markup that the app must clean', async () => {
+    const texts: string[] = [];
+    for (const id of [1, 2, 3])
+      texts.push(
+        (await anon.get<{ artist: { description: string } }>(`/web/work/list/artist/${id}`)).data!
+          .artist.description,
+      );
+    texts.push(
+      (await anon.get<{ exhibition: { description: string } }>('/web/work/list/exhibition/2')).data!
+        .exhibition.description,
+    );
+    expect(texts.join('')).toMatch(/onerror=|<script>/);
+  });
+});
+
+describe('media', () => {
+  it('serves the picture of a work and its list and sold variants', async () => {
+    const work = (await anon.get<Work>('/web/work/detail/3')).data!;
+    const full = await anon.raw('GET', work.picpath);
+    expect(full.statusCode).toBe(200);
+    expect(full.headers['content-type']).toBe('image/jpeg');
+    expect(full.headers['cache-control']).toMatch(/max-age=\d{7,}/);
+    const meta = await sharp(full.rawPayload).metadata();
+    expect([meta.width, meta.height]).toEqual([work.sceneWidth, work.sceneHeight]);
+
+    const small = await anon.raw('GET', `${work.picpath}-ys`);
+    expect((await sharp(small.rawPayload).metadata()).width).toBe(360);
+    const marked = await anon.raw('GET', `${work.picpath}-wm`);
+    expect(marked.headers['content-type']).toBe('image/jpeg');
+    expect(marked.rawPayload.equals(full.rawPayload)).toBe(false);
+  });
+
+  it('serves audio guides of known length and portraits', async () => {
+    const work = (await anon.get<Work>('/web/work/detail/1')).data!;
+    const audio = await anon.raw('GET', work.audioPath!);
+    expect(audio.headers['content-type']).toBe('audio/wav');
+    const wav = audio.rawPayload;
+    const seconds = wav.readUInt32LE(40) / wav.readUInt32LE(28);
+    expect(seconds).toBeGreaterThanOrEqual(3);
+    expect(seconds).toBeLessThanOrEqual(8);
+    const portrait = await anon.raw('GET', work.artist.headPic);
+    expect(portrait.headers['content-type']).toBe('image/jpeg');
+  });
+
+  it.each([
+    '/media/works/9999.jpg',
+    '/media/works/1.png',
+    '/media/audio/work-2.wav',
+    '/media/../x',
+  ])('answers 404 for %s', async (url) => {
+    expect((await anon.raw('GET', url)).statusCode).toBe(404);
+  });
+});
+
+describe('bad input', () => {
+  it.each([
+    ['/web/work/detail/abc', 400],
+    ['/web/work/detail/0', 400],
+    ['/web/work/detail/1.5', 400],
+    ['/web/work/detail/99999999999', 400],
+    ['/web/work/detail/9999', 404],
+    ['/web/work/list/painter/1', 400],
+    ['/web/work/list/artist/9999', 404],
+    ['/web/work/list/exhibition/x', 400],
+    ['/web/recommend/list/9999', 404],
+    ['/web/work/condition?pageSize=0', 200],
+  ])('GET %s answers code %i', async (url, code) => {
+    const res = await anon.get(url);
+    expect(res.code).toBe(code);
+    if (code !== 200) expect(res.msg).toMatch(/[\u4e00-\u9fff]/);
+  });
+
+  it.each([
+    ['page=abc&isMaster=3', '页码'],
+    ['page=0', '页码'],
+    ['page=1&isMaster=7', '作品类型'],
+    ['page=1&catCode=%E6%B2%B9', '类别'],
+    ['page=1&page=2', '页码'],
+    [`page=1&condition=${'字'.repeat(51)}`, '搜索词'],
+  ])('work list refuses %s', async (body, word) => {
+    const res = await anon.post('/web/work/list?pageSize=6', body);
+    expect(res.code).toBe(400);
+    expect(res.msg).toContain(word);
+  });
+
+  it('refuses oversized, non-form and malformed bodies with an envelope', async () => {
+    const big = await anon.raw(
+      'POST',
+      '/web/work/list?pageSize=6',
+      `page=1&condition=${'a'.repeat(20000)}`,
+    );
+    expect(big.statusCode).toBe(200);
+    expect(big.json()).toMatchObject({ code: 413, msg: '请求内容过大' });
+    const json = await anon.raw('POST', '/web/work/list', '[1,2]', 'application/json');
+    expect(json.json()).toMatchObject({ code: 400 });
+    const broken = await anon.raw('POST', '/web/work/list', '{"page":', 'application/json');
+    expect(broken.json()).toMatchObject({ code: 400 });
+    const xml = await anon.raw('POST', '/web/work/list', '<a/>', 'application/xml');
+    expect(xml.json()).toMatchObject({ code: 415 });
+  });
+
+  it('answers an unknown address under /web with HTTP 404 and an envelope', async () => {
+    const res = await anon.raw('GET', '/web/no/such/thing');
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toMatchObject({ code: 404, msg: expect.any(String) });
+    expect((await anon.raw('POST', '/web/work/detail/1', 'a=1')).statusCode).toBe(404);
+  });
+
+  it('tells how to build the app when it is missing', async () => {
+    const res = await anon.raw('GET', '/');
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('npm run build -w app');
+  });
+});

@@ -1,0 +1,286 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WORKS } from '../src/seed/data.js';
+import { Client, startServer, type TestServer } from './helpers.js';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startServer({ ORDER_TIMEOUT_MINUTES: '15' });
+});
+afterAll(() => server.close());
+
+const idOf = (name: string) => WORKS.findIndex((w) => w.name === name) + 1;
+const FRAMED = idOf('清晨的街角'); // oil, 12800 yuan
+const ROLLED = idOf('江南小景'); // ink on paper, 3800 yuan
+const SOLD = idOf('雨后的天台');
+const MASTER = idOf('万壑松风图');
+const RECEIVER = {
+  name: '张 三',
+  phone: '13800138000',
+  address: '上海市徐汇区漕溪路 1 号',
+  tradetype: 'APP',
+};
+
+interface Prepay {
+  prepayid: string;
+  timestamp: string;
+  noncestr: string;
+  paySign: string;
+  orderNo: string;
+}
+interface Order {
+  orderno: string;
+  state: number;
+  payState: number;
+  receivingMode: number;
+  orderFee: number;
+  postageFee: number;
+  packingFee: number;
+  totalFee: number;
+  name: string;
+  createTime: number;
+  orderDetails: { orderno: string; work: { id: number; isSale: number } }[];
+}
+
+let users = 0;
+const newUser = () => new Client(server.app).signIn(`buyer${++users}`);
+
+async function wechatPay(p: Prepay, result = 'success', over: Record<string, string> = {}) {
+  const res = await server.app.inject({
+    method: 'POST',
+    url: '/dev/wechat/pay',
+    headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
+    payload: new URLSearchParams({
+      mch_id: '1230000109',
+      prepay_id: p.prepayid,
+      timestamp: p.timestamp,
+      nonce: p.noncestr,
+      sign: p.paySign,
+      result,
+      ...over,
+    }).toString(),
+  });
+  return res.json() as { ok: boolean; reason?: string };
+}
+
+async function checkout(
+  client: Client,
+  ids: number[],
+  body: Record<string, string | number> = RECEIVER,
+) {
+  for (const id of ids) expect((await client.get(`/web/cart/add/${id}`)).code).toBe(200);
+  const res = await client.post<Prepay>('/web/order/pay/40289', body);
+  expect(res.code, res.msg).toBe(200);
+  return res.data!;
+}
+
+describe('cart', () => {
+  it('adds, counts, lists and deletes entries', async () => {
+    const client = await newUser();
+    await client.get(`/web/cart/add/${FRAMED}`);
+    await client.get(`/web/cart/add/${ROLLED}`);
+    expect((await client.get('/web/cart/count')).data).toBe(2);
+    const list =
+      await client.get<{ id: number; work: { id: number; price: number } }[]>('/web/cart/list');
+    expect(list.data!.map((e) => e.work.id)).toEqual([FRAMED, ROLLED]);
+    expect(list.data![0].work.price).toBe(12800);
+
+    const other = await newUser();
+    expect((await other.get(`/web/cart/delete/${list.data![0].id}`)).code).toBe(404);
+    expect((await client.get(`/web/cart/delete/${list.data![0].id}`)).code).toBe(200);
+    expect((await client.get(`/web/cart/delete/${list.data![0].id}`)).code).toBe(404);
+    expect((await client.get('/web/cart/count')).data).toBe(1);
+  });
+
+  it.each([
+    ['a sold work', SOLD, '已售出'],
+    ['a master’s work', MASTER, '大师作品'],
+    ['an unknown work', 9999, '不存在'],
+  ])('refuses %s', async (_what, id, msg) => {
+    const client = await newUser();
+    const res = await client.get(`/web/cart/add/${id}`);
+    expect(res.code).not.toBe(200);
+    expect(res.msg).toContain(msg);
+    expect((await client.get('/web/cart/count')).data).toBe(0);
+  });
+
+  it('refuses a work that is already in the cart', async () => {
+    const client = await newUser();
+    await client.get(`/web/cart/add/${ROLLED}`);
+    const res = await client.get(`/web/cart/add/${ROLLED}`);
+    expect(res.msg).toContain('已在购物车中');
+    expect((await client.get('/web/cart/count')).data).toBe(1);
+  });
+});
+
+describe('order confirmation and payment', () => {
+  it('confirms the cart with packing, postage and total in yuan', async () => {
+    const client = await newUser();
+    const empty = await client.get('/web/order/confirm');
+    expect(empty.code).not.toBe(200);
+    expect(empty.msg).toContain('购物车');
+
+    await client.get(`/web/cart/add/${ROLLED}`);
+    const tube = await client.get<Record<string, unknown>>('/web/order/confirm');
+    expect(tube.data).toMatchObject({
+      express: { packingType: 'tube', postage: 30, packing_fee: 50 },
+      orderFee: 3800,
+      totalFee: 3880,
+    });
+    await client.get(`/web/cart/add/${FRAMED}`);
+    const frame = await client.get<{ list: unknown[] }>('/web/order/confirm');
+    expect(frame.data).toMatchObject({
+      express: { packingType: 'frame', postage: 300, packing_fee: 350 },
+      orderFee: 16600,
+      totalFee: 17250,
+    });
+    expect(frame.data!.list).toHaveLength(2);
+  });
+
+  it.each([
+    [{ ...RECEIVER, name: '' }, '请填写姓名'],
+    [{ ...RECEIVER, phone: '' }, '请填写手机号'],
+    [{ ...RECEIVER, phone: 'abc' }, '手机号'],
+    [{ ...RECEIVER, address: '  ' }, '请填写地址'],
+    [{ ...RECEIVER, receivingMode: 3 }, '收货方式'],
+    [{ ...RECEIVER, tradetype: 'CASH' }, '支付方式'],
+    [{ ...RECEIVER, name: '名'.repeat(31) }, '姓名'],
+    [`name=a&name=b&phone=13800138000&address=x`, '姓名'],
+  ])('refuses receiver %o without changing anything', async (body, msg) => {
+    const client = await newUser();
+    await client.get(`/web/cart/add/${ROLLED}`);
+    const res = await client.post('/web/order/pay/40289', body);
+    expect(res.code).toBe(400);
+    expect(res.msg).toContain(msg);
+    expect((await client.get('/web/cart/count')).data).toBe(1);
+    expect((await client.get<unknown[]>('/web/order/list')).data).toEqual([]);
+  });
+
+  it('creates the order from the cart, and a payment notice marks its works sold once', async () => {
+    const client = await newUser();
+    const prepay = await checkout(client, [FRAMED, ROLLED], { ...RECEIVER, receivingMode: 0 });
+    expect(prepay).toMatchObject({
+      prepayid: expect.any(String),
+      timestamp: expect.stringMatching(/^\d+$/),
+      noncestr: expect.any(String),
+      paySign: expect.stringMatching(/^[0-9A-F]{64}$/),
+      orderNo: expect.any(String),
+    });
+    expect((await client.get('/web/cart/count')).data).toBe(0);
+
+    const open = (await client.get<Order>(`/web/order/detail/${prepay.orderNo}`)).data!;
+    expect(open).toMatchObject({
+      orderno: prepay.orderNo,
+      state: 0,
+      payState: 0,
+      receivingMode: 0,
+      name: '张 三',
+      orderFee: 1660000,
+      postageFee: 300,
+      packingFee: 350,
+      totalFee: 1725000,
+    });
+    expect(open.orderDetails.map((l) => [l.orderno, l.work.id])).toEqual([
+      [prepay.orderNo, FRAMED],
+      [prepay.orderNo, ROLLED],
+    ]);
+
+    // Reserved for this buyer while unpaid.
+    const rival = await newUser();
+    expect((await rival.get(`/web/cart/add/${FRAMED}`)).msg).toContain('预订');
+
+    expect(await wechatPay(prepay, 'success', { sign: '0'.repeat(64) })).toEqual({
+      ok: false,
+      reason: '签名错误',
+    });
+    expect(await wechatPay(prepay, 'success', { nonce: 'other' })).toMatchObject({ ok: false });
+    expect(await wechatPay(prepay, 'success', { mch_id: '1' })).toMatchObject({ ok: false });
+    expect(await wechatPay(prepay, 'cancel')).toEqual({ ok: false, reason: '用户取消' });
+    expect((await client.get<Order>(`/web/order/detail/${prepay.orderNo}`)).data!.payState).toBe(0);
+
+    expect(await wechatPay(prepay)).toEqual({ ok: true });
+    expect(await wechatPay(prepay)).toEqual({ ok: true });
+    const paid = (await client.get<Order>(`/web/order/detail/${prepay.orderNo}`)).data!;
+    expect([paid.state, paid.payState]).toEqual([0, 1]);
+    expect(paid.orderDetails.every((l) => l.work.isSale === 1)).toBe(true);
+    expect((await client.get<{ isSale: number }>(`/web/work/detail/${FRAMED}`)).data!.isSale).toBe(
+      1,
+    );
+    expect((await rival.get(`/web/cart/add/${FRAMED}`)).msg).toContain('已售出');
+
+    const list = (await client.get<Order[]>('/web/order/list')).data!;
+    expect(list.map((o) => o.orderno)).toEqual([prepay.orderNo]);
+  });
+
+  it('takes a pickup order without postage', async () => {
+    const client = await newUser();
+    const work = idOf('墨荷');
+    const prepay = await checkout(client, [work], { ...RECEIVER, address: '', receivingMode: 1 });
+    const order = (await client.get<Order>(`/web/order/detail/${prepay.orderNo}`)).data!;
+    expect(order).toMatchObject({
+      receivingMode: 1,
+      postageFee: 0,
+      packingFee: 50,
+      totalFee: 665000,
+    });
+  });
+
+  it('shows a user only their own orders', async () => {
+    const owner = await newUser();
+    const prepay = await checkout(owner, [idOf('溪畔')]);
+    const stranger = await newUser();
+    const res = await stranger.get(`/web/order/detail/${prepay.orderNo}`);
+    expect(res.code).toBe(404);
+    expect((await stranger.get<Order[]>('/web/order/list')).data).toEqual([]);
+    expect((await owner.get('/web/order/detail/not-a-number')).code).toBe(400);
+  });
+
+  it('refuses an order when a work of the cart was sold meanwhile, changing nothing', async () => {
+    const first = await newUser();
+    const second = await newUser();
+    const work = idOf('野花集');
+    await second.get(`/web/cart/add/${idOf('釉里红·鱼藻')}`);
+    await second.get(`/web/cart/add/${work}`);
+    const prepay = await checkout(first, [work]);
+    expect((await wechatPay(prepay)).ok).toBe(true);
+    // The sold work leaves every cart; what remains can still be ordered.
+    expect((await second.get<unknown[]>('/web/cart/list')).data).toHaveLength(1);
+
+    const third = await newUser();
+    const another = idOf('林间晨雾');
+    await third.get(`/web/cart/add/${another}`);
+    await third.get(`/web/cart/add/${idOf('山雀与梅')}`);
+    const fourth = await newUser();
+    await checkout(fourth, [another]);
+    const refused = await third.post('/web/order/pay/40289', RECEIVER);
+    expect(refused.msg).toContain('预订');
+    expect((await third.get('/web/cart/count')).data).toBe(2);
+    expect((await third.get<unknown[]>('/web/order/list')).data).toEqual([]);
+  });
+
+  it('lets only one of two simultaneous buyers have a work', async () => {
+    const work = idOf('茶器组合');
+    const buyers = await Promise.all([newUser(), newUser(), newUser()]);
+    for (const b of buyers) expect((await b.get(`/web/cart/add/${work}`)).code).toBe(200);
+    const answers = await Promise.all(buyers.map((b) => b.post('/web/order/pay/40289', RECEIVER)));
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(1);
+  });
+
+  it('cancels an unpaid order after its time and frees its works', async () => {
+    const client = await newUser();
+    const work = idOf('蓝色的窗');
+    const prepay = await checkout(client, [work]);
+    server.advance(16 * 60_000);
+    const order = (await client.get<Order>(`/web/order/detail/${prepay.orderNo}`)).data!;
+    expect([order.state, order.payState]).toEqual([-1, 0]);
+    expect(await wechatPay(prepay)).toMatchObject({
+      ok: false,
+      reason: expect.stringContaining('超时'),
+    });
+    expect((await client.get<Order>(`/web/order/detail/${prepay.orderNo}`)).data!.payState).toBe(0);
+
+    const next = await newUser();
+    const again = await checkout(next, [work]);
+    expect((await wechatPay(again)).ok).toBe(true);
+  });
+});
