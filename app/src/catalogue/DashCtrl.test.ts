@@ -47,7 +47,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   server = fakeServer();
   setScreenHooks({ changeShare });
-  installAlert(alertSpy);
+  installAlert((text, title) => (title === undefined ? alertSpy(text) : alertSpy(text, title)));
   changeShare.mockClear();
   leave.mockClear();
   alertSpy.mockClear();

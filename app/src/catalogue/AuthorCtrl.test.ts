@@ -1,0 +1,102 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CommonCtrl, type ScreenBase } from '../shell/screen';
+import { installAlert } from '../shell/alert';
+import { loading } from '../shell/loading';
+import { AuthorCtrl } from './AuthorCtrl';
+import { fakeServer, type FakeServer } from './fakeServer';
+
+let server: FakeServer;
+let screen: ScreenBase;
+const alertSpy = vi.fn();
+const resize = vi.fn();
+
+function open(type = 'artist', id = '7') {
+  screen = CommonCtrl('tab.dash-author');
+  return AuthorCtrl(screen, { type, id }, { resize });
+}
+
+const artistPage = (more: Record<string, unknown> = {}) => ({
+  code: 200,
+  data: {
+    artist: { id: 7, name: '林远', isMaster: 0, description: '<p>生于杭州</p>' },
+    list: { dataList: [{ id: 1, price: 100 }, { id: 2 }] },
+    iscollection: false,
+    ...more,
+  },
+});
+
+beforeEach(() => {
+  server = fakeServer();
+  installAlert((text, title) => (title === undefined ? alertSpy(text) : alertSpy(text, title)));
+  alertSpy.mockClear();
+  resize.mockClear();
+  loading.hide();
+});
+
+afterEach(() => {
+  screen.scope.destroy();
+  server.restore();
+});
+
+describe('the artist or exhibition page', () => {
+  it('reads the record once and shows its works', async () => {
+    const page = open();
+    expect(server.sent()).toEqual(['GET /work/list/artist/7?pageSize=6']);
+    expect(loading.visible.value).toBe(true);
+    await server.to('/work/list').answer(artistPage());
+    expect(loading.visible.value).toBe(false);
+    expect(page.subject.value?.name).toBe('林远');
+    expect(page.works.value.map((w) => w.id)).toEqual([1, 2]);
+    expect(page.workLink(page.works.value[0])).toBe('#/tab/dash-detail/1');
+    expect(page.showPrice.value).toBe(true);
+  });
+
+  it.each([
+    ['artist', { artist: { isMaster: 1 } }, false],
+    ['exhibition', { exhibition: { name: '春展' } }, true],
+    ['exhibition', { exhibition: { name: '大师展' }, artist: { isMaster: 1 } }, false],
+  ])('%s page %o shows prices: %s', async (type, data, prices) => {
+    const page = open(type, '3');
+    await server.to('/work/list').answer({ code: 200, data });
+    expect(page.isArtist).toBe(type === 'artist');
+    expect(page.showPrice.value).toBe(prices);
+  });
+
+  it('another code leaves it empty without a message; a transport failure reports', async () => {
+    const page = open();
+    await server.to('/work/list').answer({ code: 404, msg: '无此艺术家' });
+    expect(page.record.value).toBeUndefined();
+    expect(alertSpy).not.toHaveBeenCalled();
+    open();
+    await server.to('/work/list').fail();
+    expect(alertSpy).toHaveBeenCalledWith('网络不给力，请关闭稍后再试', '出错了');
+  });
+
+  it('the description starts collapsed and each toggle resizes', () => {
+    const page = open();
+    expect(page.expanded.value).toBe(false);
+    page.toggleDescription();
+    page.toggleDescription();
+    expect(page.expanded.value).toBe(false);
+    expect(resize).toHaveBeenCalledTimes(2);
+  });
+
+  it('the heart adds or cancels; a refusal keeps it silently', async () => {
+    const page = open();
+    await server.to('/work/list').answer(artistPage());
+    page.doAddCollection();
+    expect(server.to('/collection').path).toBe('/collection/add/artist/7');
+    expect(loading.visible.value).toBe(true);
+    await server.to('/collection').answer({ code: 200 });
+    expect(page.collected.value).toBe(true);
+    page.doAddCollection();
+    expect(server.to('/collection').path).toBe('/collection/cancel/artist/7');
+    await server.to('/collection').answer({ code: 500, msg: '失败' });
+    expect(page.collected.value).toBe(true);
+    expect(loading.visible.value).toBe(false);
+    expect(alertSpy).not.toHaveBeenCalled();
+    page.doAddCollection();
+    await server.to('/collection').fail();
+    expect(alertSpy).toHaveBeenCalledWith('网络不给力，请关闭稍后再试', '出错了');
+  });
+});

@@ -1,0 +1,119 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CommonCtrl, type ScreenBase } from '../shell/screen';
+import { installAlert } from '../shell/alert';
+import { loading } from '../shell/loading';
+import { CONFIG } from '../shell/config';
+import { FavCtrl } from './FavCtrl';
+import { fakeServer, type FakeServer } from './fakeServer';
+
+let server: FakeServer;
+let screen: ScreenBase;
+const alertSpy = vi.fn();
+
+const works = {
+  code: 200,
+  data: {
+    dataList: [15, 16, 17].map((id) => ({
+      work: { id, name: `作品${id}`, picpath: `/p/${id}.jpg`, artist: { name: '林远' } },
+    })),
+  },
+};
+const artists = {
+  code: 200,
+  data: {
+    dataList: [{ artist: { id: 7, name: '林远', headPic: '/h/7.jpg' }, artistWorkCount: 12 }],
+  },
+};
+
+function open() {
+  screen = CommonCtrl('tab.my-fav');
+  return FavCtrl(screen);
+}
+
+beforeEach(() => {
+  server = fakeServer();
+  installAlert((text, title) => (title === undefined ? alertSpy(text) : alertSpy(text, title)));
+  alertSpy.mockClear();
+  loading.hide();
+});
+
+afterEach(() => {
+  screen.scope.destroy();
+  server.restore();
+});
+
+describe('favourites', () => {
+  it('opens on works, switches tabs once each, emptying the rows meanwhile', async () => {
+    const fav = open();
+    expect(server.sent()).toEqual(['GET /collection/list/work']);
+    expect(fav.empty.value).toBe(false);
+    await server.to('/collection/list').answer(works);
+    expect(fav.rows.value).toHaveLength(3);
+    expect(fav.rowLink(fav.rows.value[0])).toBe('#/tab/dash-detail/15');
+    fav.selectTab('artist');
+    expect(fav.rows.value).toHaveLength(0);
+    expect(fav.empty.value).toBe(false);
+    expect(loading.visible.value).toBe(true);
+    fav.selectTab('artist');
+    expect(server.sent()).toEqual(['GET /collection/list/work', 'GET /collection/list/artist']);
+    await server.to('/collection/list/artist').answer(artists);
+    expect(fav.rowLink(fav.rows.value[0])).toBe('#/tab/author/artist/7');
+  });
+
+  it('an answer for the tab left meanwhile is not shown', async () => {
+    const fav = open();
+    const first = server.to('/collection/list/work');
+    fav.selectTab('artist');
+    await first.answer(works);
+    expect(fav.rows.value).toHaveLength(0);
+    expect(loading.visible.value).toBe(true);
+    await server.to('/collection/list/artist').answer(artists);
+    expect(fav.rows.value).toHaveLength(1);
+  });
+
+  it('removing a row drops it without reading again; the last one leaves the empty state', async () => {
+    const fav = open();
+    await server.to('/collection/list').answer(works);
+    fav.remove(fav.rows.value[1], 1);
+    expect(server.to('/collection/cancel').path).toBe('/collection/cancel/work/16');
+    await server.to('/collection/cancel').answer({ code: 200 });
+    expect(fav.rows.value.map((r) => r.work?.id)).toEqual([15, 17]);
+    fav.remove(fav.rows.value[0], 0);
+    await server.to('/collection/cancel').answer({ code: 500, msg: '取消失败' });
+    expect(alertSpy).toHaveBeenCalledWith('取消失败');
+    expect(fav.rows.value).toHaveLength(2);
+    fav.remove(fav.rows.value[0], 0);
+    await server.to('/collection/cancel').answer({ code: 200 });
+    fav.remove(fav.rows.value[0], 0);
+    await server.to('/collection/cancel').answer({ code: 200 });
+    expect(fav.empty.value).toBe(true);
+    expect(server.calls.filter((c) => c.path.startsWith('/collection/list'))).toHaveLength(1);
+  });
+
+  it('a refused list shows msg and neither rows nor the empty state', async () => {
+    const fav = open();
+    await server.to('/collection/list').answer({ code: 500, msg: '请先登录' });
+    expect(alertSpy).toHaveBeenCalledWith('请先登录');
+    expect(fav.empty.value).toBe(false);
+    expect(loading.visible.value).toBe(false);
+    fav.selectTab('artist');
+    await server.to('/collection/list').fail();
+    expect(alertSpy).toHaveBeenLastCalledWith('网络不给力，请关闭稍后再试', '出错了');
+  });
+
+  it('the QR layer shows the entry and its QR picture address', async () => {
+    const fav = open();
+    await server.to('/collection/list').answer(works);
+    fav.showQrModal(fav.rows.value[0]);
+    expect(fav.layerShown.value).toBe(true);
+    expect(fav.layerCard.value).toEqual({ title: '作品15', author: '林远', picture: '/p/15.jpg' });
+    expect(fav.qrAddress.value).toBe(`${CONFIG.HTTP_REMOTE}/work/qrcode/work/15`);
+    fav.hideMask();
+    expect(fav.layerShown.value).toBe(false);
+    fav.selectTab('artist');
+    await server.to('/collection/list').answer(artists);
+    fav.showQrModal(fav.rows.value[0]);
+    expect(fav.layerCard.value).toEqual({ title: '林远', author: '', picture: '/h/7.jpg' });
+    expect(fav.qrAddress.value).toBe(`${CONFIG.HTTP_REMOTE}/work/qrcode/artist/7`);
+  });
+});

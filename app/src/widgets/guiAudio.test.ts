@@ -1,0 +1,103 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createGuiAudio, formatSeconds, type AudioSource } from './guiAudio';
+
+describe('formatSeconds', () => {
+  it.each([
+    [0, '00:00'],
+    [7, '00:07'],
+    [59, '00:59'],
+    [60, '01:00'],
+    [61, '01:01'],
+    [95.6, '01:35'],
+    [599, '09:59'],
+    [3599, '59:59'],
+    [3600, '01:00:00'],
+    [3661, '01:01:01'],
+    [7205, '02:00:05'],
+    [360000, '100:00:00'],
+  ])('%s seconds read %s', (seconds, text) => {
+    expect(formatSeconds(seconds)).toBe(text);
+  });
+});
+
+class FakeAudio implements AudioSource {
+  paused = true;
+  duration = NaN;
+  currentTime = 0;
+  play() {
+    this.paused = false;
+    return Promise.resolve();
+  }
+  pause() {
+    this.paused = true;
+  }
+}
+
+describe('the audio guide player', () => {
+  let audio: FakeAudio;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    audio = new FakeAudio();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('shows the length, counts down a second late, and returns to the length at the end', () => {
+    const player = createGuiAudio(() => audio);
+    expect([player.paused.value, player.time.value]).toEqual([true, '00:00']);
+    player.canPlay();
+    expect(player.time.value).toBe('00:00');
+    audio.duration = 95.6;
+    player.canPlay();
+    expect(player.time.value).toBe('01:35');
+
+    player.tap();
+    expect(audio.paused).toBe(false);
+    expect(player.paused.value).toBe(false);
+    audio.currentTime = 10.2;
+    player.timeUpdate();
+    audio.currentTime = 10.5;
+    player.timeUpdate();
+    vi.advanceTimersByTime(999);
+    expect(player.time.value).toBe('01:35');
+    vi.advanceTimersByTime(1);
+    expect(player.time.value).toBe('01:25');
+
+    // A pause still writes the time left at the pause a second later.
+    player.tap();
+    audio.currentTime = 30;
+    player.timeUpdate();
+    vi.advanceTimersByTime(1000);
+    expect(player.paused.value).toBe(true);
+    expect(player.time.value).toBe('01:05');
+
+    player.tap();
+    player.ended();
+    expect(player.time.value).toBe('01:35');
+    expect(player.paused.value).toBe(true);
+  });
+
+  it('the source decides a tap, and a change of screen or destruction silences it', () => {
+    const player = createGuiAudio(() => audio);
+    audio.paused = false;
+    player.tap();
+    expect(audio.paused).toBe(true);
+    player.tap();
+    player.silence();
+    expect([audio.paused, player.paused.value]).toEqual([true, true]);
+    player.tap();
+    audio.duration = 60;
+    player.timeUpdate();
+    player.destroy();
+    expect(audio.paused).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a refused start leaves the block paused', async () => {
+    audio.play = () => Promise.reject(new Error('NotAllowedError'));
+    const player = createGuiAudio(() => audio);
+    player.tap();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(player.paused.value).toBe(true);
+  });
+});
