@@ -5,7 +5,10 @@ import { expect, type Page } from '@playwright/test';
  * for a code and hands it to the login exchange. The page's request context shares
  * the browser's cookies, so the page is signed in afterwards.
  */
-export async function signIn(page: Page, openid = `e2e-${Date.now()}-${Math.random()}`) {
+export async function signIn(
+  page: Page,
+  openid = `e2e-${Date.now()}-${Math.random().toString(36).slice(2)}`,
+) {
   const state = 'e2e';
   const auth = await page.request.post('/dev/wechat/authorize', {
     form: { scope: 'snsapi_userinfo', state, openid },

@@ -18,9 +18,18 @@ export interface Navigator {
 let router: Router | undefined;
 let ionRouter: UseIonRouterResult | undefined;
 let windingBack = false;
+// Position of this run's first screen in the browser's history, which may hold
+// other pages before it.
+let firstPosition = 0;
+
+function historyPosition(): number | undefined {
+  const position: unknown = window.history.state?.position;
+  return typeof position === 'number' ? position : undefined;
+}
 
 export function setRouter(next: Router): void {
   router = next;
+  void next.isReady().then(() => (firstPosition = historyPosition() ?? 0));
 }
 
 /** Ionic's router, so that the login screen can become the only screen left. */
@@ -52,8 +61,8 @@ export const navigator: Navigator = {
     // Several refused answers in a row lead to the login screen once.
     if (!r || windingBack) return;
     windingBack = true;
-    const steps = window.history.state?.position;
-    if (typeof steps !== 'number' || steps <= 0) {
+    const steps = (historyPosition() ?? firstPosition) - firstPosition;
+    if (steps <= 0) {
       openLoginAsRoot(r);
       return;
     }

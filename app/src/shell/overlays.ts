@@ -2,13 +2,6 @@
 import { actionSheetController, alertController } from '@ionic/vue';
 import type { PopupHandle } from './alert';
 
-function escapeHtml(text: string): string {
-  return text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
-  );
-}
-
 /** The alert popup: the text as plain text, one button "确认". Returns at once. */
 export function openAlertDialog(text: string, title: string): PopupHandle {
   let closed = false;
@@ -16,8 +9,8 @@ export function openAlertDialog(text: string, title: string): PopupHandle {
   void alertController
     .create({
       header: title,
-      // Server texts are shown as they are, never as markup.
-      message: `<div class="app-alert__text">${escapeHtml(text)}</div>`,
+      // Ionic shows a message as plain text (its HTML templates stay off).
+      message: text,
       cssClass: 'app-alert',
       buttons: [{ text: '确认', role: 'cancel' }],
     })

@@ -1,0 +1,85 @@
+import { expect, test, type Page } from '@playwright/test';
+import { openScreen, signIn } from './support';
+
+const screenOf = (page: Page) => page.evaluate(() => document.documentElement.dataset.screen);
+
+async function loginThroughWechat(page: Page) {
+  await page.goto('/');
+  await expect.poll(() => screenOf(page)).toBe('login');
+  const button = page.getByRole('button', { name: '微信登陆' });
+  await expect(button).toBeVisible();
+  await button.click();
+  const sheet = page.getByRole('dialog', { name: '模拟微信' });
+  await sheet.getByRole('button', { name: '允许' }).click();
+  await expect.poll(() => screenOf(page)).toBe('tab.dash');
+}
+
+test.describe('app shell', () => {
+  test('a new user signs in through WeChat and lands on the feed of all works', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await expect.poll(() => screenOf(page)).toBe('login');
+    // No chrome on the login screen.
+    await expect(page.locator('.float-menu')).toHaveCount(0);
+    await expect(page.locator('.tab-bar')).toHaveCount(0);
+    await loginThroughWechat(page);
+    expect(page.url()).toContain('#/tab/dash/all');
+    await expect(page.locator('.ion-page:not(.ion-page-hidden) ion-header').last()).toBeVisible();
+    await expect(page.locator('.float-menu')).toBeVisible();
+    await expect(page.locator('.float-menu--open')).toHaveCount(0);
+    await expect(page.getByRole('link', { name: '平价' })).toHaveAttribute('aria-current', 'page');
+  });
+
+  test('the floating menu opens and its items navigate', async ({ page }) => {
+    await loginThroughWechat(page);
+    const menu = page.locator('.float-menu');
+    await expect(menu).toBeVisible();
+    await menu.click();
+    await expect(page.locator('.float-menu--open')).toBeVisible();
+    await expect(menu).toHaveText(/拍单\s*购物车\s*订单\s*收藏/);
+    await menu.getByRole('link', { name: '收藏' }).click();
+    await expect.poll(() => screenOf(page)).toBe('tab.my-fav');
+    await expect(page.locator('.float-menu--open')).toHaveCount(0);
+
+    await menu.click();
+    await menu.getByRole('link', { name: '订单' }).click();
+    await expect.poll(() => screenOf(page)).toBe('tab.orders');
+
+    // The close icon only closes it.
+    await menu.click();
+    await menu.getByRole('img', { name: '关闭' }).click();
+    await expect(page.locator('.float-menu--open')).toHaveCount(0);
+    expect(await screenOf(page)).toBe('tab.orders');
+  });
+
+  // Needs the cart screen, whose list request the server refuses for a signed-out user.
+  test.fixme('an answer that asks for a sign-in leads back to the login screen', async ({
+    page,
+  }) => {
+    await openScreen(page, '#/tab/cart', 'tab.cart');
+    await expect.poll(() => screenOf(page)).toBe('login');
+    await expect(page.getByText('未登录')).toBeVisible();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+
+  test('the back key offers to leave on the feed and steps back elsewhere', async ({ page }) => {
+    await signIn(page);
+    await openScreen(page, '#/tab/dash/all', 'tab.dash');
+    const backKey = () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+
+    await page.getByRole('link', { name: '大师' }).click();
+    await expect.poll(() => screenOf(page)).toBe('tab.dash1');
+    await backKey();
+    await expect.poll(() => screenOf(page)).toBe('tab.dash');
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+
+    await backKey();
+    const exit = page.locator('ion-alert.exit-confirm');
+    await expect(exit).toBeVisible();
+    await expect(exit).toContainText('你确定要退出应用吗？');
+    await exit.getByRole('button', { name: '取消' }).click();
+    await expect(exit).toHaveCount(0);
+    expect(await screenOf(page)).toBe('tab.dash');
+  });
+});
