@@ -63,6 +63,23 @@ test.describe('app shell', () => {
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
 
+  test('a WeChat redirect signs the user in before the shell opens', async ({ page }) => {
+    const auth = await page.request.post('/dev/wechat/authorize', {
+      form: { scope: 'snsapi_userinfo', state: 'redirect', openid: `e2e-redirect-${Date.now()}` },
+    });
+    const { code } = (await auth.json()) as { code: string };
+    // The code in the page's query, the state in the fragment's.
+    await page.goto(`/?code=${encodeURIComponent(code)}#/tab/account?state=redirect`);
+    await expect.poll(() => screenOf(page)).toBe('tab.account');
+    const cart = await page.request.get('/web/cart/list');
+    expect((await cart.json()).code).toBe(200);
+  });
+
+  test('a refused redirect code keeps the shell shut', async ({ page }) => {
+    await page.goto('/?code=spent&state=x#/tab/account');
+    await expect.poll(() => screenOf(page)).toBe('login');
+  });
+
   test('the back key offers to leave on the feed and steps back elsewhere', async ({ page }) => {
     await signIn(page);
     await openScreen(page, '#/tab/dash/all', 'tab.dash');
