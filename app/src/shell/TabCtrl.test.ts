@@ -6,6 +6,7 @@ import { CommonCtrl } from './screen';
 import { currentScreenId, hideTabs, title2, titles } from './state';
 import { TabCtrl } from './TabCtrl';
 import { fakeServer } from './fakeServer';
+import { TABS, tabIcon } from './tabbar';
 import { currentCard, shares } from '../wechat/share';
 import { ArtworkDetailService } from '../server/services';
 
@@ -157,6 +158,22 @@ describe('tab shell', () => {
     // A screen without a card of its own leaves the current card as it is.
     enterScreen('tab.auctions');
     expect(currentCard.value.share_title).toBe('拍品一号');
+  });
+});
+
+describe('tab bar', () => {
+  it.each([
+    ['tab.dash1', '大师'],
+    ['tab.dash', '平价'],
+    ['tab.auctions', '微拍'],
+    ['tab.auction-history', '微拍'],
+    ['tab.bidding', undefined],
+    ['tab.account', '我的'],
+    ['tab.dash-detail', undefined],
+  ])('on %s marks %s', (id, label) => {
+    const marked = TABS.filter((tab) => tab.marks(id));
+    expect(marked.map((tab) => tab.label)).toEqual(label ? [label] : []);
+    for (const tab of marked) expect(tabIcon(tab, true)).toMatch(/_active\.png$/);
   });
 });
 
