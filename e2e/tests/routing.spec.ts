@@ -52,12 +52,11 @@ test.describe('route table', () => {
 
   test('Ionic components still render after tree-shaking', async ({ page }) => {
     await open(page, '#/tab/account');
-    const item = page.locator('ion-item').first();
-    await expect(item).toBeVisible();
-    // A defined custom element has its shadow root and hydrated class.
-    await expect(item).toHaveClass(/hydrated/);
-    await expect(page.locator('ion-toolbar').first()).toHaveClass(/hydrated/);
     await expect(page.getByText('作品订单')).toBeVisible();
+    // A defined custom element has its shadow root and hydrated class.
+    for (const tag of ['ion-toolbar', 'ion-title', 'ion-content', 'ion-icon']) {
+      await expect(page.locator(tag).first()).toHaveClass(/hydrated/);
+    }
   });
 });
 

@@ -1,19 +1,20 @@
 // Ionic's popups and sheets behind the small interfaces the shell's logic uses.
-import { actionSheetController, alertController } from '@ionic/vue';
 import type { PopupHandle } from './alert';
 
 /** The alert popup: the text as plain text, one button "确认". Returns at once. */
 export function openAlertDialog(text: string, title: string): PopupHandle {
   let closed = false;
   let popup: HTMLIonAlertElement | undefined;
-  void alertController
-    .create({
-      header: title,
-      // Ionic shows a message as plain text (its HTML templates stay off).
-      message: text,
-      cssClass: 'app-alert',
-      buttons: [{ text: '确认', role: 'cancel' }],
-    })
+  void import('./overlayKit')
+    .then(({ alertController }) =>
+      alertController.create({
+        header: title,
+        // Ionic shows a message as plain text (its HTML templates stay off).
+        message: text,
+        cssClass: 'app-alert',
+        buttons: [{ text: '确认', role: 'cancel' }],
+      }),
+    )
     .then(async (created) => {
       popup = created;
       if (!closed) await created.present();
@@ -29,6 +30,7 @@ export function openAlertDialog(text: string, title: string): PopupHandle {
 /** The share sheet: 0 a friend, 1 moments, undefined when cancelled. */
 export async function chooseShareScene(): Promise<0 | 1 | undefined> {
   let scene: 0 | 1 | undefined;
+  const { actionSheetController } = await import('./overlayKit');
   const sheet = await actionSheetController.create({
     header: '分享到微信',
     cssClass: 'share-sheet',

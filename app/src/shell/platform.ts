@@ -1,5 +1,5 @@
 import type { Router } from 'vue-router';
-import { alertController, type UseIonRouterResult } from '@ionic/vue';
+import type { UseIonRouterResult } from '@ionic/vue';
 import { App as NativeApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { installBackKey } from './backKey';
@@ -11,6 +11,7 @@ let exitConfirmOpen = false;
 export async function confirmExit(): Promise<void> {
   if (exitConfirmOpen) return;
   exitConfirmOpen = true;
+  const { alertController } = await import('./overlayKit');
   const popup = await alertController.create({
     header: '退出应用',
     message: '你确定要退出应用吗？',

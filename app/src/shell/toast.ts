@@ -1,7 +1,6 @@
-import { toastController } from '@ionic/vue';
-
 /** A short notice at the bottom of the screen. */
 export async function toast(text: string, duration = 2000): Promise<void> {
+  const { toastController } = await import('./overlayKit');
   const notice = await toastController.create({
     message: text,
     duration,
