@@ -33,5 +33,48 @@ export default tseslint.config(
       'vue/no-deprecated-slot-attribute': 'off',
     },
   },
+  {
+    // @ionic/vue defines all its components in one module, so every one imported
+    // anywhere ships with the first screen. Heavier ones come from @ionic/core on
+    // first use instead (see app/src/shell/overlayKit.ts and AppModal.ts).
+    files: ['app/src/**/*.{ts,vue}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/vue',
+              allowImportNames: [
+                'IonApp',
+                'IonRouterOutlet',
+                'IonPage',
+                'IonHeader',
+                'IonToolbar',
+                'IonTitle',
+                'IonButtons',
+                'IonBackButton',
+                'IonButton',
+                'IonContent',
+                'IonFooter',
+                'IonIcon',
+                'IonSpinner',
+                'IonicVue',
+                'onIonViewWillEnter',
+                'onIonViewDidEnter',
+                'onIonViewWillLeave',
+                'onIonViewDidLeave',
+                'useIonRouter',
+                'useBackButton',
+                'UseIonRouterResult',
+              ],
+              message:
+                'This Ionic component would join the first screen bundle; define it from @ionic/core/components on first use.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );
