@@ -80,7 +80,8 @@ describe('tab shell', () => {
     expect(shares.size).toBe(0);
     expect(hideTabs.value).toBe(true);
     alert('库存不足');
-    expect(popups.opened).toHaveLength(1);
+    window.alert('页面提示');
+    expect(popups.opened.map((p) => p.text)).toEqual(['库存不足', '页面提示']);
   });
 
   it('closes an open popup when a screen is entered', () => {

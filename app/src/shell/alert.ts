@@ -2,9 +2,12 @@
 // until then a text goes to the platform's plain alert.
 export type AlertFn = (text?: string, title?: string | number) => void;
 
-export const oldAlert: AlertFn = (text) => {
-  if (typeof window !== 'undefined' && typeof window.alert === 'function') window.alert(text ?? '');
-};
+const pageAlert =
+  typeof window !== 'undefined' && typeof window.alert === 'function'
+    ? window.alert.bind(window)
+    : undefined;
+
+export const oldAlert: AlertFn = (text) => pageAlert?.(text ?? '');
 
 let current: AlertFn = oldAlert;
 let closeCurrent: () => void = () => undefined;
@@ -13,6 +16,11 @@ let closeCurrent: () => void = () => undefined;
 export function installAlert(next: AlertFn, close: () => void = () => undefined): void {
   current = next;
   closeCurrent = close;
+  // Code that calls the page's own alert gets the popup too.
+  if (typeof window !== 'undefined') {
+    window.alert = (message?: unknown) =>
+      current(message === undefined ? undefined : String(message));
+  }
 }
 
 export function alert(text?: string, title?: string | number): void {
