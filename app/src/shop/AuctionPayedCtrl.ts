@@ -1,0 +1,43 @@
+// The payment result of a won lot: the amount, and a card to show the lot off.
+import { computed, ref } from 'vue';
+import type { ScreenBase, ShareCard } from '../shell/screen';
+import { currency } from '../shell/format';
+import { ArtworkDetailService } from '../server/services';
+import type { Id, Lot } from '../server/records';
+import { shareLink } from '../wechat/share';
+
+const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+
+/** The lot's values stand in the texts as received. */
+export function auctionPayedShareCard(lot: Lot, id: Id): ShareCard {
+  const [price, name] = [asText(lot.bidprice), asText(lot.name)];
+  return {
+    share_title: `我刚花了${price}元抢到了“${name}”，大家快来围观一下！`,
+    share_desc:
+      `“${name}”,${asText(lot.author)}创作于${asText(lot.year)}，${asText(lot.categoryname)}，` +
+      `${asText(lot.width)}x${asText(lot.height)}，￥${price}`,
+    share_link: shareLink('auction-detail', id),
+    share_img: asText(lot.picurl),
+  };
+}
+
+export function AuctionPayedCtrl(screen: ScreenBase, params: { id: string }) {
+  const lot = ref<Lot | undefined>(undefined);
+
+  void ArtworkDetailService.get(
+    { id: params.id },
+    screen.scope.guard((answer) => {
+      // A refusal leaves the amount empty and the card unset.
+      if (answer.code !== 200) return;
+      lot.value = answer.data ?? {};
+      screen.changeShare(auctionPayedShareCard(lot.value, params.id));
+    }),
+    screen.scope.guard(screen.error),
+  );
+
+  return {
+    lot,
+    amount: computed(() => currency(lot.value?.bidprice, '￥')),
+    share: () => screen.showShareTipModal(),
+  };
+}

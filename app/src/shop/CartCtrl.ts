@@ -1,0 +1,73 @@
+// The cart: the works the server holds for the user, their total, and the way on to the order.
+import { computed, ref, toRaw } from 'vue';
+import type { ScreenBase } from '../shell/screen';
+import { alert } from '../shell/alert';
+import { broadcast } from '../shell/events';
+import { toNumber } from '../shell/format';
+import { navigator as appNavigator, type Navigator } from '../shell/navigation';
+import { CartService } from '../server/services';
+import type { CartEntry } from '../server/records';
+
+/** Sum of the works' prices, in yuan, rounded to the fen against floating-point tails. */
+export function cartTotal(list: CartEntry[]): number {
+  let total = 0;
+  for (const entry of list) {
+    const price = toNumber(entry.work?.price);
+    if (Number.isFinite(price)) total += price;
+  }
+  return Math.round(total * 100) / 100;
+}
+
+export function CartCtrl(screen: ScreenBase, deps: { nav?: Pick<Navigator, 'go'> } = {}) {
+  const nav = deps.nav ?? appNavigator;
+  // Undefined until the list has arrived: then neither rows nor the empty notice show.
+  const list = ref<CartEntry[] | undefined>(undefined);
+  const totalPrice = ref(0);
+
+  function computeTotal(): void {
+    totalPrice.value = cartTotal(list.value ?? []);
+  }
+
+  screen.load.show();
+  void CartService.list(
+    undefined,
+    screen.scope.guard((answer) => {
+      screen.load.hide();
+      if (answer.code !== 200) {
+        alert(answer.msg);
+        return;
+      }
+      list.value = Array.isArray(answer.data) ? answer.data : [];
+      computeTotal();
+    }),
+    screen.scope.guard(screen.error),
+  );
+
+  return {
+    list,
+    totalPrice,
+    isEmpty: computed(() => list.value !== undefined && list.value.length === 0),
+    hasRows: computed(() => (list.value?.length ?? 0) > 0),
+
+    /** Takes one work out; the row stays until the server has agreed. */
+    deleteCart(entry: CartEntry): void {
+      void CartService.delete(
+        { id: entry.id },
+        screen.scope.guard((answer) => {
+          if (answer.code !== 200) {
+            alert(answer.msg);
+            return;
+          }
+          list.value = (list.value ?? []).filter((row) => toRaw(row) !== toRaw(entry));
+          computeTotal();
+          broadcast('cart.update');
+        }),
+        screen.scope.guard(screen.error),
+      );
+    },
+
+    goGetaddress(): void {
+      nav.go('tab.getaddress', { id: '' });
+    },
+  };
+}

@@ -1,0 +1,275 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CommonCtrl, type ScreenBase } from '../shell/screen';
+import { installAlert } from '../shell/alert';
+import { loading } from '../shell/loading';
+import { toast } from '../shell/toast';
+import { CONFIG } from '../shell/config';
+import { fakeServer, flush, type FakeServer } from '../catalogue/fakeServer';
+import { setBridge, type PaymentRequest } from '../wechat/bridge';
+import { GetaddressCtrl } from './GetaddressCtrl';
+
+vi.mock('../shell/toast', () => ({ toast: vi.fn(async () => undefined) }));
+
+let server: FakeServer;
+let screen: ScreenBase;
+const alertSpy = vi.fn();
+const nav = { go: vi.fn() };
+// Each payment handed to WeChat waits until the test settles it.
+let wechat: Array<{ request: PaymentRequest; ok(): void; no(reason: unknown): void }>;
+
+const prepay = {
+  prepayid: 'wx2024',
+  timestamp: '1700000000',
+  noncestr: 'n0nce',
+  paySign: 'S1G',
+  orderNo: '20240101120000123456',
+};
+
+const cartConfirmation = {
+  express: { packingType: 'frame', postage: 300, packing_fee: 300 },
+  orderFee: 2000,
+  totalFee: 2050,
+  list: [
+    {
+      id: 1,
+      work: { name: '秋山', picpath: '/media/1.jpg', price: 1200, artist: { name: '林远' } },
+    },
+    {
+      id: 2,
+      work: { name: '晚舟', picpath: '/media/2.jpg', price: 800, artist: { name: '周青' } },
+    },
+  ],
+};
+
+const lotConfirmation = {
+  express: { packingType: 'tube', postage: 30, packing_fee: 50 },
+  orderFee: 1970,
+  totalFee: 205000,
+  artwork: { name: '寒林', picurl: '/media/lot.jpg', bidprice: 1970, author: '陈默' },
+};
+
+function open(id = '') {
+  screen = CommonCtrl('tab.getaddress');
+  return GetaddressCtrl(screen, { id }, { nav });
+}
+
+function fill(page: ReturnType<typeof open>, name: string, phone: string, address: string) {
+  Object.assign(page.form, { name, phone, address });
+}
+
+const memory = () => ['name', 'phone', 'address'].map((key) => localStorage.getItem(key));
+
+beforeEach(() => {
+  server = fakeServer();
+  localStorage.clear();
+  installAlert((text, title) => alertSpy(text, title));
+  alertSpy.mockClear();
+  nav.go.mockClear();
+  vi.mocked(toast).mockClear();
+  loading.hide();
+  wechat = [];
+  setBridge({
+    isInstalled: async () => true,
+    auth: async () => ({ code: '', state: '' }),
+    share: async () => undefined,
+    pay: (request) =>
+      new Promise<void>((resolve, reject) => wechat.push({ request, ok: resolve, no: reject })),
+  });
+});
+
+afterEach(() => {
+  screen.scope.destroy();
+  server.restore();
+  setBridge(undefined);
+});
+
+describe('the confirmation', () => {
+  it('of a won lot reads the lot and shows its total in yuan', async () => {
+    const page = open('9');
+    expect(server.sent()).toEqual(['GET /weipai/artwork/confirm/9']);
+    expect(loading.visible.value).toBe(false);
+    await server.to('/weipai/artwork/confirm/9').answer({ code: 200, data: lotConfirmation });
+    expect(page.total.value).toBe('2050');
+    expect([page.postage.value, page.packingFee.value, page.orderFee.value]).toEqual([
+      '30',
+      '50',
+      '1970',
+    ]);
+    expect(page.packingType.value).toBe('tube');
+    expect(page.count.value).toBe(1);
+    expect(page.items.value).toEqual([
+      { picpath: '/media/lot.jpg', title: '寒林', artist: '陈默', price: '1970' },
+    ]);
+  });
+
+  it('of the cart shows the total as sent and one row per entry', async () => {
+    const page = open();
+    expect(server.sent()).toEqual(['GET /order/confirm']);
+    await server.to('/order/confirm').answer({ code: 200, data: cartConfirmation });
+    expect(page.total.value).toBe('2050');
+    expect(page.packingType.value).toBe('frame');
+    expect(page.count.value).toBe(2);
+    expect(page.items.value.map((row) => [row.title, row.artist, row.price])).toEqual([
+      ['秋山', '林远', '1200'],
+      ['晚舟', '周青', '800'],
+    ]);
+  });
+
+  it('leaves empty, zero and missing values of an item row empty', async () => {
+    const page = open();
+    const list = [
+      { id: 1, work: { name: '', picpath: '', price: 0, artist: { name: '' } } },
+      { id: 2, work: {} },
+      { id: 3 },
+    ];
+    await server.to('/order/confirm').answer({ code: 200, data: { ...cartConfirmation, list } });
+    const empty = { picpath: '', title: '', artist: '', price: '' };
+    expect(page.items.value).toEqual([empty, empty, empty]);
+  });
+
+  it.each([
+    [
+      'refused',
+      (s: FakeServer) => s.to('/order/confirm').answer({ code: 500, msg: '购物车是空的' }),
+    ],
+    ['lost', (s: FakeServer) => s.to('/order/confirm').fail()],
+  ])('%s, shows no figures and no message', async (_how, settle) => {
+    const page = open();
+    await settle(server);
+    expect(alertSpy).not.toHaveBeenCalled();
+    expect([page.total.value, page.postage.value, page.packingType.value]).toEqual([
+      '',
+      '',
+      undefined,
+    ]);
+    expect(page.items.value).toEqual([]);
+    page.chooseExpress();
+    expect(page.total.value).toBe('');
+  });
+});
+
+describe('the delivery choice', () => {
+  it('adds the figures up and sends receivingMode 0 only after the tap', async () => {
+    const page = open();
+    await server.to('/order/confirm').answer({ code: 200, data: cartConfirmation });
+    fill(page, '王小明', '13800000000', '上海市');
+    page.doPay();
+    expect(server.to('/order/pay/40289').body).toEqual({
+      name: '王小明',
+      phone: '13800000000',
+      address: '上海市',
+      tradetype: 'APP',
+    });
+    await server.to('/order/pay/40289').answer({ code: 500, msg: '《秋山》已售出' });
+
+    page.chooseExpress();
+    expect(page.total.value).toBe('2600');
+    expect(alertSpy).toHaveBeenCalledTimes(1);
+    page.doPay();
+    const body = server.to('/order/pay/40289').body!;
+    expect(Object.keys(body)).toEqual(['receivingMode', 'name', 'phone', 'address', 'tradetype']);
+    expect(body.receivingMode).toBe('0');
+  });
+
+  it('writes a recomputed total with at most two decimals', async () => {
+    const page = open();
+    const express = { packingType: 'tube', postage: 0, packing_fee: 0.2 };
+    await server
+      .to('/order/confirm')
+      .answer({ code: 200, data: { ...cartConfirmation, express, orderFee: 1000.1 } });
+    page.chooseExpress();
+    expect(page.total.value).toBe('1000.3');
+  });
+});
+
+describe('paying', () => {
+  it.each([
+    [['', '', ''], '请填写姓名'],
+    [['王小明', '', ''], '请填写手机号'],
+    [['王小明', '13800000000', ''], '请填写地址'],
+    [['王小明', '', '上海市'], '请填写手机号'],
+  ])('remembers %j before checking it, then says "%s"', async ([name, phone, address], text) => {
+    const page = open();
+    fill(page, name, phone, address);
+    page.doPay();
+    expect(memory()).toEqual([name, phone, address]);
+    expect(alertSpy).toHaveBeenCalledWith(text, undefined);
+    expect(server.sent()).toEqual(['GET /order/confirm']);
+    expect(loading.visible.value).toBe(false);
+  });
+
+  it('fills the form from the last tap of "微信支付"', () => {
+    const first = open();
+    fill(first, '李华', '13900000000', '杭州市');
+    first.doPay();
+    screen.scope.destroy();
+    expect({ ...open().form }).toEqual({ name: '李华', phone: '13900000000', address: '杭州市' });
+  });
+
+  it('after a cancelled payment hands WeChat the held request again, without the server', async () => {
+    const page = open();
+    fill(page, '王小明', '13800000000', '上海市');
+    page.doPay();
+    expect(loading.visible.value).toBe(true);
+    await server.to('/order/pay/40289').answer({ code: 200, data: prepay });
+    expect(loading.visible.value).toBe(true);
+    expect(wechat[0].request).toStrictEqual({
+      mch_id: CONFIG.MCH_ID,
+      prepay_id: 'wx2024',
+      timestamp: '1700000000',
+      nonce: 'n0nce',
+      sign: 'S1G',
+    });
+    wechat[0].no('用户取消');
+    await flush();
+    expect(toast).toHaveBeenLastCalledWith('支付失败: 用户取消');
+    expect(loading.visible.value).toBe(false);
+    expect(nav.go).not.toHaveBeenCalled();
+
+    fill(page, '王小明', '13800000001', '上海市浦东新区');
+    page.doPay();
+    expect(memory()).toEqual(['王小明', '13800000001', '上海市浦东新区']);
+    expect(loading.visible.value).toBe(false);
+    expect(server.calls).toHaveLength(2);
+    expect(wechat[1].request).toStrictEqual(wechat[0].request);
+    wechat[1].ok();
+    await flush();
+    expect(toast).toHaveBeenLastCalledWith('支付成功');
+    expect(loading.visible.value).toBe(false);
+    // The order number of the first payment call, though only the second tap paid.
+    expect(nav.go).toHaveBeenCalledWith('tab.payed', { orderno: prepay.orderNo });
+  });
+
+  it('of a won lot goes to the lot payment result', async () => {
+    const page = open('9');
+    fill(page, '王小明', '13800000000', '上海市');
+    page.doPay();
+    expect(server.to('/weipai/artwork/pay/9').method).toBe('POST');
+    await server.to('/weipai/artwork/pay/9').answer({ code: 200, data: { ...prepay, orderNo: 1 } });
+    wechat[0].ok();
+    await flush();
+    expect(nav.go).toHaveBeenCalledWith('tab.auction_payed', { id: '9' });
+  });
+
+  it('a refused payment call shows its message and asks the server again next time', async () => {
+    const page = open();
+    fill(page, '王小明', '13800000000', '上海市');
+    page.doPay();
+    await server.to('/order/pay/40289').answer({ code: 409, msg: '《秋山》已被他人预订' });
+    expect(alertSpy).toHaveBeenCalledWith('《秋山》已被他人预订', undefined);
+    expect(loading.visible.value).toBe(false);
+    page.doPay();
+    expect(server.sent().filter((s) => s.startsWith('POST'))).toHaveLength(2);
+    expect(wechat).toHaveLength(0);
+  });
+
+  it('a lost payment call says nothing and leaves the indicator on show', async () => {
+    const page = open();
+    fill(page, '王小明', '13800000000', '上海市');
+    page.doPay();
+    await server.to('/order/pay/40289').fail();
+    expect(alertSpy).not.toHaveBeenCalled();
+    expect(loading.visible.value).toBe(true);
+    expect(wechat).toHaveLength(0);
+  });
+});

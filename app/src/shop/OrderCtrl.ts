@@ -1,0 +1,91 @@
+// One shop order: status, receiver, lines and fees, and the way to pay it if it is still open.
+import { computed, ref } from 'vue';
+import type { ScreenBase } from '../shell/screen';
+import { alert } from '../shell/alert';
+import { CONFIG } from '../shell/config';
+import { currency, formatDate, toNumber } from '../shell/format';
+import { OrderService } from '../server/services';
+import type { ShopOrder } from '../server/records';
+import { workLink } from '../catalogue/links';
+import { canPay, fenAmount, receivingModeWord, statusWord } from './orderWords';
+
+/** Replaces the app's page in place of the current history entry. */
+export type ReplacePage = (url: string) => void;
+
+const replaceLocation: ReplacePage = (url) => window.location.replace(url);
+
+/** The web edition's payment page for an order; `version` keeps caches out of the way. */
+export function secondPayAddress(orderno: string, now = Date.now()): string {
+  const query = new URLSearchParams({ orderno, version: String(now) });
+  return `${CONFIG.WEB_BASE}pay/pay_getaddress?${query.toString()}`;
+}
+
+/**
+ * Reads one order for the order detail and the payment result; a refusal shows
+ * `msg` with the answer's code as the popup's title.
+ */
+export function readOrder(screen: ScreenBase, orderno: string) {
+  const order = ref<ShopOrder | undefined>(undefined);
+  screen.load.show();
+  // A transport failure leaves the indicator on show; the back key hides it.
+  void OrderService.detail(
+    { id: orderno },
+    screen.scope.guard((answer) => {
+      screen.load.hide();
+      if (answer.code !== 200) {
+        alert(answer.msg, answer.code);
+        return;
+      }
+      order.value = answer.data ?? {};
+    }),
+  );
+  return order;
+}
+
+export function OrderCtrl(
+  screen: ScreenBase,
+  params: { id: string },
+  deps: { replacePage?: ReplacePage; now?: () => number } = {},
+) {
+  const replacePage = deps.replacePage ?? replaceLocation;
+  const now = deps.now ?? Date.now;
+  const order = readOrder(screen, params.id);
+
+  const status = computed(() => statusWord(order.value, 'detail'));
+
+  return {
+    order,
+    status,
+    createDate: computed(() => formatDate(order.value?.createTime, 'yyyy/MM/dd')),
+    modeWord: computed(() => receivingModeWord(order.value, 'detail')),
+    isExpress: computed(() => toNumber(order.value?.receivingMode) === 0),
+    isPickup: computed(() => toNumber(order.value?.receivingMode) === 1),
+    pickupAddress: CONFIG.PICKUP_ADDRESS,
+    lines: computed(() =>
+      (order.value?.orderDetails ?? []).map((line) => ({
+        orderno: line.orderno ?? '',
+        href: workLink(line.work?.id),
+        picture: line.work?.picpath ?? '',
+        price: line.work?.price ?? '',
+        name: line.work?.name ?? '',
+        artist: line.work?.artist?.name ?? '',
+      })),
+    ),
+    fees: computed(() => ({
+      count: order.value?.orderDetails?.length ?? 0,
+      order: fenAmount(order.value?.orderFee),
+      postage: currency(order.value?.postageFee, '¥'),
+      packing: currency(order.value?.packingFee, '¥'),
+      total: fenAmount(order.value?.totalFee),
+    })),
+    canPay: computed(() => canPay(order.value)),
+    telHref: `tel:${CONFIG.SERVICE_TEL}`,
+
+    /** Hands an unpaid order over to the web edition's payment page. */
+    goToSecondPay(): void {
+      const orderno = order.value?.orderno ?? params.id;
+      replacePage(secondPayAddress(String(orderno), now()));
+    },
+    showPackage: () => screen.package_modal.show(),
+  };
+}

@@ -1,0 +1,16 @@
+// The payment result of a shop order.
+import { computed } from 'vue';
+import type { ScreenBase } from '../shell/screen';
+import { CONFIG } from '../shell/config';
+import { readOrder } from './OrderCtrl';
+import { fenAmount } from './orderWords';
+
+export function PayedCtrl(screen: ScreenBase, params: { orderno: string }) {
+  const order = readOrder(screen, params.orderno);
+  return {
+    order,
+    orderno: computed(() => String(order.value?.orderno ?? params.orderno)),
+    amount: computed(() => fenAmount(order.value?.totalFee)),
+    shopUrl: CONFIG.SHOP_URL,
+  };
+}
