@@ -1,16 +1,21 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Request } from '@playwright/test';
 import { openScreen, signIn } from './support';
 
 // The screen on show; screens kept in the history stay in the page, hidden.
-const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
+const shown = (page: Page) =>
+  page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 const cards = (page: Page) => shown(page).locator('.work-card');
+const screenOf = (page: Page) => page.evaluate(() => document.documentElement.dataset.screen);
+const isList = (r: Request) => r.url().includes('/web/work/list?');
 
 interface WireWork {
   id: number;
   name: string;
   isMaster: number;
   isSale: number;
+  audioPath?: string;
   workRecommend?: { id?: number };
+  artist?: { id: number; name: string };
 }
 
 async function allWorks(page: Page): Promise<WireWork[]> {
@@ -25,33 +30,81 @@ async function allWorks(page: Page): Promise<WireWork[]> {
   }
 }
 
+async function detailOf(page: Page, id: number): Promise<WireWork> {
+  const answer = await page.request.get(`/web/work/detail/${id}?pageSize=6`);
+  return (await answer.json()).data;
+}
+
+/**
+ * Loads the app afresh at an address. A changed fragment alone is not a
+ * navigation of the app (the router only follows links and history steps).
+ */
+async function visit(page: Page, fragment: string, screenId: string) {
+  await page.goto('about:blank');
+  await openScreen(page, fragment, screenId);
+}
+
 async function scrollToEnd(page: Page) {
   await shown(page)
     .locator('ion-content')
+    .first()
     .evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
 }
 
+/** Moves up a little and back to the end: two scroll movements that each come to rest. */
+async function jiggle(page: Page) {
+  const content = shown(page).locator('ion-content').first();
+  await content.evaluate((c: HTMLIonContentElement) => c.scrollByPoint(0, -40, 0));
+  await page.waitForTimeout(250);
+  await scrollToEnd(page);
+  await page.waitForTimeout(250);
+}
+
+/** Scrolls the feed down until the link is there, as a user would. */
+async function scrollUntil(page: Page, selector: string) {
+  await expect
+    .poll(async () => {
+      await scrollToEnd(page);
+      return shown(page).locator(selector).count();
+    })
+    .toBeGreaterThan(0);
+}
+
 test.describe('works feed', () => {
-  test('pages down to the last page, each work once', async ({ page }) => {
+  test('pages down to the last page, each page asked for once', async ({ page }) => {
     const total = (await allWorks(page)).length;
+    const pages: string[] = [];
+    page.on('request', (r) => {
+      if (isList(r)) pages.push(new URLSearchParams(r.postData() ?? '').get('page') ?? '');
+    });
+    // Slow pages, so that the scroll comes to rest several times while one is on its way.
+    await page.route('**/web/work/list?*', async (route) => {
+      await new Promise((wait) => setTimeout(wait, 700));
+      await route.continue();
+    });
     await openScreen(page, '#/tab/dash/all', 'tab.dash');
     await expect(page.locator('ion-title').filter({ hasText: '平价作品' }).first()).toBeVisible();
     await expect(cards(page)).toHaveCount(6);
-    for (let shownCount = 6; shownCount < total;) {
-      await scrollToEnd(page);
-      const next = Math.min(shownCount + 6, total);
-      await expect(cards(page)).toHaveCount(next);
-      shownCount = next;
-    }
+    await expect(shown(page).locator('.dash-marker')).toContainText('加载中');
+    // Scrolling again and again while pages are on their way asks for each page once.
+    await expect
+      .poll(
+        async () => {
+          await jiggle(page);
+          return cards(page).count();
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(total);
     await expect(shown(page).locator('.dash-marker')).toBeHidden();
     const links = await cards(page).evaluateAll((as) => as.map((a) => a.getAttribute('href')));
     expect(new Set(links).size).toBe(total);
-    // Nothing more is asked for at the end.
-    let more = 0;
-    page.on('request', (r) => r.url().includes('/web/work/list') && more++);
+    const lastPage = Math.ceil(total / 6);
+    expect(pages).toEqual(Array.from({ length: lastPage }, (_, i) => String(i + 1)));
+
     await scrollToEnd(page);
     await page.waitForTimeout(500);
-    expect(more).toBe(0);
+    expect(pages).toHaveLength(lastPage);
   });
 
   test('filters by a category and clears it', async ({ page }) => {
@@ -61,7 +114,7 @@ test.describe('works feed', () => {
     await header.click();
     const list = shown(page).locator('.filter-bar__list');
     await expect(list.locator('li').first()).toHaveText('所有类别');
-    const chosen = page.waitForRequest((r) => r.url().includes('/web/work/list'));
+    const chosen = page.waitForRequest(isList);
     await list.locator('li', { hasText: '油画' }).click();
     expect((await chosen).postData()).toBe('page=1&catCode=1&styleCode=&themeCode=&isMaster=3');
     await expect(header).toHaveText(/油画/);
@@ -69,7 +122,7 @@ test.describe('works feed', () => {
     await expect(cards(page).first()).toBeVisible();
 
     await header.click();
-    const cleared = page.waitForRequest((r) => r.url().includes('/web/work/list'));
+    const cleared = page.waitForRequest(isList);
     await list.locator('li', { hasText: '所有类别' }).click();
     expect((await cleared).postData()).toBe('page=1&catCode=&styleCode=&themeCode=&isMaster=3');
     await expect(header).toHaveText(/类别/);
@@ -78,22 +131,26 @@ test.describe('works feed', () => {
 
   test('cards keep their place while their pictures arrive', async ({ page }) => {
     const held: Array<() => void> = [];
+    let holding = true;
     await page.route('**/media/works/**', async (route) => {
-      await new Promise<void>((release) => held.push(release));
+      if (holding) await new Promise<void>((release) => held.push(release));
       await route.continue();
     });
     await openScreen(page, '#/tab/dash/all', 'tab.dash');
     await expect(cards(page)).toHaveCount(6);
-    const boxes = async () => Promise.all((await cards(page).all()).map((c) => c.boundingBox()));
+    await expect.poll(() => held.length).toBeGreaterThanOrEqual(6);
+    const pictures = cards(page).locator('img');
+    expect(
+      await pictures.evaluateAll((imgs) => imgs.some((i) => (i as HTMLImageElement).complete)),
+    ).toBe(false);
+    const boxes = () => cards(page).evaluateAll((as) => as.map((a) => a.getBoundingClientRect()));
     const before = await boxes();
-    expect(held.length).toBeGreaterThan(0);
-    await page.unroute('**/media/works/**');
+
+    holding = false;
     held.forEach((release) => release());
     await expect
       .poll(() =>
-        cards(page)
-          .locator('img')
-          .evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)),
+        pictures.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)),
       )
       .toBe(true);
     expect(await boxes()).toEqual(before);
@@ -109,17 +166,41 @@ test.describe('work detail', () => {
 
     await openScreen(page, '#/tab/dash/all', 'tab.dash');
     await shown(page).locator(`a[href="#/tab/dash-detail1/${master.id}"]`).click();
-    await expect.poll(() => page.url()).toContain(`#/tab/dash-detail1/${master.id}`);
+    await expect.poll(() => screenOf(page)).toBe('tab.dash-detail1');
     await expect(shown(page).locator('.detail-text__name')).toContainText(master.name);
+    await expect(page.locator('ion-title').filter({ hasText: master.name }).first()).toBeVisible();
     await expect(shown(page).getByText('洽购')).toHaveAttribute('href', /^tel:\d+/);
     await expect(shown(page).locator('.detail-text__price')).toHaveCount(0);
+    await expect(shown(page).getByText('加入购物车')).toHaveCount(0);
 
-    await openScreen(page, `#/tab/dash-detail/${ordinary.id}`, 'tab.dash-detail');
+    await shown(page).locator('ion-back-button').click();
+    await expect.poll(() => screenOf(page)).toBe('tab.dash');
+    await scrollUntil(page, `a[href="#/tab/dash-detail/${ordinary.id}"]`);
+    await shown(page).locator(`a[href="#/tab/dash-detail/${ordinary.id}"]`).click();
+    await expect.poll(() => screenOf(page)).toBe('tab.dash-detail');
+    await expect(shown(page).locator('.detail-text__name')).toContainText(ordinary.name);
     await expect(shown(page).locator('.detail-text__price')).toHaveText(/^￥[\d,]+\.\d\d$/);
+    await expect(shown(page).getByText('洽购')).toHaveCount(0);
     const badge = shown(page).locator('.detail-footer__badge');
     await expect(badge).toHaveText('0');
     await shown(page).getByText('加入购物车').click();
     await expect(badge).toHaveText('1');
+  });
+
+  test('the scene preview shows the work within the room', async ({ page }) => {
+    const work = (await allWorks(page)).find((w) => w.isMaster === 0)!;
+    await openScreen(page, `#/tab/dash-detail/${work.id}`, 'tab.dash-detail');
+    await shown(page).getByLabel('场景').click();
+    const picture = page.locator('.scene__work');
+    await expect(picture).toBeVisible();
+    // A 375 px display allows at most 400 x 375 / 640 px and sets the work 330 x 375 / 640 px up.
+    const box = await picture.evaluate((img) => ({
+      width: parseFloat(img.style.width),
+      height: parseFloat(img.style.height),
+      bottom: img.style.bottom,
+    }));
+    expect(Math.max(box.width, box.height)).toBeCloseTo((400 * 375) / 640, 1);
+    expect(parseFloat(box.bottom)).toBeCloseTo((330 * 375) / 640, 2);
   });
 
   test('a work goes into the favourites and shows its QR picture there', async ({ page }) => {
@@ -130,13 +211,14 @@ test.describe('work detail', () => {
     await heart.click();
     await expect(heart).toHaveClass(/filled/);
 
-    await openScreen(page, '#/tab/fav', 'tab.my-fav');
+    await visit(page, '#/tab/fav', 'tab.my-fav');
     await expect(shown(page).locator('.fav-tabs__tab.active')).toHaveText('艺术作品');
     const row = shown(page).locator('.fav-row', { hasText: work.name });
     await expect(row).toBeVisible();
     await row.getByLabel('二维码').click();
-    const layer = page.locator('.fav-layer');
+    const layer = shown(page).locator('.fav-layer');
     await expect(layer).toBeVisible();
+    await expect(layer.locator('.fav-layer__title')).toHaveText(work.name);
     await expect(layer).toContainText('扫描上面的二维码，查看作品内容');
     const qr = layer.locator('.fav-layer__qr');
     await expect(qr).toHaveAttribute('src', new RegExp(`/web/work/qrcode/work/${work.id}$`));
@@ -145,6 +227,13 @@ test.describe('work detail', () => {
       .toBeGreaterThan(0);
     await layer.click();
     await expect(layer).toBeHidden();
+
+    await row.getByLabel('取消收藏').click();
+    await expect(shown(page).getByText('暂无收藏')).toBeVisible();
+    await expect(shown(page).getByRole('link', { name: '查看所有作品' })).toHaveAttribute(
+      'href',
+      '#/tab/dash/all',
+    );
   });
 });
 
@@ -154,50 +243,85 @@ test.describe('search', () => {
     await openScreen(page, '#/tab/search/', 'tab.search');
     await expect(shown(page).locator('.search-history')).toHaveCount(0);
     const field = shown(page).getByPlaceholder('搜索艺术作品、艺术家');
+
+    // White space alone is no search.
+    let searches = 0;
+    page.on('request', (r) => isList(r) && searches++);
+    await field.fill('   ');
+    await field.press('Enter');
+    await expect(shown(page).getByText('取消')).toBeVisible();
+    expect(searches).toBe(0);
+
     await field.fill(word);
     await field.press('Enter');
     const result = shown(page).locator('.search-result', { hasText: word }).first();
     await expect(result).toBeVisible();
     await expect(shown(page).locator('.filter-bar')).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('keywords'))).toBe(
+      JSON.stringify([word]),
+    );
 
     await page.reload();
-    await expect
-      .poll(() => page.evaluate(() => document.documentElement.dataset.screen))
-      .toBe('tab.search');
-    const row = shown(page).locator('.search-history__row', { hasText: word });
+    await expect.poll(() => screenOf(page)).toBe('tab.search');
     await expect(shown(page).getByText('搜索历史')).toBeVisible();
-    await row.click();
+    await shown(page).locator('.search-history__row', { hasText: word }).click();
     await expect(shown(page).locator('.search-result', { hasText: word }).first()).toBeVisible();
   });
 });
 
 test.describe('artist page', () => {
-  test('opens from a work and expands its description, with active content removed', async ({
+  test('opens from a work, expands its description without its active content, and the guide falls silent', async ({
     page,
   }) => {
-    const works = await allWorks(page);
-    const work = works.find((w) => !w.workRecommend?.id)!;
-    await page.route('**/web/work/list/artist/*', async (route) => {
+    await signIn(page);
+    // A work with an audio guide and no featured recommendation, so its artist block shows.
+    let work: WireWork | undefined;
+    for (const { id } of await allWorks(page)) {
+      const detail = await detailOf(page, id);
+      if (detail.audioPath && !detail.workRecommend?.id) {
+        work = detail;
+        break;
+      }
+    }
+    expect(work).toBeDefined();
+    await page.route(/\/web\/work\/list\/artist\//, async (route) => {
       const answer = await route.fetch();
       const body = await answer.json();
       body.data.artist.description +=
         '<p><i>斜体</i><img src="x" onerror="window.__ran=1"><script>window.__ran=2</script></p>';
       await route.fulfill({ response: answer, json: body });
     });
-    await openScreen(page, `#/tab/dash-detail/${work.id}`, 'tab.dash-detail');
+    await openScreen(page, `#/tab/dash-detail/${work!.id}`, 'tab.dash-detail');
+
+    const guide = shown(page).locator('.gui-audio');
+    await expect(guide).toHaveClass(/paused/);
+    await guide.click();
+    await expect(guide).not.toHaveClass(/paused/);
+    const audio = page.locator('audio[data-name="audio"]');
+    await expect.poll(() => audio.evaluate((a: HTMLAudioElement) => a.paused)).toBe(false);
+
     await shown(page).locator('.detail-artist a.detail-person').click();
-    await expect
-      .poll(() => page.evaluate(() => document.documentElement.dataset.screen))
-      .toBe('tab.dash-author');
+    await expect.poll(() => screenOf(page)).toBe('tab.dash-author');
+    // Entering another screen pauses the guide of the one left.
+    expect(await audio.evaluate((a: HTMLAudioElement) => a.paused)).toBe(true);
+
+    await expect(shown(page).locator('.author-head__name')).toHaveText(work!.artist!.name);
     await expect(shown(page).locator('.author-desc')).toHaveCount(0);
     await shown(page).getByLabel('展开').click();
     const text = shown(page).locator('.author-desc__text');
-    await expect(text.locator('b').first()).toBeVisible();
     await expect(text.locator('i')).toHaveText('斜体');
     expect(await text.innerHTML()).not.toMatch(/onerror|<script/);
     expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
     await expect(cards(page).first()).toBeVisible();
     await shown(page).getByLabel('收起').click();
     await expect(shown(page).locator('.author-desc')).toHaveCount(0);
+
+    const heart = shown(page).getByLabel('收藏');
+    await heart.click();
+    await expect(heart).toHaveClass(/filled/);
+
+    await shown(page).locator('ion-back-button').click();
+    await expect.poll(() => screenOf(page)).toBe('tab.dash-detail');
+    await expect(shown(page).locator('.gui-audio')).toHaveClass(/paused/);
   });
 });
