@@ -8,6 +8,12 @@ const cards = (page: Page) => shown(page).locator('.work-card');
 const screenOf = (page: Page) => page.evaluate(() => document.documentElement.dataset.screen);
 const isList = (r: Request) => r.url().includes('/web/work/list?');
 
+// The scroll methods of Ionic's content element.
+interface IonContent extends HTMLElement {
+  scrollToBottom(duration: number): Promise<void>;
+  scrollByPoint(x: number, y: number, duration: number): Promise<void>;
+}
+
 interface WireWork {
   id: number;
   name: string;
@@ -48,13 +54,13 @@ async function scrollToEnd(page: Page) {
   await shown(page)
     .locator('ion-content')
     .first()
-    .evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+    .evaluate((content: IonContent) => content.scrollToBottom(0));
 }
 
 /** Moves up a little and back to the end: two scroll movements that each come to rest. */
 async function jiggle(page: Page) {
   const content = shown(page).locator('ion-content').first();
-  await content.evaluate((c: HTMLIonContentElement) => c.scrollByPoint(0, -40, 0));
+  await content.evaluate((c: IonContent) => c.scrollByPoint(0, -40, 0));
   await page.waitForTimeout(250);
   await scrollToEnd(page);
   await page.waitForTimeout(250);
