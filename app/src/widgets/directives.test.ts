@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h, nextTick, ref, withDirectives } from 'vue';
 import { vUiImgLazy } from './uiImgLazy';
+import { vImgWidth } from './imgWidth';
+import { resetSceneWidth, vScenceProduct } from './scenceProduct';
 import { onResizeRequest } from './resize';
 
 // Pictures that load only when the test says so.
@@ -83,5 +85,62 @@ describe('uiImgLazy', () => {
     FakeImage.loaded('/media/a.jpg');
     expect(img.getAttribute('src')).toBe('img/img-holder-point.jpg');
     app.unmount();
+  });
+});
+
+function mountImg(directive: Parameters<typeof withDirectives>[1][0][0], value: () => unknown) {
+  const root = document.createElement('div');
+  const app = createApp(
+    defineComponent(() => () => withDirectives(h('img'), [[directive, value()]])),
+  );
+  // Laid out 170 px wide, as a card of the two-column feed.
+  const rect = HTMLElement.prototype.getBoundingClientRect;
+  HTMLElement.prototype.getBoundingClientRect = function () {
+    return { ...rect.call(this), width: 170 };
+  };
+  try {
+    app.mount(root);
+  } finally {
+    HTMLElement.prototype.getBoundingClientRect = rect;
+  }
+  return { img: root.querySelector('img')!, app };
+}
+
+describe('imgWidth', () => {
+  it.each([
+    [{ width: 800, height: 600 }, '127.5px'],
+    [{ width: undefined, height: 600 }, ''],
+    [{ width: 0, height: 600 }, ''],
+  ])('reserves the height of %j from the rendered width: %j', (size, height) => {
+    const { img, app } = mountImg(vImgWidth, () => size);
+    expect(img.style.height).toBe(height);
+    app.unmount();
+  });
+});
+
+describe('scenceProduct', () => {
+  const setWidth = (width: number) =>
+    Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });
+  afterEach(() => resetSceneWidth());
+
+  it('sizes the work within the frame of the width read on first use, 330/640 of it from the bottom', async () => {
+    setWidth(360);
+    const size = ref({ width: 800, height: 600 });
+    const { img, app } = mountImg(vScenceProduct, () => size.value);
+    expect([img.style.width, img.style.height, img.style.bottom]).toEqual([
+      '225px',
+      '168.75px',
+      '185.625px',
+    ]);
+    size.value = { width: 200, height: 150 };
+    await nextTick();
+    expect([img.style.width, img.style.height]).toEqual(['200px', '150px']);
+    app.unmount();
+
+    // A later preview keeps the width of the first.
+    setWidth(640);
+    const next = mountImg(vScenceProduct, () => ({ width: 600, height: 800 }));
+    expect([next.img.style.width, next.img.style.height]).toEqual(['168.75px', '225px']);
+    next.app.unmount();
   });
 });

@@ -1,4 +1,5 @@
 import type { Directive } from 'vue';
+import { useResizeObserver } from '@vueuse/core';
 import { reservedHeight } from './sizes';
 
 export interface SizeValue {
@@ -6,32 +7,33 @@ export interface SizeValue {
   height?: unknown;
 }
 
-const observers = new WeakMap<HTMLElement, ResizeObserver>();
+const waiting = new WeakMap<HTMLElement, () => void>();
+
+function stopWaiting(el: HTMLElement): void {
+  waiting.get(el)?.();
+  waiting.delete(el);
+}
 
 function reserve(el: HTMLElement, value: SizeValue | undefined): void {
-  observers.get(el)?.disconnect();
-  observers.delete(el);
+  stopWaiting(el);
   const apply = (width: number) => {
     const height = reservedHeight(width, value?.width, value?.height);
     if (height !== undefined) el.style.height = `${height}px`;
-    return height;
   };
   const width = el.getBoundingClientRect().width;
-  if (width > 0 || typeof ResizeObserver === 'undefined') {
+  if (width > 0) {
     apply(width);
     return;
   }
   // Not laid out yet (a screen still entering): size it once it has a width.
-  const observer = new ResizeObserver((entries) => {
+  const { stop } = useResizeObserver(el, (entries) => {
     const w = entries[0]?.contentRect.width ?? 0;
     if (w > 0) {
-      observer.disconnect();
-      observers.delete(el);
+      stopWaiting(el);
       apply(w);
     }
   });
-  observers.set(el, observer);
-  observer.observe(el);
+  waiting.set(el, stop);
 }
 
 /**
@@ -51,8 +53,5 @@ export const vImgWidth: Directive<HTMLElement, SizeValue> = {
       reserve(el, binding.value);
     }
   },
-  unmounted(el) {
-    observers.get(el)?.disconnect();
-    observers.delete(el);
-  },
+  unmounted: stopWaiting,
 };

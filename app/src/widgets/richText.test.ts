@@ -1,3 +1,5 @@
+// The sanitiser itself is checked in a real browser (e2e/tests/catalogue.spec.ts): the
+// test DOM here does not run it faithfully.
 import { describe, expect, it } from 'vitest';
 import { plainText } from './richText';
 
