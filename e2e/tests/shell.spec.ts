@@ -53,10 +53,8 @@ test.describe('app shell', () => {
     expect(await screenOf(page)).toBe('tab.orders');
   });
 
-  // Needs the cart screen, whose list request the server refuses for a signed-out user.
-  test.fixme('an answer that asks for a sign-in leads back to the login screen', async ({
-    page,
-  }) => {
+  // The cart lists on entry, and the server refuses the list to a signed-out user.
+  test('an answer that asks for a sign-in leads back to the login screen', async ({ page }) => {
     await openScreen(page, '#/tab/cart', 'tab.cart');
     await expect.poll(() => screenOf(page)).toBe('login');
     await expect(page.getByText('未登录')).toBeVisible();

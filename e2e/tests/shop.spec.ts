@@ -1,0 +1,151 @@
+import { expect, test, type Page } from '@playwright/test';
+import { openScreen, signIn } from './support';
+
+// The screen on show; screens kept in the history stay in the page, hidden.
+const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
+const screenOf = (page: Page) => page.evaluate(() => document.documentElement.dataset.screen);
+const onScreen = (page: Page, id: string) => expect.poll(() => screenOf(page)).toBe(id);
+const wechatSheet = (page: Page) => page.getByRole('dialog', { name: '模拟微信' });
+const toast = (page: Page, text: string) =>
+  page.locator('ion-toast').getByText(text, { exact: true });
+
+interface WireWork {
+  id: number;
+  name: string;
+  price: number;
+  isSale: number;
+}
+
+/** The unsold works of the first page of ordinary works, last first. */
+async function ordinaryWorks(page: Page): Promise<WireWork[]> {
+  const answer = await page.request.post('/web/work/list?pageSize=6', {
+    form: { page: 1, catCode: '', styleCode: '', themeCode: '', isMaster: 0 },
+  });
+  const works = ((await answer.json()).data.dataList as WireWork[]).filter((w) => !w.isSale);
+  // The catalogue's tests take the first ones; these stay out of their way.
+  return works.reverse();
+}
+
+async function signInThroughWechat(page: Page) {
+  await page.goto('/');
+  await onScreen(page, 'login');
+  await page.getByRole('button', { name: '微信登陆' }).click();
+  await wechatSheet(page).getByRole('button', { name: '允许' }).click();
+  await onScreen(page, 'tab.dash');
+}
+
+/** A feed of its own: the app keeps the first feed on show when only its type changes. */
+async function openFeed(page: Page, type: string) {
+  await page.goto(`/#/tab/dash/${type}`);
+  await page.reload();
+  await onScreen(page, 'tab.dash');
+}
+
+test.describe('shop', () => {
+  test('a new user buys a work, cancels the first payment and pays on the second tap', async ({
+    page,
+  }) => {
+    await signInThroughWechat(page);
+    const [work] = await ordinaryWorks(page);
+
+    await openFeed(page, 'normal');
+    await shown(page).locator(`a.work-card[href="#/tab/dash-detail/${work.id}"]`).click();
+    await onScreen(page, 'tab.dash-detail');
+    const badge = shown(page).locator('.detail-footer__badge');
+    await expect(badge).toHaveText('0');
+    await shown(page).getByRole('button', { name: '加入购物车' }).click();
+    await expect(badge).toHaveText('1');
+
+    await shown(page).getByRole('link', { name: '购物车' }).click();
+    await onScreen(page, 'tab.cart');
+    const row = shown(page).locator('.cart-row');
+    await expect(row).toHaveCount(1);
+    await expect(row).toContainText(work.name);
+    await expect(shown(page).locator('.cart-summary')).toContainText('1 件艺术品');
+    const price = work.price.toLocaleString('en-US', { minimumFractionDigits: 2 });
+    await expect(shown(page).locator('.cart-summary__amount')).toHaveText(`¥${price}`);
+
+    await shown(page).getByRole('button', { name: '结算' }).click();
+    await onScreen(page, 'tab.getaddress');
+    const confirmation = (await (await page.request.get('/web/order/confirm')).json()).data;
+    await expect(shown(page).locator('.ga-total')).toHaveText(`¥${confirmation.totalFee}`);
+    await shown(page).getByPlaceholder('姓名').fill('王小明');
+    await shown(page).getByPlaceholder('地址').fill('上海市浦东新区世纪大道100号');
+    await shown(page).getByPlaceholder('电话').fill('13800000000');
+
+    const prepays: string[] = [];
+    page.on('request', (r) => r.url().includes('/web/order/pay/') && prepays.push(r.url()));
+    const pay = shown(page).getByRole('button', { name: '微信支付' });
+    const answer = page.waitForResponse((r) => r.url().includes('/web/order/pay/40289'));
+    await pay.click();
+    const orderNo = String((await (await answer).json()).data.orderNo);
+    await wechatSheet(page).getByRole('button', { name: '取消' }).click();
+    await expect(toast(page, '支付失败: 用户取消')).toBeVisible();
+    expect(await screenOf(page)).toBe('tab.getaddress');
+    await expect(page.locator('.app-loading')).toHaveCount(0);
+
+    await pay.click();
+    await wechatSheet(page).getByRole('button', { name: '确认支付' }).click();
+    await expect(toast(page, '支付成功')).toBeVisible();
+    await onScreen(page, 'tab.payed');
+    expect(prepays).toHaveLength(1);
+    await expect(shown(page)).toContainText('支付成功，等待发货');
+    await expect(shown(page)).toContainText(`您的订单号 ${orderNo} 已成功支付`);
+    await expect(shown(page)).toContainText(`支付金额：¥`);
+
+    await shown(page).getByRole('link', { name: '查看订单' }).click();
+    await onScreen(page, 'tab.orders');
+    const order = shown(page).locator(`a.order-row[href="#/tab/order/${orderNo}"]`);
+    await expect(order).toContainText('已支付');
+    await expect(order).toContainText('1件艺术品');
+    await order.click();
+    await onScreen(page, 'tab.order');
+    await expect(shown(page).locator('.od-status__word')).toHaveText('已支付');
+    await expect(shown(page)).toContainText(`订单编号 : ${orderNo}`);
+    await expect(shown(page).locator('.od-line')).toContainText(work.name);
+    await expect(shown(page).getByRole('button', { name: '支付' })).toHaveCount(0);
+
+    await openFeed(page, 'normal');
+    const card = shown(page).locator(`a.work-card[href="#/tab/dash-detail/${work.id}"] img`);
+    await expect(card).toHaveAttribute('src', /-wm$/);
+  });
+
+  test('a lost connection shows the network-error popup on the cart, and nothing on payment', async ({
+    page,
+  }) => {
+    await signIn(page);
+    const [, work] = await ordinaryWorks(page);
+    expect((await (await page.request.get(`/web/cart/add/${work.id}`)).json()).code).toBe(200);
+    await openScreen(page, '#/tab/cart', 'tab.cart');
+    const row = shown(page).locator('.cart-row');
+    await expect(row).toContainText(work.name);
+
+    const offline = () => page.route('**/web/**', (route) => route.abort());
+    await offline();
+    await row.getByRole('button', { name: '删除' }).click();
+    const popup = page.locator('ion-alert.app-alert');
+    await expect(popup).toContainText('出错了');
+    await expect(popup).toContainText('网络不给力，请关闭稍后再试');
+    await popup.getByRole('button', { name: '确认' }).click();
+    await expect(popup).toHaveCount(0);
+    await expect(row).toHaveCount(1);
+
+    await page.unroute('**/web/**');
+    await shown(page).getByRole('button', { name: '结算' }).click();
+    await onScreen(page, 'tab.getaddress');
+    await expect(shown(page).locator('.ga-item')).toHaveCount(1);
+    await shown(page).getByPlaceholder('姓名').fill('王小明');
+    await shown(page).getByPlaceholder('地址').fill('上海市');
+    await shown(page).getByPlaceholder('电话').fill('13800000000');
+    await offline();
+    await shown(page).getByRole('button', { name: '微信支付' }).click();
+    // No message; the indicator stays until the back key.
+    await expect(page.locator('.app-loading')).toBeVisible();
+    await page.waitForTimeout(300);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(wechatSheet(page)).toHaveCount(0);
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await expect(page.locator('.app-loading')).toHaveCount(0);
+    await onScreen(page, 'tab.cart');
+  });
+});
