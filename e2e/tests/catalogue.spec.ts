@@ -179,8 +179,13 @@ test.describe('work detail', () => {
     await expect(shown(page).locator('.detail-text__price')).toHaveCount(0);
     await expect(shown(page).getByText('加入购物车')).toHaveCount(0);
 
+    let asked = 0;
+    page.on('request', (r) => isList(r) && asked++);
     await shown(page).locator('ion-back-button').click();
     await expect.poll(() => screenOf(page)).toBe('tab.dash');
+    // The kept feed shows its list as it was, without asking again.
+    await expect(cards(page)).toHaveCount(6);
+    expect(asked).toBe(0);
     await scrollUntil(page, `a[href="#/tab/dash-detail/${ordinary.id}"]`);
     await shown(page).locator(`a[href="#/tab/dash-detail/${ordinary.id}"]`).click();
     await expect.poll(() => screenOf(page)).toBe('tab.dash-detail');
