@@ -153,6 +153,24 @@ const HOLDER = `
   </g>
   <circle cx="167" cy="136" r="6" fill="#d6d3cc"/>`;
 
+// Stands in for a QR picture until it arrives: a faint grid of modules, no real code.
+const NODATA_QR = (() => {
+  const cells = [];
+  for (let y = 0; y < 21; y++) {
+    for (let x = 0; x < 21; x++) {
+      const corner = (x < 7 && y < 7) || (x > 13 && y < 7) || (x < 7 && y > 13);
+      if (!corner && (x * 7 + y * 13 + x * y) % 3 === 0) {
+        cells.push(`<rect x="${45 + x * 10}" y="${45 + y * 10}" width="10" height="10"/>`);
+      }
+    }
+  }
+  const eye = (x, y) =>
+    `<rect x="${x + 5}" y="${y + 5}" width="60" height="60" fill="none" stroke="#d6d3cc" stroke-width="10"/><rect x="${x + 20}" y="${y + 20}" width="30" height="30"/>`;
+  return `
+  <rect width="300" height="300" fill="#f4f2ee"/>
+  <g fill="#dedad2">${cells.join('')}${eye(40, 40)}${eye(190, 40)}${eye(40, 190)}</g>`;
+})();
+
 // ---------------------------------------------------------------- banner
 
 const BANNER = `
@@ -356,6 +374,9 @@ await mkdir(OUT, { recursive: true });
 
 await render('img-holder-point.jpg', 300, 300, HOLDER_POINT);
 await render('img-holder.png', 300, 300, HOLDER);
+await render('img-holder-sence.jpg', 300, 300, HOLDER);
+await render('img-pro2.png', 144, 144, HOLDER, '0 0 300 300');
+await render('img-nodata-work.png', 300, 300, NODATA_QR);
 
 for (const [name, draw] of Object.entries(TAB_ICONS)) {
   await render(`ico_footer_${name}_normal.png`, 60, 60, draw(GREY), '0 0 48 48');
@@ -375,3 +396,26 @@ for (const [name, body] of Object.entries(SHARES)) await render(name, 300, 300, 
 
 await writeFile(join(OUT, 'loading.svg'), LOADING);
 console.log('loading.svg');
+
+// The same spinner as a small animated GIF: twelve frames of one turn.
+const frames = await Promise.all(
+  Array.from({ length: 12 }, (_, i) =>
+    sharp(
+      Buffer.from(
+        LOADING.replace(/<animateTransform[^>]*\/>/, '').replace(
+          '<path ',
+          `<path transform="rotate(${i * 30} 16 16)" `,
+        ),
+      ),
+    )
+      .resize(20, 20)
+      .flatten({ background: '#ffffff' })
+      .png()
+      .toBuffer(),
+  ),
+);
+const gif = await sharp(frames, { join: { animated: true } })
+  .gif({ delay: frames.map(() => 80), loop: 0 })
+  .toBuffer();
+await writeFile(join(OUT, 'loading_20x20.gif'), gif);
+console.log(`loading_20x20.gif              20x20  ${(gif.length / 1024).toFixed(1)} KB`);
