@@ -222,6 +222,7 @@ describe('paying', () => {
     });
     wechat[0].no('用户取消');
     await flush();
+    expect(page.pay_sign).toStrictEqual(wechat[0].request);
     expect(toast).toHaveBeenLastCalledWith('支付失败: 用户取消');
     expect(loading.visible.value).toBe(false);
     expect(nav.go).not.toHaveBeenCalled();

@@ -109,7 +109,7 @@ export function GetaddressCtrl(
     return Number.isFinite(n) ? n : 0;
   }
 
-  function payFields(): Fields {
+  function pay_params(): Fields {
     const fields: Fields = {};
     if (receivingMode.value !== undefined) fields.receivingMode = receivingMode.value;
     fields.name = form.name;
@@ -140,7 +140,10 @@ export function GetaddressCtrl(
     itemsShown,
     maskShown,
     orderNo,
-    payment,
+    /** The payment request held since the first successful payment call. */
+    get pay_sign() {
+      return payment.held;
+    },
 
     /** Express delivery: the total becomes the three figures added up. */
     chooseExpress(): void {
@@ -164,7 +167,7 @@ export function GetaddressCtrl(
     },
 
     doPay(): void {
-      const fields = payFields();
+      const fields = pay_params();
       // Remembered before the check, so even an incomplete form is there next time.
       saveAddressLocal({ name: form.name, phone: form.phone, address: form.address });
       const problem = validationMessage();
