@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { signIn } from './support';
 
 async function screenOf(page: Page): Promise<string | undefined> {
   return page.evaluate(() => document.documentElement.dataset.screen);
@@ -17,6 +18,7 @@ test.describe('route table', () => {
   });
 
   test('both fragment forms open the same screen', async ({ page }) => {
+    await signIn(page);
     await open(page, '#/tab/auction');
     await expect.poll(() => screenOf(page)).toBe('tab.auctions');
     await open(page, '#tab/auction/7');
@@ -25,6 +27,37 @@ test.describe('route table', () => {
     await open(page, '#tab/cart');
     await expect.poll(() => screenOf(page)).toBe('tab.cart');
     await expect(page.locator('ion-title').filter({ hasText: '购物车' }).last()).toBeVisible();
+  });
+
+  test('an address typed into the address bar opens its screen, and back returns', async ({
+    page,
+  }) => {
+    await signIn(page);
+    const title = page
+      .locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-header ion-title')
+      .first();
+    await open(page, '#/tab/dash-detail/1');
+    const first = await page.request.get('/web/work/detail/1');
+    const second = await page.request.get('/web/work/detail/2');
+    const [one, two] = [(await first.json()).data.name, (await second.json()).data.name];
+    await expect(title).toHaveText(one);
+    // Same layout, other parameter: the view must follow.
+    await page.goto('/#/tab/dash-detail/2');
+    await expect(title).toHaveText(two);
+    await page.goto('/#tab/cart');
+    await expect.poll(() => screenOf(page)).toBe('tab.cart');
+    await expect(title).toHaveText('购物车');
+    expect(page.url()).toContain('#/tab/cart');
+    // Once the cart's transition has ended.
+    await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(
+      1,
+    );
+    await page.goBack();
+    await expect.poll(() => screenOf(page)).toBe('tab.dash-detail');
+    const shown = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+    await expect(shown).toHaveCount(1);
+    await expect(title).toHaveText(two);
+    await expect(shown).toContainText(`${two}, `);
   });
 
   test('an unknown address opens the login screen', async ({ page }) => {

@@ -18,6 +18,8 @@ export function createAppRouter(): Router {
   if (location.hash && !location.hash.startsWith('#/')) {
     history.replaceState(history.state, '', `#${normalizeFragment(location.hash)}`);
   }
+  // Before the router's own history listener, which must not see foreign entries.
+  routeForeignEntries((target) => void router.push(target));
   const router = createRouter({ history: createWebHashHistory(), routes: routeRecords() });
 
   router.beforeEach(async (to, from) => {
@@ -35,11 +37,34 @@ export function createAppRouter(): Router {
       query: queryText(to.query),
     };
   });
-
-  window.addEventListener('hashchange', () => {
-    if (!location.hash.startsWith('#/')) void router.replace(normalizeFragment(location.hash));
-  });
   return router;
+}
+
+/**
+ * An address typed into the address bar, or a fragment set from outside, makes a history
+ * entry that the router did not write (it has no state), which Ionic's view stack would
+ * take for a step back. That entry is undone and its address opened like a tapped link.
+ */
+function routeForeignEntries(open: (target: string) => void): void {
+  let pending: string | undefined;
+  window.addEventListener(
+    'popstate',
+    (event) => {
+      if (pending !== undefined) {
+        // Back on the router's own entry; the router never saw it leave.
+        event.stopImmediatePropagation();
+        const target = pending;
+        pending = undefined;
+        open(target);
+        return;
+      }
+      if (event.state !== null) return;
+      event.stopImmediatePropagation();
+      pending = normalizeFragment(location.hash);
+      history.back();
+    },
+    true,
+  );
 }
 
 /** Routes in-app "#..." links through the router, so the view history sees them. */
