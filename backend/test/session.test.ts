@@ -55,6 +55,7 @@ describe('sign-in', () => {
       200,
     );
     expect((await client.get('/web/wechat/util/login/40289?state=s')).msg).toContain('登录');
+    expect((await client.get('/web/wechat/util/login/40289?code=%00&state=s')).code).toBe(400);
     expect(client.cookies.size).toBe(0);
   });
 

@@ -20,7 +20,8 @@ export function text(bag: Bag, name: string, what: string, maxLength = 200): str
   const value = bag?.[name];
   if (value === undefined || value === null) return undefined;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  if (typeof value !== 'string') throw badRequest(`${what}格式不正确`);
+  // PostgreSQL cannot store a NUL character, so it is bad input on either engine.
+  if (typeof value !== 'string' || value.includes('\0')) throw badRequest(`${what}格式不正确`);
   if (value.length > maxLength) throw badRequest(`${what}过长`);
   return value;
 }

@@ -11,7 +11,11 @@ const SCOPES = ['snsapi_userinfo', 'snsapi_base'];
 const DEFAULT_OPENID = 'dev-user';
 
 const str = (v: unknown, max = 128) =>
-  typeof v === 'string' && v.length <= max ? v : typeof v === 'number' ? String(v) : undefined;
+  typeof v === 'string' && v.length <= max && !v.includes('\0')
+    ? v
+    : typeof v === 'number'
+      ? String(v)
+      : undefined;
 
 export function devRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post('/dev/wechat/authorize', async (req, reply) => {
