@@ -115,6 +115,22 @@ describe('works list', () => {
       expect((await search(wildcard)).dataList).toEqual([]);
     }
   });
+
+  it('matches Latin letters in either case on every engine', async () => {
+    const { db } = server.app.gallery;
+    const id = seedIndex('江南小景') + 1;
+    await db.updateTable('works').set({ name: 'Morning Light' }).where('id', '=', id).execute();
+    try {
+      for (const word of ['morning light', 'MORNING', 'Light']) {
+        const found = (
+          await anon.post<Page<Work>>('/web/work/list?pageSize=6', listBody({ condition: word }))
+        ).data!;
+        expect(found.dataList.map((w) => w.id)).toEqual([id]);
+      }
+    } finally {
+      await db.updateTable('works').set({ name: '江南小景' }).where('id', '=', id).execute();
+    }
+  });
 });
 
 describe('catalogue records', () => {
@@ -263,6 +279,7 @@ describe('bad input', () => {
     ['page=1&catCode=%E6%B2%B9', '类别'],
     ['page=1&page=2', '页码'],
     [`page=1&condition=${'字'.repeat(51)}`, '搜索词'],
+    ['page=1&condition=%00', '搜索词'],
   ])('work list refuses %s', async (body, word) => {
     const res = await anon.post('/web/work/list?pageSize=6', body);
     expect(res.code).toBe(400);

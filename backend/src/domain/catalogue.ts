@@ -187,10 +187,11 @@ export async function listWorks(
   const word = filter.condition?.trim();
   if (word) {
     const pattern = likePattern(word);
+    // SQLite's LIKE ignores the case of Latin letters and PostgreSQL's does not: lower both.
     q = q.where((eb) =>
       eb.or([
-        sql<boolean>`${eb.ref('w.name')} like ${pattern} escape '\\'`,
-        sql<boolean>`${eb.ref('a.name')} like ${pattern} escape '\\'`,
+        sql<boolean>`lower(${eb.ref('w.name')}) like lower(${pattern}) escape '\\'`,
+        sql<boolean>`lower(${eb.ref('a.name')}) like lower(${pattern}) escape '\\'`,
       ]),
     );
   }
