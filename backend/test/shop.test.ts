@@ -145,6 +145,7 @@ describe('order confirmation and payment', () => {
     [{ ...RECEIVER, receivingMode: 3 }, '收货方式'],
     [{ ...RECEIVER, tradetype: 'CASH' }, '支付方式'],
     [{ ...RECEIVER, name: '名'.repeat(31) }, '姓名'],
+    [{ ...RECEIVER, address: '上海\0市' }, '地址'],
     [`name=a&name=b&phone=13800138000&address=x`, '姓名'],
   ])('refuses receiver %o without changing anything', async (body, msg) => {
     const client = await newUser();
@@ -187,7 +188,8 @@ describe('order confirmation and payment', () => {
 
     // Reserved for this buyer while unpaid.
     const rival = await newUser();
-    expect((await rival.get(`/web/cart/add/${FRAMED}`)).msg).toContain('预订');
+    expect((await rival.get(`/web/cart/add/${FRAMED}`)).msg).toContain('已被他人预订');
+    expect((await client.get(`/web/cart/add/${FRAMED}`)).msg).toContain('已在您待支付的订单中');
 
     expect(await wechatPay(prepay, 'success', { sign: '0'.repeat(64) })).toEqual({
       ok: false,

@@ -77,9 +77,26 @@ export async function cartCount(db: Db, userId: number): Promise<number> {
   return Number(row.n);
 }
 
+async function heldByOwnOrder(db: Db, userId: number, work: WorkRow, now: number) {
+  if (!isReserved(work, now) || work.reserved_order === null) return false;
+  const order = await db
+    .selectFrom('orders')
+    .select('orderno')
+    .where('orderno', '=', work.reserved_order)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return order !== undefined;
+}
+
 export async function cartAdd(db: Db, userId: number, work: WorkRow, now: number): Promise<void> {
   const reason = unavailable(work, now);
-  if (reason) throw conflict(reason);
+  if (reason) {
+    // The buyer's own unpaid order holds it: "reserved by someone else" would be untrue.
+    if (await heldByOwnOrder(db, userId, work, now)) {
+      throw conflict(`《${work.name}》已在您待支付的订单中`);
+    }
+    throw conflict(reason);
+  }
   const added = await db
     .insertInto('cart_items')
     .values({ user_id: userId, work_id: work.id, created_at: now })
