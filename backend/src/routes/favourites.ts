@@ -23,6 +23,8 @@ export function favouriteRoutes(app: FastifyInstance, ctx: Ctx) {
         .select('work_id')
         .where('user_id', '=', view.userId)
         .orderBy('created_at', 'desc')
+        // Favourites added within one millisecond keep one order on every engine.
+        .orderBy('work_id', 'desc')
         .execute();
       const byId = new Map(
         (
@@ -49,6 +51,7 @@ export function favouriteRoutes(app: FastifyInstance, ctx: Ctx) {
       .select(sql<number>`(select count(*) from works w where w.artist_id = a.id)`.as('work_count'))
       .where('f.user_id', '=', view.userId)
       .orderBy('f.created_at', 'desc')
+      .orderBy('f.artist_id', 'desc')
       .execute();
     return ok(
       wholePage(
