@@ -48,16 +48,22 @@ export async function startServer(
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
   let offset = 0;
-  const app = await buildServer({
-    settings,
-    pgSchema,
-    logger: logStream !== undefined,
-    logStream,
-    now: () => Date.now() + offset,
-  }).catch(async (err: unknown) => {
-    await dropStorage();
-    throw err;
-  });
+  const build = () =>
+    buildServer({
+      settings,
+      pgSchema,
+      logger: logStream !== undefined,
+      logStream,
+      now: () => Date.now() + offset,
+    });
+  const app = await build()
+    // The migrator scans every schema of the database; one that another test file drops
+    // meanwhile fails the scan (undefined schema, 3F000), so try once more.
+    .catch((err: unknown) => (schemaVanished(err) ? build() : Promise.reject(err)))
+    .catch(async (err: unknown) => {
+      await dropStorage();
+      throw err;
+    });
   return {
     app,
     settings,
@@ -69,6 +75,11 @@ export async function startServer(
       await dropStorage();
     },
   };
+}
+
+function schemaVanished(err: unknown): boolean {
+  const cause = err instanceof Error ? (err.cause as { code?: string } | undefined) : undefined;
+  return cause?.code === '3F000';
 }
 
 const FORM = 'application/x-www-form-urlencoded;charset=utf-8';
