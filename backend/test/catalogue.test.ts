@@ -103,8 +103,14 @@ describe('works list', () => {
   });
 
   it('searches work and artist names literally', async () => {
+    // The search sends no page, and its word first.
     const search = async (condition: string) =>
-      (await anon.post<Page<Work>>('/web/work/list?pageSize=6', listBody({ condition }))).data!;
+      (
+        await anon.post<Page<Work>>(
+          '/web/work/list?pageSize=6',
+          `condition=${encodeURIComponent(condition)}&catCode=&styleCode=&themeCode=&isMaster=3`,
+        )
+      ).data!;
     const landscape = await search('山水');
     expect(landscape.dataList.length).toBeGreaterThan(0);
     expect(landscape.dataList.every((w) => w.name.includes('山水'))).toBe(true);
