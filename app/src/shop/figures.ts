@@ -1,7 +1,6 @@
 // How the shop's screens write figures that they do not put through the currency display.
-import { toNumber } from '../shell/format';
 
-/** A figure as the server sent it; a missing one shows nothing. */
+/** A figure or text as the server sent it; a missing one shows nothing, a zero shows 0. */
 export function asSent(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
@@ -11,13 +10,6 @@ export function plainAmount(amount: number): string {
   if (!Number.isFinite(amount)) return '';
   const rounded = Number(amount.toFixed(2));
   return String(rounded === 0 ? 0 : rounded);
-}
-
-/** A value for an item row: empty, zero and missing values show nothing. */
-export function rowValue(value: unknown): string {
-  if (value === undefined || value === null || value === '') return '';
-  if (toNumber(value) === 0) return '';
-  return String(value);
 }
 
 /** A figure after the sign "¥"; without a figure the sign goes too. */
