@@ -1,5 +1,5 @@
 // The cart: the works the server holds for the user, their total, and the way on to the order.
-import { computed, ref, toRaw } from 'vue';
+import { computed, toRaw } from 'vue';
 import type { ScreenBase } from '../shell/screen';
 import { alert } from '../shell/alert';
 import { broadcast } from '../shell/events';
@@ -7,6 +7,7 @@ import { toNumber } from '../shell/format';
 import { navigator as appNavigator, type Navigator } from '../shell/navigation';
 import { CartService } from '../server/services';
 import type { CartEntry } from '../server/records';
+import { readList } from './readList';
 
 /** Sum of the works' prices, in yuan, rounded to the fen against floating-point tails. */
 export function cartTotal(list: CartEntry[]): number {
@@ -20,28 +21,9 @@ export function cartTotal(list: CartEntry[]): number {
 
 export function CartCtrl(screen: ScreenBase, deps: { nav?: Pick<Navigator, 'go'> } = {}) {
   const nav = deps.nav ?? appNavigator;
-  // Undefined until the list has arrived: then neither rows nor the empty notice show.
-  const list = ref<CartEntry[] | undefined>(undefined);
-  const totalPrice = ref(0);
-
-  function computeTotal(): void {
-    totalPrice.value = cartTotal(list.value ?? []);
-  }
-
-  screen.load.show();
-  void CartService.list(
-    undefined,
-    screen.scope.guard((answer) => {
-      screen.load.hide();
-      if (answer.code !== 200) {
-        alert(answer.msg);
-        return;
-      }
-      list.value = Array.isArray(answer.data) ? answer.data : [];
-      computeTotal();
-    }),
-    screen.scope.guard(screen.error),
-  );
+  const list = readList<CartEntry>(screen, CartService.list, screen.error);
+  // Follows the list: after the load and after every removal.
+  const totalPrice = computed(() => cartTotal(list.value ?? []));
 
   return {
     list,
@@ -59,7 +41,6 @@ export function CartCtrl(screen: ScreenBase, deps: { nav?: Pick<Navigator, 'go'>
             return;
           }
           list.value = (list.value ?? []).filter((row) => toRaw(row) !== toRaw(entry));
-          computeTotal();
           broadcast('cart.update');
         }),
         screen.scope.guard(screen.error),

@@ -1,10 +1,10 @@
 // Every shop order of the user.
-import { computed, ref } from 'vue';
+import { computed } from 'vue';
 import type { ScreenBase } from '../shell/screen';
-import { alert } from '../shell/alert';
 import { OrderService } from '../server/services';
 import type { ShopOrder } from '../server/records';
 import { fenAmount, receivingModeWord, statusWord } from './orderWords';
+import { readList } from './readList';
 
 export interface OrderRow {
   orderno: string;
@@ -31,21 +31,8 @@ export function orderRow(order: ShopOrder): OrderRow {
 }
 
 export function OrdersCtrl(screen: ScreenBase) {
-  const orders = ref<ShopOrder[] | undefined>(undefined);
-
-  screen.load.show();
   // A transport failure leaves the indicator on show; the back key hides it.
-  void OrderService.list(
-    undefined,
-    screen.scope.guard((answer) => {
-      screen.load.hide();
-      if (answer.code !== 200) {
-        alert(answer.msg);
-        return;
-      }
-      orders.value = Array.isArray(answer.data) ? answer.data : [];
-    }),
-  );
+  const orders = readList<ShopOrder>(screen, OrderService.list);
 
   return {
     orders,
