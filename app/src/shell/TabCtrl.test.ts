@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { alert, alertTitle, createAlertPopup } from './alert';
+import { alert, alertTitle, createAlertPopup, oldAlert } from './alert';
 import { enterScreen, headerTitle } from './chrome';
 import { runEntryHook } from './entry';
 import { CommonCtrl } from './screen';
@@ -82,6 +82,7 @@ describe('tab shell', () => {
     alert('库存不足');
     window.alert('页面提示');
     expect(popups.opened.map((p) => p.text)).toEqual(['库存不足', '页面提示']);
+    expect(window.oldAlert).toBe(oldAlert);
   });
 
   it('closes an open popup when a screen is entered', () => {

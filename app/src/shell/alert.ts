@@ -18,6 +18,7 @@ export function installAlert(next: AlertFn, close: () => void = () => undefined)
   closeCurrent = close;
   // Code that calls the page's own alert gets the popup too.
   if (typeof window !== 'undefined') {
+    window.oldAlert = oldAlert;
     window.alert = (message?: unknown) =>
       current(message === undefined ? undefined : String(message));
   }
@@ -72,4 +73,11 @@ export function createAlertPopup(deps: AlertPopupDeps): { alert: AlertFn; close:
       open = deps.open(body, alertTitle(title));
     },
   };
+}
+
+declare global {
+  interface Window {
+    /** The platform's plain alert, still reachable once the popup has replaced it. */
+    oldAlert?: AlertFn;
+  }
 }

@@ -17,7 +17,9 @@ export function openAlertDialog(text: string, title: string): PopupHandle {
     )
     .then(async (created) => {
       popup = created;
-      if (!closed) await created.present();
+      // Closed before it could open: the unopened popup must not stay in the page.
+      if (closed) created.remove();
+      else await created.present();
     });
   return {
     close() {
