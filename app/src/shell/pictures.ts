@@ -1,6 +1,14 @@
 const ALLOWED_SCHEMES = ['http', 'https', 'ftp', 'file', 'content', 'data'];
 const SCHEME = /^\s*([a-z][a-z0-9+.-]*):/i;
 
+/** The browser drops tabs and line breaks, and leading control characters, before it reads a scheme. */
+function asBrowserReads(address: string): string {
+  const text = address.replace(/[\t\n\r]/g, '');
+  let start = 0;
+  while (start < text.length && text.charCodeAt(start) <= 0x20) start++;
+  return text.slice(start);
+}
+
 /**
  * The address a picture may load: one with an allowed scheme, or a relative
  * address (the app's own "img/..."). Anything else, such as "blob:" or
@@ -8,7 +16,7 @@ const SCHEME = /^\s*([a-z][a-z0-9+.-]*):/i;
  */
 export function pictureSrc(address: unknown): string {
   if (typeof address !== 'string' || address === '') return '';
-  const scheme = SCHEME.exec(address);
+  const scheme = SCHEME.exec(asBrowserReads(address));
   if (!scheme) return address;
   return ALLOWED_SCHEMES.includes(scheme[1].toLowerCase()) ? address : '';
 }

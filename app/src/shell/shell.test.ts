@@ -46,6 +46,10 @@ describe('picture addresses', () => {
     ['/media/works/1.jpg-ys', true],
     ['blob:http://a.example/1', false],
     ['javascript:alert(1)', false],
+    // The browser would read these as "blob:" and "javascript:".
+    ['bl\nob:http://a.example/1', false],
+    ['\u0001blob:http://a.example/1', false],
+    ['java\tscript:alert(1)', false],
     ['', false],
   ])('%s loads: %s', (address, loads) => {
     expect(pictureSrc(address)).toBe(loads ? address : '');
