@@ -7,6 +7,7 @@ let posts: Array<{ url: string; fields: Record<string, string> }>;
 beforeEach(() => {
   posts = [];
   localStorage.clear();
+  document.cookie = 'wechat-sim-openid=; path=/; max-age=0';
   vi.stubGlobal(
     'fetch',
     vi.fn(async (url: string, init: RequestInit) => {
@@ -51,6 +52,7 @@ describe('simulated WeChat', () => {
     expect(answer).toEqual({ code: 'code-1', state: posts[0].fields.state });
     expect(posts[0].fields.openid).toMatch(/^[A-Za-z0-9_-]{1,64}$/);
     expect(posts[1].fields.openid).toBe(posts[0].fields.openid);
+    expect(localStorage.length).toBe(0);
     expect(document.querySelector('.wechat-sim')).toBeNull();
   });
 

@@ -2,7 +2,7 @@
 // talks to the reference server's stand-in for WeChat, which answers like WeChat.
 import type { AuthResult, PaymentRequest, ShareMessage, WechatBridge } from './bridge';
 
-const OPENID_KEY = 'wechat-sim-openid';
+const OPENID_COOKIE = 'wechat-sim-openid';
 const CANCELLED = '用户取消';
 
 function randomId(): string {
@@ -11,13 +11,16 @@ function randomId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-// The same browser signs in as the same user next time.
+// The same browser signs in as the same user next time. Kept in a cookie, as the
+// app's local storage holds only the app's own keys.
 function openid(): string {
-  let id = localStorage.getItem(OPENID_KEY);
-  if (!id) {
-    id = `sim-${randomId()}`;
-    localStorage.setItem(OPENID_KEY, id);
-  }
+  const prefix = `${OPENID_COOKIE}=`;
+  const kept = document.cookie
+    .split('; ')
+    .find((cookie) => cookie.startsWith(prefix))
+    ?.slice(prefix.length);
+  const id = kept || `sim-${randomId()}`;
+  document.cookie = `${prefix}${id}; path=/; max-age=31536000; SameSite=Lax`;
   return id;
 }
 
