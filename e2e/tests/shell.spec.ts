@@ -25,7 +25,10 @@ test.describe('app shell', () => {
     await expect(page.locator('.tab-bar')).toHaveCount(0);
     await loginThroughWechat(page);
     expect(page.url()).toContain('#/tab/dash/all');
-    await expect(page.locator('.ion-page:not(.ion-page-hidden) ion-header').last()).toBeVisible();
+    const header = page.locator('.ion-page:not(.ion-page-hidden) ion-header').last();
+    await expect(header).toBeVisible();
+    // The login screen behind the feed is no step back.
+    await expect(header.locator('ion-back-button')).toHaveCount(0);
     await expect(page.locator('.float-menu')).toBeVisible();
     await expect(page.locator('.float-menu--open')).toHaveCount(0);
     await expect(page.getByRole('link', { name: '平价' })).toHaveAttribute('aria-current', 'page');
@@ -41,6 +44,9 @@ test.describe('app shell', () => {
     await menu.getByRole('link', { name: '收藏' }).click();
     await expect.poll(() => screenOf(page)).toBe('tab.my-fav');
     await expect(page.locator('.float-menu--open')).toHaveCount(0);
+    await expect(
+      page.locator('.ion-page:not(.ion-page-hidden) ion-header ion-back-button').last(),
+    ).toBeVisible();
 
     await menu.click();
     await menu.getByRole('link', { name: '订单' }).click();
@@ -51,6 +57,24 @@ test.describe('app shell', () => {
     await menu.getByRole('img', { name: '关闭' }).click();
     await expect(page.locator('.float-menu--open')).toHaveCount(0);
     expect(await screenOf(page)).toBe('tab.orders');
+  });
+
+  test('a second message replaces the first popup', async ({ page }) => {
+    await signIn(page);
+    await openScreen(page, '#/tab/account', 'tab.account');
+    await page.evaluate(() => {
+      window.alert('第一条');
+      window.alert('第二条');
+    });
+    const popup = page.locator('ion-alert');
+    await expect(popup).toHaveCount(1);
+    await expect(popup.locator('.alert-title')).toHaveText('警告');
+    await expect(popup.locator('.alert-message')).toHaveText('第二条');
+    await expect(popup.locator('.alert-message')).toHaveCSS('font-size', '12px');
+    await expect(popup.getByRole('button')).toHaveText(['确认']);
+    await popup.getByRole('button', { name: '确认' }).click();
+    await expect(popup).toHaveCount(0);
+    expect(await page.evaluate(() => typeof window.oldAlert)).toBe('function');
   });
 
   // The cart lists on entry, and the server refuses the list to a signed-out user.
@@ -98,3 +122,9 @@ test.describe('app shell', () => {
     expect(await screenOf(page)).toBe('tab.dash');
   });
 });
+
+declare global {
+  interface Window {
+    oldAlert?: (text?: string) => void;
+  }
+}
