@@ -92,6 +92,12 @@ describe('tab shell', () => {
     expect(currentScreenId.value).toBe('tab.cart');
   });
 
+  it('closes a popup of the shell before when it starts again', () => {
+    alert('授权码已失效');
+    TabCtrl(CommonCtrl('tab'), popupSpy().deps);
+    expect(popups.opened[0].closed).toBe(true);
+  });
+
   // Tab bar and entry title of each screen; null: the title stays as it was.
   it.each([
     ['tab.dash', true, null],

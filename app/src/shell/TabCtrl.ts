@@ -1,4 +1,4 @@
-import { createAlertPopup, installAlert, type AlertPopupDeps } from './alert';
+import { closeAlert, createAlertPopup, installAlert, type AlertPopupDeps } from './alert';
 import { enterScreen } from './chrome';
 import { setEntryHook } from './entry';
 import { dragMenu, menu, toggleMenu } from './menu';
@@ -11,6 +11,8 @@ export function TabCtrl(screen: ScreenBase, popup: AlertPopupDeps) {
   titles.clear();
   shares.clear();
   const { alert, close } = createAlertPopup(popup);
+  // A popup of the shell before (one shown on the login screen) goes with it.
+  closeAlert();
   installAlert(alert, close);
   hideTabs.value = true;
   setEntryHook(enterScreen);
