@@ -110,6 +110,27 @@ test.describe('shop', () => {
     await expect(card).toHaveAttribute('src', /-wm$/);
   });
 
+  test('a new user finds an empty cart and no orders, each with the way to all works', async ({
+    page,
+  }) => {
+    await signInThroughWechat(page);
+    for (const [fragment, id, text] of [
+      ['#/tab/cart', 'tab.cart', '您的购物车是空的'],
+      ['#/tab/orders', 'tab.orders', '您的订单是空的'],
+    ]) {
+      await openScreen(page, fragment, id);
+      await expect(shown(page)).toContainText(text);
+      const link = shown(page).getByRole('link', { name: '查看所有作品' });
+      await expect(link).toHaveAttribute('href', '#/tab/dash/all');
+      if (id === 'tab.cart') {
+        await expect(shown(page).getByRole('button', { name: '结算' })).toBeDisabled();
+      }
+    }
+    await expect(shown(page).locator('.order-row')).toHaveCount(0);
+    await shown(page).getByRole('link', { name: '查看所有作品' }).click();
+    await onScreen(page, 'tab.dash');
+  });
+
   test('a lost connection shows the network-error popup on the cart, and nothing on payment', async ({
     page,
   }) => {
