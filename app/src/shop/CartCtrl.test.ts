@@ -107,6 +107,14 @@ describe('the cart', () => {
     expect([cart.hasRows.value, cart.isEmpty.value]).toEqual([false, false]);
   });
 
+  it('a lost list shows the network-error popup and hides the indicator', async () => {
+    const cart = open();
+    await server.to('/cart/list').fail();
+    expect(alertSpy).toHaveBeenCalledWith('网络不给力，请关闭稍后再试', '出错了');
+    expect(loading.visible.value).toBe(false);
+    expect([cart.hasRows.value, cart.isEmpty.value]).toEqual([false, false]);
+  });
+
   it('"结算" confirms the whole cart', () => {
     open().goGetaddress();
     expect(nav.go).toHaveBeenCalledWith('tab.getaddress', { id: '' });

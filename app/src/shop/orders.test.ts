@@ -136,6 +136,14 @@ describe('the order list', () => {
     expect(loading.visible.value).toBe(false);
     expect(refused.isEmpty.value).toBe(false);
   });
+
+  it('a lost list says nothing and leaves the indicator on show', async () => {
+    const page = open();
+    await server.to('/order/list').fail();
+    expect(alertSpy).not.toHaveBeenCalled();
+    expect(loading.visible.value).toBe(true);
+    expect(page.isEmpty.value).toBe(false);
+  });
 });
 
 describe('the order detail', () => {
