@@ -115,7 +115,7 @@ describe('the confirmation', () => {
     ]);
   });
 
-  it('leaves empty and missing values of an item row empty, and shows a zero price', async () => {
+  it('leaves empty, zero and missing values of an item row empty', async () => {
     const page = open();
     const list = [
       { id: 1, work: { name: '', picpath: '', price: 0, artist: { name: '' } } },
@@ -124,7 +124,7 @@ describe('the confirmation', () => {
     ];
     await server.to('/order/confirm').answer({ code: 200, data: { ...cartConfirmation, list } });
     const empty = { picpath: '', title: '', artist: '', price: '' };
-    expect(page.items.value).toEqual([{ ...empty, price: '0' }, empty, empty]);
+    expect(page.items.value).toEqual([empty, empty, empty]);
   });
 
   it.each([

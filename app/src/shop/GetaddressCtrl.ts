@@ -9,7 +9,7 @@ import type { Fields } from '../server/request';
 import type { Confirmation, Id } from '../server/records';
 import { createPayment } from '../wechat/payment';
 import { getAddressLocal, saveAddressLocal, type Receiver } from './checkoutMemory';
-import { asSent, plainAmount } from './figures';
+import { asSent, plainAmount, rowValue } from './figures';
 
 export interface ItemRow {
   picpath: string;
@@ -39,20 +39,20 @@ function lotRows(data: Confirmation): ItemRow[] {
   const lot = data.artwork ?? {};
   return [
     {
-      picpath: asSent(lot.picurl),
-      title: asSent(lot.name),
-      artist: asSent(lot.author),
-      price: asSent(lot.bidprice),
+      picpath: rowValue(lot.picurl),
+      title: rowValue(lot.name),
+      artist: rowValue(lot.author),
+      price: rowValue(lot.bidprice),
     },
   ];
 }
 
 function cartRows(data: Confirmation): ItemRow[] {
   return (data.list ?? []).map((entry) => ({
-    picpath: asSent(entry.work?.picpath),
-    title: asSent(entry.work?.name),
-    artist: asSent(entry.work?.artist?.name),
-    price: asSent(entry.work?.price),
+    picpath: rowValue(entry.work?.picpath),
+    title: rowValue(entry.work?.name),
+    artist: rowValue(entry.work?.artist?.name),
+    price: rowValue(entry.work?.price),
   }));
 }
 

@@ -1,8 +1,16 @@
 // How the shop's screens write figures that they do not put through the currency display.
+import { toNumber } from '../shell/format';
 
 /** A figure or text as the server sent it; a missing one shows nothing, a zero shows 0. */
 export function asSent(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
+}
+
+/** A value of an item row: empty, zero or missing shows nothing (never the row's placeholder). */
+export function rowValue(value: unknown): string {
+  if (value === undefined || value === null || value === '') return '';
+  if (toNumber(value) === 0) return '';
+  return String(value);
 }
 
 /** A computed amount: at most two decimals, without the tails of floating-point sums. */
