@@ -34,9 +34,10 @@ async function signInThroughWechat(page: Page) {
   await onScreen(page, 'tab.dash');
 }
 
-/** A feed of its own: the app keeps the first feed on show when only its type changes. */
+/** A fresh feed: a feed kept in the history would show its list as it was. */
 async function openFeed(page: Page, type: string) {
   await page.goto(`/#/tab/dash/${type}`);
+  await expect.poll(() => page.evaluate(() => window.__route?.params.type)).toBe(type);
   await page.reload();
   await onScreen(page, 'tab.dash');
 }
