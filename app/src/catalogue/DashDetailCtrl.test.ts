@@ -80,7 +80,12 @@ describe('opening a work', () => {
 
   it.each([
     [{ isMaster: 1 }, '“秋山”保真私人洽购', '“秋山”，林远创作于2012年，布面油画，60x80cm'],
+    [{ isMaster: '1' }, '“秋山”保真私人洽购', '“秋山”，林远创作于2012年，布面油画，60x80cm'],
+    [{ isMaster: true }, '“秋山”保真私人洽购', '“秋山”，林远创作于2012年，布面油画，60x80cm'],
+    [{ isMaster: false }, '“秋山”平价易购', '“秋山”，林远创作于2012年，布面油画，60x80cm，￥12800'],
     [{ isMaster: 2 }, undefined, undefined],
+    [{ isMaster: null }, undefined, undefined],
+    [{ isMaster: '' }, undefined, undefined],
   ])('shares %o with its own texts', async (more, title, desc) => {
     await opened(more);
     const card = changeShare.mock.calls[0][1];

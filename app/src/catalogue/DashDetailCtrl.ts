@@ -4,16 +4,24 @@ import { computed, ref } from 'vue';
 import type { ScreenBase, ShareCard } from '../shell/screen';
 import { alert } from '../shell/alert';
 import { CONFIG } from '../shell/config';
+import { toNumber } from '../shell/format';
 import { shareLink } from '../wechat/share';
 import { CartService, CollectionService, RecommendService, WorkService } from '../server/services';
 import { categoryCode, isSet, type Id, type Recommendation, type Work } from '../server/records';
+
+/** 1 or 0 as a flag may carry them; a missing or other value is neither. */
+function masterFlag(flag: unknown): 0 | 1 | undefined {
+  if (typeof flag === 'boolean') return flag ? 1 : 0;
+  const n = toNumber(flag);
+  return n === 0 || n === 1 ? n : undefined;
+}
 
 /** The work's own share card; the price stands as received. */
 export function workShareCard(work: Work, id: Id): ShareCard {
   const card: ShareCard = { share_link: shareLink('dash-detail', id), share_img: work.picpath };
   const name = work.name ?? '';
   const facts = `“${name}”，${work.artist?.name ?? ''}创作于${work.years ?? ''}年，${work.material ?? ''}，${work.size ?? ''}`;
-  const master = Number(work.isMaster);
+  const master = masterFlag(work.isMaster);
   if (master === 0) {
     card.share_title = `“${name}”平价易购`;
     card.share_desc = `${facts}，￥${work.price ?? ''}`;
