@@ -218,7 +218,7 @@ test.describe('work detail', () => {
     await signIn(page);
     const work = (await allWorks(page)).find((w) => w.isMaster === 0)!;
     await openScreen(page, `#/tab/dash-detail/${work.id}`, 'tab.dash-detail');
-    const heart = shown(page).locator('.detail-heart');
+    const heart = shown(page).getByLabel('收藏');
     await heart.click();
     await expect(heart).toHaveClass(/filled/);
 
