@@ -158,6 +158,23 @@ describe('pages', () => {
     expect(server.calls.filter((c) => c.path.startsWith('/work/list'))).toHaveLength(2);
   });
 
+  it.each([
+    [undefined, 0],
+    ['', 0],
+    ['x', 0],
+    ['2', 1],
+  ])('a page with nextPage %j asks for %i more on a rest', async (nextPage, more) => {
+    const feed = open('all');
+    feed.columnsCreated();
+    vi.advanceTimersByTime(500);
+    await server.to('/work/list').answer({ code: 200, data: { dataList: [work(1)], nextPage } });
+    feed.scrollRested(true);
+    feed.scrollRested(true);
+    const lists = server.calls.filter((c) => c.path.startsWith('/work/list'));
+    expect(lists).toHaveLength(1 + more);
+    if (more) expect(lists[1].body?.page).toBe('2');
+  });
+
   it('asks for no further page while one is on its way', async () => {
     const feed = open('all');
     feed.columnsCreated();

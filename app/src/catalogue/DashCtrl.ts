@@ -4,6 +4,7 @@ import { computed, ref, shallowRef } from 'vue';
 import type { ScreenBase } from '../shell/screen';
 import { navigator as appNavigator, type Navigator } from '../shell/navigation';
 import { CONFIG } from '../shell/config';
+import { toNumber } from '../shell/format';
 import { MastersService, WorkService } from '../server/services';
 import {
   isSet,
@@ -114,7 +115,9 @@ export function DashCtrl(screen: ScreenBase, params: { type: string }, deps: Das
   function getNextPage(): void {
     const record = lastPage.value;
     if (loadingPage || !record || isSet(record.isLastPage)) return;
-    loadPage(record.nextPage ?? 1);
+    // Without a page number every rest would ask for page 1 again.
+    const next = toNumber(record.nextPage);
+    if (Number.isInteger(next) && next > 0) loadPage(next);
   }
 
   // Creation.
