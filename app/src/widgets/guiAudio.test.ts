@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createApp, h } from 'vue';
+import { createMemoryHistory, createRouter } from 'vue-router';
 import { createGuiAudio, formatSeconds, type AudioSource } from './guiAudio';
+import GuiAudio from './GuiAudio.vue';
 
 describe('formatSeconds', () => {
   it.each([
@@ -15,6 +18,7 @@ describe('formatSeconds', () => {
     [3661, '01:01:01'],
     [7205, '02:00:05'],
     [360000, '100:00:00'],
+    [-0.4, '00:00'],
   ])('%s seconds read %s', (seconds, text) => {
     expect(formatSeconds(seconds)).toBe(text);
   });
@@ -99,5 +103,24 @@ describe('the audio guide player', () => {
     await Promise.resolve();
     await Promise.resolve();
     expect(player.paused.value).toBe(true);
+  });
+});
+
+describe('the audio guide block', () => {
+  it('pauses its source when another screen opens and when it goes away', async () => {
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: ['/a', '/b'].map((path) => ({ path, component: { render: () => null } })),
+    });
+    await router.push('/a');
+    const pause = vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {});
+    const app = createApp(() => h(GuiAudio, { src: '/media/a.wav', name: 'audio' }));
+    app.use(router);
+    app.mount(document.createElement('div'));
+    await router.push('/b');
+    expect(pause).toHaveBeenCalledTimes(1);
+    app.unmount();
+    expect(pause).toHaveBeenCalledTimes(2);
+    pause.mockRestore();
   });
 });

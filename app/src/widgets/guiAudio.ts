@@ -2,7 +2,8 @@ import { ref, type Ref } from 'vue';
 
 /** Seconds as the guide's time text: "mm:ss", or "hh:mm:ss" from one hour on. */
 export function formatSeconds(seconds: number): string {
-  const n = Math.floor(seconds);
+  // A position reported past the end leaves nothing, not a negative time.
+  const n = Math.max(0, Math.floor(seconds));
   const h = Math.floor(n / 3600);
   const m = Math.floor(n / 60) % 60;
   const s = n % 60;
