@@ -20,6 +20,8 @@ export interface TestServer {
   settings: Settings;
   /** Moves the server's clock forward. */
   advance(ms: number): void;
+  /** Another server process on the same database; closed with this one. */
+  twin(): Promise<FastifyInstance>;
   close(): Promise<void>;
 }
 
@@ -64,13 +66,20 @@ export async function startServer(
       await dropStorage();
       throw err;
     });
+  const twins: FastifyInstance[] = [];
   return {
     app,
     settings,
     advance(ms) {
       offset += ms;
     },
+    async twin() {
+      const other = await build();
+      twins.push(other);
+      return other;
+    },
     async close() {
+      for (const other of twins) await other.close();
       await app.close();
       await dropStorage();
     },

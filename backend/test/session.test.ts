@@ -135,6 +135,31 @@ describe('sign-in', () => {
   });
 });
 
+describe('several server processes', () => {
+  it('share codes, sessions, carts and reservations through the database', async () => {
+    const other = await server.twin();
+    // The code is issued by one process and exchanged at the other.
+    const auth = await authorize({ scope: 'snsapi_userinfo', state: 'tw', openid: 'twin-user' });
+    const { code } = auth.json();
+    const here = new Client(server.app);
+    const there = new Client(other);
+    expect((await there.get(`/web/wechat/util/login/40289?code=${code}&state=tw`)).code).toBe(200);
+    here.cookies = there.cookies;
+    expect(
+      (await here.get('/web/wechat/util/login/40289?code=' + code + '&state=tw')).code,
+    ).not.toBe(200);
+
+    const works = await here.post<{
+      dataList: Array<{ id: number; isSale: number; price: unknown }>;
+    }>('/web/work/list?pageSize=40', { page: 1 });
+    const work = works.data!.dataList.find((w) => !w.isSale && Number(w.price) > 0)!;
+    expect((await here.get(`/web/cart/add/${work.id}`)).code).toBe(200);
+    expect((await there.get('/web/cart/count')).data).toBe(1);
+    // A second add through the other process is refused: the cart lives in the database.
+    expect((await there.get(`/web/cart/add/${work.id}`)).code).not.toBe(200);
+  });
+});
+
 describe('favourites and QR pictures', () => {
   it('adds, lists and cancels favourites of works and artists', async () => {
     const client = await new Client(server.app).signIn('carol');
