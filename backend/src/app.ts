@@ -8,6 +8,7 @@ import type { Settings } from './config.js';
 import { connect, migrate } from './db/connect.js';
 import { Refusal } from './domain/refusal.js';
 import { MediaStore } from './media/store.js';
+import { auctionRoutes } from './routes/auction.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import type { Ctx, Envelope } from './routes/context.js';
 import { devRoutes } from './routes/dev.js';
@@ -15,7 +16,9 @@ import { favouriteRoutes } from './routes/favourites.js';
 import { mediaRoutes } from './routes/media.js';
 import { shopRoutes } from './routes/shop.js';
 import { wechatRoutes } from './routes/wechat.js';
+import { seedAuctions } from './seed/auctions.js';
 import { seedDemo } from './seed/index.js';
+import { simulatedSms, unavailableSms, type SmsGateway } from './sms/gateway.js';
 import { simulatedGateway, unavailableGateway, type WechatGateway } from './wechat/gateway.js';
 
 declare module 'fastify' {
@@ -31,6 +34,7 @@ export interface ServerOptions {
   /** PostgreSQL schema to use, created when missing. */
   pgSchema?: string;
   gateway?: WechatGateway;
+  sms?: SmsGateway;
   logger?: boolean;
   /** Where log lines go instead of stdout. */
   logStream?: NodeJS.WritableStream;
@@ -64,7 +68,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   try {
     await migrate(connection);
-    if (settings.seed) await seedDemo(connection.db);
+    if (settings.seed) {
+      await seedDemo(connection.db);
+      await seedAuctions(connection.db, (options.now ?? Date.now)());
+    }
   } catch (err) {
     await connection.db.destroy();
     throw err;
@@ -132,9 +139,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   catalogueRoutes(app, ctx);
   favouriteRoutes(app, ctx);
   shopRoutes(app, ctx);
+  auctionRoutes(
+    app,
+    ctx,
+    options.sms ?? (settings.smsSimulator ? simulatedSms(connection.db) : unavailableSms),
+  );
   wechatRoutes(app, ctx);
   mediaRoutes(app, ctx);
-  if (settings.wechatSimulator) devRoutes(app, ctx);
+  if (settings.wechatSimulator || settings.smsSimulator) devRoutes(app, ctx);
 
   if (fs.existsSync(path.join(settings.appDist, 'index.html'))) {
     await app.register(fastifyStatic, {

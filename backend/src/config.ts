@@ -10,6 +10,8 @@ export interface Settings {
   appDist: string;
   production: boolean;
   wechatSimulator: boolean;
+  /** The simulated SMS gateway and its /dev/sms endpoint. */
+  smsSimulator: boolean;
   testLogin: boolean;
   merchantKey: string;
   merchantId: string;
@@ -54,6 +56,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const wechatSimulator = production
     ? env.WECHAT_SIMULATOR === '1'
     : flag(env, 'WECHAT_SIMULATOR', true);
+  // It reads verification codes back to anyone, so production needs an explicit 1 too.
+  const smsSimulator = production ? env.SMS_SIMULATOR === '1' : flag(env, 'SMS_SIMULATOR', true);
   const merchantKey = env.MERCHANT_KEY ?? '';
   if (production && merchantKey === '') {
     throw new SettingsError('MERCHANT_KEY must be set in production');
@@ -72,6 +76,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDist: path.resolve(env.APP_DIST || path.join(repoRoot, 'app/dist')),
     production,
     wechatSimulator,
+    smsSimulator,
     testLogin: env.TEST_LOGIN === '1',
     merchantKey: merchantKey || DEV_MERCHANT_KEY,
     merchantId: env.MERCHANT_ID || '1230000109',

@@ -302,12 +302,39 @@ function auction(engine: Engine): Migration {
   };
 }
 
+// Lookups by bidder and by number, and the simulated SMS gateway's outbox.
+function auctionLookups(engine: Engine): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.createIndex('bids_user').on('bids').columns(['user_id', 'lot_id']).execute();
+      await db.schema.createIndex('deposits_user').on('deposits').column('user_id').execute();
+      await db.schema
+        .createIndex('sms_codes_tel')
+        .on('sms_codes')
+        .columns(['tel', 'created_at'])
+        .execute();
+      await withId(engine, db.schema.createTable('sms_outbox'))
+        .addColumn('tel', 'text', (c) => c.notNull())
+        .addColumn('code', 'text', (c) => c.notNull())
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('sms_outbox_tel')
+        .on('sms_outbox')
+        .columns(['tel', 'created_at'])
+        .execute();
+    },
+  };
+}
+
 export function migrationProvider(engine: Engine): MigrationProvider {
   return {
     async getMigrations() {
       return {
         '0001_shop': shop(engine),
         '0002_auction': auction(engine),
+        '0003_auction_lookups': auctionLookups(engine),
       };
     },
   };

@@ -224,6 +224,15 @@ export interface SmsCodesTable {
   used_at: number | null;
 }
 
+/** What the simulated SMS gateway has sent; the only place a code is kept in clear. */
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  tel: string;
+  code: string;
+  text: string;
+  created_at: number;
+}
+
 export interface DepositsTable {
   id: Generated<number>;
   lot_id: number;
@@ -273,6 +282,7 @@ export interface Database {
   bids: BidsTable;
   bidders: BiddersTable;
   sms_codes: SmsCodesTable;
+  sms_outbox: SmsOutboxTable;
   deposits: DepositsTable;
   lot_orders: LotOrdersTable;
 }

@@ -4,6 +4,7 @@ import type { WechatGateway } from '../wechat/gateway.js';
 import { paySign, randomToken } from '../wechat/signature.js';
 import { workRecords, worksByIds, type View, type WorkRow } from './catalogue.js';
 import { orderFees, yuan } from './fees.js';
+import { applyAuctionPayment } from './payments.js';
 import { badRequest, conflict, notFound, Refusal } from './refusal.js';
 
 // A work is reserved while an unpaid order holds it and the order's time has not
@@ -150,7 +151,7 @@ export interface Receiver {
   receivingMode: number;
 }
 
-function newOrderNo(now: number): string {
+export function newOrderNo(now: number): string {
   // Readable in the gallery's time zone (UTC+8), unique through the random tail.
   const d = new Date(now + 8 * 3600_000).toISOString().replace(/\D/g, '').slice(0, 14);
   return `${d}${randomInt(100000, 1000000)}`;
@@ -258,6 +259,10 @@ export async function applyPayment(db: Db, prepayId: string, now: number): Promi
         .where('paid_at', 'is', null)
         .executeTakeFirst();
       if (Number(claimed.numUpdatedRows) === 0) return { ok: true } as const;
+      if (payment.kind === 'deposit' || payment.kind === 'lot') {
+        await applyAuctionPayment(trx, payment, now);
+        return { ok: true } as const;
+      }
       if (payment.kind !== 'order') throw new Refusal(400, '暂不支持该类支付');
       const paid = await trx
         .updateTable('orders')

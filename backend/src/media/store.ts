@@ -20,6 +20,15 @@ const LIST_WIDTH = 360;
 
 export const audioSeconds = (id: number) => 3 + (id % 6);
 
+const LOT_LONG_SIDE = 900;
+
+function lotPixels(w: number, h: number): [number, number] {
+  const [a, b] = [Math.max(1, w), Math.max(1, h)];
+  return a >= b
+    ? [LOT_LONG_SIDE, Math.round((LOT_LONG_SIDE * b) / a)]
+    : [Math.round((LOT_LONG_SIDE * a) / b), LOT_LONG_SIDE];
+}
+
 const jpeg = (img: sharp.Sharp, quality: number) =>
   img.jpeg({ quality, mozjpeg: false }).toBuffer();
 
@@ -33,9 +42,10 @@ export class MediaStore {
 
   /** Resolves an address under /media/ to its file, or null when nothing lives there. */
   async resolve(address: string): Promise<MediaFile | null> {
-    const pic = /^(works|artists|exhibitions|recommenders)\/([1-9][0-9]{0,9})\.jpg(-ys|-wm)?$/.exec(
-      address,
-    );
+    const pic =
+      /^(works|lots|auctions|artists|exhibitions|recommenders)\/([1-9][0-9]{0,9})\.jpg(-ys|-wm)?$/.exec(
+        address,
+      );
     if (pic) {
       const [, kind, idText, variant = ''] = pic;
       return this.picture(kind, Number(idText), variant as Variant);
@@ -79,9 +89,18 @@ export class MediaStore {
         .executeTakeFirst();
       if (!w) return null;
       svg = () => artworkSvg(id, w.artist_id, w.scene_width, w.scene_height);
+    } else if (kind === 'lots') {
+      const lot = await this.db
+        .selectFrom('lots')
+        .select(['width', 'height', 'auction_id'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!lot) return null;
+      const [pw, ph] = lotPixels(lot.width, lot.height);
+      svg = () => artworkSvg(2000 + id, lot.auction_id + id, pw, ph);
     } else {
       if (variant !== '') return null;
-      const table = kind as 'artists' | 'exhibitions' | 'recommenders';
+      const table = kind as 'artists' | 'exhibitions' | 'recommenders' | 'auctions';
       const row = await this.db
         .selectFrom(table)
         .select('id')
@@ -93,7 +112,9 @@ export class MediaStore {
           ? () => portraitSvg(id, id, 300)
           : kind === 'recommenders'
             ? () => portraitSvg(id + 500, id + 5, 200)
-            : () => artworkSvg(1000 + id, id + 3, 750, 420);
+            : kind === 'auctions'
+              ? () => artworkSvg(3000 + id, id + 6, 750, 420)
+              : () => artworkSvg(1000 + id, id + 3, 750, 420);
     }
     const base = `${kind}/${id}`;
     const full: MediaFile = {
@@ -153,6 +174,12 @@ export class MediaStore {
     }
     for (const r of await this.db.selectFrom('recommenders').select('id').execute()) {
       addresses.push(`recommenders/${r.id}.jpg`);
+    }
+    for (const r of await this.db.selectFrom('auctions').select('id').execute()) {
+      addresses.push(`auctions/${r.id}.jpg`);
+    }
+    for (const r of await this.db.selectFrom('lots').select('id').execute()) {
+      addresses.push(`lots/${r.id}.jpg`, `lots/${r.id}.jpg-ys`);
     }
     for (const a of addresses) {
       const media = await this.resolve(a);

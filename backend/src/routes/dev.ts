@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
+import { MOBILE } from '../domain/bidders.js';
 import { applyPayment } from '../domain/shop.js';
 import { issueSimulatedCode } from '../wechat/gateway.js';
 import { verifyPaySign } from '../wechat/signature.js';
 import { fields, type Ctx } from './context.js';
 
-// The simulated WeChat: what the WeChat app and WeChat Pay would do on a phone,
-// so that sign-in and payment work end to end in a desktop browser.
+// The simulated WeChat and SMS: what the WeChat app, WeChat Pay and a phone would
+// do, so that sign-in, payment and verification work end to end in a desktop browser.
 
 const SCOPES = ['snsapi_userinfo', 'snsapi_base'];
 const DEFAULT_OPENID = 'dev-user';
@@ -18,6 +19,28 @@ const str = (v: unknown, max = 128) =>
       : undefined;
 
 export function devRoutes(app: FastifyInstance, ctx: Ctx) {
+  if (ctx.settings.smsSimulator) smsRoutes(app, ctx);
+  if (ctx.settings.wechatSimulator) wechatRoutes(app, ctx);
+}
+
+// What a phone would show: the last text sent to a number.
+function smsRoutes(app: FastifyInstance, ctx: Ctx) {
+  app.get('/dev/sms/last', async (req) => {
+    const tel = str(fields(req.query).tel, 20) ?? '';
+    if (!MOBILE.test(tel)) return { ok: false, reason: '手机号码格式不正确' };
+    const sent = await ctx.db
+      .selectFrom('sms_outbox')
+      .select(['code', 'text', 'created_at'])
+      .where('tel', '=', tel)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (!sent) return { ok: false, reason: '没有发往该号码的短信' };
+    return { ok: true, tel, code: sent.code, text: sent.text, sentAt: sent.created_at };
+  });
+}
+
+function wechatRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post('/dev/wechat/authorize', async (req, reply) => {
     const body = fields(req.body);
     const scope = str(body.scope) ?? '';

@@ -19,7 +19,7 @@ import { currentUser, fields, ok, params, requireUser, signedInView, type Ctx } 
 
 const PHONE = /^\+?[0-9][0-9 -]{5,18}[0-9]$/;
 
-function receiverOf(body: Record<string, unknown>): Receiver {
+export function receiverOf(body: Record<string, unknown>): Receiver {
   const name = text(body, 'name', '姓名', 30)?.trim();
   const phone = text(body, 'phone', '手机号', 20)?.trim();
   const address = text(body, 'address', '地址', 200)?.trim();

@@ -1,0 +1,523 @@
+import type { Selectable } from 'kysely';
+import type { AuctionsTable, Db, LotsTable } from '../db/schema.js';
+import type { WechatGateway } from '../wechat/gateway.js';
+import type { View } from './catalogue.js';
+import { orderFees, yuan, type PackingType } from './fees.js';
+import { openPayment } from './payments.js';
+import { badRequest, conflict, notFound, Refusal } from './refusal.js';
+import { newOrderNo, type Receiver } from './shop.js';
+
+// Phases follow the server's clock alone: nothing is written when a lot opens or
+// ends. The one write an end needs (the winner and the won-lot order) happens
+// lazily in settleEndedLots, once, under a conditional update.
+
+export const LOT_PREVIEW = 0;
+export const LOT_OPEN = 10;
+/** Ended with a deal, not yet paid / paid. */
+export const LOT_DEAL = 20;
+export const LOT_DEAL_PAID = 30;
+/** Ended without any bid. */
+export const LOT_NO_DEAL = -1;
+export const LOT_STOPPED = -2;
+
+/** Works on stretchers or in three dimensions travel in a case, as in the shop. */
+const FRAMED_CATEGORIES = new Set([1, 5, 7, 9, 10, 11]);
+const packingOf = (categoryCode: number): PackingType =>
+  FRAMED_CATEGORIES.has(categoryCode) ? 'frame' : 'tube';
+
+type LotRow = Selectable<LotsTable> & {
+  order_no: string | null;
+  order_paid: number | null;
+};
+
+const media = (view: View, address: string) =>
+  address.startsWith('/') ? view.mediaBase + address : address;
+
+function lotSelect(db: Db) {
+  return db
+    .selectFrom('lots')
+    .leftJoin('lot_orders', 'lot_orders.lot_id', 'lots.id')
+    .selectAll('lots')
+    .select(['lot_orders.orderno as order_no', 'lot_orders.pay_status as order_paid']);
+}
+
+export function lotStatus(lot: LotRow, now: number): number {
+  if (lot.stopped_status !== null) return lot.stopped_status;
+  if (now < lot.begin_time) return LOT_PREVIEW;
+  if (now < lot.end_time) return LOT_OPEN;
+  if (lot.bid_num === 0) return LOT_NO_DEAL;
+  return lot.order_paid === 1 ? LOT_DEAL_PAID : LOT_DEAL;
+}
+
+export function auctionStatus(a: Selectable<AuctionsTable>, now: number): number {
+  if (now < a.begin_time) return 0;
+  return now < a.trading_time ? 1 : -1;
+}
+
+export function auctionRecord(a: Selectable<AuctionsTable>, view: View) {
+  return {
+    id: a.id,
+    name: a.name,
+    picurl: media(view, a.pic_path),
+    desc: a.description,
+    begintime: a.begin_time,
+    tradingtime: a.trading_time,
+    status: auctionStatus(a, view.now),
+  };
+}
+
+function lotRecord(lot: LotRow, view: View, paidDeposits: ReadonlySet<number>) {
+  return {
+    id: lot.id,
+    auctionid: lot.auction_id,
+    name: lot.name,
+    author: lot.author,
+    year: lot.year,
+    materialname: lot.material_name,
+    categorycode: lot.category_code,
+    categoryname: lot.category_name,
+    width: lot.width,
+    height: lot.height,
+    picurl: media(view, lot.pic_path),
+    ...(lot.audio_path ? { audiopath: media(view, lot.audio_path) } : {}),
+    desc: lot.description,
+    startingprice: yuan(lot.starting_price),
+    marketprice: yuan(lot.market_price),
+    floatingprice: yuan(lot.floating_price),
+    bidprice: yuan(lot.bid_num > 0 ? lot.bid_price : 0),
+    bidnum: lot.bid_num,
+    begintime: lot.begin_time,
+    endtime: lot.end_time,
+    status: lotStatus(lot, view.now),
+    depositstatus: paidDeposits.has(lot.id) ? 2 : 0,
+  };
+}
+
+async function paidDepositsOf(db: Db, userId: number | null, lotIds: number[]) {
+  if (userId === null || lotIds.length === 0) return new Set<number>();
+  const rows = await db
+    .selectFrom('deposits')
+    .select('lot_id')
+    .where('user_id', '=', userId)
+    .where('lot_id', 'in', lotIds)
+    .where('paid_at', 'is not', null)
+    .execute();
+  return new Set(rows.map((r) => r.lot_id));
+}
+
+export async function lotRecords(db: Db, lots: LotRow[], view: View) {
+  const paid = await paidDepositsOf(
+    db,
+    view.userId,
+    lots.map((l) => l.id),
+  );
+  return lots.map((l) => lotRecord(l, view, paid));
+}
+
+export async function requireLot(db: Db, id: number): Promise<LotRow> {
+  const lot = await lotSelect(db).where('lots.id', '=', id).executeTakeFirst();
+  if (!lot) throw notFound('拍品不存在');
+  return lot;
+}
+
+export async function auctionList(db: Db, view: View) {
+  const rows = await db
+    .selectFrom('auctions')
+    .selectAll()
+    .orderBy('sort')
+    .orderBy('begin_time', 'desc')
+    .execute();
+  return rows.map((a) => auctionRecord(a, view));
+}
+
+export async function lotList(db: Db, auctionId: number, view: View) {
+  const auction = await db
+    .selectFrom('auctions')
+    .selectAll()
+    .where('id', '=', auctionId)
+    .executeTakeFirst();
+  if (!auction) throw notFound('专场不存在');
+  const lots = await lotSelect(db)
+    .where('lots.auction_id', '=', auctionId)
+    .orderBy('lots.sort')
+    .orderBy('lots.id')
+    .execute();
+  return { auction: auctionRecord(auction, view), artworks: await lotRecords(db, lots, view) };
+}
+
+export async function lotDetail(db: Db, id: number, view: View) {
+  const [record] = await lotRecords(db, [await requireLot(db, id)], view);
+  return record;
+}
+
+/** The lot's artist: the gallery's artist of that name when there is one. */
+export async function lotArtist(db: Db, id: number, view: View) {
+  const lot = await requireLot(db, id);
+  const artist = await db
+    .selectFrom('artists')
+    .select(['name', 'head_pic', 'description'])
+    .where('name', '=', lot.author)
+    .orderBy('id')
+    .executeTakeFirst();
+  return artist
+    ? { name: artist.name, headPic: media(view, artist.head_pic), description: artist.description }
+    : { name: lot.author, headPic: '', description: '' };
+}
+
+/** Shows a bidder as the first character of the name: the list is public. */
+export function maskName(name: string): string {
+  const chars = [...name.trim()];
+  if (chars.length === 0) return '匿名用户';
+  return chars[0] + '*'.repeat(Math.max(2, chars.length - 1));
+}
+
+const BID_LIST_LIMIT = 200;
+
+export async function bidList(db: Db, id: number, view: View) {
+  const lot = await requireLot(db, id);
+  const bids = await db
+    .selectFrom('bids')
+    .innerJoin('users', 'users.id', 'bids.user_id')
+    .leftJoin('bidders', 'bidders.user_id', 'bids.user_id')
+    .select(['bids.price', 'bids.created_at', 'bidders.name', 'users.nickname'])
+    .where('bids.lot_id', '=', id)
+    .orderBy('bids.price', 'desc')
+    .orderBy('bids.id')
+    .limit(BID_LIST_LIMIT)
+    .execute();
+  const [artwork] = await lotRecords(db, [lot], view);
+  return {
+    artwork,
+    bids: bids.map((b) => ({
+      username: maskName(b.name ?? b.nickname),
+      bidtime: b.created_at,
+      bidprice: yuan(b.price),
+    })),
+  };
+}
+
+const money = (fen: number) =>
+  `￥${(fen / 100).toLocaleString('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+
+/** Accepts "1500", "1500.5" or "1500.00" yuan; answers fen. */
+export function priceInFen(raw: string | undefined): number {
+  const t = raw?.trim() ?? '';
+  const m = /^([0-9]{1,9})(?:\.([0-9]{1,2}))?$/.exec(t);
+  if (!m) throw badRequest('出价金额不正确');
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+}
+
+export const NO_DEPOSIT = -2;
+const BID_TRIES = 3;
+
+export async function placeBid(db: Db, userId: number, lotId: number, price: number, now: number) {
+  for (let attempt = 0; attempt < BID_TRIES; attempt++) {
+    const placed = await db.transaction().execute(async (trx) => {
+      const lot = await trx
+        .selectFrom('lots')
+        .selectAll()
+        .where('id', '=', lotId)
+        .executeTakeFirst();
+      if (!lot) throw notFound('拍品不存在');
+      if (lot.stopped_status === LOT_STOPPED) throw conflict('本件拍品已终止拍卖');
+      if (now < lot.begin_time) throw conflict('本件拍品尚未开拍');
+      if (now >= lot.end_time || lot.stopped_status !== null) {
+        throw conflict('本件拍品的竞拍已结束');
+      }
+      const deposit = await trx
+        .selectFrom('deposits')
+        .innerJoin('bidders', 'bidders.user_id', 'deposits.user_id')
+        .select('deposits.id')
+        .where('deposits.lot_id', '=', lotId)
+        .where('deposits.user_id', '=', userId)
+        .where('deposits.paid_at', 'is not', null)
+        .executeTakeFirst();
+      if (!deposit) throw new Refusal(NO_DEPOSIT, '请先支付保证金后再出价');
+      const current = lot.bid_num > 0 ? lot.bid_price : lot.starting_price;
+      const floor = current + lot.floating_price;
+      if (price < floor) throw conflict(`出价不能低于${money(floor)}，请重新出价`);
+      if ((price - current) % lot.floating_price !== 0) {
+        throw badRequest(`出价须按加幅${money(lot.floating_price)}递增`);
+      }
+      if (lot.bid_num > 0) {
+        const top = await trx
+          .selectFrom('bids')
+          .select('user_id')
+          .where('lot_id', '=', lotId)
+          .orderBy('price', 'desc')
+          .limit(1)
+          .executeTakeFirst();
+        if (top?.user_id === userId) throw conflict('您已是当前最高出价者');
+      }
+      // Only the bid that saw the latest count gets in; a concurrent one reads again.
+      const res = await trx
+        .updateTable('lots')
+        .set({ bid_price: price, bid_num: lot.bid_num + 1 })
+        .where('id', '=', lotId)
+        .where('bid_num', '=', lot.bid_num)
+        .where('end_time', '>', now)
+        .where('stopped_status', 'is', null)
+        .executeTakeFirst();
+      if (Number(res.numUpdatedRows) !== 1) return false;
+      await trx
+        .insertInto('bids')
+        .values({ lot_id: lotId, user_id: userId, price, created_at: now })
+        .execute();
+      return true;
+    });
+    if (placed) return;
+  }
+  throw conflict('出价人数较多，请稍后重试');
+}
+
+/** Decides the winners of lots whose end has passed and opens their orders, once. */
+export async function settleEndedLots(db: Db, now: number): Promise<void> {
+  const ended = await db
+    .selectFrom('lots')
+    .select(['id', 'bid_price', 'category_code', 'end_time'])
+    .where('end_time', '<=', now)
+    .where('bid_num', '>', 0)
+    .where('winner_user_id', 'is', null)
+    .where('stopped_status', 'is', null)
+    .execute();
+  for (const lot of ended) {
+    await db.transaction().execute(async (trx) => {
+      const top = await trx
+        .selectFrom('bids')
+        .select(['user_id', 'price'])
+        .where('lot_id', '=', lot.id)
+        .orderBy('price', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      if (!top) return;
+      const claimed = await trx
+        .updateTable('lots')
+        .set({ winner_user_id: top.user_id, close_time: lot.end_time })
+        .where('id', '=', lot.id)
+        .where('winner_user_id', 'is', null)
+        .executeTakeFirst();
+      if (Number(claimed.numUpdatedRows) !== 1) return;
+      const fees = orderFees([{ price: top.price, packing: packingOf(lot.category_code) }], 0);
+      await trx
+        .insertInto('lot_orders')
+        .values({
+          orderno: newOrderNo(now),
+          lot_id: lot.id,
+          user_id: top.user_id,
+          created_at: now,
+          status: 0,
+          pay_status: 0,
+          pay_state: 0,
+          pay_time: null,
+          receiving_mode: 0,
+          receiver: '',
+          phone: '',
+          address: '',
+          postage: fees.postage,
+          packing_fee: fees.packingFee,
+          total_fee: fees.totalFee,
+        })
+        .onConflict((oc) => oc.column('lot_id').doNothing())
+        .execute();
+    });
+  }
+}
+
+export const MY_TABS = ['0', '1', '2', '-1'] as const;
+export type MyTab = (typeof MY_TABS)[number];
+
+export async function myLots(db: Db, tab: MyTab, view: View & { userId: number }) {
+  await settleEndedLots(db, view.now);
+  const userId = view.userId;
+  const mine = await db
+    .selectFrom('bids')
+    .select(['lot_id', (eb) => eb.fn.max('price').as('myprice')])
+    .where('user_id', '=', userId)
+    .groupBy('lot_id')
+    .execute();
+  const deposits = await db
+    .selectFrom('deposits')
+    .select('lot_id')
+    .where('user_id', '=', userId)
+    .where('paid_at', 'is not', null)
+    .execute();
+  const myPrice = new Map(mine.map((m) => [m.lot_id, Number(m.myprice)]));
+  const ids = [...new Set([...myPrice.keys(), ...deposits.map((d) => d.lot_id)])];
+  if (ids.length === 0) return [];
+  const lots = await lotSelect(db)
+    .select(['lot_orders.status as order_status', 'lot_orders.user_id as order_user'])
+    .where('lots.id', 'in', ids)
+    .orderBy('lots.end_time', tab === '0' ? 'asc' : 'desc')
+    .orderBy('lots.id')
+    .execute();
+  const chosen = lots.filter((l) => {
+    const status = lotStatus(l, view.now);
+    const won = l.winner_user_id === userId;
+    switch (tab) {
+      case '0':
+        return status === LOT_OPEN || status === LOT_PREVIEW;
+      case '1':
+        return won;
+      case '2':
+        return won && l.order_user === userId && l.order_status === 0 && l.order_paid === 0;
+      default:
+        return !won && status !== LOT_OPEN && status !== LOT_PREVIEW;
+    }
+  });
+  const records = await lotRecords(db, chosen, view);
+  return chosen.map((l, i) => {
+    const status = records[i].status;
+    const closed = status === LOT_NO_DEAL || status === LOT_STOPPED;
+    return {
+      ...records[i],
+      myprice: yuan(myPrice.get(l.id) ?? 0),
+      ...(l.winner_user_id === userId && l.order_no ? { orderno: l.order_no } : {}),
+      ...(closed ? { closetime: l.close_time ?? l.end_time } : {}),
+    };
+  });
+}
+
+/** The won-lot order of the signed-in winner; anyone else finds none. */
+async function ownOrder(db: Db, lotId: number, userId: number, now: number) {
+  await settleEndedLots(db, now);
+  const order = await db
+    .selectFrom('lot_orders')
+    .selectAll()
+    .where('lot_id', '=', lotId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!order) throw notFound('没有找到您的拍单');
+  return order;
+}
+
+export async function wonLotOrder(db: Db, lotId: number, view: View & { userId: number }) {
+  const order = await ownOrder(db, lotId, view.userId, view.now);
+  const artwork = await lotDetail(db, lotId, view);
+  return {
+    artwork,
+    order: {
+      orderno: order.orderno,
+      status: order.status,
+      paystatus: order.pay_status,
+      paystate: order.pay_state,
+      paytime: order.pay_time,
+      receivingmode: order.receiving_mode,
+      receiver: order.receiver,
+      phone: order.phone,
+      address: order.address,
+      postage: yuan(order.postage),
+      packingfee: yuan(order.packing_fee),
+      totalfee: order.total_fee,
+    },
+  };
+}
+
+function openOrder(order: { status: number; pay_status: number }) {
+  if (order.pay_status === 1) throw conflict('该拍品已支付');
+  if (order.status !== 0) throw conflict('该拍单已取消');
+}
+
+export async function confirmLot(db: Db, lotId: number, view: View & { userId: number }) {
+  const order = await ownOrder(db, lotId, view.userId, view.now);
+  openOrder(order);
+  const lot = await requireLot(db, lotId);
+  const fees = orderFees([{ price: lot.bid_price, packing: packingOf(lot.category_code) }], 0);
+  const [artwork] = await lotRecords(db, [lot], view);
+  return {
+    express: {
+      packingType: fees.packingType,
+      postage: yuan(fees.postage),
+      packing_fee: yuan(fees.packingFee),
+    },
+    orderFee: yuan(fees.orderFee),
+    // Fen here, unlike the cart's confirmation: the app divides a lot's total by 100.
+    totalFee: fees.totalFee,
+    artwork,
+  };
+}
+
+export interface AuctionPay {
+  db: Db;
+  gateway: WechatGateway;
+  merchantKey: string;
+  now: number;
+}
+
+export async function payLot(pay: AuctionPay, lotId: number, userId: number, receiver: Receiver) {
+  const order = await ownOrder(pay.db, lotId, userId, pay.now);
+  openOrder(order);
+  const lot = await requireLot(pay.db, lotId);
+  const fees = orderFees(
+    [{ price: lot.bid_price, packing: packingOf(lot.category_code) }],
+    receiver.receivingMode,
+  );
+  return pay.db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('lot_orders')
+      .set({
+        receiving_mode: receiver.receivingMode,
+        receiver: receiver.name,
+        phone: receiver.phone,
+        address: receiver.address,
+        postage: fees.postage,
+        packing_fee: fees.packingFee,
+        total_fee: fees.totalFee,
+      })
+      .where('orderno', '=', order.orderno)
+      .where('pay_status', '=', 0)
+      .where('status', '=', 0)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) throw conflict('该拍品已支付');
+    return openPayment(trx, pay, {
+      kind: 'lot',
+      ref: order.orderno,
+      userId,
+      amount: fees.totalFee,
+    });
+  });
+}
+
+export async function payDeposit(pay: AuctionPay, lotId: number, userId: number) {
+  return pay.db.transaction().execute(async (trx) => {
+    const lot = await trx.selectFrom('lots').selectAll().where('id', '=', lotId).executeTakeFirst();
+    if (!lot) throw notFound('拍品不存在');
+    const open = lot.stopped_status === null && pay.now >= lot.begin_time && pay.now < lot.end_time;
+    if (!open) throw conflict('本件拍品当前不在竞拍中，无法支付保证金');
+    const bidder = await trx
+      .selectFrom('bidders')
+      .select('user_id')
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (!bidder) throw badRequest('请先填写竞拍人信息');
+    const deposit = await trx
+      .insertInto('deposits')
+      .values({
+        lot_id: lotId,
+        user_id: userId,
+        amount: lot.deposit,
+        prepay_id: null,
+        paid_at: null,
+      })
+      .onConflict((oc) =>
+        oc
+          .columns(['lot_id', 'user_id'])
+          .doUpdateSet({ amount: lot.deposit })
+          .where('deposits.paid_at', 'is', null),
+      )
+      .returning('id')
+      .executeTakeFirst();
+    if (!deposit) throw conflict('您已支付本件拍品的保证金');
+    const prepay = await openPayment(trx, pay, {
+      kind: 'deposit',
+      ref: String(deposit.id),
+      userId,
+      amount: lot.deposit,
+    });
+    await trx
+      .updateTable('deposits')
+      .set({ prepay_id: prepay.prepayid })
+      .where('id', '=', deposit.id)
+      .execute();
+    return prepay;
+  });
+}

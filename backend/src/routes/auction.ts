@@ -1,0 +1,156 @@
+import type { FastifyInstance } from 'fastify';
+import {
+  auctionList,
+  bidList,
+  confirmLot,
+  lotArtist,
+  lotDetail,
+  lotList,
+  MY_TABS,
+  myLots,
+  payDeposit,
+  payLot,
+  placeBid,
+  priceInFen,
+  wonLotOrder,
+  type AuctionPay,
+} from '../domain/auction.js';
+import {
+  bidderInfo,
+  MOBILE,
+  requireLotId,
+  saveBidder,
+  sendVerificationCode,
+} from '../domain/bidders.js';
+import { integer, oneOf, parseId, text } from '../domain/input.js';
+import { badRequest } from '../domain/refusal.js';
+import type { SmsGateway } from '../sms/gateway.js';
+import {
+  currentUser,
+  fields,
+  ok,
+  params,
+  requireUser,
+  signedInView,
+  viewOf,
+  type Ctx,
+} from './context.js';
+import { receiverOf } from './shop.js';
+
+const lotIdOf = (value: unknown) => parseId(value, '拍品编号');
+
+function telOf(body: Record<string, unknown>): string {
+  const tel = text(body, 'tel', '手机号码', 20)?.trim();
+  if (!tel) throw badRequest('请填写手机号码');
+  if (!MOBILE.test(tel)) throw badRequest('手机号码格式不正确');
+  return tel;
+}
+
+function tradeTypeOf(body: Record<string, unknown>) {
+  const tradetype = text(body, 'tradetype', '支付方式', 10) ?? 'APP';
+  if (tradetype !== 'APP' && tradetype !== 'JSAPI') throw badRequest('支付方式不正确');
+}
+
+export function auctionRoutes(app: FastifyInstance, ctx: Ctx, sms: SmsGateway) {
+  const { db } = ctx;
+  const pay = (): AuctionPay => ({
+    db,
+    gateway: ctx.gateway,
+    merchantKey: ctx.settings.merchantKey,
+    now: ctx.now(),
+  });
+
+  app.get('/web/weipai/auction/now', async () => ok(ctx.now()));
+
+  app.get('/web/weipai/auction/list', async (req) =>
+    ok(await auctionList(db, await viewOf(ctx, req))),
+  );
+
+  app.get('/web/weipai/artwork/list/:id', async (req) => {
+    // The picture width is only a hint: every lot has one list picture.
+    integer(fields(req.query), 'w', '图片宽度', undefined, 1, 4000);
+    const id = parseId(params(req).id, '专场编号');
+    return ok(await lotList(db, id, await viewOf(ctx, req)));
+  });
+
+  app.get('/web/weipai/artwork/detail/:id', async (req) =>
+    ok(await lotDetail(db, lotIdOf(params(req).id), await viewOf(ctx, req))),
+  );
+
+  app.get('/web/weipai/artwork/artist/:id', async (req) =>
+    ok(await lotArtist(db, lotIdOf(params(req).id), await viewOf(ctx, req))),
+  );
+
+  app.get('/web/weipai/artwork/bidlist/:id', async (req) =>
+    ok(await bidList(db, lotIdOf(params(req).id), await viewOf(ctx, req))),
+  );
+
+  // A visitor has no bidder info, which is an answer, not a refusal.
+  app.get('/web/weipai/artwork/userinfo/:id', async (req) => {
+    await requireLotId(db, lotIdOf(params(req).id));
+    return ok(await bidderInfo(db, await currentUser(ctx, req)));
+  });
+
+  app.post('/web/weipai/artwork/userinfo/:id', async (req) => {
+    const user = await requireUser(ctx, req);
+    await requireLotId(db, lotIdOf(params(req).id));
+    const body = fields(req.body);
+    const name = text(body, 'name', '姓名', 20)?.trim();
+    if (!name) throw badRequest('请填写姓名');
+    const tel = telOf(body);
+    const vcode = text(body, 'vcode', '验证码', 10)?.trim();
+    if (!vcode) throw badRequest('请填写验证码');
+    if (!/^[0-9]{6}$/.test(vcode)) throw badRequest('验证码格式不正确');
+    await saveBidder(db, user, { name, tel, vcode }, ctx.now());
+    return ok();
+  });
+
+  app.post('/web/weipai/artwork/sendvcode/:id', async (req) => {
+    const user = await requireUser(ctx, req);
+    await requireLotId(db, lotIdOf(params(req).id));
+    const tel = telOf(fields(req.body));
+    await sendVerificationCode(db, ctx.engine, sms, user, tel, ctx.now());
+    return ok();
+  });
+
+  app.post('/web/weipai/artwork/paydeposit/:id', async (req) => {
+    const user = await requireUser(ctx, req);
+    const lotId = lotIdOf(params(req).id);
+    tradeTypeOf(fields(req.body));
+    return ok(await payDeposit(pay(), lotId, user));
+  });
+
+  app.post('/web/weipai/artwork/bid/:id', async (req) => {
+    const user = await requireUser(ctx, req);
+    const body = fields(req.body);
+    const lotId = lotIdOf(params(req).id);
+    const bodyId = text(body, 'id', '拍品编号', 12);
+    if (bodyId !== undefined && bodyId !== '' && lotIdOf(bodyId) !== lotId) {
+      throw badRequest('拍品编号不正确');
+    }
+    const price = priceInFen(text(body, 'price', '出价金额', 16));
+    await placeBid(db, user, lotId, price, ctx.now());
+    return ok();
+  });
+
+  app.get('/web/weipai/artwork/my/:type', async (req) => {
+    const view = await signedInView(ctx, req);
+    const tab = oneOf(params(req).type, MY_TABS, '拍单类型');
+    return ok(await myLots(db, tab, view));
+  });
+
+  app.get('/web/weipai/artwork/order/:id', async (req) =>
+    ok(await wonLotOrder(db, lotIdOf(params(req).id), await signedInView(ctx, req))),
+  );
+
+  app.get('/web/weipai/artwork/confirm/:id', async (req) =>
+    ok(await confirmLot(db, lotIdOf(params(req).id), await signedInView(ctx, req))),
+  );
+
+  app.post('/web/weipai/artwork/pay/:id', async (req) => {
+    const user = await requireUser(ctx, req);
+    const lotId = lotIdOf(params(req).id);
+    const receiver = receiverOf(fields(req.body));
+    return ok(await payLot(pay(), lotId, user, receiver));
+  });
+}

@@ -1,0 +1,582 @@
+import { PassThrough } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadSettings } from '../src/config.js';
+import { Client, startServer, type TestServer } from './helpers.js';
+
+interface Lot {
+  id: number;
+  auctionid: number;
+  name: string;
+  status: number;
+  bidprice: number;
+  bidnum: number;
+  startingprice: number;
+  floatingprice: number;
+  begintime: number;
+  endtime: number;
+  depositstatus: number;
+  picurl: string;
+  myprice?: number;
+  orderno?: string;
+  closetime?: number;
+}
+interface Auction {
+  id: number;
+  name: string;
+  status: number;
+  begintime: number;
+  tradingtime: number;
+}
+interface Prepay {
+  prepayid: string;
+  timestamp: string;
+  noncestr: string;
+  paySign: string;
+}
+
+let users = 0;
+const newUser = (server: TestServer) => new Client(server.app).signIn(`bidder${++users}`);
+
+async function lotsByName(client: Client) {
+  const auctions = (await client.get<Auction[]>('/web/weipai/auction/list')).data!;
+  const lots = new Map<string, Lot>();
+  for (const a of auctions) {
+    const list = await client.get<{ artworks: Lot[] }>(`/web/weipai/artwork/list/${a.id}?w=170`);
+    for (const l of list.data!.artworks) lots.set(l.name, l);
+  }
+  return lots;
+}
+
+async function wechatPay(server: TestServer, p: Prepay) {
+  const res = await server.app.inject({
+    method: 'POST',
+    url: '/dev/wechat/pay',
+    headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
+    payload: new URLSearchParams({
+      mch_id: '1230000109',
+      prepay_id: p.prepayid,
+      timestamp: p.timestamp,
+      nonce: p.noncestr,
+      sign: p.paySign,
+      result: 'success',
+    }).toString(),
+  });
+  return res.json() as { ok: boolean; reason?: string };
+}
+
+async function lastSms(server: TestServer, tel: string) {
+  const res = await server.app.inject({ method: 'GET', url: `/dev/sms/last?tel=${tel}` });
+  return res.json() as { ok: boolean; code?: string; reason?: string };
+}
+
+let tels = 0;
+/** Bidder info through an SMS code, then the deposit paid through the simulated WeChat. */
+async function depositFor(server: TestServer, client: Client, lotId: number) {
+  const tel = `1380000${String(++tels).padStart(4, '0')}`;
+  const sent = await client.post(`/web/weipai/artwork/sendvcode/${lotId}`, {
+    id: lotId,
+    name: '李 四',
+    tel,
+  });
+  expect(sent.code, sent.msg).toBe(200);
+  const { code } = await lastSms(server, tel);
+  const saved = await client.post(`/web/weipai/artwork/userinfo/${lotId}`, {
+    name: '李 四',
+    tel,
+    vcode: code!,
+  });
+  expect(saved.code, saved.msg).toBe(200);
+  const prepay = await client.post<Prepay>(`/web/weipai/artwork/paydeposit/${lotId}`, {
+    tradetype: 'APP',
+  });
+  expect(prepay.code, prepay.msg).toBe(200);
+  expect(await wechatPay(server, prepay.data!)).toEqual({ ok: true });
+  return tel;
+}
+
+const bid = (client: Client, lotId: number, price: number | string) =>
+  client.post(`/web/weipai/artwork/bid/${lotId}`, { id: lotId, price });
+
+describe('browsing a freshly seeded database', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server.close());
+
+  it('holds one running, one coming and one ended auction, with lots in the matching phases', async () => {
+    const visitor = new Client(server.app);
+    const now = (await visitor.get<number>('/web/weipai/auction/now')).data!;
+    expect(Math.abs(now - Date.now())).toBeLessThan(5000);
+    const auctions = (await visitor.get<Auction[]>('/web/weipai/auction/list')).data!;
+    expect(auctions.map((a) => a.status)).toEqual([1, 0, -1]);
+    expect(auctions[0].begintime).toBeLessThan(now);
+    expect(auctions[0].tradingtime).toBeGreaterThan(now);
+
+    const lots = await lotsByName(visitor);
+    const statuses = Object.fromEntries([...lots].map(([name, l]) => [name, l.status]));
+    expect(statuses).toMatchObject({
+      潮汐之间: 10,
+      无题之七: 10,
+      城市切片: -2,
+      雾中行: 0,
+      晨光序曲: 20,
+      风的形状: -1,
+    });
+    const running = lots.get('潮汐之间')!;
+    // 800 start, steps of 100: +1, +2, +1.
+    expect(running).toMatchObject({ startingprice: 800, floatingprice: 100, bidprice: 1200 });
+    expect(running.bidnum).toBe(3);
+    expect(lots.get('无题之七')).toMatchObject({ bidprice: 0, bidnum: 0, depositstatus: 0 });
+
+    const list = await visitor.get<{ auction: Auction; artworks: Lot[] }>(
+      `/web/weipai/artwork/list/${running.auctionid}?w=177`,
+    );
+    expect(Object.keys(list.data!.auction).sort()).toEqual(
+      ['begintime', 'desc', 'id', 'name', 'picurl', 'status', 'tradingtime'].sort(),
+    );
+    const detail = await visitor.get<Record<string, unknown>>(
+      `/web/weipai/artwork/detail/${running.id}`,
+    );
+    for (const key of ['author', 'year', 'materialname', 'categorycode', 'categoryname', 'width']) {
+      expect(detail.data).toHaveProperty(key);
+    }
+    const artist = await visitor.get<{ name: string; headPic: string }>(
+      `/web/weipai/artwork/artist/${running.id}`,
+    );
+    expect(artist.data!.name).toBe('林晓岚');
+    expect(artist.data!.headPic).toMatch(/^\/media\/artists\/\d+\.jpg$/);
+  });
+
+  it('draws lot and auction pictures, the list variant too', async () => {
+    const visitor = new Client(server.app);
+    const lot = (await lotsByName(visitor)).get('雾中行')!;
+    for (const url of [lot.picurl, `${lot.picurl}-ys`, '/media/auctions/1.jpg']) {
+      const res = await visitor.raw('GET', url);
+      expect(res.statusCode, url).toBe(200);
+      expect(res.headers['content-type']).toBe('image/jpeg');
+    }
+    expect((await visitor.raw('GET', '/media/lots/9999.jpg')).statusCode).toBe(404);
+  });
+
+  it('ranks the bid history by price and shows no bidder’s full name or number', async () => {
+    const visitor = new Client(server.app);
+    const lot = (await lotsByName(visitor)).get('潮汐之间')!;
+    const res = await visitor.get<{ artwork: Lot; bids: { username: string; bidprice: number }[] }>(
+      `/web/weipai/artwork/bidlist/${lot.id}`,
+    );
+    expect(res.data!.artwork.name).toBe('潮汐之间');
+    expect(res.data!.bids.map((b) => b.bidprice)).toEqual([1200, 1100, 900]);
+    expect(res.data!.bids.map((b) => b.username)).toEqual(['顾**', '韩**', '顾**']);
+    expect(JSON.stringify(res.data)).not.toMatch(/1390000|青禾|予安/);
+  });
+
+  it.each([
+    ['/web/weipai/artwork/detail/9999', 404],
+    ['/web/weipai/artwork/detail/abc', 400],
+    ['/web/weipai/artwork/detail/-1', 400],
+    ['/web/weipai/artwork/list/9999', 404],
+    ['/web/weipai/artwork/list/1?w=wide', 400],
+    ['/web/weipai/artwork/bidlist/0', 400],
+    ['/web/weipai/artwork/artist/99999999999', 400],
+    ['/web/weipai/artwork/userinfo/9999', 404],
+  ])('answers %s with code %i', async (url, code) => {
+    expect((await new Client(server.app).get(url)).code).toBe(code);
+  });
+
+  it('asks a visitor to sign in for everything personal, but gives empty bidder info', async () => {
+    const visitor = new Client(server.app);
+    expect((await visitor.get('/web/weipai/artwork/userinfo/1')).data).toBeNull();
+    for (const [method, url] of [
+      ['GET', '/web/weipai/artwork/my/0'],
+      ['GET', '/web/weipai/artwork/order/1'],
+      ['GET', '/web/weipai/artwork/confirm/1'],
+      ['POST', '/web/weipai/artwork/bid/1'],
+      ['POST', '/web/weipai/artwork/sendvcode/1'],
+      ['POST', '/web/weipai/artwork/userinfo/1'],
+      ['POST', '/web/weipai/artwork/paydeposit/1'],
+      ['POST', '/web/weipai/artwork/pay/1'],
+    ] as const) {
+      const res =
+        method === 'GET' ? await visitor.get(url) : await visitor.post(url, { id: 1, price: 900 });
+      expect(res.code, url).toBe(401);
+      expect(res.msg).toContain('登录');
+    }
+  });
+});
+
+describe('bidder info and the SMS code', () => {
+  let server: TestServer;
+  let lotId: number;
+  beforeAll(async () => {
+    server = await startServer();
+    lotId = (await lotsByName(new Client(server.app))).get('无题之七')!.id;
+  });
+  afterAll(() => server.close());
+
+  it('saves the info only with the latest code, once, and keeps it per user', async () => {
+    const client = await newUser(server);
+    expect((await client.get(`/web/weipai/artwork/userinfo/${lotId}`)).data).toBeNull();
+    const tel = '13700000001';
+    expect((await client.post(`/web/weipai/artwork/sendvcode/${lotId}`, { tel })).code).toBe(200);
+    const { code } = await lastSms(server, tel);
+    expect(code).toMatch(/^[0-9]{6}$/);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const save = (vcode: string, name = '王小明') =>
+      client.post(`/web/weipai/artwork/userinfo/${lotId}`, { name, tel, vcode });
+    expect((await save(wrong)).msg).toBe('验证码不正确');
+    // Another number than the one the code went to.
+    const other = await client.post(`/web/weipai/artwork/userinfo/${lotId}`, {
+      name: '王小明',
+      tel: '13700000002',
+      vcode: code!,
+    });
+    expect(other.code).toBe(400);
+    expect((await save(code!)).code).toBe(200);
+    expect((await save(code!, '别人')).msg).toContain('失效');
+    expect((await client.get(`/web/weipai/artwork/userinfo/${lotId}`)).data).toEqual({
+      name: '王小明',
+      tel,
+    });
+    const stranger = await newUser(server);
+    expect((await stranger.get(`/web/weipai/artwork/userinfo/${lotId}`)).data).toBeNull();
+  });
+
+  it('limits resends, expires codes and stops guessing after five tries', async () => {
+    const client = await newUser(server);
+    const tel = '15800000003';
+    const send = () => client.post(`/web/weipai/artwork/sendvcode/${lotId}`, { tel });
+    expect((await send()).code).toBe(200);
+    const first = (await lastSms(server, tel)).code!;
+    expect((await send()).code).toBe(429);
+
+    server.advance(6 * 60_000);
+    const save = (vcode: string) =>
+      client.post(`/web/weipai/artwork/userinfo/${lotId}`, { name: '赵六', tel, vcode });
+    expect((await save(first)).msg).toContain('失效');
+
+    expect((await send()).code).toBe(200);
+    const second = (await lastSms(server, tel)).code!;
+    const wrong = second === '999999' ? '888888' : '999999';
+    for (let i = 0; i < 5; i++) expect((await save(wrong)).code).toBe(400);
+    expect((await save(second)).msg).toContain('失效');
+  });
+
+  it('sends no more than five codes an hour to one number, whoever asks', async () => {
+    const tel = '18800000004';
+    for (let i = 0; i < 5; i++) {
+      const client = await newUser(server);
+      expect((await client.post(`/web/weipai/artwork/sendvcode/${lotId}`, { tel })).code).toBe(200);
+    }
+    const sixth = await (
+      await newUser(server)
+    ).post(`/web/weipai/artwork/sendvcode/${lotId}`, {
+      tel,
+    });
+    expect(sixth.code).toBe(429);
+  });
+
+  it.each([
+    ['a landline', { tel: '02161234567' }, '手机号码格式不正确'],
+    ['twelve digits', { tel: '138000000001' }, '手机号码格式不正确'],
+    ['no number', {}, '请填写手机号码'],
+    ['a repeated field', 'tel=13800000001&tel=13800000002', '格式不正确'],
+  ])('refuses to send a code to %s', async (_what, body, msg) => {
+    const client = await newUser(server);
+    const res = await client.post(`/web/weipai/artwork/sendvcode/${lotId}`, body);
+    expect(res.code).toBe(400);
+    expect(res.msg).toContain(msg);
+  });
+
+  it.each([
+    [{ tel: '13800000001', vcode: '123456' }, '请填写姓名'],
+    [{ name: '甲', tel: '13800000001' }, '请填写验证码'],
+    [{ name: '甲', tel: '13800000001', vcode: '12345' }, '验证码格式不正确'],
+    [{ name: '甲', vcode: '123456' }, '请填写手机号码'],
+  ])('refuses the bidder info %o', async (body, msg) => {
+    const client = await newUser(server);
+    const res = await client.post(`/web/weipai/artwork/userinfo/${lotId}`, body);
+    expect(res.msg).toBe(msg);
+  });
+});
+
+describe('deposits and bids', () => {
+  let server: TestServer;
+  let lots: Map<string, Lot>;
+  beforeAll(async () => {
+    server = await startServer();
+    lots = await lotsByName(new Client(server.app));
+  });
+  afterAll(() => server.close());
+
+  it('answers -2 without a paid deposit, then takes bids in steps above the current price', async () => {
+    const lot = lots.get('远山的回声')!; // 600 start, steps of 100, no bids
+    const alice = await newUser(server);
+    expect((await bid(alice, lot.id, 700)).code).toBe(-2);
+
+    await depositFor(server, alice, lot.id);
+    const detail = await alice.get<Lot>(`/web/weipai/artwork/detail/${lot.id}`);
+    expect(detail.data!.depositstatus).toBe(2);
+    const again = await alice.post(`/web/weipai/artwork/paydeposit/${lot.id}`, {
+      tradetype: 'APP',
+    });
+    expect(again.code).toBe(409);
+
+    expect((await bid(alice, lot.id, 600)).msg).toContain('￥700.00');
+    expect((await bid(alice, lot.id, 750)).msg).toContain('加幅');
+    expect((await bid(alice, lot.id, '800.00')).code).toBe(200);
+    expect((await bid(alice, lot.id, 900)).msg).toBe('您已是当前最高出价者');
+
+    const bob = await newUser(server);
+    await depositFor(server, bob, lot.id);
+    expect((await bid(bob, lot.id, 800)).code).toBe(409);
+    expect((await bid(bob, lot.id, 1000)).code).toBe(200);
+
+    const after = (await bob.get<Lot>(`/web/weipai/artwork/detail/${lot.id}`)).data!;
+    expect(after).toMatchObject({ bidprice: 1000, bidnum: 2, status: 10 });
+    const history = await bob.get<{ bids: { bidprice: number; username: string }[] }>(
+      `/web/weipai/artwork/bidlist/${lot.id}`,
+    );
+    expect(history.data!.bids.map((b) => [b.username, b.bidprice])).toEqual([
+      ['李**', 1000],
+      ['李**', 800],
+    ]);
+  });
+
+  it('lets exactly one of several bids at one price in, and never loses a count', async () => {
+    const lot = lots.get('午后的窗')!; // bid 350 by a seeded bidder, steps of 50
+    const bidders = [];
+    for (let i = 0; i < 4; i++) {
+      const c = await newUser(server);
+      await depositFor(server, c, lot.id);
+      bidders.push(c);
+    }
+    const same = await Promise.all(bidders.map((c) => bid(c, lot.id, 400)));
+    expect(same.filter((r) => r.code === 200)).toHaveLength(1);
+    const twin = new Client(await server.twin());
+    twin.cookies = bidders[1].cookies;
+    const rising = await Promise.all([
+      bid(bidders[2], lot.id, 450),
+      bid(twin, lot.id, 500),
+      bid(bidders[3], lot.id, 550),
+    ]);
+    const accepted = rising.filter((r) => r.code === 200).length;
+    const after = (await bidders[0].get<Lot>(`/web/weipai/artwork/detail/${lot.id}`)).data!;
+    expect(after.bidnum).toBe(2 + accepted);
+    const history = await bidders[0].get<{ bids: { bidprice: number }[] }>(
+      `/web/weipai/artwork/bidlist/${lot.id}`,
+    );
+    expect(history.data!.bids).toHaveLength(after.bidnum);
+    expect(history.data!.bids[0].bidprice).toBe(after.bidprice);
+  });
+
+  it.each([
+    ['a lot that has not started', '雾中行', '尚未开拍'],
+    ['an ended lot', '风的形状', '已结束'],
+    ['a lot stopped by the organiser', '城市切片', '终止'],
+  ])('takes no deposit and no bid on %s', async (_what, name, msg) => {
+    const lot = lots.get(name)!;
+    const client = await newUser(server);
+    const res = await bid(client, lot.id, lot.startingprice + lot.floatingprice);
+    expect(res.code).toBe(409);
+    expect(res.msg).toContain(msg);
+    const tel = '13600000009';
+    await client.post(`/web/weipai/artwork/sendvcode/${lot.id}`, { tel });
+    const { code } = await lastSms(server, tel);
+    await client.post(`/web/weipai/artwork/userinfo/${lot.id}`, {
+      name: '钱七',
+      tel,
+      vcode: code!,
+    });
+    const deposit = await client.post(`/web/weipai/artwork/paydeposit/${lot.id}`, {
+      tradetype: 'APP',
+    });
+    expect(deposit.code).toBe(409);
+  });
+
+  it('takes no deposit before the bidder info is known', async () => {
+    const client = await newUser(server);
+    const res = await client.post(`/web/weipai/artwork/paydeposit/${lots.get('无题之七')!.id}`, {
+      tradetype: 'APP',
+    });
+    expect(res.msg).toBe('请先填写竞拍人信息');
+  });
+
+  it.each([
+    [{ price: 'abc' }],
+    [{ price: '-100' }],
+    [{ price: '1e5' }],
+    [{ price: '100.001' }],
+    [{ price: '' }],
+    [{ id: 2, price: 1000 }],
+    ['price=1000&price=1100'],
+  ])('refuses the bid body %o without a change', async (body) => {
+    const lot = lots.get('潮汐之间')!;
+    const client = await newUser(server);
+    const res = await client.post(`/web/weipai/artwork/bid/${lot.id}`, body);
+    expect(res.code).toBe(400);
+    const after = (await client.get<Lot>(`/web/weipai/artwork/detail/${lot.id}`)).data!;
+    expect(after.bidnum).toBe(lot.bidnum);
+  });
+});
+
+describe('the clock: opening, ending, the won lot and its payment', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server.close());
+
+  it('opens a lot at its start and closes it at its end', async () => {
+    const visitor = new Client(server.app);
+    const lot = (await lotsByName(visitor)).get('雾中行')!;
+    const statusNow = async () =>
+      (await visitor.get<Lot>(`/web/weipai/artwork/detail/${lot.id}`)).data!.status;
+    expect(await statusNow()).toBe(0);
+    const now = (await visitor.get<number>('/web/weipai/auction/now')).data!;
+    server.advance(lot.begintime - now + 1000);
+    expect(await statusNow()).toBe(10);
+    const auctions = (await visitor.get<Auction[]>('/web/weipai/auction/list')).data!;
+    expect(auctions.find((a) => a.id === lot.auctionid)!.status).toBe(1);
+
+    const winner = await newUser(server);
+    const loser = await newUser(server);
+    await depositFor(server, loser, lot.id);
+    await depositFor(server, winner, lot.id);
+    expect((await bid(loser, lot.id, 1000)).code).toBe(200);
+    expect((await bid(winner, lot.id, 1200)).code).toBe(200);
+
+    const tab = async (c: Client, t: string) =>
+      (await c.get<Lot[]>(`/web/weipai/artwork/my/${t}`)).data!;
+    expect((await tab(loser, '0')).map((l) => [l.id, l.myprice, l.bidprice])).toEqual([
+      [lot.id, 1000, 1200],
+    ]);
+    expect(await tab(winner, '1')).toEqual([]);
+
+    // No bid is taken at the end itself.
+    server.advance(lot.endtime - lot.begintime - 1000);
+    expect((await bid(loser, lot.id, 1300)).msg).toContain('已结束');
+    expect(await statusNow()).toBe(20);
+
+    const won = await tab(winner, '1');
+    expect(won.map((l) => [l.id, l.myprice])).toEqual([[lot.id, 1200]]);
+    expect(won[0].orderno).toMatch(/^[0-9]{20}$/);
+    expect((await tab(winner, '2')).map((l) => l.id)).toEqual([lot.id]);
+    expect((await tab(winner, '0')).map((l) => l.id)).not.toContain(lot.id);
+    const lost = await tab(loser, '-1');
+    expect(lost.map((l) => [l.id, l.status, l.orderno])).toEqual([[lot.id, 20, undefined]]);
+    expect(await tab(loser, '1')).toEqual([]);
+
+    // Oil on canvas: a wooden case 300, postage 300, in fen for the total.
+    const confirm = await winner.get<{
+      totalFee: number;
+      orderFee: number;
+      express: { packingType: string; postage: number; packing_fee: number };
+      artwork: Lot;
+    }>(`/web/weipai/artwork/confirm/${lot.id}`);
+    expect(confirm.data).toMatchObject({
+      orderFee: 1200,
+      totalFee: 180000,
+      express: { packingType: 'frame', postage: 300, packing_fee: 300 },
+    });
+    expect(confirm.data!.artwork.bidprice).toBe(1200);
+    expect((await loser.get(`/web/weipai/artwork/confirm/${lot.id}`)).code).toBe(404);
+    expect((await loser.get(`/web/weipai/artwork/order/${lot.id}`)).code).toBe(404);
+    const receiver = {
+      name: '周 八',
+      phone: '13800138000',
+      address: '北京市东城区',
+      tradetype: 'APP',
+    };
+    expect((await loser.post(`/web/weipai/artwork/pay/${lot.id}`, receiver)).code).toBe(404);
+    const missing = await winner.post(`/web/weipai/artwork/pay/${lot.id}`, {
+      ...receiver,
+      name: '',
+    });
+    expect(missing.msg).toBe('请填写姓名');
+    const first = await winner.post<Prepay>(`/web/weipai/artwork/pay/${lot.id}`, receiver);
+    const pickup = await winner.post<Prepay>(`/web/weipai/artwork/pay/${lot.id}`, {
+      ...receiver,
+      receivingMode: 1,
+    });
+    // The first prepay was for another amount than the order now asks.
+    expect((await wechatPay(server, first.data!)).ok).toBe(false);
+    expect(await wechatPay(server, pickup.data!)).toEqual({ ok: true });
+
+    const order = await winner.get<{ order: Record<string, unknown>; artwork: Lot }>(
+      `/web/weipai/artwork/order/${lot.id}`,
+    );
+    expect(order.data!.order).toMatchObject({
+      status: 0,
+      paystatus: 1,
+      receivingmode: 1,
+      receiver: '周 八',
+      postage: 0,
+      packingfee: 300,
+      totalfee: 150000,
+    });
+    expect(order.data!.order.paytime).toBeTypeOf('number');
+    expect(order.data!.artwork.status).toBe(30);
+    expect(await tab(winner, '2')).toEqual([]);
+    expect((await winner.get(`/web/weipai/artwork/confirm/${lot.id}`)).code).toBe(409);
+    expect((await winner.post(`/web/weipai/artwork/pay/${lot.id}`, receiver)).code).toBe(409);
+  });
+
+  it('closes a lot without bids as no deal, with its end as the close time', async () => {
+    const visitor = new Client(server.app);
+    const lot = (await lotsByName(visitor)).get('风的形状')!;
+    expect(lot.status).toBe(-1);
+    expect((await visitor.get('/web/weipai/artwork/my/5')).code).toBe(401);
+    const client = await newUser(server);
+    expect((await client.get('/web/weipai/artwork/my/5')).code).toBe(400);
+    expect((await client.get('/web/weipai/artwork/my/-1')).data).toEqual([]);
+  });
+});
+
+describe('the SMS simulator', () => {
+  it.each([
+    [{}, true],
+    [{ SMS_SIMULATOR: '0' }, false],
+    [{ NODE_ENV: 'production', MERCHANT_KEY: 'k' }, false],
+    [{ NODE_ENV: 'production', MERCHANT_KEY: 'k', SMS_SIMULATOR: 'true' }, false],
+    [{ NODE_ENV: 'production', MERCHANT_KEY: 'k', SMS_SIMULATOR: '1' }, true],
+  ])('%o gives the SMS simulator %s', (env, on) => {
+    expect(loadSettings(env).smsSimulator).toBe(on);
+  });
+
+  it('is absent when switched off, and then no code is sent', async () => {
+    const off = await startServer({ SMS_SIMULATOR: '0' });
+    try {
+      const res = await off.app.inject({ method: 'GET', url: '/dev/sms/last?tel=13800000001' });
+      expect(res.statusCode).toBe(404);
+      const client = await new Client(off.app).signIn('nosms');
+      const sent = await client.post('/web/weipai/artwork/sendvcode/1', { tel: '13800000001' });
+      expect(sent.code).toBe(503);
+      // The refused send leaves no code behind to block the next try.
+      expect(
+        (await client.post('/web/weipai/artwork/sendvcode/1', { tel: '13800000001' })).msg,
+      ).not.toContain('60秒');
+    } finally {
+      await off.close();
+    }
+  });
+
+  it('writes no number, code or name to the log', async () => {
+    const lines: string[] = [];
+    const stream = new PassThrough();
+    stream.on('data', (chunk: Buffer) => lines.push(chunk.toString()));
+    const server = await startServer({ LOG_LEVEL: 'debug' }, stream);
+    try {
+      const client = await new Client(server.app).signIn('logsms');
+      const tel = '13912340000';
+      await client.post('/web/weipai/artwork/sendvcode/1', { tel });
+      const { code } = await lastSms(server, tel);
+      await client.post('/web/weipai/artwork/userinfo/1', { name: '孙九', tel, vcode: code! });
+      const log = lines.join('');
+      expect(log).toContain('/web/weipai/artwork/userinfo/1');
+      for (const secret of [tel, code!, '孙九']) expect(log).not.toContain(secret);
+    } finally {
+      await server.close();
+    }
+  });
+});
