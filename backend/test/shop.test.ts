@@ -157,6 +157,22 @@ describe('order confirmation and payment', () => {
     expect((await client.get<unknown[]>('/web/order/list')).data).toEqual([]);
   });
 
+  it('refuses payment without a WeChat gateway and keeps the cart', async () => {
+    const off = await startServer({ WECHAT_SIMULATOR: '0' });
+    try {
+      const client = new Client(off.app);
+      expect((await client.get('/web/wechat/util/login/testuser')).code).toBe(200);
+      await client.get(`/web/cart/add/${ROLLED}`);
+      const res = await client.post('/web/order/pay/40289', RECEIVER);
+      expect(res.code).toBe(503);
+      expect(res.msg).toContain('微信支付');
+      expect((await client.get('/web/cart/count')).data).toBe(1);
+      expect((await client.get<unknown[]>('/web/order/list')).data).toEqual([]);
+    } finally {
+      await off.close();
+    }
+  });
+
   it('creates the order from the cart, and a payment notice marks its works sold once', async () => {
     const client = await newUser();
     const prepay = await checkout(client, [FRAMED, ROLLED], { ...RECEIVER, receivingMode: 0 });

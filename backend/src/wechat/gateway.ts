@@ -1,4 +1,5 @@
 import type { Db } from '../db/schema.js';
+import { Refusal } from '../domain/refusal.js';
 import { randomToken } from './signature.js';
 
 export interface WechatIdentity {
@@ -48,7 +49,8 @@ export const unavailableGateway: WechatGateway = {
     return null;
   },
   async createPrepay() {
-    throw new Error('no WeChat gateway configured');
+    // A refusal rolls the order back and tells the user, rather than a server fault.
+    throw new Refusal(503, '微信支付暂不可用，请稍后再试');
   },
 };
 
