@@ -1,0 +1,229 @@
+// One lot of an auction: its facts, prices and dates under its countdown, kept
+// current on every `bid.update`, and the way into the deposit or the bidding.
+import { computed, ref, shallowRef } from 'vue';
+import type { ScreenBase, ShareCard } from '../shell/screen';
+import { alert } from '../shell/alert';
+import { CONFIG } from '../shell/config';
+import { currency, formatDate, toNumber } from '../shell/format';
+import { navigator as appNavigator, type Navigator } from '../shell/navigation';
+import { ArtworkDetailService, UserinfoService, WeipaiArtistService } from '../server/services';
+import {
+  categoryCode,
+  currentPrice,
+  hasBidPrice,
+  type BidderInfo,
+  type Id,
+  type Lot,
+  type LotArtist,
+} from '../server/records';
+import { shareLink } from '../wechat/share';
+import { requestResize } from '../widgets/resize';
+import { createCountDown } from './countDown';
+import { splitLeft } from './timeLeft';
+
+/** Before the start "waring", running "green", ended "dark": the reverse of the countdown's names. */
+export type DetailPhase = '' | 'waring' | 'green' | 'dark';
+
+/** The detail phase by the phone's clock; on either time exactly it keeps the previous one. */
+export function detailPhase(lot: Lot, now: number, previous: DetailPhase): DetailPhase {
+  const begin = toNumber(lot.begintime);
+  const end = toNumber(lot.endtime);
+  if (now < begin) return 'waring';
+  if (begin < now && now < end) return 'green';
+  if (now > end) return 'dark';
+  return previous;
+}
+
+const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+
+/** The price the share text names: the current bid, else the starting price, as received. */
+function sharePrice(lot: Lot): string {
+  return asText(hasBidPrice(lot) ? lot.bidprice : lot.startingprice);
+}
+
+/** The lot's share card; numbers stand as received. */
+export function lotShareCard(lot: Lot, bidder: BidderInfo, id: Id, now: number): ShareCard {
+  const name = asText(lot.name);
+  const who = asText(bidder.name);
+  const card: ShareCard = { share_link: shareLink('auction-detail', id), share_img: lot.picurl };
+  const status = toNumber(lot.status);
+  if (status === 0) {
+    card.share_title = `${who}约你来竞拍`;
+    card.share_desc =
+      `“${name}”给你：将于${formatDate(lot.begintime, 'MM')}月${formatDate(lot.begintime, 'dd')}日` +
+      '进行无底价起拍！更多信息请点击收藏关注！';
+  } else if (status === 10) {
+    const left = splitLeft(toNumber(lot.endtime) - now);
+    card.share_title = `${who}喊你来竞拍`;
+    card.share_desc =
+      `“${name}”，目前价格为${sharePrice(lot)}，已有${asText(lot.bidnum)}次出价，` +
+      `离竞拍结束还有${left.days}天${left.hours}时！`;
+  } else {
+    const end = (pattern: string) => formatDate(lot.endtime, pattern);
+    card.share_title = `“${name}”微拍活动已经结束`;
+    // Without a deal price nothing stands after the sign, as for any missing field.
+    card.share_desc =
+      `“${name}”参与“新青年绘画无底价”专场微拍，于${end('MM')}月${end('dd')}日${end('HH')}时` +
+      `${end('mm')}分成交，最终成交价格为￥${hasBidPrice(lot) ? asText(lot.bidprice) : ''}`;
+  }
+  return card;
+}
+
+/** "400-800-1234" for a ten-digit 400/800 number; other numbers as they are. */
+export function telDisplay(tel: string): string {
+  const m = /^([48]00)(\d{3})(\d{4})$/.exec(tel);
+  return m ? `${m[1]}-${m[2]}-${m[3]}` : tel;
+}
+
+const DATE = 'yyyy年M月dd日 HH:mm';
+
+export interface AuctionDetailDeps {
+  now?: () => number;
+  nav?: Pick<Navigator, 'go' | 'open'>;
+  resize?: () => void;
+}
+
+export function AuctionDetailCtrl(
+  screen: ScreenBase,
+  params: { id: string },
+  deps: AuctionDetailDeps = {},
+) {
+  const id = params.id;
+  const now = deps.now ?? Date.now;
+  const nav = deps.nav ?? appNavigator;
+  const resize = deps.resize ?? requestResize;
+  const scope = screen.scope;
+
+  const lot = shallowRef<Lot | undefined>(undefined);
+  const phase = ref<DetailPhase>('');
+  const artist = shallowRef<LotArtist | undefined>(undefined);
+  const bidder = shallowRef<BidderInfo | undefined>(undefined);
+  const artistOpen = ref(false);
+  const introOpen = ref(false);
+  scope.onDestroy(() => (artistOpen.value = false));
+
+  const countDown = createCountDown(
+    scope,
+    () => lot.value?.begintime,
+    () => lot.value?.endtime,
+    { now },
+  );
+
+  function readBidder(read: Lot): void {
+    void UserinfoService.get(
+      { id },
+      scope.guard((answer) => {
+        screen.load.hide();
+        if (answer.code !== 200) {
+          alert(answer.msg);
+          return;
+        }
+        bidder.value = answer.data ?? {};
+        screen.changeShare(lotShareCard(read, bidder.value, id, now()));
+      }),
+      scope.guard(screen.error),
+    );
+  }
+
+  /** Answers replace the lot in the order they arrive. */
+  function readLot(first: boolean): void {
+    void ArtworkDetailService.get(
+      { id },
+      scope.guard((answer) => {
+        screen.load.hide();
+        if (answer.code !== 200) {
+          alert(answer.msg);
+          return;
+        }
+        const read = answer.data ?? {};
+        lot.value = read;
+        // The scene preview reads the screen's record.
+        screen.data.value = read as Record<string, unknown>;
+        screen.changeTitle(read.name);
+        phase.value = detailPhase(read, now(), phase.value);
+        if (first) readBidder(read);
+      }),
+      scope.guard(screen.error),
+    );
+  }
+
+  screen.load.show();
+  void WeipaiArtistService.get(
+    { id },
+    scope.guard((answer) => {
+      if (answer.code === 200 && answer.data) artist.value = answer.data;
+    }),
+  );
+  readLot(true);
+  // Heard while kept in the history too: the lot is current whenever the user comes back.
+  scope.on('bid.update', () => readLot(false));
+
+  const status = computed(() => toNumber(lot.value?.status));
+  const ended = computed(() => phase.value === 'dark');
+  const deposited = computed(() => toNumber(lot.value?.depositstatus) === 2);
+  const bidnum = computed(() => toNumber(lot.value?.bidnum) || 0);
+
+  return {
+    lot,
+    phase,
+    artist,
+    bidder,
+    artistOpen,
+    introOpen,
+    countDown: countDown.state,
+    sceneFlag: computed(() => screen.categorycodes.includes(categoryCode(lot.value?.categorycode))),
+    certificate: computed(() => !!lot.value && categoryCode(lot.value.categorycode) !== 11),
+    hasAuthor: computed(() => !!lot.value?.author),
+    facts: computed(() => {
+      const current = lot.value ?? {};
+      return {
+        title: [current.name, current.year].filter((t) => !!t).join(', '),
+        size: `${asText(current.width)} x ${asText(current.height)}`,
+        starting: currency(current.startingprice, '￥'),
+        market: currency(current.marketprice, '￥'),
+        begin: formatDate(current.begintime, DATE),
+        end: formatDate(current.endtime, DATE),
+      };
+    }),
+    /** The current-bid block is hidden before the start. */
+    bidBlock: computed(() => phase.value !== 'waring'),
+    bidLabel: computed(() => (status.value === 1 ? '成交价格' : '当前竞价')),
+    bidPrice: computed(() => currency(currentPrice(lot.value), '￥')),
+    bidCount: computed(() => `${bidnum.value}次出价`),
+    historyLink: computed(() => bidnum.value > 0),
+    stopped: computed(() => status.value === -2),
+    ended,
+    /** "开始竞拍" or "继续竞拍", or none once ended. */
+    button: computed(() => {
+      if (ended.value) return undefined;
+      return deposited.value ? '继续竞拍' : '开始竞拍';
+    }),
+    buttonEnabled: computed(() => status.value === 10),
+    tel: telDisplay(CONFIG.SERVICE_TEL),
+    telHref: `tel:${CONFIG.SERVICE_TEL}`,
+
+    preview(): void {
+      if (lot.value?.picurl) screen.preview(lot.value.picurl);
+    },
+    openScene: () => screen.showScenceModal(),
+    share: () => screen.showShareTipModal(),
+    openCertificate: () => screen.book_modal.show(),
+    openArtist(): void {
+      if (lot.value?.author) artistOpen.value = true;
+    },
+    closeArtist: () => (artistOpen.value = false),
+    toggleIntro(): void {
+      introOpen.value = !introOpen.value;
+      scope.setTimeout(resize, 100);
+    },
+    openHistory: () => nav.go('tab.auction-history', { id }),
+    allAuctions: () => nav.open('#/tab/auction'),
+    /** Into the auction: the deposit first, the bidding once it is paid. */
+    enter(): void {
+      const current = lot.value;
+      if (!current || ended.value || toNumber(current.status) !== 10) return;
+      if (deposited.value) nav.go('tab.bidding', { id });
+      else nav.go('tab.auction-deposit', { id });
+    },
+  };
+}
