@@ -1,0 +1,59 @@
+// The order the server made for a won lot: status, receiver, the lot and its fees.
+import { computed, shallowRef } from 'vue';
+import type { ScreenBase } from '../shell/screen';
+import { alert } from '../shell/alert';
+import { CONFIG } from '../shell/config';
+import { currency, formatDate, toNumber } from '../shell/format';
+import { WeipaiOrderService } from '../server/services';
+import type { WonLotOrder } from '../server/records';
+import { fenAmount, type StatusWord } from '../shop/orderWords';
+
+export function wonLotStatus(order: WonLotOrder['order']): StatusWord {
+  const status = toNumber(order?.status);
+  const paystatus = toNumber(order?.paystatus);
+  if (status === -1) return { text: '已取消', bold: false };
+  if (status === 0 && paystatus === 1) return { text: '已支付', bold: true };
+  if (status === 0 && paystatus === 0) return { text: '未支付', bold: false };
+  return { text: '', bold: false };
+}
+
+export function AuctionOrderCtrl(screen: ScreenBase, params: { id: string }) {
+  const record = shallowRef<WonLotOrder | undefined>(undefined);
+
+  screen.load.show();
+  // A transport failure says nothing and leaves the indicator on show.
+  void WeipaiOrderService.get(
+    { id: params.id },
+    screen.scope.guard((answer) => {
+      screen.load.hide();
+      if (answer.code !== 200) {
+        alert(answer.msg, answer.code);
+        return;
+      }
+      record.value = answer.data ?? {};
+    }),
+  );
+
+  const order = computed(() => record.value?.order ?? {});
+  const artwork = computed(() => record.value?.artwork ?? {});
+  const mode = computed(() => toNumber(order.value.receivingmode));
+
+  return {
+    record,
+    order,
+    artwork,
+    status: computed(() => wonLotStatus(order.value)),
+    payDate: computed(() => formatDate(order.value.paytime, 'yyyy/MM/dd')),
+    isExpress: computed(() => mode.value === 0),
+    isPickup: computed(() => mode.value === 1),
+    pickupAddress: CONFIG.PICKUP_ADDRESS,
+    fees: computed(() => ({
+      bid: currency(artwork.value.bidprice, '¥'),
+      postage: currency(order.value.postage, '¥'),
+      packing: currency(order.value.packingfee, '¥'),
+      total: fenAmount(order.value.totalfee),
+    })),
+    telHref: `tel:${CONFIG.SERVICE_TEL}`,
+    showPackage: () => screen.package_modal.show(),
+  };
+}

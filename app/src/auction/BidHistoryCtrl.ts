@@ -1,0 +1,89 @@
+// The ranked bids on one lot under its countdown; read once, only the countdown moves.
+import { computed, shallowRef } from 'vue';
+import type { ScreenBase, ShareCard } from '../shell/screen';
+import { alert } from '../shell/alert';
+import { currency, formatDate, toNumber } from '../shell/format';
+import { BidlistService } from '../server/services';
+import type { BidList, Id, Lot } from '../server/records';
+import { shareLink } from '../wechat/share';
+import { countDownParts, createCountDown } from './countDown';
+
+const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+
+/** The history's share card; numbers stand as received. */
+export function historyShareCard(lot: Lot, id: Id): ShareCard {
+  const name = asText(lot.name);
+  const bidnum = asText(lot.bidnum);
+  const open = toNumber(lot.status) === 10;
+  return {
+    share_title: open ? `“${name}”已有${bidnum}次出价` : `“${name}”名花有主`,
+    share_desc: open
+      ? `“${name}”无底价竞拍进行中，已经有${bidnum}次出价，快来查看目前竞价记录！`
+      : `“${name}”被拍走啦！点击查看竞价记录详情。`,
+    share_link: shareLink('auction-history', id),
+    share_img: lot.picurl,
+  };
+}
+
+export interface BidRow {
+  rank: number;
+  /** 1, 2 or 3 for the medal pictures; 0 from rank 4 on. */
+  medal: number;
+  username: string;
+  time: string;
+  price: string;
+}
+
+export function BidHistoryCtrl(
+  screen: ScreenBase,
+  params: { id: string },
+  deps: { now?: () => number } = {},
+) {
+  const id = params.id;
+  const record = shallowRef<BidList | undefined>(undefined);
+  const lot = computed<Lot>(() => record.value?.artwork ?? {});
+
+  const countDown = createCountDown(
+    screen.scope,
+    () => record.value?.artwork?.begintime,
+    () => record.value?.artwork?.endtime,
+    { now: deps.now },
+  );
+
+  screen.load.show();
+  // A transport failure says nothing and leaves the indicator on show.
+  void BidlistService.get(
+    { id },
+    screen.scope.guard((answer) => {
+      screen.load.hide();
+      if (answer.code !== 200) {
+        alert(answer.msg);
+        return;
+      }
+      record.value = answer.data ?? {};
+      screen.changeShare(historyShareCard(lot.value, id));
+    }),
+  );
+
+  const parts = computed(() => countDownParts(countDown.state.style));
+
+  return {
+    record,
+    countDown: countDown.state,
+    /** The digit block counts to the start, then to the end, under one label. */
+    digitsShown: computed(() => parts.value.digits),
+    endedShown: computed(() => parts.value.ended),
+    finalPrice: computed(() => currency(lot.value.bidprice, '￥')),
+    heading: computed(() => `拍品“${asText(lot.value.name)}”竞价记录,`),
+    detailHref: `#/tab/auction-detail/${encodeURIComponent(id)}`,
+    rows: computed<BidRow[]>(() =>
+      (record.value?.bids ?? []).map((bid, index) => ({
+        rank: index + 1,
+        medal: index < 3 ? index + 1 : 0,
+        username: asText(bid.username),
+        time: formatDate(bid.bidtime, 'yyyy/MM/dd HH:mm'),
+        price: currency(bid.bidprice, '￥'),
+      })),
+    ),
+  };
+}

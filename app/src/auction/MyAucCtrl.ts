@@ -1,0 +1,146 @@
+// The user's own lots in four tabs by state, each tab read from the server when chosen.
+import { computed, ref, shallowRef, watch } from 'vue';
+import type { ScreenBase } from '../shell/screen';
+import { alert } from '../shell/alert';
+import { currency, formatDate, toNumber } from '../shell/format';
+import { navigator as appNavigator, type Navigator } from '../shell/navigation';
+import { MyWeipaiService } from '../server/services';
+import type { Id, Lot } from '../server/records';
+
+export const MY_AUC_TABS = [
+  { value: '0', text: '正在拍' },
+  { value: '1', text: '已成交' },
+  { value: '2', text: '未支付' },
+  { value: '-1', text: '未成交' },
+] as const;
+
+export type MyAucTab = (typeof MY_AUC_TABS)[number]['value'];
+
+const DAY = 86_400_000;
+
+export interface MyAucLot extends Lot {
+  /** Whole days to `endtime`, cut towards zero; unset once it has passed. */
+  countdownDay?: number;
+}
+
+export interface MyAucRow {
+  id: Id | undefined;
+  picture: string;
+  name: string;
+  author: string;
+  lines: { label: string; value: string }[];
+  /** "2天后结束", or empty. */
+  daysLeft: string;
+  payButton: boolean;
+}
+
+const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+const yuan = (value: unknown) => currency(value, '￥');
+const day = (value: unknown) => formatDate(value, 'yyyy-MM-dd');
+
+export function withDaysLeft(lot: Lot, now: number): MyAucLot {
+  const end = toNumber(lot.endtime);
+  if (!Number.isFinite(end) || end < now) return { ...lot };
+  return { ...lot, countdownDay: Math.trunc((end - now) / DAY) };
+}
+
+/** What a row shows under the given tab. */
+export function myAucRow(lot: MyAucLot, tab: string): MyAucRow {
+  const lines: MyAucRow['lines'] = [];
+  let daysLeft = '';
+  if (tab === '0') {
+    lines.push({ label: '您的出价：', value: yuan(lot.myprice) });
+    lines.push({ label: '目前出价：', value: yuan(lot.bidprice) });
+    if (lot.countdownDay) daysLeft = `${lot.countdownDay}天后结束`;
+  } else if (tab === '1') {
+    const orderno = asText(lot.orderno);
+    if (orderno !== '') lines.push({ label: '拍单编号：', value: orderno });
+    lines.push({ label: '您的成交价：', value: yuan(lot.myprice) });
+    lines.push({ label: '成交时间：', value: day(lot.endtime) });
+  } else if (tab === '2') {
+    lines.push({ label: '您的成交价：', value: yuan(lot.myprice) });
+  } else if (tab === '-1') {
+    if (toNumber(lot.status) === -1) {
+      lines.push({ label: '终止时间：', value: day(lot.closetime) });
+    } else {
+      lines.push({ label: '最终成交价：', value: yuan(lot.bidprice) });
+      lines.push({ label: '成交时间：', value: day(lot.endtime) });
+    }
+  }
+  return {
+    id: lot.id,
+    picture: asText(lot.picurl),
+    name: asText(lot.name),
+    author: asText(lot.author),
+    lines,
+    daysLeft,
+    payButton: tab === '2',
+  };
+}
+
+const isTab = (value: string): value is MyAucTab => MY_AUC_TABS.some((t) => t.value === value);
+
+export function MyAucCtrl(
+  screen: ScreenBase,
+  params: { id: string },
+  deps: { now?: () => number; nav?: Pick<Navigator, 'go'> } = {},
+) {
+  const now = deps.now ?? Date.now;
+  const nav = deps.nav ?? appNavigator;
+  // An id that names no tab leaves every tab unselected rather than asking for an unknown list.
+  const tabActive = ref<MyAucTab | ''>(isTab(params.id) ? params.id : '');
+  const lots = shallowRef<MyAucLot[] | undefined>(undefined);
+  let latest = 0;
+
+  function load(tab: MyAucTab): void {
+    const ticket = ++latest;
+    screen.load.show();
+    // A transport failure says nothing and leaves the indicator on show.
+    void MyWeipaiService.get(
+      { type: tab },
+      screen.scope.guard((answer) => {
+        // A late answer for a tab left meanwhile must not fill the tab now chosen.
+        if (ticket !== latest) return;
+        screen.load.hide();
+        if (answer.code !== 200) {
+          alert(answer.msg);
+          return;
+        }
+        const list = Array.isArray(answer.data) ? answer.data : [];
+        const at = now();
+        lots.value = list.map((lot) => withDaysLeft(lot ?? {}, at));
+      }),
+    );
+  }
+
+  watch(
+    tabActive,
+    (tab) => {
+      if (tab === '') return;
+      // The rows of the tab left would show under the new tab's labels.
+      lots.value = undefined;
+      load(tab);
+    },
+    { immediate: true, flush: 'sync' },
+  );
+
+  return {
+    tabs: MY_AUC_TABS,
+    tabActive,
+    lots,
+    rows: computed(() => (lots.value ?? []).map((lot) => myAucRow(lot, tabActive.value))),
+    isEmpty: computed(() => lots.value !== undefined && lots.value.length === 0),
+
+    choose(tab: MyAucTab): void {
+      tabActive.value = tab;
+    },
+    goOrderDetail(row: Pick<MyAucRow, 'id'>): void {
+      if (row.id === undefined) return;
+      if (tabActive.value === '1') nav.go('tab.auction-order', { id: row.id });
+      else nav.go('tab.auction-detail', { id: row.id });
+    },
+    goToPayAuction(row: Pick<MyAucRow, 'id'>): void {
+      if (row.id !== undefined) nav.go('tab.getaddress', { id: row.id });
+    },
+  };
+}
