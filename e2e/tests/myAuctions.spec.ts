@@ -1,0 +1,89 @@
+import { expect, test, type Page } from '@playwright/test';
+import { openScreen, signIn } from './support';
+
+// The screen on show; screens kept in the history stay in the page, hidden.
+const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
+
+interface WireLot {
+  id: number;
+  name: string;
+  status: number;
+}
+
+interface WireBid {
+  username: string;
+  bidprice: number;
+}
+
+/** The seeded lot of the running auction that has bids from three bidders. */
+async function runningLotWithBids(page: Page): Promise<WireLot> {
+  const auctions = (await (await page.request.get('/web/weipai/auction/list')).json()).data as {
+    id: number;
+    name: string;
+  }[];
+  const summer = auctions.find((a) => a.name === '新青年绘画无底价·夏季专场');
+  expect(summer).toBeDefined();
+  const lots = (
+    await (await page.request.get(`/web/weipai/artwork/list/${summer?.id}?w=170`)).json()
+  ).data.artworks as WireLot[];
+  const lot = lots.find((l) => l.name === '潮汐之间');
+  expect(lot).toBeDefined();
+  return lot as WireLot;
+}
+
+const yuan = (n: number) =>
+  `￥${n.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+
+test.describe('my auctions', () => {
+  test('a new user finds every tab empty, with the way to all auctions', async ({ page }) => {
+    await signIn(page);
+    await openScreen(page, '#/tab/my-auc/0', 'tab.my-auc');
+    const screen = shown(page);
+    await expect(screen.getByRole('tab', { name: '正在拍' })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
+    await expect(screen.getByText('暂无拍单')).toBeVisible();
+
+    for (const tab of ['已成交', '未支付', '未成交']) {
+      const answer = page.waitForResponse((r) => r.url().includes('/web/weipai/artwork/my/'));
+      await screen.getByRole('tab', { name: tab }).click();
+      expect((await (await answer).json()).code).toBe(200);
+      await expect(screen.getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true');
+      await expect(screen.getByText('暂无拍单')).toBeVisible();
+    }
+
+    await screen.getByRole('link', { name: '查看所有拍场' }).click();
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.dataset.screen))
+      .toBe('tab.auctions');
+  });
+
+  test('the bid history of a running lot ranks its bids under the countdown', async ({ page }) => {
+    await signIn(page);
+    const lot = await runningLotWithBids(page);
+    const bids = (await (await page.request.get(`/web/weipai/artwork/bidlist/${lot.id}`)).json())
+      .data.bids as WireBid[];
+    expect(bids.length).toBeGreaterThanOrEqual(3);
+
+    await openScreen(page, `#/tab/auction-history/${lot.id}`, 'tab.auction-history');
+    const screen = shown(page);
+    await expect(screen.getByText(`拍品“${lot.name}”竞价记录,`)).toBeVisible();
+    await expect(screen.getByText('距离结束时间还剩')).toBeVisible();
+    await expect(screen.locator('.bh-count__square').first()).not.toBeEmpty();
+
+    const rows = screen.locator('.bh-table tbody tr');
+    await expect(rows).toHaveCount(bids.length);
+    for (const [index, bid] of bids.slice(0, 3).entries()) {
+      const row = rows.nth(index);
+      await expect(row.getByRole('img', { name: `第${index + 1}名` })).toBeVisible();
+      await expect(row.locator('.bh-user')).toHaveText(bid.username);
+      await expect(row.locator('.bh-price')).toHaveText(yuan(bid.bidprice));
+    }
+
+    await screen.getByRole('link', { name: '点击查看' }).click();
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.dataset.screen))
+      .toBe('tab.auction-detail');
+  });
+});
