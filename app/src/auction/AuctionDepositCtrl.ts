@@ -1,0 +1,195 @@
+// The deposit for one lot: the bidder's name and a mobile number proved by an
+// SMS code, then the deposit paid through WeChat, then on to bidding.
+import { computed, reactive, ref } from 'vue';
+import type { ScreenBase } from '../shell/screen';
+import { alert } from '../shell/alert';
+import { navigator as appNavigator, type Navigator } from '../shell/navigation';
+import { PlainRequests } from '../server/services';
+import { createPayment } from '../wechat/payment';
+import { requestResize } from '../widgets/resize';
+
+/** Taps before this are ignored, so a tap meant for the screen before does not land here. */
+export const READY_MS = 800;
+export const SMS_WAIT_SECONDS = 60;
+
+/** "1", then 3, 4, 5 or 8, then nine digits. */
+export function isMobile(tel: string): boolean {
+  return /^1[3458][0-9]{9}$/.test(tel);
+}
+
+export interface Bidder {
+  name: string;
+  tel: string;
+}
+
+export interface DepositDeps {
+  nav?: Pick<Navigator, 'go'>;
+  resize?: () => void;
+  /** Puts the focus into the phone field (the template's input). */
+  focusPhone?: () => void;
+}
+
+export function AuctionDepositCtrl(
+  screen: ScreenBase,
+  params: { id: string },
+  deps: DepositDeps = {},
+) {
+  const id = params.id;
+  const nav = deps.nav ?? appNavigator;
+  const resize = deps.resize ?? requestResize;
+  const scope = screen.scope;
+  const payment = createPayment(scope);
+
+  const form = reactive({ name: '', tel: '', vcode: '' });
+  const info = reactive<Bidder>({ name: '', tel: '' });
+  const infoShown = ref(true);
+  const formShown = ref(false);
+  const isModifyUserInfo = ref(false);
+  let userinfo = { name: '', tel: '', vcode: '' };
+  // Only stored info may skip the code; a new user's empty form must not pass as unchanged.
+  let old_userinfo: Bidder | undefined;
+  const ready = ref(false);
+  const smsDisabled = ref(false);
+  const smsLeft = ref(0);
+  let saving = false;
+
+  scope.setTimeout(() => (ready.value = true), READY_MS);
+
+  function showForm(): void {
+    formShown.value = true;
+    infoShown.value = false;
+    isModifyUserInfo.value = true;
+  }
+
+  function getUserInfo(): void {
+    void PlainRequests.bidderInfo(id)(
+      scope.guard((answer) => {
+        if (answer.code !== 200) {
+          alert(answer.msg);
+          return;
+        }
+        const data = answer.data;
+        if (data?.tel) {
+          const stored = { name: String(data.name ?? ''), tel: String(data.tel) };
+          Object.assign(info, stored);
+          form.name = stored.name;
+          form.tel = stored.tel;
+          infoShown.value = true;
+          formShown.value = false;
+          old_userinfo = stored;
+        } else {
+          showForm();
+        }
+      }),
+    );
+  }
+
+  function waitForCode(): void {
+    smsLeft.value = SMS_WAIT_SECONDS;
+    const timer = scope.setInterval(() => {
+      smsLeft.value -= 1;
+      if (smsLeft.value > 0) return;
+      scope.clearInterval(timer);
+      smsLeft.value = 0;
+      smsDisabled.value = false;
+    }, 1000);
+  }
+
+  function sendSms(): void {
+    if (!ready.value || smsDisabled.value) return;
+    const tel = form.tel;
+    if (!isMobile(tel)) {
+      alert('手机号码格式不正确');
+      deps.focusPhone?.();
+      return;
+    }
+    smsDisabled.value = true;
+    const enable = () => (smsDisabled.value = false);
+    void PlainRequests.sendVcode(id, { id, name: form.name, tel })(
+      scope.guard((answer) => (answer.code === 200 ? waitForCode() : enable())),
+      scope.guard(enable),
+    );
+  }
+
+  function wechatPay(): void {
+    payment.attempt({
+      ask: (answered) => PlainRequests.payDeposit(id, { tradetype: 'APP' })(answered),
+      paid: () => nav.go('tab.bidding', { id }),
+    });
+  }
+
+  function formProblem(): string | undefined {
+    if (userinfo.name === '') return '请填写姓名';
+    if (userinfo.vcode === '') return '请填写验证码';
+    if (userinfo.tel === '') return '请填写手机号码';
+    if (userinfo.tel.length !== 11) return '手机号码格式不正确';
+    if (userinfo.vcode.length !== 6) return '验证码格式不正确';
+    return undefined;
+  }
+
+  function saveUserinfo(): void {
+    userinfo = { name: form.name.trim(), tel: form.tel.trim(), vcode: form.vcode.trim() };
+    if (old_userinfo && userinfo.name === old_userinfo.name && userinfo.tel === old_userinfo.tel) {
+      wechatPay();
+      return;
+    }
+    const problem = formProblem();
+    if (problem) {
+      alert(problem);
+      return;
+    }
+    const { name, tel, vcode } = userinfo;
+    saving = true;
+    void PlainRequests.saveBidderInfo(id, { name, tel, vcode })(
+      scope.guard((answer) => {
+        saving = false;
+        if (answer.code !== 200) {
+          alert(answer.msg);
+          return;
+        }
+        Object.assign(info, { name, tel });
+        formShown.value = false;
+        infoShown.value = true;
+        form.vcode = '';
+        isModifyUserInfo.value = false;
+        wechatPay();
+      }),
+      scope.guard(() => (saving = false)),
+    );
+  }
+
+  getUserInfo();
+
+  return {
+    form,
+    info,
+    infoShown,
+    formShown,
+    isModifyUserInfo,
+    smsDisabled,
+    tip: computed(() =>
+      smsLeft.value > 0 ? `${smsLeft.value} 秒后未收到验证码，点击重发` : '点击获取验证码',
+    ),
+    /** The payment request held since the first successful deposit payment call. */
+    get pay_sign() {
+      return payment.held;
+    },
+    get userinfo() {
+      return userinfo;
+    },
+
+    sendSms,
+    modify(): void {
+      if (!ready.value) return;
+      showForm();
+      resize();
+    },
+    /** "同意并支付保证金". */
+    submit(): void {
+      if (!ready.value || saving) return;
+      if (payment.held) wechatPay();
+      else if (isModifyUserInfo.value) saveUserinfo();
+      else wechatPay();
+    },
+  };
+}

@@ -1,0 +1,298 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CommonCtrl, type ScreenBase } from '../shell/screen';
+import { installAlert } from '../shell/alert';
+import { loading } from '../shell/loading';
+import { subscribe } from '../shell/events';
+import type { ConfirmOptions } from '../shell/confirm';
+import { fakeServer, type FakeServer } from '../catalogue/fakeServer';
+import { BiddingCtrl, bidFloor, roundYuan } from './BiddingCtrl';
+
+let server: FakeServer;
+let screen: ScreenBase;
+const alertSpy = vi.fn();
+const nav = { go: vi.fn() };
+// Each confirm popup waits until the test answers it.
+let popups: Array<{ options: ConfirmOptions; answer(ok: boolean): Promise<void> }>;
+const confirm = (options: ConfirmOptions) =>
+  new Promise<boolean>((resolve) =>
+    popups.push({
+      options,
+      answer: async (ok) => {
+        resolve(ok);
+        for (let i = 0; i < 10; i++) await Promise.resolve();
+      },
+    }),
+  );
+
+const lot = {
+  id: 7,
+  name: '远山',
+  author: '周青',
+  picurl: '/media/lots/7.jpg',
+  status: 10,
+  startingprice: 1000,
+  floatingprice: 100,
+  bidprice: 0,
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  server = fakeServer();
+  installAlert((text, title) => (title === undefined ? alertSpy(text) : alertSpy(text, title)));
+  alertSpy.mockClear();
+  nav.go.mockClear();
+  loading.hide();
+  popups = [];
+  screen = CommonCtrl('tab.bidding');
+});
+
+afterEach(() => {
+  screen.scope.destroy();
+  server.restore();
+  vi.useRealTimers();
+});
+
+const open = () => BiddingCtrl(screen, { id: '7' }, { nav, confirm });
+const detailCalls = () => server.calls.filter((c) => c.path.startsWith('/weipai/artwork/detail'));
+const answerRead = (data: Record<string, unknown>) =>
+  server.to('/weipai/artwork/detail/7').answer({ code: 200, data: { ...lot, ...data } });
+
+async function opened(more: Record<string, unknown> = {}) {
+  const page = open();
+  await answerRead(more);
+  return page;
+}
+
+describe('opening', () => {
+  it('reads the lot with the indicator, proposes one increment above the starting price', async () => {
+    const page = open();
+    expect(server.sent()).toEqual(['GET /weipai/artwork/detail/7']);
+    expect(loading.visible.value).toBe(true);
+    expect(page.lot.value).toBeUndefined();
+    await answerRead({});
+    expect(loading.visible.value).toBe(false);
+    expect(page.price.value).toBe(1100);
+    expect([page.currentPrice.value, page.increment.value]).toEqual(['￥1,000.00', '¥100.00']);
+    expect(page.first.value?.name).toBe('远山');
+  });
+
+  it.each([0, 20, -2])(
+    'a lot in status %s leads to its detail and stops the poll',
+    async (status) => {
+      const page = await opened({ status });
+      expect(nav.go).toHaveBeenCalledWith('tab.auction-detail', { id: '7' });
+      expect(page.lot.value).toBeUndefined();
+      expect(screen.scope.pendingTimers).toBe(0);
+      vi.advanceTimersByTime(10_000);
+      expect(detailCalls()).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    [
+      'refused',
+      (s: FakeServer) => s.to('/weipai/artwork/detail').answer({ code: 500, msg: '拍品不存在' }),
+      ['拍品不存在'],
+    ],
+    [
+      'lost',
+      (s: FakeServer) => s.to('/weipai/artwork/detail').fail(),
+      ['网络不给力，请关闭稍后再试', '出错了'],
+    ],
+  ])(
+    'a first read %s: its message; the first poll that answers sets the price',
+    async (_how, settle, message) => {
+      const page = open();
+      await settle(server);
+      expect(alertSpy).toHaveBeenCalledWith(...message);
+      expect(loading.visible.value).toBe(false);
+      expect(page.lot.value).toBeUndefined();
+      vi.advanceTimersByTime(3000);
+      await answerRead({ bidprice: 1200 });
+      expect(page.price.value).toBe(1300);
+      expect(page.first.value?.name).toBe('远山');
+    },
+  );
+});
+
+describe('the poll', () => {
+  it('starts with the screen, every 3000 ms, without the indicator, and ends with the screen', async () => {
+    open();
+    vi.advanceTimersByTime(2999);
+    expect(detailCalls()).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(detailCalls()).toHaveLength(2);
+    expect(loading.visible.value).toBe(true);
+    await answerRead({});
+    vi.advanceTimersByTime(6000);
+    expect(detailCalls()).toHaveLength(4);
+    screen.scope.destroy();
+    vi.advanceTimersByTime(9000);
+    expect(detailCalls()).toHaveLength(4);
+  });
+
+  it('another bid shows the new price, keeps the chosen one and the first facts; a closed lot is not left', async () => {
+    const page = await opened();
+    page.plus();
+    page.plus();
+    expect(page.price.value).toBe(1300);
+    vi.advanceTimersByTime(3000);
+    await answerRead({ bidprice: 1500, name: '改名', status: 20 });
+    expect(page.currentPrice.value).toBe('￥1,500.00');
+    expect(page.price.value).toBe(1300);
+    expect(page.first.value?.name).toBe('远山');
+    page.minus();
+    expect(page.price.value).toBe(1300);
+    expect(nav.go).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'refused',
+      (s: FakeServer) => s.to('/weipai/artwork/detail').answer({ code: 400, msg: '稍后再试' }),
+      ['稍后再试'],
+    ],
+    [
+      'lost',
+      (s: FakeServer) => s.to('/weipai/artwork/detail').fail(),
+      ['网络不给力，请关闭稍后再试', '出错了'],
+    ],
+  ])('a poll %s shows its message and keeps the lot', async (_how, settle, message) => {
+    const page = await opened();
+    vi.advanceTimersByTime(3000);
+    await settle(server);
+    expect(alertSpy).toHaveBeenCalledWith(...message);
+    expect(page.lot.value?.name).toBe('远山');
+  });
+});
+
+describe('choosing the price', () => {
+  it('minus stops at the floor, plus has no limit', async () => {
+    const page = await opened();
+    page.minus();
+    expect(page.price.value).toBe(1100);
+    page.plus();
+    page.plus();
+    expect(page.price.value).toBe(1300);
+    page.minus();
+    expect(page.price.value).toBe(1200);
+  });
+
+  it('tests the floor before the step: one step may land below a risen floor, the next does nothing', async () => {
+    const page = await opened({ floatingprice: 100 });
+    page.plus();
+    page.plus();
+    vi.advanceTimersByTime(3000);
+    await answerRead({ bidprice: 1150 });
+    page.minus();
+    expect(page.price.value).toBe(1200);
+    page.minus();
+    expect(page.price.value).toBe(1200);
+  });
+
+  it('fractional increments add up without float error', async () => {
+    const page = await opened({ startingprice: 0.1, floatingprice: 0.2 });
+    expect(page.price.value).toBe(0.3);
+    page.plus();
+    page.plus();
+    expect(page.price.value).toBe(0.7);
+    expect(roundYuan(0.1 + 0.2)).toBe(0.3);
+    expect(bidFloor({ bidprice: 1500, floatingprice: 50 })).toBe(1550);
+  });
+});
+
+describe('sending the bid', () => {
+  it('asks first; "取消" sends nothing', async () => {
+    const page = await opened();
+    page.plus();
+    page.bid();
+    expect(popups.map((p) => p.options.title)).toEqual(['您最终出价为 ￥1200']);
+    page.bid();
+    expect(popups).toHaveLength(1);
+    await popups[0].answer(false);
+    expect(server.sent().filter((s) => s.startsWith('POST'))).toEqual([]);
+    page.bid();
+    expect(popups).toHaveLength(2);
+  });
+
+  it('"确定" sends id and price with the indicator; accepted: the success screen, then bid.update', async () => {
+    const page = await opened();
+    const order: string[] = [];
+    nav.go.mockImplementation((screenId: string) => order.push(screenId));
+    const stop = subscribe('bid.update', () => order.push('bid.update'));
+    page.bid();
+    await popups[0].answer(true);
+    const bid = server.to('/weipai/artwork/bid/7');
+    expect([bid.method, bid.body]).toEqual(['POST', { id: '7', price: '1100' }]);
+    expect(Object.keys(bid.body ?? {})).toEqual(['id', 'price']);
+    expect(loading.visible.value).toBe(true);
+    page.bid();
+    expect(popups).toHaveLength(1);
+    await bid.answer({ code: 200 });
+    stop();
+    expect(loading.visible.value).toBe(false);
+    expect(order).toEqual(['tab.bidding-success', 'bid.update']);
+    // Kept behind the success screen, it keeps polling.
+    vi.advanceTimersByTime(3000);
+    expect(detailCalls()).toHaveLength(2);
+    nav.go.mockReset();
+  });
+
+  it('code -2 re-reads the lot without the indicator and resets the price to the new floor', async () => {
+    const page = await opened();
+    page.plus();
+    page.plus();
+    page.bid();
+    await popups[0].answer(true);
+    await server.to('/weipai/artwork/bid/7').answer({ code: -2, msg: '用户不存在' });
+    expect(alertSpy).not.toHaveBeenCalled();
+    expect(detailCalls()).toHaveLength(2);
+    expect(loading.visible.value).toBe(false);
+    await answerRead({ bidprice: 1800 });
+    expect(page.price.value).toBe(1900);
+    expect(nav.go).not.toHaveBeenCalled();
+  });
+
+  it('code -2 on a lot that has closed leads to its detail and stops the poll', async () => {
+    const page = await opened();
+    page.bid();
+    await popups[0].answer(true);
+    await server.to('/weipai/artwork/bid/7').answer({ code: -2 });
+    await answerRead({ status: 20 });
+    expect(nav.go).toHaveBeenCalledWith('tab.auction-detail', { id: '7' });
+    expect(screen.scope.pendingTimers).toBe(0);
+  });
+
+  it.each([
+    [
+      'refused',
+      (s: FakeServer) => s.to('/weipai/artwork/bid').answer({ code: 409, msg: '出价低于当前价' }),
+      ['出价低于当前价'],
+    ],
+    [
+      'lost',
+      (s: FakeServer) => s.to('/weipai/artwork/bid').fail(),
+      ['网络不给力，请关闭稍后再试', '出错了'],
+    ],
+  ])(
+    'a bid %s: its message, the indicator hidden, the screen stays',
+    async (_how, settle, message) => {
+      const page = await opened();
+      page.bid();
+      await popups[0].answer(true);
+      await settle(server);
+      expect(alertSpy).toHaveBeenCalledWith(...message);
+      expect(loading.visible.value).toBe(false);
+      expect(nav.go).not.toHaveBeenCalled();
+      expect(page.canBid.value).toBe(true);
+    },
+  );
+
+  it('a popup answered after the screen is gone sends nothing', async () => {
+    const page = await opened();
+    page.bid();
+    screen.scope.destroy();
+    await popups[0].answer(true);
+    expect(server.sent().filter((s) => s.startsWith('POST'))).toEqual([]);
+  });
+});

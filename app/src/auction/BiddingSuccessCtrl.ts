@@ -1,0 +1,89 @@
+// After an accepted bid: the amount, the time the screen opened, the bidding
+// notice and the share card; the lot is re-read on every `bid.update`.
+import { computed, ref, shallowRef } from 'vue';
+import type { ScreenBase, ShareCard } from '../shell/screen';
+import { alert } from '../shell/alert';
+import { currency, formatDate } from '../shell/format';
+import { navigator as appNavigator, type Navigator } from '../shell/navigation';
+import { ArtworkDetailService } from '../server/services';
+import type { Id, Lot } from '../server/records';
+import { shareLink } from '../wechat/share';
+import { requestResize } from '../widgets/resize';
+
+const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+
+/** The success screen's share card; numbers stand as received. */
+export function bidShareCard(lot: Lot, id: Id): ShareCard {
+  const name = asText(lot.name);
+  return {
+    share_link: shareLink('auction-detail', id),
+    share_img: lot.picurl,
+    share_title: `我参与了“${name}”的拍卖，挺好玩的！`,
+    share_desc:
+      `“${name}”,${asText(lot.author)}创作于${asText(lot.year)}，${asText(lot.categoryname)}，` +
+      `${asText(lot.width)}x${asText(lot.height)}，￥${asText(lot.bidprice)}`,
+  };
+}
+
+export interface BiddingSuccessDeps {
+  now?: () => number;
+  nav?: Pick<Navigator, 'open'>;
+  resize?: () => void;
+}
+
+export function BiddingSuccessCtrl(
+  screen: ScreenBase,
+  params: { id: string },
+  deps: BiddingSuccessDeps = {},
+) {
+  const id = params.id;
+  const nav = deps.nav ?? appNavigator;
+  const resize = deps.resize ?? requestResize;
+  const scope = screen.scope;
+  // The time the screen opened, not the time of any answer.
+  const shownAt = formatDate((deps.now ?? Date.now)(), 'yyyy/MM/dd HH:mm');
+
+  const lot = shallowRef<Lot | undefined>(undefined);
+  const first = shallowRef<Lot | undefined>(undefined);
+  const noticeOpen = ref(true);
+
+  function read(): void {
+    void ArtworkDetailService.get(
+      { id },
+      scope.guard((answer) => {
+        screen.load.hide();
+        if (answer.code !== 200) {
+          alert(answer.msg);
+          return;
+        }
+        const data = answer.data ?? {};
+        lot.value = data;
+        first.value ??= data;
+        screen.changeShare(bidShareCard(data, id));
+      }),
+      scope.guard(screen.error),
+    );
+  }
+
+  screen.load.show();
+  read();
+  scope.on('bid.update', read);
+
+  return {
+    lot,
+    shownAt,
+    noticeOpen,
+    name: computed(() => asText(first.value?.name)),
+    amount: computed(() => currency(lot.value?.bidprice, '￥')),
+    toggleNotice(): void {
+      noticeOpen.value = !noticeOpen.value;
+      resize();
+    },
+    otherLots(): void {
+      const auction = lot.value?.auctionid;
+      if (auction !== undefined && auction !== null && auction !== '')
+        nav.open(`#/tab/auction/${auction}`);
+    },
+    share: () => screen.showShareTipModal(),
+  };
+}
