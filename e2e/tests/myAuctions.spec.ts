@@ -86,4 +86,48 @@ test.describe('my auctions', () => {
       .poll(() => page.evaluate(() => document.documentElement.dataset.screen))
       .toBe('tab.auction-detail');
   });
+
+  test('a seeded winner finds the won lot, its order and the way to pay it', async ({ page }) => {
+    // The first seeded bidder has won a lot of the ended auction and not paid it yet.
+    await signIn(page, 'seed-bidder-1');
+    const won = (await (await page.request.get('/web/weipai/artwork/my/2')).json()).data as {
+      id: number;
+      name: string;
+      orderno: string;
+    }[];
+    expect(won.length).toBeGreaterThan(0);
+    const lot = won[0];
+    const order = (await (await page.request.get(`/web/weipai/artwork/order/${lot.id}`)).json())
+      .data.order as { totalfee: number };
+
+    await openScreen(page, '#/tab/my-auc/1', 'tab.my-auc');
+    let screen = shown(page);
+    const row = screen.locator('.ma-row', { hasText: lot.name });
+    await expect(row).toContainText(`拍单编号：${lot.orderno}`);
+    await row.click();
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.dataset.screen))
+      .toBe('tab.auction-order');
+    screen = shown(page);
+    await expect(screen.getByText('未支付', { exact: true })).toBeVisible();
+    await expect(screen.locator('.ao-fee--total')).toHaveText(
+      `总金额${yuan(order.totalfee / 100).replace('￥', '¥')}`,
+    );
+    await screen.getByRole('button', { name: '点击《包装及物流须知》，查看详情' }).click();
+    const notice = page.locator('.package-modal:not(.overlay-hidden)');
+    await expect(notice.getByText('包装及物流须知', { exact: true })).toBeVisible();
+    await notice.getByRole('button', { name: '关闭' }).click();
+    await expect(notice).toHaveCount(0);
+
+    await openScreen(page, '#/tab/my-auc/2', 'tab.my-auc');
+    screen = shown(page);
+    await screen
+      .locator('.ma-row', { hasText: lot.name })
+      .getByRole('button', { name: '支付拍品' })
+      .click();
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.dataset.screen))
+      .toBe('tab.getaddress');
+    expect(page.url()).toContain(`#/tab/getaddress/${lot.id}`);
+  });
 });
