@@ -166,6 +166,8 @@ export function AuctionDepositCtrl(
     infoShown,
     formShown,
     isModifyUserInfo,
+    /** False for the first 800 ms, while taps are ignored. */
+    ready,
     smsDisabled,
     tip: computed(() =>
       smsLeft.value > 0 ? `${smsLeft.value} 秒后未收到验证码，点击重发` : '点击获取验证码',

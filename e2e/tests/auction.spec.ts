@@ -1,0 +1,98 @@
+import { expect, test, type Page } from '@playwright/test';
+import { openScreen, signIn } from './support';
+
+// The screen on show; screens kept in the history stay in the page, hidden.
+const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
+const screenOf = (page: Page) => page.evaluate(() => document.documentElement.dataset.screen);
+const onScreen = (page: Page, id: string) => expect.poll(() => screenOf(page)).toBe(id);
+const wechatSheet = (page: Page) => page.getByRole('dialog', { name: '模拟微信' });
+
+interface WireLot {
+  id: number;
+  name: string;
+  status: number;
+  startingprice: number;
+  floatingprice: number;
+  bidprice?: number;
+}
+
+const yuan = (n: number) =>
+  `￥${n.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+
+/** A lot of the running auction open for bids, away from the one the bid history test reads. */
+async function openLot(page: Page): Promise<WireLot> {
+  const auctions = (await (await page.request.get('/web/weipai/auction/list')).json()).data as {
+    id: number;
+    status: number;
+  }[];
+  const running = auctions.find((a) => a.status === 1);
+  expect(running).toBeDefined();
+  const lots = (
+    await (await page.request.get(`/web/weipai/artwork/list/${running?.id}?w=170`)).json()
+  ).data.artworks as WireLot[];
+  const lot = lots.filter((l) => l.status === 10 && l.name !== '潮汐之间').at(-1);
+  expect(lot).toBeDefined();
+  return lot as WireLot;
+}
+
+test.describe('auction', () => {
+  test('a new user proves a number, pays the deposit, bids one increment and sees the bid success', async ({
+    page,
+  }) => {
+    await signIn(page);
+    const lot = await openLot(page);
+    const current = lot.bidprice ? lot.bidprice : lot.startingprice;
+    const bid = current + lot.floatingprice;
+    // A number of its own each run: the gateway limits the texts per number.
+    const tel = `139${String(Date.now()).slice(-8)}`;
+
+    await openScreen(page, `#/tab/auction-detail/${lot.id}`, 'tab.auction-detail');
+    await shown(page).getByRole('button', { name: '开始竞拍' }).click();
+    await onScreen(page, 'tab.auction-deposit');
+    const deposit = shown(page);
+    await expect(deposit).toContainText('参加艺品竞拍，需先交保证金');
+    await expect(deposit.getByPlaceholder('您的姓名')).toBeVisible();
+    await deposit.getByPlaceholder('您的姓名').fill('测试用户');
+    await deposit.getByPlaceholder('手机号码').fill(tel);
+
+    const sent = page.waitForResponse((r) => r.url().includes('/web/weipai/artwork/sendvcode/'));
+    await deposit.getByRole('button', { name: '获取验证码' }).click();
+    expect((await (await sent).json()).code).toBe(200);
+    await expect(deposit).toContainText('秒后未收到验证码，点击重发');
+    await expect(deposit.getByRole('button', { name: '获取验证码' })).toBeDisabled();
+    const sms = await (await page.request.get(`/dev/sms/last?tel=${tel}`)).json();
+    expect(sms.ok).toBe(true);
+    await deposit.getByPlaceholder('手机验证码').fill(String(sms.code));
+
+    await deposit.getByRole('button', { name: '同意并支付保证金' }).click();
+    await wechatSheet(page).getByRole('button', { name: '确认支付' }).click();
+    await onScreen(page, 'tab.bidding');
+
+    const bidding = shown(page);
+    await expect(bidding.getByLabel('出价金额')).toHaveValue(String(bid));
+    await expect(bidding).toContainText(lot.name);
+    await expect(bidding).toContainText(yuan(current));
+    // Minus stops at the lowest bid; plus and minus come back to it.
+    await bidding.getByRole('button', { name: '减少' }).click();
+    await expect(bidding.getByLabel('出价金额')).toHaveValue(String(bid));
+    await bidding.getByRole('button', { name: '增加' }).click();
+    await expect(bidding.getByLabel('出价金额')).toHaveValue(String(bid + lot.floatingprice));
+    await bidding.getByRole('button', { name: '减少' }).click();
+    await expect(bidding.getByLabel('出价金额')).toHaveValue(String(bid));
+
+    await bidding.getByRole('button', { name: '出价' }).click();
+    const popup = page.locator('ion-alert.app-confirm');
+    await expect(popup).toContainText(`您最终出价为 ￥${bid}`);
+    await popup.getByRole('button', { name: '确定' }).click();
+    await onScreen(page, 'tab.bidding-success');
+
+    const success = shown(page);
+    await expect(success).toContainText(`您刚刚对拍品 "${lot.name}" 进行了出价`);
+    await expect(success).toContainText(`竞价金额：${yuan(bid)}`);
+    await expect(success).toContainText('出价须知');
+    await expect(success.getByRole('button', { name: '分享至朋友圈，晒下您的拍品' })).toBeVisible();
+    const read = (await (await page.request.get(`/web/weipai/artwork/detail/${lot.id}`)).json())
+      .data as WireLot & { depositstatus: number };
+    expect([read.bidprice, read.depositstatus]).toEqual([bid, 2]);
+  });
+});
