@@ -80,11 +80,19 @@ test.describe('auction', () => {
     await bidding.getByRole('button', { name: '减少' }).click();
     await expect(bidding.getByLabel('出价金额')).toHaveValue(String(bid));
 
-    await bidding.getByRole('button', { name: '出价' }).click();
+    const bids: string[] = [];
+    page.on('request', (r) => r.url().includes('/web/weipai/artwork/bid/') && bids.push(r.url()));
     const popup = page.locator('ion-alert.app-confirm');
+    await bidding.getByRole('button', { name: '出价' }).click();
+    await popup.getByRole('button', { name: '取消' }).click();
+    await expect(popup).toHaveCount(0);
+    expect(bids).toEqual([]);
+
+    await bidding.getByRole('button', { name: '出价' }).click();
     await expect(popup).toContainText(`您最终出价为 ￥${bid}`);
     await popup.getByRole('button', { name: '确定' }).click();
     await onScreen(page, 'tab.bidding-success');
+    expect(bids).toHaveLength(1);
 
     const success = shown(page);
     await expect(success).toContainText(`您刚刚对拍品 "${lot.name}" 进行了出价`);

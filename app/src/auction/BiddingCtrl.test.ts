@@ -288,10 +288,13 @@ describe('sending the bid', () => {
     },
   );
 
-  it('a popup answered after the screen is gone sends nothing', async () => {
+  it('leaving the screen closes its popup; a late answer sends nothing', async () => {
     const page = await opened();
     page.bid();
+    const close = vi.fn();
+    popups[0].options.onClose?.(close);
     screen.scope.destroy();
+    expect(close).toHaveBeenCalledTimes(1);
     await popups[0].answer(true);
     expect(server.sent().filter((s) => s.startsWith('POST'))).toEqual([]);
   });

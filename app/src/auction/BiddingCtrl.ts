@@ -145,7 +145,11 @@ export function BiddingCtrl(screen: ScreenBase, params: { id: string }, deps: Bi
       if (!canBid.value) return;
       const amount = price.value;
       asking.value = true;
-      void confirm({ title: `您最终出价为 ￥${amount}` }).then(
+      void confirm({
+        title: `您最终出价为 ￥${amount}`,
+        // Leaving the screen takes its popup along.
+        onClose: (close) => scope.onDestroy(close),
+      }).then(
         scope.guard((ok: boolean) => {
           asking.value = false;
           if (ok) send(amount);

@@ -4,6 +4,8 @@ export interface ConfirmOptions {
   text?: string;
   cancelText?: string;
   okText?: string;
+  /** Receives a closer, so a screen can take its popup away when it is destroyed. */
+  onClose?: (close: () => void) => void;
 }
 
 export type ConfirmFn = (options: ConfirmOptions) => Promise<boolean>;
@@ -13,9 +15,17 @@ export const confirmPopup: ConfirmFn = async ({
   text,
   cancelText = '取消',
   okText = '确定',
+  onClose,
 }) => {
-  const { alertController } = await import('./overlayKit');
   let ok = false;
+  let closed = false;
+  const opened: { popup?: HTMLIonAlertElement } = {};
+  onClose?.(() => {
+    closed = true;
+    void opened.popup?.dismiss();
+  });
+  const { alertController } = await import('./overlayKit');
+  if (closed) return false;
   const popup = await alertController.create({
     header: title,
     message: text,
@@ -25,7 +35,10 @@ export const confirmPopup: ConfirmFn = async ({
       { text: okText, role: 'confirm', handler: () => void (ok = true) },
     ],
   });
+  opened.popup = popup;
+  // Closed while it was being built: it must not open at all.
+  if (closed) return false;
   await popup.present();
   await popup.onDidDismiss();
-  return ok;
+  return ok && !closed;
 };
