@@ -197,6 +197,8 @@ describe('saving the info', () => {
     ['李四', '', '123456', '请填写手机号码'],
     ['李四', '1391234567', '123456', '手机号码格式不正确'],
     ['李四', '13912345678', '12345', '验证码格式不正确'],
+    ['李四', '139123456789', '123456', '手机号码格式不正确'],
+    ['李四', '13912345678', '1234567', '验证码格式不正确'],
   ])('name %j, phone %j, code %j: %s', async (name, tel, vcode, message) => {
     const page = await opened(null);
     Object.assign(page.form, { name, tel, vcode });
