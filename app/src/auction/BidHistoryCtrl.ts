@@ -87,3 +87,6 @@ export function BidHistoryCtrl(
     ),
   };
 }
+
+/** The bid history's controller under its route-table name. */
+export const AuctionHisCtrl = BidHistoryCtrl;
