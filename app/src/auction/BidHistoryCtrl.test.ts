@@ -116,6 +116,9 @@ describe('the bid history', () => {
     const bare = open();
     await server.to('/weipai/artwork/bidlist').answer({ code: 200, data: { artwork } });
     expect(bare.rows.value).toEqual([]);
+    const odd = open();
+    await server.to('/weipai/artwork/bidlist').answer({ code: 200, data: { artwork, bids: {} } });
+    expect(odd.rows.value).toEqual([]);
   });
 
   it('a lot before its start counts to the start under the one label', async () => {

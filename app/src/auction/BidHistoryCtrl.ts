@@ -77,7 +77,7 @@ export function BidHistoryCtrl(
     heading: computed(() => `拍品“${asText(lot.value.name)}”竞价记录,`),
     detailHref: `#/tab/auction-detail/${encodeURIComponent(id)}`,
     rows: computed<BidRow[]>(() =>
-      (record.value?.bids ?? []).map((bid, index) => ({
+      (Array.isArray(record.value?.bids) ? record.value.bids : []).map((bid, index) => ({
         rank: index + 1,
         medal: index < 3 ? index + 1 : 0,
         username: asText(bid.username),
