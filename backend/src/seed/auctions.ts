@@ -1,4 +1,5 @@
 import type { Db } from '../db/schema.js';
+import { seedOnce } from './once.js';
 import { CATEGORIES, MATERIALS } from './data.js';
 
 // The demo auctions, written for this project. Their times are set from the
@@ -213,143 +214,121 @@ const CATEGORY_NAMES = new Map(CATEGORIES);
 
 /** Seeds the auctions once; a marker row of its own also brings them to older databases. */
 export async function seedAuctions(db: Db, now: number): Promise<boolean> {
-  const done = await db
-    .selectFrom('app_meta')
-    .select('value')
-    .where('key', '=', 'seeded_auctions')
-    .executeTakeFirst();
-  if (done) return false;
-  try {
-    await db.transaction().execute(async (trx) => {
+  return seedOnce(db, 'seeded_auctions', new Date(now).toISOString(), async (trx) => {
+    const bidderIds: number[] = [];
+    for (const b of SEED_BIDDERS) {
+      const { id } = await trx
+        .insertInto('users')
+        .values({ openid: b.openid, nickname: b.nickname, created_at: now })
+        .onConflict((oc) => oc.column('openid').doUpdateSet({ nickname: b.nickname }))
+        .returning('id')
+        .executeTakeFirstOrThrow();
       await trx
-        .insertInto('app_meta')
-        .values({ key: 'seeded_auctions', value: new Date(now).toISOString() })
+        .insertInto('bidders')
+        .values({ user_id: id, name: b.name, tel: b.tel, verified_at: now })
+        .onConflict((oc) => oc.column('user_id').doNothing())
+        .execute();
+      bidderIds.push(id);
+    }
+
+    for (const [sort, a] of SEED_AUCTIONS.entries()) {
+      const begin = now + a.begin;
+      const end = now + a.end;
+      const { id: auctionId } = await trx
+        .insertInto('auctions')
+        .values({
+          name: a.name,
+          pic_path: '',
+          description: a.description,
+          begin_time: begin,
+          trading_time: end,
+          sort,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx
+        .updateTable('auctions')
+        .set({ pic_path: `/media/auctions/${auctionId}.jpg` })
+        .where('id', '=', auctionId)
         .execute();
 
-      const bidderIds: number[] = [];
-      for (const b of SEED_BIDDERS) {
-        const { id } = await trx
-          .insertInto('users')
-          .values({ openid: b.openid, nickname: b.nickname, created_at: now })
-          .onConflict((oc) => oc.column('openid').doUpdateSet({ nickname: b.nickname }))
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await trx
-          .insertInto('bidders')
-          .values({ user_id: id, name: b.name, tel: b.tel, verified_at: now })
-          .onConflict((oc) => oc.column('user_id').doNothing())
-          .execute();
-        bidderIds.push(id);
-      }
-
-      for (const [sort, a] of SEED_AUCTIONS.entries()) {
-        const begin = now + a.begin;
-        const end = now + a.end;
-        const { id: auctionId } = await trx
-          .insertInto('auctions')
+      for (const [lotSort, l] of a.lots.entries()) {
+        // Lots end one after another, the last one at the auction's end.
+        const lotEnd = end - (60 - (l.stagger ?? 0)) * 60_000;
+        const { id: lotId } = await trx
+          .insertInto('lots')
           .values({
-            name: a.name,
+            auction_id: auctionId,
+            name: l.name,
+            author: l.author,
+            year: l.year,
+            material_name: MATERIALS[l.cat],
+            category_code: l.cat,
+            category_name: CATEGORY_NAMES.get(l.cat) ?? '',
+            width: l.w,
+            height: l.h,
             pic_path: '',
-            description: a.description,
+            audio_path: null,
+            description: DESC(
+              `${l.author}创作于${l.year}年，${MATERIALS[l.cat]}，${l.w}x${l.h}cm。`,
+            ),
+            starting_price: l.start * 100,
+            market_price: l.market * 100,
+            floating_price: l.step * 100,
+            deposit: 1,
+            bid_price: 0,
+            bid_num: 0,
             begin_time: begin,
-            trading_time: end,
-            sort,
+            end_time: lotEnd,
+            stopped_status: l.stopped ? -2 : null,
+            close_time: l.stopped ? Math.min(now, lotEnd) : null,
+            winner_user_id: null,
+            sort: lotSort,
           })
           .returning('id')
           .executeTakeFirstOrThrow();
         await trx
-          .updateTable('auctions')
-          .set({ pic_path: `/media/auctions/${auctionId}.jpg` })
-          .where('id', '=', auctionId)
+          .updateTable('lots')
+          .set({ pic_path: `/media/lots/${lotId}.jpg` })
+          .where('id', '=', lotId)
           .execute();
 
-        for (const [lotSort, l] of a.lots.entries()) {
-          // Lots end one after another, the last one at the auction's end.
-          const lotEnd = end - (60 - (l.stagger ?? 0)) * 60_000;
-          const { id: lotId } = await trx
-            .insertInto('lots')
+        const bids = l.bids ?? [];
+        let price = l.start * 100;
+        const last = Math.min(now, lotEnd) - HOUR;
+        for (const [i, [who, steps]] of bids.entries()) {
+          price += steps * l.step * 100;
+          await trx
+            .insertInto('bids')
             .values({
-              auction_id: auctionId,
-              name: l.name,
-              author: l.author,
-              year: l.year,
-              material_name: MATERIALS[l.cat],
-              category_code: l.cat,
-              category_name: CATEGORY_NAMES.get(l.cat) ?? '',
-              width: l.w,
-              height: l.h,
-              pic_path: '',
-              audio_path: null,
-              description: DESC(
-                `${l.author}创作于${l.year}年，${MATERIALS[l.cat]}，${l.w}x${l.h}cm。`,
-              ),
-              starting_price: l.start * 100,
-              market_price: l.market * 100,
-              floating_price: l.step * 100,
-              deposit: 1,
-              bid_price: 0,
-              bid_num: 0,
-              begin_time: begin,
-              end_time: lotEnd,
-              stopped_status: l.stopped ? -2 : null,
-              close_time: l.stopped ? Math.min(now, lotEnd) : null,
-              winner_user_id: null,
-              sort: lotSort,
+              lot_id: lotId,
+              user_id: bidderIds[who],
+              price,
+              created_at: Math.round(begin + ((last - begin) * (i + 1)) / bids.length),
             })
-            .returning('id')
-            .executeTakeFirstOrThrow();
+            .execute();
+        }
+        if (bids.length > 0) {
           await trx
             .updateTable('lots')
-            .set({ pic_path: `/media/lots/${lotId}.jpg` })
+            .set({ bid_price: price, bid_num: bids.length })
             .where('id', '=', lotId)
             .execute();
-
-          const bids = l.bids ?? [];
-          let price = l.start * 100;
-          const last = Math.min(now, lotEnd) - HOUR;
-          for (const [i, [who, steps]] of bids.entries()) {
-            price += steps * l.step * 100;
-            await trx
-              .insertInto('bids')
-              .values({
-                lot_id: lotId,
-                user_id: bidderIds[who],
-                price,
-                created_at: Math.round(begin + ((last - begin) * (i + 1)) / bids.length),
-              })
-              .execute();
-          }
-          if (bids.length > 0) {
-            await trx
-              .updateTable('lots')
-              .set({ bid_price: price, bid_num: bids.length })
-              .where('id', '=', lotId)
-              .execute();
-          }
-          const paid = new Set(bids.map(([who]) => who));
-          for (const who of paid) {
-            await trx
-              .insertInto('deposits')
-              .values({
-                lot_id: lotId,
-                user_id: bidderIds[who],
-                amount: 1,
-                prepay_id: null,
-                paid_at: begin,
-              })
-              .execute();
-          }
+        }
+        const paid = new Set(bids.map(([who]) => who));
+        for (const who of paid) {
+          await trx
+            .insertInto('deposits')
+            .values({
+              lot_id: lotId,
+              user_id: bidderIds[who],
+              amount: 1,
+              prepay_id: null,
+              paid_at: begin,
+            })
+            .execute();
         }
       }
-    });
-  } catch (err) {
-    const again = await db
-      .selectFrom('app_meta')
-      .select('value')
-      .where('key', '=', 'seeded_auctions')
-      .executeTakeFirst();
-    if (again) return false;
-    throw err;
-  }
-  return true;
+    }
+  });
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../db/schema.js';
+import { seedOnce } from './once.js';
 import {
   ARTISTS,
   CATEGORIES,
@@ -25,151 +26,128 @@ function pixels(w: number, h: number): [number, number] {
  * process that starts at the same moment fail its insert and roll back.
  */
 export async function seedDemo(db: Db): Promise<boolean> {
-  const done = await db
-    .selectFrom('app_meta')
-    .select('value')
-    .where('key', '=', 'seeded')
-    .executeTakeFirst();
-  if (done) return false;
-  try {
-    await db.transaction().execute(async (trx) => {
+  return seedOnce(db, 'seeded', new Date().toISOString(), async (trx) => {
+    const conditions = [
+      ...CATEGORIES.map(([value, text], sort) => ({ kind: 'cat', value, text, sort })),
+      ...STYLES.map(([value, text], sort) => ({ kind: 'style', value, text, sort })),
+      ...THEMES.map(([value, text], sort) => ({ kind: 'theme', value, text, sort })),
+    ];
+    await trx.insertInto('conditions').values(conditions).execute();
+
+    const artistIds: number[] = [];
+    for (const [sort, a] of ARTISTS.entries()) {
+      const { id } = await trx
+        .insertInto('artists')
+        .values({
+          name: a.name,
+          head_pic: '',
+          description: a.description,
+          audio_path: null,
+          is_master: a.master ? 1 : 0,
+          sort,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       await trx
-        .insertInto('app_meta')
-        .values({ key: 'seeded', value: new Date().toISOString() })
+        .updateTable('artists')
+        .set({
+          head_pic: `/media/artists/${id}.jpg`,
+          audio_path: a.audio ? `/media/audio/artist-${id}.wav` : null,
+        })
+        .where('id', '=', id)
         .execute();
+      artistIds.push(id);
+    }
 
-      const conditions = [
-        ...CATEGORIES.map(([value, text], sort) => ({ kind: 'cat', value, text, sort })),
-        ...STYLES.map(([value, text], sort) => ({ kind: 'style', value, text, sort })),
-        ...THEMES.map(([value, text], sort) => ({ kind: 'theme', value, text, sort })),
-      ];
-      await trx.insertInto('conditions').values(conditions).execute();
-
-      const artistIds: number[] = [];
-      for (const [sort, a] of ARTISTS.entries()) {
-        const { id } = await trx
-          .insertInto('artists')
-          .values({
-            name: a.name,
-            head_pic: '',
-            description: a.description,
-            audio_path: null,
-            is_master: a.master ? 1 : 0,
-            sort,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await trx
-          .updateTable('artists')
-          .set({
-            head_pic: `/media/artists/${id}.jpg`,
-            audio_path: a.audio ? `/media/audio/artist-${id}.wav` : null,
-          })
-          .where('id', '=', id)
-          .execute();
-        artistIds.push(id);
-      }
-
-      const exhibitionIds: number[] = [];
-      for (const [sort, e] of EXHIBITIONS.entries()) {
-        const { id } = await trx
-          .insertInto('exhibitions')
-          .values({
-            name: e.name,
-            head_pic: '',
-            description: e.description,
-            audio_path: null,
-            artist_id: e.artist === null ? null : artistIds[e.artist],
-            sort,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await trx
-          .updateTable('exhibitions')
-          .set({
-            head_pic: `/media/exhibitions/${id}.jpg`,
-            audio_path: e.audio ? `/media/audio/exhibition-${id}.wav` : null,
-          })
-          .where('id', '=', id)
-          .execute();
-        exhibitionIds.push(id);
-      }
-
-      const workIds: number[] = [];
-      for (const [sort, w] of WORKS.entries()) {
-        const [sw, sh] = pixels(w.w, w.h);
-        const { id } = await trx
-          .insertInto('works')
-          .values({
-            name: w.name,
-            years: w.years,
-            material: MATERIALS[w.cat],
-            size: `${w.w} x ${w.h} cm`,
-            price: w.price === null ? null : w.price * 100,
-            pic_path: '',
-            scene_width: sw,
-            scene_height: sh,
-            cat_code: w.cat,
-            style_code: w.style,
-            theme_code: w.theme,
-            audio_path: null,
-            artist_id: artistIds[w.artist],
-            exhibition_id: w.exhibition === undefined ? null : exhibitionIds[w.exhibition],
-            packing: FRAMED_CATEGORIES.has(w.cat) ? 'frame' : 'tube',
-            is_sale: w.sold ? 1 : 0,
-            reserved_order: null,
-            reserved_until: null,
-            sort,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await trx
-          .updateTable('works')
-          .set({
-            pic_path: `/media/works/${id}.jpg`,
-            audio_path: w.audio ? `/media/audio/work-${id}.wav` : null,
-          })
-          .where('id', '=', id)
-          .execute();
-        workIds.push(id);
-      }
-
-      const recommenderIds: number[] = [];
-      for (const r of RECOMMENDERS) {
-        const { id } = await trx
-          .insertInto('recommenders')
-          .values({ ...r, head_pic: '' })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await trx
-          .updateTable('recommenders')
-          .set({ head_pic: `/media/recommenders/${id}.jpg` })
-          .where('id', '=', id)
-          .execute();
-        recommenderIds.push(id);
-      }
+    const exhibitionIds: number[] = [];
+    for (const [sort, e] of EXHIBITIONS.entries()) {
+      const { id } = await trx
+        .insertInto('exhibitions')
+        .values({
+          name: e.name,
+          head_pic: '',
+          description: e.description,
+          audio_path: null,
+          artist_id: e.artist === null ? null : artistIds[e.artist],
+          sort,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       await trx
-        .insertInto('recommendations')
-        .values(
-          RECOMMENDATIONS.map((r, sort) => ({
-            work_id: workIds[r.work],
-            recommender_id: recommenderIds[r.recommender],
-            content: r.content,
-            featured: r.featured ? 1 : 0,
-            sort,
-          })),
-        )
+        .updateTable('exhibitions')
+        .set({
+          head_pic: `/media/exhibitions/${id}.jpg`,
+          audio_path: e.audio ? `/media/audio/exhibition-${id}.wav` : null,
+        })
+        .where('id', '=', id)
         .execute();
-    });
-  } catch (err) {
-    // Another process seeded first: its marker row is there now.
-    const again = await db
-      .selectFrom('app_meta')
-      .select('value')
-      .where('key', '=', 'seeded')
-      .executeTakeFirst();
-    if (again) return false;
-    throw err;
-  }
-  return true;
+      exhibitionIds.push(id);
+    }
+
+    const workIds: number[] = [];
+    for (const [sort, w] of WORKS.entries()) {
+      const [sw, sh] = pixels(w.w, w.h);
+      const { id } = await trx
+        .insertInto('works')
+        .values({
+          name: w.name,
+          years: w.years,
+          material: MATERIALS[w.cat],
+          size: `${w.w} x ${w.h} cm`,
+          price: w.price === null ? null : w.price * 100,
+          pic_path: '',
+          scene_width: sw,
+          scene_height: sh,
+          cat_code: w.cat,
+          style_code: w.style,
+          theme_code: w.theme,
+          audio_path: null,
+          artist_id: artistIds[w.artist],
+          exhibition_id: w.exhibition === undefined ? null : exhibitionIds[w.exhibition],
+          packing: FRAMED_CATEGORIES.has(w.cat) ? 'frame' : 'tube',
+          is_sale: w.sold ? 1 : 0,
+          reserved_order: null,
+          reserved_until: null,
+          sort,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx
+        .updateTable('works')
+        .set({
+          pic_path: `/media/works/${id}.jpg`,
+          audio_path: w.audio ? `/media/audio/work-${id}.wav` : null,
+        })
+        .where('id', '=', id)
+        .execute();
+      workIds.push(id);
+    }
+
+    const recommenderIds: number[] = [];
+    for (const r of RECOMMENDERS) {
+      const { id } = await trx
+        .insertInto('recommenders')
+        .values({ ...r, head_pic: '' })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx
+        .updateTable('recommenders')
+        .set({ head_pic: `/media/recommenders/${id}.jpg` })
+        .where('id', '=', id)
+        .execute();
+      recommenderIds.push(id);
+    }
+    await trx
+      .insertInto('recommendations')
+      .values(
+        RECOMMENDATIONS.map((r, sort) => ({
+          work_id: workIds[r.work],
+          recommender_id: recommenderIds[r.recommender],
+          content: r.content,
+          featured: r.featured ? 1 : 0,
+          sort,
+        })),
+      )
+      .execute();
+  });
 }
