@@ -110,7 +110,7 @@ test.describe('my auctions', () => {
       .toBe('tab.auction-order');
     screen = shown(page);
     await expect(screen.getByText('未支付', { exact: true })).toBeVisible();
-    await expect(screen.locator('.ao-fee--total')).toHaveText(
+    await expect(screen.locator('.od-fee--total')).toHaveText(
       `总金额${yuan(order.totalfee / 100).replace('￥', '¥')}`,
     );
     await screen.getByRole('button', { name: '点击《包装及物流须知》，查看详情' }).click();
