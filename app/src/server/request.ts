@@ -143,6 +143,37 @@ export function setTransport(next: Transport): Transport {
   return previous;
 }
 
+// Answers asked for ahead of the screen that needs them, by request; each is taken once.
+const ahead = new Map<string, { answer: Promise<WireAnswer>; until: number }>();
+// An answer nobody took this soon after it was asked for is too old to show.
+const AHEAD_FOR_MS = 10_000;
+
+function requestKey(request: WireRequest): string {
+  return `${request.method} ${request.url}\n${request.body ?? ''}`;
+}
+
+/**
+ * Starts a request before its screen exists (while the sign-in exchange runs): the
+ * screen's own identical request, made within a few seconds, takes this answer
+ * instead of asking again.
+ */
+export function sendAhead(request: WireRequest): void {
+  const key = requestKey(request);
+  const held = ahead.get(key);
+  if (held && held.until > Date.now()) return;
+  const answer = transport(request);
+  answer.catch(() => undefined);
+  ahead.set(key, { answer, until: Date.now() + AHEAD_FOR_MS });
+}
+
+function takeAhead(request: WireRequest): Promise<WireAnswer> | undefined {
+  const key = requestKey(request);
+  const held = ahead.get(key);
+  if (!held) return undefined;
+  ahead.delete(key);
+  return held.until > Date.now() ? held.answer : undefined;
+}
+
 export type Success<T> = (answer: Envelope<T>) => void;
 export type Failure = (error: TransportError) => void;
 
@@ -157,7 +188,7 @@ async function withinTime(request: WireRequest): Promise<WireAnswer> {
     }, REQUEST_TIMEOUT_MS);
   });
   try {
-    return await Promise.race([transport(request, abort.signal), late]);
+    return await Promise.race([takeAhead(request) ?? transport(request, abort.signal), late]);
   } finally {
     clearTimeout(timer);
   }

@@ -3,6 +3,7 @@ import { START_LOCATION, type Router } from 'vue-router';
 import { normalizeFragment, routeRecords } from './routes';
 import { searchWithoutLoginKeys } from './LoginCtrl';
 import { enterShell } from './entry';
+import { headStart } from './headStart';
 import { currentScreenId } from './state';
 import { isFailedLoad } from './preload';
 import { networkError } from './screen';
@@ -36,6 +37,7 @@ export function createAppRouter(): Router {
       admitted = false;
       return true;
     }
+    headStart(String(to.name), queryText(to.params));
     if (!(await enterShell(queryText(to.query)))) {
       // A refused first entry has nowhere to stay: show the login screen.
       return from === START_LOCATION ? '/login' : false;
