@@ -134,10 +134,14 @@ test.describe('a WeChat redirect', () => {
       // Other keys of the address stay.
       if (where === 'in the page query') expect(page.url()).toContain('from=menu');
 
+      const cartList = () =>
+        page.waitForResponse((answer) => answer.url().includes('/web/cart/list'));
+      const first = cartList();
       await shown(page).getByRole('link', { name: '购物车' }).click();
       await onScreen(page, 'tab.cart');
+      await first;
       expect(page.url()).not.toMatch(/[?&](code|state)=/);
-      const listed = page.waitForResponse((answer) => answer.url().includes('/web/cart/list'));
+      const listed = cartList();
       await page.reload();
       expect((await (await listed).json()).code).toBe(200);
       await onScreen(page, 'tab.cart');
