@@ -73,7 +73,7 @@ process.on('SIGINT', () => cleanUp().then(() => process.exit(130)));
 
 try {
   const [galleryPort, barePort] = [await freePort(), await freePort()];
-  const gallery = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const gallery = spawn(process.execPath, ['dist/main.js'], {
     cwd: path.join(root, 'backend'),
     env: {
       ...process.env,
