@@ -34,7 +34,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx) {
       isMaster,
       condition: text(body, 'condition', '搜索词', 50),
     };
-    return ok(await listWorks(db, filter, page, pageSize, await viewOf(ctx, req)));
+    return ok(await listWorks(db, ctx.engine, filter, page, pageSize, await viewOf(ctx, req)));
   });
 
   app.get('/web/work/condition', async () => {
@@ -74,7 +74,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx) {
           .executeTakeFirst()) !== undefined;
       return ok({
         artist: artistRecord(artist, view),
-        list: await listWorks(db, { isMaster: 3, artistId: id }, page, pageSize, view),
+        list: await listWorks(db, ctx.engine, { isMaster: 3, artistId: id }, page, pageSize, view),
         iscollection: fav,
       });
     }
@@ -84,7 +84,14 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx) {
     return ok({
       exhibition: exhibitionRecord(exhibition, view),
       ...(artist ? { artist: artistRecord(artist, view) } : {}),
-      list: await listWorks(db, { isMaster: 3, exhibitionId: id }, page, pageSize, view),
+      list: await listWorks(
+        db,
+        ctx.engine,
+        { isMaster: 3, exhibitionId: id },
+        page,
+        pageSize,
+        view,
+      ),
       iscollection: false,
     });
   });
