@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ARTISTS, RECOMMENDATIONS, WORKS } from '../src/seed/data.js';
+import { listWorks, workDetail } from '../src/domain/catalogue.js';
 import { Client, listBody, startServer, type TestServer } from './helpers.js';
 
 interface Work {
@@ -261,6 +262,37 @@ describe('catalogue records', () => {
         .exhibition.description,
     );
     expect(texts.join('')).toMatch(/onerror=|<script>/);
+  });
+});
+
+describe('serialisation', () => {
+  it('sends every key the records hold, for works lists, searches and details', async () => {
+    const { db, engine } = server.app.gallery;
+    const fan = await new Client(server.app).signIn('serialise-fan');
+    const user = await db
+      .selectFrom('users')
+      .select('id')
+      .where('openid', '=', 'serialise-fan')
+      .executeTakeFirstOrThrow();
+    for (const id of [1, 2, 3]) {
+      expect((await fan.get(`/web/collection/add/work/${id}`)).code).toBe(200);
+    }
+    const view = { mediaBase: '', userId: user.id, now: Date.now() };
+    const same = (value: unknown) => JSON.parse(JSON.stringify(value));
+    for (const filter of [{ isMaster: 3 }, { isMaster: 1 }, { isMaster: 3, condition: '山水' }]) {
+      const body = listBody({
+        page: 1,
+        isMaster: filter.isMaster,
+        condition: filter.condition ?? '',
+      });
+      const res = await fan.post('/web/work/list?pageSize=50', body);
+      expect(res.data).toEqual(same(await listWorks(db, engine, filter, 1, 50, view)));
+    }
+    const ids = await db.selectFrom('works').select('id').execute();
+    for (const { id } of ids) {
+      const res = await fan.get(`/web/work/detail/${id}`);
+      expect(res.data).toEqual(same(await workDetail(db, id, view)));
+    }
   });
 });
 

@@ -15,13 +15,14 @@ import { integer, oneOf, parseId, text } from '../domain/input.js';
 import { badRequest } from '../domain/refusal.js';
 import { qrPng } from '../media/qr.js';
 import { fields, ok, params, requireUser, viewOf, type Ctx } from './context.js';
+import { workDetailSchema, workListSchema } from './schemas.js';
 
 const pageSizeOf = (query: unknown) => integer(fields(query), 'pageSize', '每页数量', 6, 1, 50)!;
 
 export function catalogueRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx;
 
-  app.post('/web/work/list', async (req) => {
+  app.post('/web/work/list', { schema: workListSchema }, async (req) => {
     const body = fields(req.body);
     const pageSize = pageSizeOf(req.query);
     const page = integer(body, 'page', '页码', 1, 1, 100000)!;
@@ -49,7 +50,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx) {
     return ok({ cat: pick('cat'), style: pick('style'), theme: pick('theme') });
   });
 
-  app.get('/web/work/detail/:id', async (req) => {
+  app.get('/web/work/detail/:id', { schema: workDetailSchema }, async (req) => {
     const id = parseId(params(req).id, '作品编号');
     return ok(await workDetail(db, id, await viewOf(ctx, req)));
   });
