@@ -356,6 +356,8 @@ export async function seedEndingLot(db: Db, now: number, endsIn: number) {
     .insertInto('lots')
     .values({
       ...facts,
+      // A name of its own, so tests that pick seeded lots by name never take it.
+      name: `${model.name}（限时）`,
       bid_price: 0,
       bid_num: 0,
       begin_time: Math.min(model.begin_time, now - 60_000),
