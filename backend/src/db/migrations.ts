@@ -3,7 +3,7 @@ import type { CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'k
 export type Engine = 'sqlite' | 'postgres';
 
 // Migrations are code, never edited once released: add a new entry instead.
-// Kysely's migrator takes a lock, so concurrent processes migrate only once.
+// Migrations run under a lock (see underStartLock), so concurrent processes migrate once.
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>;
