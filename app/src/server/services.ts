@@ -3,6 +3,7 @@ import { CONFIG } from '../shell/config';
 import {
   buildRequest,
   send,
+  sendAhead,
   TransportError,
   type Failure,
   type Fields,
@@ -14,11 +15,14 @@ import type * as R from './records';
 import * as S from './shapes';
 
 /** One server operation: returns at once, later runs `success` or `failure`. */
-export type Operation<T> = (
+export type Operation<T> = ((
   payload?: Fields,
   success?: Success<T>,
   failure?: Failure,
-) => Promise<void>;
+) => Promise<void>) & {
+  /** Asks now for what a screen about to open will ask with the same payload. */
+  ahead(payload?: Fields): void;
+};
 
 /** A success answer without data of the expected shape goes to `failure`, like no answer. */
 function checked<T>(shape: S.Shape | undefined, success?: Success<T>, failure?: Failure) {
@@ -33,8 +37,11 @@ function checked<T>(shape: S.Shape | undefined, success?: Success<T>, failure?: 
 }
 
 function operation<T>(spec: RequestSpec, shape?: S.Shape): Operation<T> {
-  return (payload, success, failure) =>
+  const call = (payload?: Fields, success?: Success<T>, failure?: Failure) =>
     send<T>(buildRequest(spec, payload), checked(shape, success, failure), failure);
+  return Object.assign(call, {
+    ahead: (payload?: Fields) => sendAhead(buildRequest(spec, payload)),
+  });
 }
 
 function service(template: string, defaults?: Fields) {
