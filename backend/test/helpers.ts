@@ -62,11 +62,10 @@ export async function startServer(
   // meanwhile fails the scan (undefined schema, 3F000), so try once more.
   const retried = () =>
     build().catch((err: unknown) => (schemaVanished(err) ? build() : Promise.reject(err)));
-  const app = await retried()
-    .catch(async (err: unknown) => {
-      await dropStorage();
-      throw err;
-    });
+  const app = await retried().catch(async (err: unknown) => {
+    await dropStorage();
+    throw err;
+  });
   const twins: FastifyInstance[] = [];
   return {
     app,
