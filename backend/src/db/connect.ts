@@ -65,6 +65,9 @@ export async function connect(options: DbOptions): Promise<Connection> {
   fs.accessSync(options.dataDir, fs.constants.W_OK);
   const file = new SQLite(sqliteFile(options.dataDir), { timeout: BUSY_TIMEOUT_MS });
   file.pragma('journal_mode = WAL');
+  // In WAL mode a commit then waits for no disk flush and the database stays
+  // consistent; only the last commits before a power loss can be lost.
+  file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   return {
     db: new Kysely<Database>({
