@@ -21,6 +21,10 @@ export interface Settings {
   mediaBase: string;
   sessionDays: number;
   orderTimeoutMinutes: number;
+  /** Hours a winner has to pay a won lot; after that the deposit is kept. */
+  lotPayHours: number;
+  /** Period of the settlement timer; 0 leaves settling to reads alone. */
+  settleSeconds: number;
   trustProxy: boolean;
   seed: boolean;
   mediaPrerender: boolean;
@@ -84,6 +88,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mediaBase: (env.MEDIA_BASE ?? '').replace(/\/+$/, ''),
     sessionDays: int(env, 'SESSION_DAYS', 30, 1),
     orderTimeoutMinutes: int(env, 'ORDER_TIMEOUT_MINUTES', 15, 1),
+    lotPayHours: int(env, 'LOT_PAY_HOURS', 72, 1),
+    settleSeconds: int(env, 'SETTLE_SECONDS', 5, 0),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     seed: flag(env, 'SEED', true),
     mediaPrerender: flag(env, 'MEDIA_PRERENDER', true),

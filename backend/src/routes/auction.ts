@@ -136,21 +136,27 @@ export function auctionRoutes(app: FastifyInstance, ctx: Ctx, sms: SmsGateway) {
   app.get('/web/weipai/artwork/my/:type', async (req) => {
     const view = await signedInView(ctx, req);
     const tab = oneOf(params(req).type, MY_TABS, '拍单类型');
+    await ctx.settle();
     return ok(await myLots(db, tab, view));
   });
 
-  app.get('/web/weipai/artwork/order/:id', async (req) =>
-    ok(await wonLotOrder(db, lotIdOf(params(req).id), await signedInView(ctx, req))),
-  );
+  app.get('/web/weipai/artwork/order/:id', async (req) => {
+    const view = await signedInView(ctx, req);
+    await ctx.settle();
+    return ok(await wonLotOrder(db, lotIdOf(params(req).id), view));
+  });
 
-  app.get('/web/weipai/artwork/confirm/:id', async (req) =>
-    ok(await confirmLot(db, lotIdOf(params(req).id), await signedInView(ctx, req))),
-  );
+  app.get('/web/weipai/artwork/confirm/:id', async (req) => {
+    const view = await signedInView(ctx, req);
+    await ctx.settle();
+    return ok(await confirmLot(db, lotIdOf(params(req).id), view));
+  });
 
   app.post('/web/weipai/artwork/pay/:id', async (req) => {
     const user = await requireUser(ctx, req);
     const lotId = lotIdOf(params(req).id);
     const receiver = receiverOf(fields(req.body));
+    await ctx.settle();
     return ok(await payLot(pay(), lotId, user, receiver));
   });
 }

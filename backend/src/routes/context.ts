@@ -15,6 +15,8 @@ export interface Ctx {
   gateway: WechatGateway;
   media: MediaStore;
   now: () => number;
+  /** Settles what the clock has ended; reads that depend on it call this first. */
+  settle: () => Promise<void>;
 }
 
 export interface Envelope {
