@@ -10,7 +10,9 @@ import { ArtworkDetailService, UserinfoService, WeipaiArtistService } from '../s
 import {
   categoryCode,
   currentPrice,
+  depositText,
   hasBidPrice,
+  lotExtended,
   type BidderInfo,
   type Id,
   type Lot,
@@ -95,6 +97,7 @@ export function AuctionDetailCtrl(
   const scope = screen.scope;
 
   const lot = shallowRef<Lot | undefined>(undefined);
+  let firstEnd: Lot['endtime'];
   const phase = ref<DetailPhase>('');
   const artist = shallowRef<LotArtist | undefined>(undefined);
   const bidder = shallowRef<BidderInfo | undefined>(undefined);
@@ -136,6 +139,7 @@ export function AuctionDetailCtrl(
           return;
         }
         const read = answer.data ?? {};
+        firstEnd ??= read.endtime;
         lot.value = read;
         // The scene preview reads the screen's record.
         screen.data.value = read as Record<string, unknown>;
@@ -171,6 +175,8 @@ export function AuctionDetailCtrl(
     artistOpen,
     introOpen,
     countDown: countDown.state,
+    extended: computed(() => lotExtended(lot.value, firstEnd)),
+    deposit: computed(() => depositText(lot.value)),
     sceneFlag: computed(() => screen.categorycodes.includes(categoryCode(lot.value?.categorycode))),
     certificate: computed(() => !!lot.value && categoryCode(lot.value.categorycode) !== 11),
     hasAuthor: computed(() => !!lot.value?.author),
