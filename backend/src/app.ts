@@ -7,6 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Settings } from './config.js';
 import { connect, migrate } from './db/connect.js';
 import { Refusal } from './domain/refusal.js';
+import { LotFeed, localBus, postgresBus, type ChangeBus } from './domain/lotFeed.js';
 import { settle } from './domain/settlement.js';
 import { MediaStore } from './media/store.js';
 import { auctionRoutes } from './routes/auction.js';
@@ -103,6 +104,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           },
   });
 
+  let bus: ChangeBus;
+  try {
+    bus =
+      connection.engine === 'postgres'
+        ? await postgresBus({
+            databaseUrl: settings.databaseUrl,
+            schema: connection.schema,
+            db: connection.db,
+            log: (msg) => app.log.warn(msg),
+          })
+        : localBus();
+  } catch (err) {
+    await connection.db.destroy();
+    throw err;
+  }
   const gateway =
     options.gateway ??
     (settings.wechatSimulator ? simulatedGateway(connection.db) : unavailableGateway);
@@ -117,6 +133,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     settle: async () => {
       await settle(connection.db, { now: now(), payHours: settings.lotPayHours, gateway });
     },
+    lots: new LotFeed(connection.db, bus, now),
   };
   fs.mkdirSync(ctx.media.dir, { recursive: true });
   app.decorate('gallery', ctx);
@@ -138,6 +155,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer);
     await settling;
+    ctx.lots.close();
+    await bus.close();
     await connection.db.destroy();
   });
 

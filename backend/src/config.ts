@@ -21,7 +21,7 @@ export interface Settings {
   mediaBase: string;
   sessionDays: number;
   orderTimeoutMinutes: number;
-  /** Hours a winner has to pay a won lot; after that the deposit is kept. */
+  /** Hours a winner has to pay a won lot once its order opens; then the deposit is kept. */
   lotPayHours: number;
   /** Period of the settlement timer; 0 leaves settling to reads alone. */
   settleSeconds: number;

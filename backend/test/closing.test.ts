@@ -114,7 +114,9 @@ describe('soft close', () => {
     const order = await c.get<{ order: { paydeadline: number } }>(
       `/web/weipai/artwork/order/${lot.id}`,
     );
-    expect(order.data!.order.paydeadline).toBe(final.endtime + 72 * HOUR);
+    const deadline = order.data!.order.paydeadline - 72 * HOUR;
+    expect(deadline).toBeGreaterThan(final.endtime);
+    expect(deadline).toBeLessThanOrEqual(await now(c));
   });
 });
 

@@ -89,8 +89,9 @@ async function settleEndedLots(db: Db, { now, payHours }: SettleOptions): Promis
             postage: fees.postage,
             packing_fee: fees.packingFee,
             total_fee: fees.totalFee,
-            // From the final end, which late bids may have moved.
-            pay_deadline: lot.end_time + payHours * HOUR,
+            // From the opening of the order: with the timer running that is the
+            // final end, but a winner never loses time to a process that was down.
+            pay_deadline: now + payHours * HOUR,
           })
           .onConflict((oc) => oc.column('lot_id').doNothing())
           .execute();

@@ -79,6 +79,8 @@ function wechatRoutes(app: FastifyInstance, ctx: Ctx) {
     }
     if (result === 'cancel') return { ok: false, reason: '用户取消' };
     if (result !== 'success') return { ok: false, reason: '支付结果不正确' };
-    return applyPayment(ctx.db, prepayId, ctx.now());
+    const outcome = await applyPayment(ctx.db, prepayId, ctx.now());
+    if (outcome.ok && outcome.paidLot !== undefined) ctx.lots.announce(outcome.paidLot);
+    return outcome.ok ? { ok: true } : outcome;
   });
 }
