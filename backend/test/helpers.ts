@@ -74,7 +74,9 @@ export async function startServer(
       offset += ms;
     },
     async twin() {
-      const other = await build();
+      const other = await build().catch((err: unknown) =>
+        schemaVanished(err) ? build() : Promise.reject(err),
+      );
       twins.push(other);
       return other;
     },
