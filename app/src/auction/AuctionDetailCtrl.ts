@@ -21,6 +21,7 @@ import {
 import { shareLink } from '../wechat/share';
 import { requestResize } from '../widgets/resize';
 import { createCountDown } from './countDown';
+import { lotStream, type LotStreamDeps } from './lotStream';
 import { splitLeft } from './timeLeft';
 
 /** Before the start "waring", running "green", ended "dark": the reverse of the countdown's names. */
@@ -79,7 +80,7 @@ export function telDisplay(tel: string): string {
 
 const DATE = 'yyyy年M月dd日 HH:mm';
 
-export interface AuctionDetailDeps {
+export interface AuctionDetailDeps extends LotStreamDeps {
   now?: () => number;
   nav?: Pick<Navigator, 'go' | 'open'>;
   resize?: () => void;
@@ -128,6 +129,20 @@ export function AuctionDetailCtrl(
     );
   }
 
+  // Pushed prices land between the re-reads; a re-read older than them keeps them.
+  const stream = lotStream(
+    scope,
+    id,
+    (push) => {
+      const current = lot.value;
+      if (!current) return;
+      lot.value = { ...current, ...push };
+      screen.data.value = lot.value as Record<string, unknown>;
+      phase.value = detailPhase(lot.value, now(), phase.value);
+    },
+    deps,
+  );
+
   /** Answers replace the lot in the order they arrive. */
   function readLot(first: boolean): void {
     void ArtworkDetailService.get(
@@ -138,7 +153,7 @@ export function AuctionDetailCtrl(
           alert(answer.msg);
           return;
         }
-        const read = answer.data ?? {};
+        const read = stream.patch(answer.data ?? {});
         firstEnd ??= read.endtime;
         lot.value = read;
         // The scene preview reads the screen's record.

@@ -9,6 +9,7 @@ import { navigator as appNavigator, type Navigator } from '../shell/navigation';
 import { confirmPopup, type ConfirmFn } from '../shell/confirm';
 import { ArtworkDetailService, BidService } from '../server/services';
 import { currentPrice, type Lot } from '../server/records';
+import { lotStream, type LotStreamDeps } from './lotStream';
 
 export const POLL_MS = 3000;
 
@@ -28,7 +29,7 @@ export function bidFloor(lot: Lot | undefined): number {
   return roundYuan(currentPrice(lot) + increment(lot));
 }
 
-export interface BiddingDeps {
+export interface BiddingDeps extends LotStreamDeps {
   nav?: Pick<Navigator, 'go'>;
   confirm?: ConfirmFn;
 }
@@ -80,6 +81,16 @@ export function BiddingCtrl(screen: ScreenBase, params: { id: string }, deps: Bi
     );
   }
 
+  // A rival's bid comes with the stream at once; the poll stays for when it is not there.
+  const stream = lotStream(
+    scope,
+    id,
+    (push) => {
+      if (lot.value) keep({ ...lot.value, ...push });
+    },
+    deps,
+  );
+
   screen.load.show();
   fullRead();
   const poll = scope.setInterval(() => {
@@ -90,7 +101,7 @@ export function BiddingCtrl(screen: ScreenBase, params: { id: string }, deps: Bi
           alert(answer.msg);
           return;
         }
-        keep(answer.data ?? {});
+        keep(stream.patch(answer.data ?? {}));
       }),
       scope.guard(screen.error),
     );
