@@ -6,6 +6,8 @@ export interface Settings {
   host: string;
   /** postgres://… selects PostgreSQL; empty means the SQLite file under dataDir. */
   databaseUrl: string;
+  /** PostgreSQL schema to work in, created when missing; empty for the default. */
+  databaseSchema: string;
   dataDir: string;
   appDist: string;
   production: boolean;
@@ -76,6 +78,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port,
     host: env.HOST || '127.0.0.1',
     databaseUrl: env.DATABASE_URL ?? '',
+    databaseSchema: env.DATABASE_SCHEMA ?? '',
     dataDir: path.resolve(env.DATA_DIR || path.join(repoRoot, 'data')),
     appDist: path.resolve(env.APP_DIST || path.join(repoRoot, 'app/dist')),
     production,

@@ -12,7 +12,7 @@ async function main() {
     }
     throw err;
   }
-  const app = await buildServer({ settings });
+  const app = await buildServer({ settings, pgSchema: settings.databaseSchema || undefined });
   const close = async () => {
     await app.close();
     process.exit(0);
