@@ -90,6 +90,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
+    // Fastify's own request logging writes two lines per request; one is enough (below).
+    disableRequestLogging: true,
     logger:
       options.logger === false
         ? false
@@ -165,6 +167,23 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Decorates reply.sendFile for the media; serves nothing by itself.
   await app.register(fastifyStatic, { root: ctx.media.dir, serve: false });
 
+  const logger = app.log as { isLevelEnabled?: (level: string) => boolean };
+  if (logger.isLevelEnabled?.('info')) {
+    app.addHook('onResponse', (req, reply, done) => {
+      req.log.info(
+        {
+          method: req.method,
+          // Query strings carry sign-in codes and addresses: the path only.
+          url: req.url.split('?', 1)[0],
+          statusCode: reply.statusCode,
+          ms: Math.round(reply.elapsedTime * 10) / 10,
+        },
+        'answered',
+      );
+      done();
+    });
+  }
+
   app.setErrorHandler((err: FastifyError, req, reply) => {
     let envelope: Envelope;
     if (err instanceof Refusal) {
@@ -196,7 +215,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   );
   wechatRoutes(app, ctx);
   mediaRoutes(app, ctx);
-  if (settings.wechatSimulator || settings.smsSimulator) devRoutes(app, ctx);
+  if (settings.wechatSimulator || settings.smsSimulator || settings.devLots) devRoutes(app, ctx);
 
   if (fs.existsSync(path.join(settings.appDist, 'index.html'))) {
     const root = settings.appDist;

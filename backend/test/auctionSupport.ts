@@ -19,6 +19,8 @@ export interface Lot {
   myprice?: number;
   orderno?: string;
   closetime?: number;
+  myPrice?: number;
+  leading?: boolean;
   extended?: number;
   depositstate?: string;
   lapsed?: number;

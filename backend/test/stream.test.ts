@@ -93,7 +93,7 @@ describe('the price stream of a lot', () => {
     server.advance(lot.endtime - now - 200);
     // The stream already waits for the old end; a nudge makes it see the moved clock.
     server.app.gallery.lots.announce(lot.id);
-    expect((await stream.next((s) => s.status === 20)).bidnum).toBe(lot.bidnum);
+    expect((await stream.next((s) => s.status === 1)).bidnum).toBe(lot.bidnum);
     stream.close();
   });
 

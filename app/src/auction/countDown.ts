@@ -61,6 +61,8 @@ function time(value: unknown): number | undefined {
 export interface CountDownDeps {
   /** The phone's clock, used only when the server gives no time. */
   now?: () => number;
+  /** False for a block beside a screen that polls on its own: no `bid.update` from it. */
+  heartbeat?: boolean;
 }
 
 /**
@@ -75,6 +77,7 @@ export function createCountDown(
   deps: CountDownDeps = {},
 ) {
   const now = deps.now ?? Date.now;
+  const heartbeat = deps.heartbeat ?? true;
   const state = reactive<CountDownState>({ style: '', day: '', hour: '', minute: '', second: '' });
   let clock = 0;
   let timer = 0;
@@ -99,7 +102,7 @@ export function createCountDown(
     } else if (b < clock && clock < e) {
       left = e - clock;
       state.style = 'waring';
-      if (Math.floor(left / SECOND) % 5 === 0) broadcast('bid.update', 'detail');
+      if (heartbeat && Math.floor(left / SECOND) % 5 === 0) broadcast('bid.update', 'detail');
     } else if (clock > e) {
       // The digits keep their last values, hidden by the style.
       stopTimer();

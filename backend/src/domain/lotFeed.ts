@@ -3,7 +3,7 @@ import pg from 'pg';
 import { sql } from 'kysely';
 import type { Db } from '../db/schema.js';
 import { yuan } from './fees.js';
-import { lotStatus, requireLot } from './auction.js';
+import { LOT_DEAL, LOT_DEAL_PAID, LOT_SOLD, lotStatus, requireLot } from './auction.js';
 
 // Pushes a lot's price, bid count, end and status to the streams open on it. A
 // change is announced by lot id only; each process reads the lot once per change
@@ -155,13 +155,15 @@ export class LotFeed {
 
   async snapshot(lotId: number): Promise<LotSnapshot> {
     const lot = await requireLot(this.db, lotId);
+    const status = lotStatus(lot, this.now());
     return {
       id: lot.id,
       bidprice: yuan(lot.bid_num > 0 ? lot.bid_price : 0),
       bidnum: lot.bid_num,
       begintime: lot.begin_time,
       endtime: lot.end_time,
-      status: lotStatus(lot, this.now()),
+      // As the lot detail says it, which is what the streams update.
+      status: status === LOT_DEAL || status === LOT_DEAL_PAID ? LOT_SOLD : status,
       ...(lot.extensions > 0 ? { extended: 1 } : {}),
     };
   }
