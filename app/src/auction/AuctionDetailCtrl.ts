@@ -1,6 +1,6 @@
 // One lot of an auction: its facts, prices and dates under its countdown, kept
 // current on every `bid.update`, and the way into the deposit or the bidding.
-import { computed, ref, shallowRef } from 'vue';
+import { computed, ref, shallowRef, watch } from 'vue';
 import type { ScreenBase, ShareCard } from '../shell/screen';
 import { alert } from '../shell/alert';
 import { CONFIG } from '../shell/config';
@@ -198,6 +198,15 @@ export function AuctionDetailCtrl(
   readLot(true);
   // Heard while kept in the history too: the lot is current whenever the user comes back.
   scope.on('bid.update', () => readLot(false));
+  // The end reached on screen brings one more read, so the winner learns of the win at once.
+  const stopEndWatch = watch(
+    () => countDown.state.style,
+    (style) => {
+      if (style === 'dark' && phase.value !== 'dark') readLot(false);
+    },
+    { flush: 'sync' },
+  );
+  scope.onDestroy(stopEndWatch);
 
   const status = computed(() => toNumber(lot.value?.status));
   const ended = computed(() => phase.value === 'dark');
