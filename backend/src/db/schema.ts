@@ -274,6 +274,12 @@ export interface LotOrdersTable {
   lapsed_at: Generated<number | null>;
 }
 
+/** One row, counted up by triggers on every change to the catalogue's tables. */
+export interface CatalogueVersionTable {
+  id: number;
+  version: number;
+}
+
 export interface Database {
   app_meta: AppMetaTable;
   users: UsersTable;
@@ -299,6 +305,7 @@ export interface Database {
   sms_outbox: SmsOutboxTable;
   deposits: DepositsTable;
   lot_orders: LotOrdersTable;
+  catalogue_version: CatalogueVersionTable;
 }
 
 export type Db = Kysely<Database>;
