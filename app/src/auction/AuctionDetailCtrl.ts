@@ -26,7 +26,7 @@ import {
 import { shareLink } from '../wechat/share';
 import { requestResize } from '../widgets/resize';
 import { createCountDown } from './countDown';
-import { lotStream, type LotStreamDeps } from './lotStream';
+import { lotStream, withPush, type LotStreamDeps } from './lotStream';
 import { splitLeft } from './timeLeft';
 import { isSold, isWinner, standing } from './standing';
 
@@ -157,7 +157,7 @@ export function AuctionDetailCtrl(
     (push) => {
       const current = lot.value;
       if (!current) return;
-      lot.value = { ...current, ...push };
+      lot.value = withPush(current, push);
       screen.data.value = lot.value as Record<string, unknown>;
       phase.value = detailPhase(lot.value, now(), phase.value);
     },

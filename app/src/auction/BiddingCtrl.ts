@@ -12,7 +12,7 @@ import { ArtworkDetailService, BidService } from '../server/services';
 import { currentPrice, type Lot } from '../server/records';
 import { createCountDown } from './countDown';
 import { standing } from './standing';
-import { lotStream, type LotStreamDeps } from './lotStream';
+import { lotStream, withPush, type LotStreamDeps } from './lotStream';
 
 export const POLL_MS = 3000;
 /** How long the notice of a risen price stays. */
@@ -133,7 +133,7 @@ export function BiddingCtrl(screen: ScreenBase, params: { id: string }, deps: Bi
     scope,
     id,
     (push) => {
-      if (lot.value) keep({ ...lot.value, ...push });
+      if (lot.value) keep(withPush(lot.value, push));
     },
     deps,
   );

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createScope, type Scope } from '../shell/scope';
-import { lotStream, type LotPush } from './lotStream';
+import { lotStream, withPush, type LotPush } from './lotStream';
 
 class FakeSource {
   static all: FakeSource[] = [];
@@ -87,5 +87,13 @@ describe('the price stream of a lot', () => {
       EventSource: undefined as unknown as typeof EventSource,
     });
     expect(stream.live.value).toBe(false);
+  });
+
+  it.each([
+    ['a rival’s bid', { myPrice: 1100, leading: true, bidnum: 1, bidprice: 1100 }, false],
+    ['no bid of the user', { bidnum: 1, bidprice: 1100 }, undefined],
+    ['the same count', { myPrice: 1100, leading: true, bidnum: 2, bidprice: 1100 }, true],
+  ])('a push after %s decides the lead', (_what, lot, leading) => {
+    expect(withPush(lot, { bidnum: 2, bidprice: 1300 }).leading).toBe(leading);
   });
 });

@@ -24,6 +24,19 @@ export interface LotStreamDeps {
   EventSource?: typeof EventSource;
 }
 
+/**
+ * The lot with a push laid over it. A new bid also decides whether the user still
+ * leads: only while the lot's price is the user's own highest bid.
+ */
+export function withPush(lot: Lot, push: LotPush): Lot {
+  const next: Lot = { ...lot, ...push };
+  const moved = toNumber(push.bidnum) !== toNumber(lot.bidnum);
+  if (moved && lot.myPrice !== undefined) {
+    next.leading = toNumber(lot.myPrice) === toNumber(push.bidprice);
+  }
+  return next;
+}
+
 /** Newer: more bids, or as many bids and a later end. */
 function newer(push: LotPush, read: Lot): boolean {
   const pushed = toNumber(push.bidnum) || 0;
@@ -89,7 +102,7 @@ export function lotStream(
   return {
     live,
     patch(read: Lot): Lot {
-      return live.value && latest && newer(latest, read) ? { ...read, ...latest } : read;
+      return live.value && latest && newer(latest, read) ? withPush(read, latest) : read;
     },
   };
 }
