@@ -257,6 +257,27 @@ describe('re-reads and the countdown', () => {
     expect(detail.lot.value?.bidnum).toBe(1);
   });
 
+  it('behind another screen it reads nothing and runs no tick; on show again one read catches up', async () => {
+    now = T0 + 2 * H;
+    const detail = await opened({ status: 10, endtime: T0 + 2 * H + 60_000 });
+    await server.to('/weipai/auction/now').answer({ code: 200, data: now });
+    const reads = () => server.sent().filter((s) => s.includes('/artwork/detail')).length;
+    screen.scope.setActive(false);
+    // Its own heartbeat rests; another screen's broadcast is not heard.
+    vi.advanceTimersByTime(20_000);
+    broadcast('bid.update');
+    expect(reads()).toBe(1);
+    expect(screen.scope.pendingTimers).toBe(0);
+
+    screen.scope.setActive(true);
+    expect(reads()).toBe(2);
+    await reread({ status: 10, bidnum: 4, bidprice: 900, endtime: T0 + 2 * H + 60_000 });
+    expect(detail.bidPrice.value).toBe('￥900.00');
+    // 40 s left, shown at once from the countdown's own clock.
+    expect(detail.countDown.second).toBe('40');
+    expect(screen.scope.pendingTimers).toBe(1);
+  });
+
   it('leaving the screen ends the subscription, closes the mask and drops late answers', async () => {
     const detail = await opened();
     expect(listenerCount('bid.update')).toBe(listeners + 1);

@@ -155,8 +155,11 @@ export function AuctionDetailCtrl(
     }),
   );
   readLot(true);
-  // Heard while kept in the history too: the lot is current whenever the user comes back.
-  scope.on('bid.update', () => readLot(false));
+  // Behind another screen the lot rests; one read brings it up to date once it is on show again.
+  scope.on('bid.update', () => {
+    if (scope.shown) readLot(false);
+  });
+  scope.onShow(() => readLot(false));
 
   const status = computed(() => toNumber(lot.value?.status));
   const ended = computed(() => phase.value === 'dark');

@@ -69,7 +69,7 @@ export function BiddingCtrl(screen: ScreenBase, params: { id: string }, deps: Bi
         }
         const read = answer.data ?? {};
         if (toNumber(read.status) !== 10) {
-          scope.clearInterval(poll);
+          stopPoll();
           nav.go('tab.auction-detail', { id });
           return;
         }
@@ -80,9 +80,7 @@ export function BiddingCtrl(screen: ScreenBase, params: { id: string }, deps: Bi
     );
   }
 
-  screen.load.show();
-  fullRead();
-  const poll = scope.setInterval(() => {
+  function pollOnce(): void {
     void ArtworkDetailService.get(
       { id },
       scope.guard((answer) => {
@@ -94,7 +92,13 @@ export function BiddingCtrl(screen: ScreenBase, params: { id: string }, deps: Bi
       }),
       scope.guard(screen.error),
     );
-  }, POLL_MS);
+  }
+
+  screen.load.show();
+  fullRead();
+  // Only while on show; back on show, one poll at once catches up.
+  const stopPoll = scope.whileShown(pollOnce, POLL_MS);
+  scope.onShow(pollOnce);
 
   function send(amount: number): void {
     sending.value = true;
