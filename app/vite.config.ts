@@ -1,5 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { compression, defineAlgorithm } from 'vite-plugin-compression2';
+import { constants } from 'node:zlib';
 
 // @ionic/core's component modules carry no side-effect marking, so without this
 // every Ionic component would be bundled whether the app uses it or not.
@@ -8,7 +10,20 @@ const SIDE_EFFECT_FREE =
 
 export default defineConfig({
   base: './',
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    // The server sends these .br/.gz twins as they are, so compress hard once here.
+    compression({
+      include: /\.(html|js|css|svg)$/,
+      logLevel: 'silent',
+      algorithms: [
+        defineAlgorithm('gzip', { level: 9 }),
+        defineAlgorithm('brotliCompress', {
+          params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY },
+        }),
+      ],
+    }),
+  ],
   build: {
     target: 'es2020',
     // Lets bench/bundle work out what the first screen loads.

@@ -59,6 +59,14 @@ function failure(err: FastifyError): Envelope {
   return { code: 500, msg: '服务器繁忙，请稍后再试' };
 }
 
+/**
+ * Files under assets/ carry a content hash in their names, so a year is safe; everything
+ * else (index.html above all) keeps its name across builds and is checked every time.
+ */
+function appCacheControl(file: string): string {
+  return file.split(path.sep)[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const connection = await connect({
@@ -149,11 +157,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (settings.wechatSimulator || settings.smsSimulator) devRoutes(app, ctx);
 
   if (fs.existsSync(path.join(settings.appDist, 'index.html'))) {
+    const root = settings.appDist;
     await app.register(fastifyStatic, {
-      root: settings.appDist,
+      root,
       prefix: '/',
       decorateReply: false,
       wildcard: true,
+      // The build writes .br and .gz twins beside each file; nothing is compressed per request.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        res.setHeader('Cache-Control', appCacheControl(path.relative(root, file)));
+        res.setHeader('Vary', 'Accept-Encoding');
+      },
     });
   } else {
     app.get('/', async (_req, reply) =>

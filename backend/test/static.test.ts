@@ -1,0 +1,89 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from './helpers.js';
+
+const INDEX = '<!doctype html><title>画廊</title><script src="./assets/index-Ab12Cd.js"></script>';
+const ENTRY = 'console.log("画廊");'.repeat(100);
+const YEAR = 'public, max-age=31536000, immutable';
+
+// A built app as the build writes it: each text file beside its .br and .gz twins.
+function writeDist(dir: string) {
+  const put = (file: string, body: string | Buffer, twins = true) => {
+    fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
+    fs.writeFileSync(path.join(dir, file), body);
+    if (!twins) return;
+    fs.writeFileSync(path.join(dir, `${file}.br`), brotliCompressSync(body));
+    fs.writeFileSync(path.join(dir, `${file}.gz`), gzipSync(body));
+  };
+  put('index.html', INDEX);
+  put('assets/index-Ab12Cd.js', ENTRY);
+  put('img/logo.png', Buffer.from([0x89, 0x50, 0x4e, 0x47]), false);
+}
+
+describe('serving the built app', () => {
+  let server: TestServer;
+  let dist: string;
+
+  beforeAll(async () => {
+    dist = fs.mkdtempSync(path.join(os.tmpdir(), 'gallery-dist-'));
+    writeDist(dist);
+    server = await startServer({ APP_DIST: dist });
+  });
+  afterAll(async () => {
+    await server.close();
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
+
+  const get = (url: string, acceptEncoding?: string) =>
+    server.app.inject({
+      method: 'GET',
+      url,
+      headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {},
+    });
+
+  it.each([
+    ['/', 'br, gzip', 'br', INDEX, 'no-cache', /^text\/html/],
+    ['/', 'gzip', 'gzip', INDEX, 'no-cache', /^text\/html/],
+    ['/', undefined, undefined, INDEX, 'no-cache', /^text\/html/],
+    ['/index.html', 'gzip, deflate, br', 'br', INDEX, 'no-cache', /^text\/html/],
+    ['/assets/index-Ab12Cd.js', 'gzip, deflate, br', 'br', ENTRY, YEAR, /javascript/],
+    ['/assets/index-Ab12Cd.js', 'gzip', 'gzip', ENTRY, YEAR, /javascript/],
+    ['/assets/index-Ab12Cd.js', 'identity', undefined, ENTRY, YEAR, /javascript/],
+  ])('%s with Accept-Encoding %s comes as %s', async (url, accept, encoding, body, cache, type) => {
+    const res = await get(url, accept);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(type);
+    expect(res.headers['cache-control']).toBe(cache);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    const raw = res.rawPayload;
+    const text =
+      encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw;
+    expect(text.toString()).toBe(body);
+  });
+
+  it('sends a file without twins as it is, checked on every use', async () => {
+    const res = await get('/img/logo.png', 'br, gzip');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.rawPayload).toHaveLength(4);
+  });
+
+  it('answers a revalidation of index.html with 304', async () => {
+    const first = await get('/', 'br');
+    const again = await server.app.inject({
+      method: 'GET',
+      url: '/',
+      headers: { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
+  });
+
+  it('answers 404 for a missing asset whatever the encodings offered', async () => {
+    expect((await get('/assets/missing-Zz99.js', 'br')).statusCode).toBe(404);
+  });
+});
