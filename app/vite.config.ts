@@ -2,6 +2,8 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { constants } from 'node:zlib';
+import { fileURLToPath } from 'node:url';
+import { iconsApart, launchPreload } from './scripts/vite-plugins';
 
 // @ionic/core's component modules carry no side-effect marking, so without this
 // every Ionic component would be bundled whether the app uses it or not.
@@ -11,7 +13,9 @@ const SIDE_EFFECT_FREE =
 export default defineConfig({
   base: './',
   plugins: [
+    iconsApart(),
     vue(),
+    launchPreload(fileURLToPath(new URL('./src/shell/routes.ts', import.meta.url))),
     // The server sends these .br/.gz twins as they are, so compress hard once here.
     compression({
       include: /\.(html|js|css|svg)$/,

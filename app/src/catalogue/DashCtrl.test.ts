@@ -4,6 +4,7 @@ import { installAlert } from '../shell/alert';
 import { loading } from '../shell/loading';
 import { title2 } from '../shell/state';
 import { DashCtrl, FEED_CARDS, isWebAddress, markerInView } from './DashCtrl';
+import { feedReadsAhead } from './feedAhead';
 import { fakeServer, type FakeServer } from './fakeServer';
 
 let server: FakeServer;
@@ -112,6 +113,41 @@ describe('creating the feed', () => {
     await server.to('/work/condition').answer({ code: 200, data: conditions });
     next.showCondition('cat');
     expect(next.filters.options.value).toEqual(conditions.cat);
+  });
+});
+
+describe('reads started ahead while the sign-in exchange runs', () => {
+  it.each(['all', 'master'])(
+    'the "%s" feed takes their answers instead of asking again',
+    async (type) => {
+      feedReadsAhead(type);
+      const early = server.sent();
+      expect(early).toContain('POST /work/list?pageSize=6');
+      const feed = open(type);
+      expect(server.sent()).toEqual(early);
+      await server.to('/work/list').answer(page([1, 2], 2));
+      await server.to('/work/condition').answer({ code: 200, data: conditions });
+      expect(feed.works.value.map((w) => w.id)).toEqual([1, 2]);
+      expect(feed.filters.conditions.value).toEqual(conditions);
+      expect(loading.visible.value).toBe(false);
+      // Taken once: the next feed asks for itself.
+      open(type);
+      expect(server.sent().length).toBeGreaterThan(early.length);
+    },
+  );
+
+  it('are left alone when the feed opens late or asks for another list', () => {
+    feedReadsAhead('all');
+    vi.advanceTimersByTime(10_001);
+    open('all');
+    expect(server.sent().filter((call) => call === 'POST /work/list?pageSize=6')).toHaveLength(2);
+    feedReadsAhead('all');
+    open('normal');
+    const lists = () => server.sent().filter((call) => call === 'POST /work/list?pageSize=6');
+    expect(lists()).toHaveLength(4);
+    // The list of all works still waits for its feed.
+    open('all');
+    expect(lists()).toHaveLength(4);
   });
 });
 

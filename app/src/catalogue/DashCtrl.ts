@@ -15,12 +15,11 @@ import {
   type Work,
 } from '../server/records';
 import { requestResize } from '../widgets/resize';
+import { feedPage } from './feedAhead';
 import { createFilters, type FilterKey } from './filters';
 import { feedVariant, workLink } from './links';
 
 export type FeedType = 'all' | 'master' | 'normal';
-
-const IS_MASTER: Record<string, number> = { all: 3, master: 1, normal: 0 };
 
 export const FEED_CARDS = {
   all: {
@@ -69,7 +68,6 @@ export function DashCtrl(screen: ScreenBase, params: { type: string }, deps: Das
   const nav = deps.nav ?? appNavigator;
   const resize = deps.resize ?? requestResize;
   const type = params.type;
-  const isMaster = IS_MASTER[type] ?? 3;
   const filters = createFilters();
   const works = ref<Work[]>([]);
   const lastPage = shallowRef<Page<Work> | undefined>(undefined);
@@ -88,7 +86,7 @@ export function DashCtrl(screen: ScreenBase, params: { type: string }, deps: Das
     loadingPage = true;
     screen.load.show();
     void WorkService.list(
-      { page, ...filters.codes(), isMaster },
+      feedPage(type, page, filters.codes()),
       screen.scope.guard((answer) => {
         if (mine !== generation) return;
         loadingPage = false;

@@ -137,6 +137,37 @@ export function setTransport(next: Transport): Transport {
   return previous;
 }
 
+// Answers asked for ahead of the screen that needs them, by request; each is taken once.
+const ahead = new Map<string, { answer: Promise<WireAnswer>; until: number }>();
+// An answer nobody took this soon after it was asked for is too old to show.
+const AHEAD_FOR_MS = 10_000;
+
+function requestKey(request: WireRequest): string {
+  return `${request.method} ${request.url}\n${request.body ?? ''}`;
+}
+
+/**
+ * Starts a request before its screen exists (while the sign-in exchange runs): the
+ * screen's own identical request, made within a few seconds, takes this answer
+ * instead of asking again.
+ */
+export function sendAhead(request: WireRequest): void {
+  const key = requestKey(request);
+  const held = ahead.get(key);
+  if (held && held.until > Date.now()) return;
+  const answer = transport(request);
+  answer.catch(() => undefined);
+  ahead.set(key, { answer, until: Date.now() + AHEAD_FOR_MS });
+}
+
+function takeAhead(request: WireRequest): Promise<WireAnswer> | undefined {
+  const key = requestKey(request);
+  const held = ahead.get(key);
+  if (!held) return undefined;
+  ahead.delete(key);
+  return held.until > Date.now() ? held.answer : undefined;
+}
+
 export type Success<T> = (answer: Envelope<T>) => void;
 export type Failure = (error: TransportError) => void;
 
@@ -152,7 +183,7 @@ export async function send<T>(
 ): Promise<void> {
   let envelope: Envelope<T>;
   try {
-    const answer = await transport(request);
+    const answer = await (takeAhead(request) ?? transport(request));
     if (answer.status < 200 || answer.status > 299) {
       throw new TransportError(`HTTP ${answer.status}`, answer.status);
     }

@@ -3,6 +3,7 @@ import { CONFIG } from '../shell/config';
 import {
   buildRequest,
   send,
+  sendAhead,
   type Failure,
   type Fields,
   type Method,
@@ -12,14 +13,21 @@ import {
 import type * as R from './records';
 
 /** One server operation: returns at once, later runs `success` or `failure`. */
-export type Operation<T> = (
+export type Operation<T> = ((
   payload?: Fields,
   success?: Success<T>,
   failure?: Failure,
-) => Promise<void>;
+) => Promise<void>) & {
+  /** Asks now for what a screen about to open will ask with the same payload. */
+  ahead(payload?: Fields): void;
+};
 
 function operation<T>(spec: RequestSpec): Operation<T> {
-  return (payload, success, failure) => send<T>(buildRequest(spec, payload), success, failure);
+  const call = (payload?: Fields, success?: Success<T>, failure?: Failure) =>
+    send<T>(buildRequest(spec, payload), success, failure);
+  return Object.assign(call, {
+    ahead: (payload?: Fields) => sendAhead(buildRequest(spec, payload)),
+  });
 }
 
 function service(template: string, defaults?: Fields) {

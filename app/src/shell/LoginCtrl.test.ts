@@ -25,13 +25,14 @@ afterEach(() => {
 
 function setup(bridge: Partial<WechatBridge> | undefined, debug = false) {
   const go = vi.fn();
+  const prepare = vi.fn();
   const deps: LoginDeps = {
     debug,
-    navigator: { go },
+    navigator: { go, prepare },
     bridge: () => bridge as WechatBridge | undefined,
   };
   const scope = createScope();
-  return { ctrl: LoginCtrl(scope, deps), go, scope };
+  return { ctrl: LoginCtrl(scope, deps), go, prepare, scope };
 }
 
 describe('login button', () => {
@@ -69,7 +70,7 @@ describe('doLogin', () => {
 
   it('exchanges the code and lands on the feed of all works', async () => {
     const auth = vi.fn(authorised.auth);
-    const { ctrl, go } = setup({ auth });
+    const { ctrl, go, prepare } = setup({ auth });
     ctrl.doLogin();
     expect(loading.visible.value).toBe(true);
     await settle();
@@ -77,6 +78,9 @@ describe('doLogin', () => {
     // The indicator is gone while the server exchanges the code.
     expect(loading.visible.value).toBe(false);
     expect(server.sent[0].url).toMatch(/\/wechat\/util\/login\/40289\?code=C1&state=S1$/);
+    // The feed starts loading while the exchange runs, and opens once it is accepted.
+    expect(prepare).toHaveBeenCalledWith('tab.dash', { type: 'all' });
+    expect(go).not.toHaveBeenCalled();
     await server.reply('/login/', { code: 200 });
     expect(go).toHaveBeenCalledWith('tab.dash', { type: 'all' });
     expect(hideBar.value).toBe(false);

@@ -11,7 +11,7 @@ import { getBridge, type WechatBridge } from '../wechat/bridge';
 
 export interface LoginDeps {
   debug: boolean;
-  navigator: Pick<Navigator, 'go'>;
+  navigator: Pick<Navigator, 'go' | 'prepare'>;
   bridge: () => WechatBridge | undefined;
 }
 
@@ -61,6 +61,7 @@ export function LoginCtrl(scope: Scope, deps: LoginDeps = defaults) {
       ({ code, state }) => {
         // Nothing blocks the screen while the server exchanges the code.
         void LoginService.get({ code, state }, signedIn);
+        deps.navigator.prepare('tab.dash', { type: 'all' });
         loading.hide();
       },
       (reason: unknown) => {

@@ -1,11 +1,14 @@
 // Navigation for controllers, which must not import the router or Ionic themselves.
 import type { Router } from 'vue-router';
 import type { UseIonRouterResult } from '@ionic/vue';
+import { headStart } from './headStart';
 import { normalizeFragment } from './routes';
 
 export interface Navigator {
   /** Opens a screen by id with its parameters ("tab.dash", { type: 'all' }). */
   go(screenId: string, params?: Record<string, string | number>): void;
+  /** Starts loading what the screen `go` will open needs, before it opens. */
+  prepare(screenId: string, params?: Record<string, string>): void;
   /** Follows an in-app address such as "#/tab/cart". */
   open(address: string): void;
   back(): void;
@@ -49,6 +52,9 @@ export const navigator: Navigator = {
     const text: Record<string, string> = {};
     for (const [key, value] of Object.entries(params)) text[key] = String(value);
     void router?.push({ name: screenId, params: text });
+  },
+  prepare(screenId, params = {}) {
+    headStart(screenId, params);
   },
   open(address) {
     void router?.push(normalizeFragment(address));

@@ -2,6 +2,7 @@ import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import { START_LOCATION, type Router } from 'vue-router';
 import { normalizeFragment, routeRecords } from './routes';
 import { enterShell } from './entry';
+import { headStart } from './headStart';
 import { currentScreenId } from './state';
 
 function queryText(query: Record<string, unknown>): Record<string, string> {
@@ -24,6 +25,7 @@ export function createAppRouter(): Router {
 
   router.beforeEach(async (to, from) => {
     if (!to.meta.shell || from.meta.shell) return true;
+    headStart(String(to.name), queryText(to.params));
     if (await enterShell(queryText(to.query))) return true;
     // A refused first entry has nowhere to stay: show the login screen.
     return from === START_LOCATION ? '/login' : false;

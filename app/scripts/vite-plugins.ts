@@ -1,0 +1,155 @@
+// Build-time helpers for a quick first screen.
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Plugin } from 'vite';
+
+/**
+ * `ionicons/icons` is one module, so every icon any screen imports would land in the
+ * chunk all screens share: the entry. Each file gets the icons it names as constants
+ * instead, so they ship with the screens that use them (a few hundred bytes each).
+ */
+export function iconsApart(): Plugin {
+  const icons = createRequire(import.meta.url)('ionicons/icons') as Record<string, string>;
+  return {
+    name: 'icons-apart',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !code.includes("'ionicons/icons'")) return undefined;
+      const rewritten = code.replace(
+        /import\s*\{([^}]*)\}\s*from\s*'ionicons\/icons';?/g,
+        (_whole, names: string) =>
+          names
+            .split(',')
+            .map((entry) => entry.trim())
+            .filter(Boolean)
+            .map((entry) => {
+              const [name, alias = name] = entry.split(/\s+as\s+/);
+              if (!(name in icons)) this.error(`no icon "${name}" in ionicons/icons`);
+              return `const ${alias} = ${JSON.stringify(icons[name])};`;
+            })
+            .join('\n'),
+      );
+      return { code: rewritten, map: null };
+    },
+  };
+}
+
+export interface ScreenRoute {
+  path: string;
+  layout: string;
+}
+
+/** The address patterns and layouts of the screens of the route table, read from its source. */
+export function readRouteTable(source: string): ScreenRoute[] {
+  const routes: ScreenRoute[] = [];
+  const entry = /\{\s*id:\s*'[^']+',\s*path:\s*'([^']+)',\s*layout:\s*'([^']+)',\s*load:/g;
+  for (const match of source.matchAll(entry)) routes.push({ path: match[1], layout: match[2] });
+  return routes;
+}
+
+/** A route pattern as the router matches it: parameters take one segment, a trailing slash is allowed. */
+export function patternSource(pattern: string): string {
+  const body = pattern
+    .split('/')
+    .filter(Boolean)
+    .map((segment) => {
+      const param = /^:\w+(\?)?$/.exec(segment);
+      if (!param) return `/${segment.replace(/[.*+?^${}()|[\]\\-]/g, '\\$&')}`;
+      return param[1] ? '(?:/[^/]+)?' : '/[^/]+';
+    })
+    .join('');
+  return `^${body}/?$`;
+}
+
+/**
+ * The script that runs before the entry: it reads the launch address and starts the
+ * layout chunk of the screen it names, with that chunk's own imports and styles, so
+ * they load beside the entry instead of after it. Every other address opens the login.
+ */
+export function launchScript(
+  routes: [string, string][],
+  layouts: Record<string, number[]>,
+  files: string[],
+): string {
+  return `(function () {
+  var routes = ${JSON.stringify(routes)};
+  var layouts = ${JSON.stringify(layouts)};
+  var files = ${JSON.stringify(files)};
+  var path = location.hash.replace(/^#\\/?/, '/').split('?')[0];
+  var layout = 'login';
+  for (var i = 0; i < routes.length; i++) {
+    if (new RegExp(routes[i][0], 'i').test(path)) { layout = routes[i][1]; break; }
+  }
+  (layouts[layout] || []).forEach(function (n) {
+    var link = document.createElement('link');
+    if (/\\.css$/.test(files[n])) { link.rel = 'preload'; link.as = 'style'; }
+    else link.rel = 'modulepreload';
+    // The same request mode as the loader's own, so the browser reuses the answer.
+    link.crossOrigin = '';
+    link.href = files[n];
+    document.head.appendChild(link);
+  });
+})();
+`;
+}
+
+interface ChunkLike {
+  type: 'chunk';
+  fileName: string;
+  isEntry: boolean;
+  facadeModuleId: string | null;
+  imports: string[];
+  viteMetadata?: { importedCss: Set<string> };
+}
+
+/** Writes the launch script under assets/ and puts it in the page's head, before the entry. */
+export function launchPreload(routesFile: string): Plugin {
+  return {
+    name: 'launch-preload',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).filter(
+        (item): item is typeof item & ChunkLike => item.type === 'chunk',
+      );
+      const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+      const reach = (start: string, into: Set<string>) => {
+        const chunk = byFile.get(start);
+        if (!chunk || into.has(start)) return;
+        into.add(start);
+        for (const css of chunk.viteMetadata?.importedCss ?? []) into.add(css);
+        for (const next of chunk.imports) reach(next, into);
+      };
+      const entry = chunks.find((chunk) => chunk.isEntry);
+      if (!entry) return;
+      const inEntry = new Set<string>();
+      reach(entry.fileName, inEntry);
+      const files: string[] = [];
+      const layoutFiles = (layout: string): number[] => {
+        const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(`/templates/${layout}.vue`));
+        if (!chunk) return [];
+        const reached = new Set<string>();
+        reach(chunk.fileName, reached);
+        return [...reached]
+          .filter((file) => !inEntry.has(file))
+          .map((file) => (files.includes(file) ? files : files.push(file), files.indexOf(file)));
+      };
+      const routes = readRouteTable(fs.readFileSync(routesFile, 'utf8'));
+      if (routes.length === 0) this.error(`no screens found in ${routesFile}`);
+      const layouts: Record<string, number[]> = {};
+      for (const { layout } of routes) layouts[layout] ??= layoutFiles(layout);
+      const source = launchScript(
+        routes.map((route) => [patternSource(route.path), route.layout]),
+        layouts,
+        files,
+      );
+      const ref = this.emitFile({ type: 'asset', name: 'launch.js', source });
+      const file = this.getFileName(ref);
+      const page = bundle['index.html'];
+      if (!page || page.type !== 'asset') return;
+      const tag = `<script async src="./${file}"></script>\n    `;
+      page.source = String(page.source).replace(/<script type="module"/, `${tag}$&`);
+    },
+  };
+}

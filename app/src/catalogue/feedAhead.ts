@@ -1,0 +1,22 @@
+// The feed's first reads need no session, so they may start while the sign-in
+// exchange is still under way; the feed then takes their answers.
+import { MastersService, WorkService } from '../server/services';
+
+const IS_MASTER: Record<string, number> = { all: 3, master: 1, normal: 0 };
+
+export const NO_FILTER = { catCode: '', styleCode: '', themeCode: '' };
+
+/** The body of one page of the feed of `type`, fields in the order the server has always seen. */
+export function feedPage(
+  type: string,
+  page: number,
+  codes: { catCode: string | number; styleCode: string | number; themeCode: string | number },
+) {
+  return { page, ...codes, isMaster: IS_MASTER[type] ?? 3 };
+}
+
+export function feedReadsAhead(type: string): void {
+  if (type === 'master') MastersService.get.ahead();
+  WorkService.list.ahead(feedPage(type, 1, NO_FILTER));
+  WorkService.condition.ahead();
+}
