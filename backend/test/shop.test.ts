@@ -230,6 +230,64 @@ describe('order confirmation and payment', () => {
     expect(list.map((o) => o.orderno)).toEqual([prepay.orderNo]);
   });
 
+  it('a corrected receiver updates the unpaid order in place, and only its new request pays it', async () => {
+    const client = await newUser();
+    const work = idOf('黄昏电车');
+    const first = await checkout(client, [work]);
+    const corrected = {
+      ...RECEIVER,
+      name: '李四',
+      phone: '13900139000',
+      address: '北京市东城区东长安街 1 号',
+      orderNo: first.orderNo,
+    };
+    const again = await client.post<Prepay>('/web/order/pay/40289', corrected);
+    expect(again.code, again.msg).toBe(200);
+    const second = again.data!;
+    expect(second.orderNo).toBe(first.orderNo);
+    expect(second.prepayid).not.toBe(first.prepayid);
+
+    // The withdrawn request cannot pay the order with the old receiver.
+    expect(await wechatPay(first)).toMatchObject({ ok: false });
+    expect(await wechatPay(second)).toEqual({ ok: true });
+    const orders = (await client.get<Order[]>('/web/order/list')).data!;
+    expect(orders).toHaveLength(1);
+    expect(orders[0]).toMatchObject({
+      orderno: first.orderNo,
+      payState: 1,
+      name: '李四',
+      phone: '13900139000',
+      address: '北京市东城区东长安街 1 号',
+    });
+    expect(orders[0].orderDetails.map((l) => l.work.id)).toEqual([work]);
+
+    // Once paid, no further request is opened for it.
+    const late = await client.post('/web/order/pay/40289', corrected);
+    expect([late.code, late.msg]).toEqual([409, '订单已支付，无需重复支付']);
+  });
+
+  it('a corrected receiver recomputes the fees, and refuses an order that is not the buyer’s to change', async () => {
+    const client = await newUser();
+    const first = await checkout(client, [idOf('猫与向日葵')]);
+    const before = (await client.get<Order>(`/web/order/detail/${first.orderNo}`)).data!;
+    const pickup = { ...RECEIVER, address: '', receivingMode: 1, orderNo: first.orderNo };
+    expect((await client.post('/web/order/pay/40289', pickup)).code).toBe(200);
+    const after = (await client.get<Order>(`/web/order/detail/${first.orderNo}`)).data!;
+    expect(after).toMatchObject({ receivingMode: 1, postageFee: 0 });
+    expect(after.totalFee).toBe(before.totalFee - before.postageFee * 100);
+
+    const stranger = await newUser();
+    await stranger.get(`/web/cart/add/${idOf('夏夜便利店')}`);
+    const refused = await stranger.post('/web/order/pay/40289', pickup);
+    expect(refused.code).toBe(404);
+    expect((await stranger.get('/web/cart/count')).data).toBe(1);
+
+    server.advance(16 * 60_000);
+    const expired = await client.post('/web/order/pay/40289', pickup);
+    expect([expired.code, expired.msg]).toEqual([409, '订单已超时取消，请重新下单']);
+    server.advance(-16 * 60_000);
+  });
+
   it('takes a pickup order without postage', async () => {
     const client = await newUser();
     const work = idOf('墨荷');

@@ -111,6 +111,60 @@ test.describe('shop', () => {
     await expect(card).toHaveAttribute('src', /-wm$/);
   });
 
+  test('a corrected address after a cancelled payment is the one paid, and stepping back leads to the paid order', async ({
+    page,
+  }) => {
+    await signIn(page);
+    const [, , work] = await ordinaryWorks(page);
+    expect((await (await page.request.get(`/web/cart/add/${work.id}`)).json()).code).toBe(200);
+    await openScreen(page, '#/tab/cart', 'tab.cart');
+    await shown(page).getByRole('button', { name: '结算' }).click();
+    await onScreen(page, 'tab.getaddress');
+    await expect(shown(page).locator('.ga-item')).toHaveCount(1);
+    await shown(page).getByPlaceholder('姓名').fill('王小明');
+    await shown(page).getByPlaceholder('地址').fill('上海市浦东新区世纪大道100号');
+    await shown(page).getByPlaceholder('电话').fill('13800000000');
+
+    const payCalls: string[] = [];
+    page.on('request', (r) => r.url().includes('/web/order/pay/') && payCalls.push(r.url()));
+    const pay = shown(page).getByRole('button', { name: '微信支付' });
+    const answer = page.waitForResponse((r) => r.url().includes('/web/order/pay/40289'));
+    await pay.click();
+    const orderNo = String((await (await answer).json()).data.orderNo);
+    await wechatSheet(page).getByRole('button', { name: '取消' }).click();
+    await expect(toast(page, '支付失败: 用户取消')).toBeVisible();
+
+    await shown(page).getByPlaceholder('地址').fill('北京市东城区东长安街1号');
+    await shown(page).getByPlaceholder('电话').fill('13900000000');
+    await pay.click();
+    await wechatSheet(page).getByRole('button', { name: '确认支付' }).click();
+    await onScreen(page, 'tab.payed');
+    expect(payCalls).toHaveLength(2);
+    await expect(shown(page)).toContainText(`您的订单号 ${orderNo} 已成功支付`);
+    const orders = (await (await page.request.get('/web/order/list')).json()).data;
+    expect(orders).toHaveLength(1);
+    expect(orders[0]).toMatchObject({
+      orderno: orderNo,
+      payState: 1,
+      phone: '13900000000',
+      address: '北京市东城区东长安街1号',
+    });
+
+    // Back on the confirmation: paid, no second payment on offer, the way to the order.
+    await shown(page).locator('ion-back-button').click();
+    await onScreen(page, 'tab.getaddress');
+    await expect(shown(page).getByRole('status')).toHaveText('本订单已支付成功，请勿重复支付');
+    await expect(shown(page).getByRole('button', { name: '微信支付' })).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('paid-confirmation.png') });
+    await shown(page).getByRole('button', { name: '查看订单' }).click();
+    await onScreen(page, 'tab.order');
+    await expect(shown(page).locator('.od-status__word')).toHaveText('已支付');
+    await expect(shown(page)).toContainText(`订单编号 : ${orderNo}`);
+    await expect(shown(page)).toContainText('北京市东城区东长安街1号');
+    await expect(toast(page, '支付成功')).toHaveCount(0);
+    expect(payCalls).toHaveLength(2);
+  });
+
   test('a new user finds an empty cart and no orders, each with the way to all works', async ({
     page,
   }) => {

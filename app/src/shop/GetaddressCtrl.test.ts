@@ -206,8 +206,7 @@ describe('paying', () => {
     expect({ ...open().form }).toEqual({ name: '李华', phone: '13900000000', address: '杭州市' });
   });
 
-  it('after a cancelled payment hands WeChat the held request again, without the server', async () => {
-    const page = open();
+  async function cancelFirst(page: ReturnType<typeof open>) {
     fill(page, '王小明', '13800000000', '上海市');
     page.doPay();
     expect(loading.visible.value).toBe(true);
@@ -226,20 +225,66 @@ describe('paying', () => {
     expect(toast).toHaveBeenLastCalledWith('支付失败: 用户取消');
     expect(loading.visible.value).toBe(false);
     expect(nav.go).not.toHaveBeenCalled();
+  }
 
-    fill(page, '王小明', '13800000001', '上海市浦东新区');
+  it('after a cancelled payment, the same receiver gets the held request again, without the server; once paid, nothing more is offered', async () => {
+    const page = open();
+    await cancelFirst(page);
+
+    // Express was the delivery from the start; tapping it changes nothing either.
+    fill(page, ' 王小明', '13800000000 ', '上海市');
+    page.chooseExpress();
     page.doPay();
-    expect(memory()).toEqual(['王小明', '13800000001', '上海市浦东新区']);
-    expect(loading.visible.value).toBe(false);
     expect(server.calls).toHaveLength(2);
+    expect(loading.visible.value).toBe(false);
     expect(wechat[1].request).toStrictEqual(wechat[0].request);
     wechat[1].ok();
     await flush();
     expect(toast).toHaveBeenLastCalledWith('支付成功');
     expect(loading.visible.value).toBe(false);
-    // The order number of the first payment call, though only the second tap paid.
     expect(nav.go).toHaveBeenCalledWith('tab.payed', { orderno: prepay.orderNo });
+
+    // Stepping back to the screen: it leads to the order and pays nothing twice.
+    expect(page.paid.value).toBe(true);
+    page.doPay();
+    await flush();
+    expect(wechat).toHaveLength(2);
+    expect(vi.mocked(toast)).toHaveBeenCalledTimes(2);
+    page.openOrder();
+    expect(nav.go).toHaveBeenLastCalledWith('tab.order', { id: prepay.orderNo });
   });
+
+  it.each<[string, (page: ReturnType<typeof open>) => void]>([
+    ['name', (page) => (page.form.name = '李华')],
+    ['phone', (page) => (page.form.phone = '13900000000')],
+    ['address', (page) => (page.form.address = '上海市浦东新区世纪大道100号')],
+  ])(
+    'after a cancelled payment, a corrected %s opens a new payment of the same order',
+    async (_what, change) => {
+      const page = open();
+      await cancelFirst(page);
+
+      change(page);
+      page.doPay();
+      expect(memory()).toEqual([page.form.name, page.form.phone, page.form.address]);
+      expect(loading.visible.value).toBe(true);
+      const second = server.to('/order/pay/40289');
+      expect(server.calls).toHaveLength(3);
+      expect(second.body).toMatchObject({
+        name: page.form.name,
+        phone: page.form.phone,
+        address: page.form.address,
+        tradetype: 'APP',
+        orderNo: prepay.orderNo,
+      });
+      await second.answer({ code: 200, data: { ...prepay, prepayid: 'wx2025', paySign: 'S2G' } });
+      expect(wechat[1].request).toMatchObject({ prepay_id: 'wx2025', sign: 'S2G' });
+      expect(page.pay_sign).toStrictEqual(wechat[1].request);
+      wechat[1].ok();
+      await flush();
+      expect(nav.go).toHaveBeenCalledWith('tab.payed', { orderno: prepay.orderNo });
+    },
+  );
 
   it('of a won lot goes to the lot payment result', async () => {
     const page = open('9');

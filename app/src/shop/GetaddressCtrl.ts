@@ -79,7 +79,10 @@ export function GetaddressCtrl(
   const itemsShown = ref(false);
   const maskShown = ref(false);
   const orderNo = ref<Id | undefined>(undefined);
+  const paid = ref(false);
   const payment = createPayment(screen.scope);
+  // Who and where the held request was made out for; another receiver needs a new one.
+  let heldFor: string | undefined;
 
   const confirmCall = isLot ? PlainRequests.lotConfirm(lotId) : PlainRequests.orderConfirm();
   // Any failure leaves the figures empty; paying still works.
@@ -116,7 +119,21 @@ export function GetaddressCtrl(
     fields.phone = form.phone;
     fields.address = form.address;
     fields.tradetype = 'APP';
+    // Names the order opened before, so the server corrects it instead of opening a second.
+    if (!isLot && orderNo.value !== undefined && orderNo.value !== '') {
+      fields.orderNo = orderNo.value;
+    }
     return fields;
+  }
+
+  function receiverKey(): string {
+    // Without the tap the server delivers by express as well.
+    return JSON.stringify([
+      receivingMode.value ?? RECEIVING_EXPRESS,
+      form.name.trim(),
+      form.phone.trim(),
+      form.address.trim(),
+    ]);
   }
 
   function validationMessage(): string | undefined {
@@ -140,7 +157,9 @@ export function GetaddressCtrl(
     itemsShown,
     maskShown,
     orderNo,
-    /** The payment request held since the first successful payment call. */
+    /** WeChat has reported this order paid: the screen leads to the order instead. */
+    paid,
+    /** The payment request held for the receiver of the last payment call. */
     get pay_sign() {
       return payment.held;
     },
@@ -167,7 +186,7 @@ export function GetaddressCtrl(
     },
 
     doPay(): void {
-      const fields = pay_params();
+      if (paid.value || payment.paid) return;
       // Remembered before the check, so even an incomplete form is there next time.
       saveAddressLocal({ name: form.name, phone: form.phone, address: form.address });
       const problem = validationMessage();
@@ -175,21 +194,26 @@ export function GetaddressCtrl(
         alert(problem);
         return;
       }
+      const key = receiverKey();
+      if (payment.held && !payment.busy && heldFor !== key) payment.release();
       payment.attempt({
         ask(answered) {
+          const fields = pay_params();
+          heldFor = key;
           screen.load.show();
           const call = isLot ? PlainRequests.lotPay(lotId, fields) : PlainRequests.orderPay(fields);
           // A transport failure leaves the indicator on show; the back key hides it.
           return call(answered);
         },
         prepared(prepay) {
-          orderNo.value = prepay.orderNo;
+          orderNo.value = prepay.orderNo ?? orderNo.value;
         },
         refused(answer) {
           alert(answer.msg);
           screen.load.hide();
         },
         paid() {
+          paid.value = true;
           screen.load.hide();
           if (isLot) nav.go('tab.auction_payed', { id: lotId });
           else nav.go('tab.payed', { orderno: String(orderNo.value ?? '') });
@@ -198,6 +222,12 @@ export function GetaddressCtrl(
           screen.load.hide();
         },
       });
+    },
+
+    /** After the payment: the paid order itself. */
+    openOrder(): void {
+      if (isLot) nav.go('tab.auction-order', { id: lotId });
+      else nav.go('tab.order', { id: String(orderNo.value ?? '') });
     },
 
     hasItems: computed(() => items.value.length > 0),

@@ -45,13 +45,18 @@ export interface Payment {
   readonly held: PaymentRequest | undefined;
   /** True from a tap until the server or WeChat has answered. */
   readonly busy: boolean;
+  /** True once WeChat has reported the payment done; nothing more is offered. */
+  readonly paid: boolean;
   /** One payment attempt: a held request goes to WeChat at once, without the server. */
   attempt(steps: PaymentSteps): void;
+  /** Drops the held request, so that the next attempt asks the server again. */
+  release(): void;
 }
 
 export function createPayment(scope: Scope): Payment {
   let held: PaymentRequest | undefined;
   let busy = false;
+  let paid = false;
 
   function handOver(request: PaymentRequest, steps: PaymentSteps): void {
     const bridge = getBridge();
@@ -59,6 +64,7 @@ export function createPayment(scope: Scope): Payment {
     payment.then(
       () => {
         busy = false;
+        paid = true;
         void toast('支付成功');
         scope.guard(() => steps.paid())();
       },
@@ -78,9 +84,15 @@ export function createPayment(scope: Scope): Payment {
     get busy() {
       return busy;
     },
+    get paid() {
+      return paid;
+    },
+    release() {
+      if (!busy) held = undefined;
+    },
     attempt(steps) {
       // A second tap while WeChat or the server is still answering would pay twice.
-      if (busy || scope.destroyed) return;
+      if (busy || paid || scope.destroyed) return;
       busy = true;
       if (held) {
         handOver(held, steps);

@@ -17,7 +17,7 @@ export interface Prepay {
 export async function openPayment(
   trx: Trx,
   pay: { gateway: WechatGateway; merchantKey: string; now: number },
-  p: { kind: 'deposit' | 'lot'; ref: string; userId: number; amount: number },
+  p: { kind: 'order' | 'deposit' | 'lot'; ref: string; userId: number; amount: number },
 ): Promise<Prepay> {
   const prepayId = await pay.gateway.createPrepay({ ref: p.ref, amount: p.amount });
   const timestamp = String(Math.floor(pay.now / 1000));

@@ -1,10 +1,9 @@
 import { randomInt } from 'node:crypto';
 import type { Db } from '../db/schema.js';
 import type { WechatGateway } from '../wechat/gateway.js';
-import { paySign, randomToken } from '../wechat/signature.js';
 import { workRecords, worksByIds, type View, type WorkRow } from './catalogue.js';
-import { orderFees, yuan } from './fees.js';
-import { applyAuctionPayment } from './payments.js';
+import { orderFees, yuan, type Fees } from './fees.js';
+import { applyAuctionPayment, openPayment, type Prepay } from './payments.js';
 import { badRequest, conflict, notFound, Refusal } from './refusal.js';
 
 // A work is reserved while an unpaid order holds it and the order's time has not
@@ -165,76 +164,129 @@ export interface PayContext {
   now: number;
 }
 
-export async function payCart(ctx: PayContext, userId: number, receiver: Receiver) {
+export async function payCart(
+  ctx: PayContext,
+  userId: number,
+  receiver: Receiver,
+  replacing?: string,
+): Promise<Prepay & { orderNo: string }> {
   const { now } = ctx;
   return ctx.db.transaction().execute(async (trx) => {
-    const rows = await cartRows(trx, userId);
-    const fees = orderFees(checkCart(rows, now), receiver.receivingMode);
-    const orderno = newOrderNo(now);
-    const expires = now + ctx.timeoutMs;
-    for (const r of rows) {
-      // The conditional update takes the row lock: of two buyers racing for one
-      // work, only one sees it free.
-      const res = await trx
-        .updateTable('works')
-        .set({ reserved_order: orderno, reserved_until: expires })
-        .where('id', '=', r.work.id)
-        .where('is_sale', '=', 0)
-        .where((eb) => eb.or([eb('reserved_until', 'is', null), eb('reserved_until', '<', now)]))
-        .executeTakeFirst();
-      if (Number(res.numUpdatedRows) !== 1) throw conflict(`《${r.work.name}》已被他人预订`);
-    }
-    await trx
-      .insertInto('orders')
-      .values({
-        orderno,
-        user_id: userId,
-        created_at: now,
-        expires_at: expires,
-        state: 0,
-        pay_state: 0,
-        paid_at: null,
-        receiving_mode: receiver.receivingMode,
-        name: receiver.name,
-        phone: receiver.phone,
-        address: receiver.address,
-        packing_type: fees.packingType,
-        order_fee: fees.orderFee,
-        postage: fees.postage,
-        packing_fee: fees.packingFee,
-        total_fee: fees.totalFee,
-      })
-      .execute();
-    await trx
-      .insertInto('order_lines')
-      .values(rows.map((r) => ({ orderno, work_id: r.work.id, price: r.work.price ?? 0 })))
-      .execute();
-    await trx.deleteFrom('cart_items').where('user_id', '=', userId).execute();
-    const prepayId = await ctx.gateway.createPrepay({ ref: orderno, amount: fees.totalFee });
-    const timestamp = String(Math.floor(now / 1000));
-    const nonce = randomToken(16);
-    await trx
-      .insertInto('payments')
-      .values({
-        prepay_id: prepayId,
-        kind: 'order',
-        ref: orderno,
-        user_id: userId,
-        amount: fees.totalFee,
-        timestamp,
-        nonce,
-        created_at: now,
-        paid_at: null,
-      })
-      .execute();
-    return {
-      prepayid: prepayId,
-      timestamp,
-      noncestr: nonce,
-      paySign: paySign(ctx.merchantKey, { prepayId, timestamp, nonce }),
-      orderNo: orderno,
-    };
+    const orderno = replacing
+      ? await reviseOrder(trx, userId, replacing, receiver, now)
+      : await orderFromCart(trx, userId, receiver, ctx);
+    const total = await trx
+      .selectFrom('orders')
+      .select('total_fee')
+      .where('orderno', '=', orderno)
+      .executeTakeFirstOrThrow();
+    const prepay = await openPayment(trx, ctx, {
+      kind: 'order',
+      ref: orderno,
+      userId,
+      amount: total.total_fee,
+    });
+    return { ...prepay, orderNo: orderno };
   });
+}
+
+async function orderFromCart(trx: Db, userId: number, receiver: Receiver, ctx: PayContext) {
+  const { now } = ctx;
+  const rows = await cartRows(trx, userId);
+  const fees = orderFees(checkCart(rows, now), receiver.receivingMode);
+  const orderno = newOrderNo(now);
+  const expires = now + ctx.timeoutMs;
+  for (const r of rows) {
+    // The conditional update takes the row lock: of two buyers racing for one
+    // work, only one sees it free.
+    const res = await trx
+      .updateTable('works')
+      .set({ reserved_order: orderno, reserved_until: expires })
+      .where('id', '=', r.work.id)
+      .where('is_sale', '=', 0)
+      .where((eb) => eb.or([eb('reserved_until', 'is', null), eb('reserved_until', '<', now)]))
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) throw conflict(`《${r.work.name}》已被他人预订`);
+  }
+  await trx
+    .insertInto('orders')
+    .values({
+      orderno,
+      user_id: userId,
+      created_at: now,
+      expires_at: expires,
+      state: 0,
+      pay_state: 0,
+      paid_at: null,
+      ...orderReceiver(receiver, fees),
+    })
+    .execute();
+  await trx
+    .insertInto('order_lines')
+    .values(rows.map((r) => ({ orderno, work_id: r.work.id, price: r.work.price ?? 0 })))
+    .execute();
+  await trx.deleteFrom('cart_items').where('user_id', '=', userId).execute();
+  return orderno;
+}
+
+function orderReceiver(receiver: Receiver, fees: Fees) {
+  return {
+    receiving_mode: receiver.receivingMode,
+    name: receiver.name,
+    phone: receiver.phone,
+    address: receiver.address,
+    packing_type: fees.packingType,
+    order_fee: fees.orderFee,
+    postage: fees.postage,
+    packing_fee: fees.packingFee,
+    total_fee: fees.totalFee,
+  };
+}
+
+/**
+ * A corrected receiver for an order opened earlier and not yet paid: the order keeps
+ * its works, their hold and its time limit, and takes the new receiver and fees.
+ */
+async function reviseOrder(
+  trx: Db,
+  userId: number,
+  orderno: string,
+  receiver: Receiver,
+  now: number,
+) {
+  const order = await trx
+    .selectFrom('orders')
+    .select(['state', 'pay_state', 'expires_at'])
+    .where('orderno', '=', orderno)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!order) throw notFound('订单不存在');
+  if (order.pay_state !== 0) throw conflict('订单已支付，无需重复支付');
+  if (order.state !== 0 || order.expires_at < now) throw conflict('订单已超时取消，请重新下单');
+  const lines = await trx
+    .selectFrom('order_lines')
+    .innerJoin('works', 'works.id', 'order_lines.work_id')
+    .select(['order_lines.price', 'works.packing'])
+    .where('order_lines.orderno', '=', orderno)
+    .execute();
+  const fees = orderFees(lines, receiver.receivingMode);
+  // A request made out for the old receiver must no longer pay the order. Payments
+  // before the order, in the order a payment notice locks them, so the two serialise.
+  await trx
+    .deleteFrom('payments')
+    .where('kind', '=', 'order')
+    .where('ref', '=', orderno)
+    .where('paid_at', 'is', null)
+    .execute();
+  const res = await trx
+    .updateTable('orders')
+    .set(orderReceiver(receiver, fees))
+    .where('orderno', '=', orderno)
+    .where('state', '=', 0)
+    .where('pay_state', '=', 0)
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) throw conflict('订单已支付，无需重复支付');
+  return orderno;
 }
 
 export type PaymentOutcome = { ok: true } | { ok: false; reason: string };
@@ -258,7 +310,15 @@ export async function applyPayment(db: Db, prepayId: string, now: number): Promi
         .where('prepay_id', '=', prepayId)
         .where('paid_at', 'is', null)
         .executeTakeFirst();
-      if (Number(claimed.numUpdatedRows) === 0) return { ok: true } as const;
+      if (Number(claimed.numUpdatedRows) === 0) {
+        // Gone meanwhile: the order's receiver was corrected and this request withdrawn.
+        const still = await trx
+          .selectFrom('payments')
+          .select('paid_at')
+          .where('prepay_id', '=', prepayId)
+          .executeTakeFirst();
+        return still ? ({ ok: true } as const) : ({ ok: false, reason: '支付单已失效' } as const);
+      }
       if (payment.kind === 'deposit' || payment.kind === 'lot') {
         await applyAuctionPayment(trx, payment, now);
         return { ok: true } as const;

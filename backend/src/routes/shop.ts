@@ -63,7 +63,13 @@ export function shopRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.post('/web/order/pay/40289', async (req) => {
     const user = await requireUser(ctx, req);
-    const receiver = receiverOf(fields(req.body));
+    const body = fields(req.body);
+    const receiver = receiverOf(body);
+    // The order this screen opened before, when its receiver has been corrected since.
+    const replacing = text(body, 'orderNo', '订单编号', 32);
+    if (replacing && !/^[0-9]{6,32}$/.test(replacing)) {
+      throw badRequest('订单编号不正确');
+    }
     const now = ctx.now();
     await cancelExpiredOrders(db, now);
     return ok(
@@ -77,6 +83,7 @@ export function shopRoutes(app: FastifyInstance, ctx: Ctx) {
         },
         user,
         receiver,
+        replacing || undefined,
       ),
     );
   });
