@@ -184,10 +184,14 @@ describe('phases and the way into the auction', () => {
     expect(nav.go).toHaveBeenCalledWith('tab.auction-history', { id: '9' });
   });
 
-  it('a lot stopped by the organiser inside its time: notice, button shown and disabled', async () => {
+  it('a lot stopped by the organiser inside its time: notice, stopped bar, button shown and disabled', async () => {
     now = T0 + 2 * H;
     const detail = await opened({ status: -2 });
     expect(detail.stopped.value).toBe(true);
+    // The bar says it was stopped instead of counting; no server time, no tick, no heartbeat.
+    expect(detail.countDown.style).toBe('stopped');
+    expect(server.sent().filter((s) => s.includes('/auction/now'))).toEqual([]);
+    expect(screen.scope.pendingTimers).toBe(0);
     expect([detail.button.value, detail.buttonEnabled.value]).toEqual(['开始竞拍', false]);
     expect(telDisplay('4008001234')).toBe('400-800-1234');
     expect(telDisplay('010-12345678')).toBe('010-12345678');

@@ -11,6 +11,7 @@ import {
   categoryCode,
   currentPrice,
   hasBidPrice,
+  LOT_STOPPED,
   type BidderInfo,
   type Id,
   type Lot,
@@ -106,7 +107,7 @@ export function AuctionDetailCtrl(
     scope,
     () => lot.value?.begintime,
     () => lot.value?.endtime,
-    { now },
+    { now, stopped: () => toNumber(lot.value?.status) === LOT_STOPPED },
   );
 
   function readBidder(read: Lot): void {
@@ -194,7 +195,7 @@ export function AuctionDetailCtrl(
     bidPrice: computed(() => currency(currentPrice(lot.value), '￥')),
     bidCount: computed(() => `${bidnum.value}次出价`),
     historyLink: computed(() => bidnum.value > 0),
-    stopped: computed(() => status.value === -2),
+    stopped: computed(() => status.value === LOT_STOPPED),
     ended,
     /** "开始竞拍" or "继续竞拍", or none once ended. */
     button: computed(() => {

@@ -91,11 +91,15 @@ describe('digits and phases', () => {
   });
 
   it.each([
-    ['', { startLabel: false, endLabel: false, digits: false, ended: false }],
-    ['green', { startLabel: true, endLabel: false, digits: true, ended: false }],
-    ['waring', { startLabel: false, endLabel: true, digits: true, ended: false }],
-    ['waring green_2', { startLabel: false, endLabel: true, digits: true, ended: false }],
-    ['dark', { startLabel: false, endLabel: false, digits: false, ended: true }],
+    ['', { startLabel: false, endLabel: false, digits: false, ended: false, stopped: false }],
+    ['green', { startLabel: true, endLabel: false, digits: true, ended: false, stopped: false }],
+    ['waring', { startLabel: false, endLabel: true, digits: true, ended: false, stopped: false }],
+    [
+      'waring green_2',
+      { startLabel: false, endLabel: true, digits: true, ended: false, stopped: false },
+    ],
+    ['dark', { startLabel: false, endLabel: false, digits: false, ended: true, stopped: false }],
+    ['stopped', { startLabel: false, endLabel: false, digits: false, ended: false, stopped: true }],
   ] as const)('style "%s" shows %o', (style, parts) => {
     expect(countDownParts(style)).toEqual(parts);
   });
@@ -260,6 +264,45 @@ describe('restarts and the screen life', () => {
     tick(5);
     expect(scope.pendingTimers).toBe(0);
     expect(broadcasts).toEqual([]);
+  });
+
+  it('a stopped lot counts nothing: a tick and its heartbeat stop, a pending answer starts nothing', async () => {
+    const stopped = ref(false);
+    const counting = createCountDown(
+      scope,
+      () => T0 - H,
+      () => T0 + H,
+      {
+        stopped: () => stopped.value,
+      },
+    );
+    await serverTime(T0);
+    tick();
+    const pending = createCountDown(
+      scope,
+      () => T0 - H,
+      () => T0 + 2 * H,
+      {
+        stopped: () => stopped.value,
+      },
+    );
+    stopped.value = true;
+    await serverTime(T0);
+    tick(10);
+    for (const countDown of [counting, pending]) {
+      expect([countDown.state.style, countDown.running]).toEqual(['stopped', false]);
+    }
+    expect(broadcasts).toEqual([]);
+    expect(scope.pendingTimers).toBe(0);
+
+    const born = createCountDown(
+      scope,
+      () => T0 - H,
+      () => T0 + 3 * H,
+      { stopped: () => true },
+    );
+    expect(server.sent()).toHaveLength(2);
+    expect(born.state.style).toBe('stopped');
   });
 
   it('leaving a counting screen stops its tick', async () => {

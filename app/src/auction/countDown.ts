@@ -7,7 +7,8 @@ import { toNumber } from '../shell/format';
 import { onReturn } from '../shell/foreground';
 import { WeipaiNowService } from '../server/services';
 
-export type CountDownStyle = '' | 'green' | 'waring' | 'waring green_2' | 'dark';
+/** "stopped": the organiser stopped the lot; nothing counts. */
+export type CountDownStyle = '' | 'green' | 'waring' | 'waring green_2' | 'dark' | 'stopped';
 
 export interface CountDownState {
   style: CountDownStyle;
@@ -50,6 +51,7 @@ export function countDownParts(style: CountDownStyle) {
     endLabel: running,
     digits: style === 'green' || running,
     ended: style === 'dark',
+    stopped: style === 'stopped',
   };
 }
 
@@ -64,6 +66,8 @@ export interface CountDownDeps {
   now?: () => number;
   /** A clock that only moves forward, in ms; the time between two reads counts, not the date. */
   monotonic?: () => number;
+  /** Whether the host's lot was stopped: the block then shows that and counts nothing. */
+  stopped?: () => boolean;
 }
 
 /** Whether the whole seconds left went past a multiple of five on the way from `before` to `after`. */
@@ -90,6 +94,7 @@ export function createCountDown(
 ) {
   const now = deps.now ?? Date.now;
   const monotonic = deps.monotonic ?? (() => performance.now());
+  const stopped = deps.stopped ?? (() => false);
   const state = reactive<CountDownState>({ style: '', day: '', hour: '', minute: '', second: '' });
   // The server's time at its last answer, and the monotonic time of that answer.
   let serverAt = 0;
@@ -191,8 +196,16 @@ export function createCountDown(
   }
 
   const stopWatch = watch(
-    [begin, end],
+    [begin, end, stopped],
     () => {
+      if (stopped()) {
+        // No tick, no heartbeat, and a pending answer starts nothing.
+        stopTimer();
+        asked++;
+        startedEnd = undefined;
+        state.style = 'stopped';
+        return;
+      }
       const e = time(end());
       if (e === undefined || time(begin()) === undefined || e === startedEnd) return;
       startedEnd = e;
