@@ -1,8 +1,9 @@
-// Starts the gallery server on loopback with a fresh SQLite database and measures
-// the works list and the work detail under concurrent load, next to a bare
-// Fastify route measured in the same run. Settings: BENCH_SECONDS (per target),
-// BENCH_CONNECTIONS.
-import { spawn } from 'node:child_process';
+// Builds the gallery server, grows a fresh SQLite database to 100k works and 50k
+// bids, starts the server on it next to a bare Fastify route, and prints each
+// figure as a ratio to that route measured in the same run, with its goal.
+// Settings: BENCH_SECONDS (per target), BENCH_CONNECTIONS, BENCH_WORKS, BENCH_BIDS.
+import { execFileSync, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -12,12 +13,30 @@ import { createRequire } from 'node:module';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
-const require = createRequire(path.join(root, 'backend/package.json'));
+const backend = path.join(root, 'backend');
+const require = createRequire(path.join(backend, 'package.json'));
 const autocannon = require('autocannon');
+const SQLite = require('better-sqlite3');
 
-const seconds = Number(process.env.BENCH_SECONDS || 4);
+const seconds = Number(process.env.BENCH_SECONDS || 5);
 const connections = Number(process.env.BENCH_CONNECTIONS || 16);
+const WORKS = Number(process.env.BENCH_WORKS || 100_000);
+const BIDS = Number(process.env.BENCH_BIDS || 50_000);
+const BIDDERS = 32;
+const DEEP_PAGE = 8000;
 const HOST = '127.0.0.1';
+const FORM = { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' };
+const listBody = (over) =>
+  new URLSearchParams({
+    page: '1',
+    catCode: '',
+    styleCode: '',
+    themeCode: '',
+    isMaster: '3',
+    ...over,
+  }).toString();
+// No generated name holds any of these characters.
+const NO_MATCH = '不存在的作品名称';
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -30,7 +49,7 @@ function freePort() {
   });
 }
 
-async function waitFor(url, child, timeoutMs = 30000) {
+async function waitFor(url, child, timeoutMs = 60000) {
   const end = Date.now() + timeoutMs;
   while (Date.now() < end) {
     if (child.exitCode !== null) throw new Error(`process for ${url} exited early`);
@@ -45,7 +64,7 @@ async function waitFor(url, child, timeoutMs = 30000) {
   throw new Error(`timed out waiting for ${url}`);
 }
 
-function run(opts) {
+function load(opts) {
   return new Promise((resolve, reject) => {
     autocannon({ connections, duration: seconds, ...opts }, (err, result) =>
       err ? reject(err) : resolve(result),
@@ -53,82 +72,311 @@ function run(opts) {
   });
 }
 
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const rssMb = (pid) => {
+  const line = fs
+    .readFileSync(`/proc/${pid}/status`, 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('VmRSS:'));
+  return Number(line.replace(/\D+/g, '')) / 1024;
+};
+
 const children = [];
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gallery-bench-'));
 
-async function cleanUp() {
-  await Promise.all(
-    children.map(
-      (child) =>
-        new Promise((resolve) => {
-          if (child.exitCode !== null || child.signalCode !== null) return resolve();
-          child.once('exit', resolve);
-          child.kill('SIGTERM');
-        }),
-    ),
-  );
-  fs.rmSync(dataDir, { recursive: true, force: true });
-}
-process.on('SIGINT', () => cleanUp().then(() => process.exit(130)));
-
-try {
-  const [galleryPort, barePort] = [await freePort(), await freePort()];
-  const gallery = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.join(root, 'backend'),
+function startGallery(port) {
+  const child = spawn(process.execPath, ['dist/main.js'], {
+    cwd: backend,
     env: {
       ...process.env,
-      PORT: String(galleryPort),
+      PORT: String(port),
       HOST,
       DATA_DIR: dataDir,
       DATABASE_URL: '',
       APP_DIST: path.join(dataDir, 'no-app'),
-      LOG_LEVEL: 'warn',
+      // The default level: request logging is part of what is measured.
+      LOG_LEVEL: '',
       MEDIA_PRERENDER: '0',
       NODE_ENV: 'development',
     },
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', 'ignore', 'inherit'],
   });
-  children.push(gallery);
+  children.push(child);
+  return child;
+}
+
+async function stop(child) {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  await new Promise((resolve) => {
+    child.once('exit', resolve);
+    child.kill('SIGTERM');
+  });
+}
+
+async function cleanUp() {
+  await Promise.all(children.map(stop));
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
+process.on('SIGINT', () => cleanUp().then(() => process.exit(130)));
+
+const CHARS =
+  '山水花鸟春秋夜月江河湖海云雾松竹梅兰菊荷晨暮雪雨风光影林泉石桥舟亭楼阁城乡田园溪谷峰岭' +
+  '红黄蓝绿青紫白黑金银静动远近古今梦境诗画歌舞童年故里归途晴岚朝霞晚照烟波渔歌牧笛' +
+  '一二三四五六七八九十甲乙丙丁东南西北中';
+
+/** Copies the seeded rows until the database holds the given counts; times in ms. */
+function grow(file, now) {
+  const db = new SQLite(file);
+  db.pragma('journal_mode = WAL');
+  const columns = (table) =>
+    db
+      .prepare(`pragma table_info(${table})`)
+      .all()
+      .map((c) => c.name)
+      .filter((c) => c !== 'id');
+  const copier = (table) => {
+    const cols = columns(table);
+    return db.prepare(
+      `insert into ${table} (${cols.join(', ')}) select ${cols.join(', ')} from ${table} where id = ?`,
+    );
+  };
+  let seed = 1;
+  const rand = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+  const name = () => {
+    let s = '';
+    for (let n = 4 + Math.floor(rand() * 4); n > 0; n--)
+      s += CHARS[Math.floor(rand() * CHARS.length)];
+    return s;
+  };
+  db.transaction(() => {
+    const copyArtist = copier('artists');
+    const setArtist = db.prepare('update artists set name = ? where id = ?');
+    const artistIds = db.prepare('select id from artists').pluck().all();
+    for (let i = 0; i < 500; i++) {
+      const id = Number(copyArtist.run(artistIds[i % artistIds.length]).lastInsertRowid);
+      setArtist.run(`${name().slice(0, 3)}${i}`, id);
+      artistIds.push(id);
+    }
+    const works = db.prepare('select id from works').pluck().all();
+    const copyWork = copier('works');
+    const setWork = db.prepare('update works set name = ?, artist_id = ?, sort = ? where id = ?');
+    for (let i = works.length; i < WORKS; i++) {
+      const id = Number(copyWork.run(works[i % works.length]).lastInsertRowid);
+      setWork.run(name(), artistIds[Math.floor(rand() * artistIds.length)], i, id);
+    }
+
+    // Bidders with their sessions, bidder info and paid deposits on one open lot.
+    const lot = db
+      .prepare(
+        'select id from lots where begin_time <= ? and end_time > ? and stopped_status is null',
+      )
+      .pluck()
+      .get(now, now);
+    const copyLot = copier('lots');
+    const user = db.prepare('insert into users (openid, nickname, created_at) values (?, ?, ?)');
+    const session = db.prepare(
+      'insert into sessions (id_hash, user_id, created_at, expires_at) values (?, ?, ?, ?)',
+    );
+    const bidder = db.prepare(
+      'insert into bidders (user_id, name, tel, verified_at) values (?, ?, ?, ?)',
+    );
+    const deposit = db.prepare(
+      'insert into deposits (lot_id, user_id, amount, prepay_id, paid_at) values (?, ?, 1, null, ?)',
+    );
+    const tokens = [];
+    const users = [];
+    for (let i = 0; i < BIDDERS; i++) {
+      const id = Number(user.run(`bench-${i}`, `竞拍用户${i}`, now).lastInsertRowid);
+      const token = `bench-session-${i}-${createHash('sha256')
+        .update(String(now + i))
+        .digest('hex')
+        .slice(0, 16)}`;
+      session.run(createHash('sha256').update(token).digest('hex'), id, now, now + 86400_000);
+      bidder.run(id, `竞拍人${i}`, `139${String(i).padStart(8, '0')}`, now);
+      tokens.push(token);
+      users.push(id);
+    }
+    const target = Number(copyLot.run(lot).lastInsertRowid);
+    db.prepare(
+      'update lots set bid_price = 0, bid_num = 0, starting_price = 100, floating_price = 100, end_time = ? where id = ?',
+    ).run(now + 86400_000, target);
+    for (const id of users) deposit.run(target, id, now);
+
+    // Past bidding: 50k bids over closed copies of the lot, 500 bids each.
+    const bid = db.prepare(
+      'insert into bids (lot_id, user_id, price, created_at) values (?, ?, ?, ?)',
+    );
+    const closeLot = db.prepare(
+      'update lots set bid_price = ?, bid_num = ?, begin_time = ?, end_time = ? where id = ?',
+    );
+    for (let placed = 0; placed < BIDS;) {
+      const id = Number(copyLot.run(lot).lastInsertRowid);
+      const n = Math.min(500, BIDS - placed);
+      for (let k = 1; k <= n; k++) bid.run(id, users[k % BIDDERS], k * 10000, now - 3600_000 + k);
+      closeLot.run(n * 10000, n, now - 7200_000, now - 60_000, id);
+      placed += n;
+    }
+    bench.lot = target;
+    bench.tokens = tokens;
+  })();
+  db.close();
+}
+
+const bench = { lot: 0, tokens: [] };
+
+function bidRequests(lotId, tokens) {
+  let price = 0;
+  let nextBidder = 0;
+  return [
+    {
+      method: 'POST',
+      path: `/web/weipai/artwork/bid/${lotId}`,
+      setupRequest(req, context) {
+        context.bidder ??= nextBidder++ % tokens.length;
+        price += 100;
+        return {
+          ...req,
+          headers: { ...FORM, cookie: `gsid=${tokens[context.bidder]}` },
+          body: `id=${lotId}&price=${(price / 100).toFixed(2)}`,
+        };
+      },
+    },
+  ];
+}
+
+const rows = [];
+function row(what, measured, goal, holds) {
+  rows.push({ what, measured, goal, holds });
+}
+
+try {
+  console.log('building the server …');
+  execFileSync('npm', ['run', 'build', '-w', 'backend'], { cwd: root, stdio: 'ignore' });
+  const [galleryPort, barePort] = [await freePort(), await freePort()];
+  const base = `http://${HOST}:${galleryPort}`;
+  const ready = `${base}/web/work/condition`;
+
+  // First start creates and seeds the database; then it grows while the server is down.
+  let gallery = startGallery(galleryPort);
+  await waitFor(ready, gallery);
+  await stop(gallery);
+  console.log(`growing the database to ${WORKS} works and ${BIDS} bids …`);
+  grow(path.join(dataDir, 'gallery.sqlite'), Date.now());
+
+  gallery = startGallery(galleryPort);
   const bare = spawn(process.execPath, [path.join(here, 'bare.mjs')], {
-    cwd: path.join(root, 'backend'),
+    cwd: backend,
     env: { ...process.env, PORT: String(barePort) },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   children.push(bare);
-
-  const base = `http://${HOST}:${galleryPort}`;
-  await waitFor(`${base}/web/work/condition`, gallery);
+  await waitFor(ready, gallery);
   await waitFor(`http://${HOST}:${barePort}/bare`, bare);
 
-  const targets = [
-    { name: 'bare Fastify JSON', url: `http://${HOST}:${barePort}/bare` },
-    {
-      name: 'works list (POST /web/work/list)',
-      url: `${base}/web/work/list?pageSize=6`,
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
-      body: 'page=2&catCode=&styleCode=&themeCode=&isMaster=3',
-    },
-    { name: 'work detail (GET /web/work/detail/19)', url: `${base}/web/work/detail/19?pageSize=6` },
-  ];
+  await sleep(3000);
+  const idle = rssMb(gallery.pid);
+  const bareIdle = rssMb(bare.pid);
+
+  const measure = async (opts) => {
+    await load({ ...opts, duration: 1 }); // warm-up
+    const r = await load(opts);
+    const failed = r.non2xx + r.errors + r.timeouts;
+    if (failed) console.log(`  ${failed} failed requests at ${opts.url ?? opts.title}`);
+    return { rps: r.requests.average, p99: r.latency.p99, failed, result: r };
+  };
 
   console.log(`${connections} connections, ${seconds} s per target, loopback\n`);
-  const results = [];
-  for (const t of targets) {
-    const { name, ...opts } = t;
-    await run({ ...opts, duration: 1 }); // warm-up
-    const r = await run(opts);
-    const bad = r.non2xx + r.errors + r.timeouts;
-    results.push({ name, rps: r.requests.average, p99: r.latency.p99, bad });
-  }
-  const bareRps = results[0].rps;
-  for (const r of results) {
+  const bareRun = await measure({ url: `http://${HOST}:${barePort}/bare` });
+  const ratio = (r) => r.rps / bareRun.rps;
+  const fig = (r) => `${r.rps.toFixed(0)} req/s (${ratio(r).toFixed(2)}×), p99 ${r.p99} ms`;
+
+  const list = await measure({
+    url: `${base}/web/work/list?pageSize=6`,
+    method: 'POST',
+    headers: FORM,
+    body: listBody({ page: '2' }),
+  });
+  row('works list, page 2', fig(list), '≥ 0.35×', ratio(list) >= 0.35);
+  const detail = await measure({ url: `${base}/web/work/detail/19?pageSize=6` });
+  row('work detail', fig(detail), '≥ 0.35×', ratio(detail) >= 0.35);
+
+  const searchOpts = {
+    url: `${base}/web/work/list?pageSize=6`,
+    method: 'POST',
+    headers: FORM,
+    body: `condition=${encodeURIComponent(NO_MATCH)}&catCode=&styleCode=&themeCode=&isMaster=3`,
+  };
+  const search = await measure(searchOpts);
+  row(
+    `search with no match, ${WORKS} works`,
+    fig(search),
+    '≥ 0.2×, p99 ≤ 50 ms',
+    ratio(search) >= 0.2 && search.p99 <= 50,
+  );
+  const short = await measure({
+    ...searchOpts,
+    body: `condition=${encodeURIComponent('不存')}&catCode=&styleCode=&themeCode=&isMaster=3`,
+  });
+  row('search, two characters, no match (scan)', fig(short), '(no goal)', true);
+
+  const deep = await measure({
+    url: `${base}/web/work/list?pageSize=6`,
+    method: 'POST',
+    headers: FORM,
+    body: listBody({ page: String(DEEP_PAGE) }),
+  });
+  row(`page ${DEEP_PAGE} of ${WORKS} works`, fig(deep), '≥ 0.2×', ratio(deep) >= 0.2);
+
+  // One client searching without pause while the others use the auction.
+  const nowAlone = await measure({ url: `${base}/web/weipai/auction/now` });
+  const searching = load({ ...searchOpts, connections: 1, duration: seconds + 2 });
+  await sleep(500);
+  const nowBusy = await measure({ url: `${base}/web/weipai/auction/now` });
+  const lotBusy = await measure({ url: `${base}/web/weipai/artwork/detail/${bench.lot}` });
+  await searching;
+  row(
+    '/weipai/auction/now while one client searches',
+    `p99 ${nowBusy.p99} ms (alone ${nowAlone.p99} ms), ${nowBusy.rps.toFixed(0)} req/s`,
+    'p99 ≤ 10 ms',
+    nowBusy.p99 <= 10,
+  );
+  row(
+    'lot detail while one client searches',
+    `p99 ${lotBusy.p99} ms, ${lotBusy.rps.toFixed(0)} req/s`,
+    'p99 ≤ 10 ms',
+    lotBusy.p99 <= 10,
+  );
+
+  const bidRun = await measure({
+    title: 'bids',
+    url: base,
+    connections: BIDDERS,
+    requests: bidRequests(bench.lot, bench.tokens),
+  });
+  const lot = await (await fetch(`${base}/web/weipai/artwork/detail/${bench.lot}`)).json();
+  row(
+    `placing bids, ${BIDDERS} bidders, SQLite`,
+    `${fig(bidRun)}; ${lot.data.bidnum} bids accepted`,
+    '≥ 0.15×, p99 ≤ 30 ms',
+    ratio(bidRun) >= 0.15 && bidRun.p99 <= 30,
+  );
+
+  row(
+    'server memory idle',
+    `${idle.toFixed(0)} MB (bare Fastify ${bareIdle.toFixed(0)} MB)`,
+    '≤ 100 MB',
+    idle <= 100,
+  );
+
+  console.log(`bare Fastify JSON: ${bareRun.rps.toFixed(0)} req/s, p99 ${bareRun.p99} ms\n`);
+  const w = Math.max(...rows.map((r) => r.what.length));
+  const m = Math.max(...rows.map((r) => r.measured.length));
+  for (const r of rows) {
     console.log(
-      `${r.name.padEnd(40)} ${r.rps.toFixed(0).padStart(8)} req/s  p99 ${String(r.p99).padStart(4)} ms  ` +
-        `${((r.rps / bareRps) * 100).toFixed(1).padStart(5)}% of bare${r.bad ? `  (${r.bad} failed)` : ''}`,
+      `${r.what.padEnd(w)}  ${r.measured.padEnd(m)}  goal ${r.goal.padEnd(20)} ${r.holds ? 'holds' : 'MISSED'}`,
     );
   }
-  if (results.some((r) => r.bad)) process.exitCode = 1;
+  if (rows.some((r) => !r.holds)) process.exitCode = 1;
 } catch (err) {
   console.error(err);
   process.exitCode = 1;

@@ -88,6 +88,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
+    // Fastify's own request logging writes two lines per request; one is enough (below).
+    disableRequestLogging: true,
     logger:
       options.logger === false
         ? false
@@ -122,6 +124,23 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT });
   // Decorates reply.sendFile for the media; serves nothing by itself.
   await app.register(fastifyStatic, { root: ctx.media.dir, serve: false });
+
+  const logger = app.log as { isLevelEnabled?: (level: string) => boolean };
+  if (logger.isLevelEnabled?.('info')) {
+    app.addHook('onResponse', (req, reply, done) => {
+      req.log.info(
+        {
+          method: req.method,
+          // Query strings carry sign-in codes and addresses: the path only.
+          url: req.url.split('?', 1)[0],
+          statusCode: reply.statusCode,
+          ms: Math.round(reply.elapsedTime * 10) / 10,
+        },
+        'answered',
+      );
+      done();
+    });
+  }
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     let envelope: Envelope;

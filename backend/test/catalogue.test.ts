@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ARTISTS, RECOMMENDATIONS, WORKS } from '../src/seed/data.js';
+import { listWorks, workDetail } from '../src/domain/catalogue.js';
 import { Client, listBody, startServer, type TestServer } from './helpers.js';
 
 interface Work {
@@ -122,6 +123,49 @@ describe('works list', () => {
     }
   });
 
+  it('finds by the name index exactly what a scan of every name finds, in list order', async () => {
+    const { db } = server.app.gallery;
+    const template = await db
+      .selectFrom('works')
+      .selectAll()
+      .where('id', '=', 1)
+      .executeTakeFirstOrThrow();
+    const { id: _id, ...copy } = template;
+    // A work added and one removed after start-up must be found and forgotten alike.
+    const added = await db
+      .insertInto('works')
+      .values({ ...copy, name: '新到"画作" 山水图', sort: -1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const removed = await db
+      .insertInto('works')
+      .values({ ...copy, name: '已撤下的山水图' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db.deleteFrom('works').where('id', '=', removed.id).execute();
+    try {
+      const rows = await db
+        .selectFrom('works as w')
+        .innerJoin('artists as a', 'a.id', 'w.artist_id')
+        .select(['w.id', 'w.name', 'a.name as artist'])
+        .orderBy('w.sort')
+        .orderBy('w.id')
+        .execute();
+      const words = ['山', '山水', '山水图', '林晓岚', '画作" 山', ' 山水 ', '无此作品名', '水%'];
+      for (const word of words) {
+        const w = word.trim().toLowerCase();
+        const expected = rows
+          .filter((r) => r.name.toLowerCase().includes(w) || r.artist.toLowerCase().includes(w))
+          .map((r) => r.id);
+        const found = (await allPages({ condition: word })).map((r) => r.id);
+        expect(found, word).toEqual(expected);
+      }
+      expect((await allPages({ condition: '新到"画作"' })).map((r) => r.id)).toEqual([added.id]);
+    } finally {
+      await db.deleteFrom('works').where('id', '=', added.id).execute();
+    }
+  });
+
   it('matches Latin letters in either case on every engine', async () => {
     const { db } = server.app.gallery;
     const id = seedIndex('江南小景') + 1;
@@ -218,6 +262,37 @@ describe('catalogue records', () => {
         .exhibition.description,
     );
     expect(texts.join('')).toMatch(/onerror=|<script>/);
+  });
+});
+
+describe('serialisation', () => {
+  it('sends every key the records hold, for works lists, searches and details', async () => {
+    const { db, engine } = server.app.gallery;
+    const fan = await new Client(server.app).signIn('serialise-fan');
+    const user = await db
+      .selectFrom('users')
+      .select('id')
+      .where('openid', '=', 'serialise-fan')
+      .executeTakeFirstOrThrow();
+    for (const id of [1, 2, 3]) {
+      expect((await fan.get(`/web/collection/add/work/${id}`)).code).toBe(200);
+    }
+    const view = { mediaBase: '', userId: user.id, now: Date.now() };
+    const same = (value: unknown) => JSON.parse(JSON.stringify(value));
+    for (const filter of [{ isMaster: 3 }, { isMaster: 1 }, { isMaster: 3, condition: '山水' }]) {
+      const body = listBody({
+        page: 1,
+        isMaster: filter.isMaster,
+        condition: filter.condition ?? '',
+      });
+      const res = await fan.post('/web/work/list?pageSize=50', body);
+      expect(res.data).toEqual(same(await listWorks(db, engine, filter, 1, 50, view)));
+    }
+    const ids = await db.selectFrom('works').select('id').execute();
+    for (const { id } of ids) {
+      const res = await fan.get(`/web/work/detail/${id}`);
+      expect(res.data).toEqual(same(await workDetail(db, id, view)));
+    }
   });
 });
 

@@ -292,9 +292,22 @@ describe('paying', () => {
     page.doPay();
     expect(server.to('/weipai/artwork/pay/9').method).toBe('POST');
     await server.to('/weipai/artwork/pay/9').answer({ code: 200, data: { ...prepay, orderNo: 1 } });
-    wechat[0].ok();
+    wechat[0].no('用户取消');
+    await flush();
+
+    // The lot's order is corrected by its own address; no order number travels.
+    page.form.address = '上海市浦东新区';
+    page.doPay();
+    const second = server.to('/weipai/artwork/pay/9');
+    expect(server.calls).toHaveLength(3);
+    expect(second.body).not.toHaveProperty('orderNo');
+    expect(second.body).toMatchObject({ address: '上海市浦东新区' });
+    await second.answer({ code: 200, data: prepay });
+    wechat[1].ok();
     await flush();
     expect(nav.go).toHaveBeenCalledWith('tab.auction_payed', { id: '9' });
+    page.openOrder();
+    expect(nav.go).toHaveBeenLastCalledWith('tab.auction-order', { id: '9' });
   });
 
   it('a refused payment call shows its message and asks the server again next time', async () => {

@@ -89,6 +89,28 @@ describe('a payment attempt', () => {
     expect(second.paid).toHaveBeenCalledOnce();
   });
 
+  it('a released request is asked for again, and a paid one is never offered again', async () => {
+    const payment = createPayment(scope);
+    payment.attempt(steps({ failed: vi.fn() }));
+    await server.to('/weipai').answer({ code: 200, data: prepay });
+    wechat[0].no('用户取消');
+    await flush();
+    payment.release();
+    expect(payment.held).toBeUndefined();
+
+    const paid = steps();
+    payment.attempt(paid);
+    expect(server.calls).toHaveLength(2);
+    await server.to('/weipai').answer({ code: 200, data: { ...prepay, prepayid: 'wx202' } });
+    expect(wechat[1].request.prepay_id).toBe('wx202');
+    wechat[1].ok();
+    await flush();
+    expect(payment.paid).toBe(true);
+    payment.attempt(steps());
+    expect([server.calls.length, wechat.length]).toEqual([2, 2]);
+    expect(paid.paid).toHaveBeenCalledOnce();
+  });
+
   it('a refused payment call holds nothing, so the next tap asks the server again', async () => {
     const payment = createPayment(scope);
     payment.attempt(steps());

@@ -1,4 +1,10 @@
-import type { CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'kysely';
+import {
+  sql,
+  type CreateTableBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -328,6 +334,72 @@ function auctionLookups(engine: Engine): Migration {
   };
 }
 
+// Substring search of names (Chinese has no word breaks, so a trigram index) and
+// an index that holds everything a list page filters on in the order it pages in.
+function workSearch(engine: Engine): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createIndex('works_listing')
+        .on('works')
+        .columns([
+          'sort',
+          'id',
+          'cat_code',
+          'style_code',
+          'theme_code',
+          'artist_id',
+          'exhibition_id',
+        ])
+        .execute();
+      await db.schema.dropIndex('works_order').execute();
+      if (engine === 'sqlite') {
+        await sql`create virtual table works_fts using fts5(name, content='works', content_rowid='id', tokenize='trigram')`.execute(
+          db,
+        );
+        await sql`insert into works_fts(works_fts) values ('rebuild')`.execute(db);
+        await sql`create trigger works_fts_insert after insert on works begin
+          insert into works_fts(rowid, name) values (new.id, new.name);
+        end`.execute(db);
+        await sql`create trigger works_fts_delete after delete on works begin
+          insert into works_fts(works_fts, rowid, name) values ('delete', old.id, old.name);
+        end`.execute(db);
+        await sql`create trigger works_fts_update after update of name on works begin
+          insert into works_fts(works_fts, rowid, name) values ('delete', old.id, old.name);
+          insert into works_fts(rowid, name) values (new.id, new.name);
+        end`.execute(db);
+        return;
+      }
+      // pg_trgm ships with PostgreSQL but a role may not be allowed to add it; search
+      // then scans, as before. Savepoints keep a refusal from ending the migration.
+      for (const create of [
+        sql`create extension if not exists pg_trgm with schema public`,
+        sql`create extension if not exists pg_trgm`,
+      ]) {
+        await sql`savepoint trgm`.execute(db);
+        try {
+          await create.execute(db);
+          await sql`release savepoint trgm`.execute(db);
+          break;
+        } catch {
+          await sql`rollback to savepoint trgm`.execute(db);
+        }
+      }
+      const found = await sql<{ schema: string }>`
+        select n.nspname as schema from pg_opclass c join pg_namespace n on n.oid = c.opcnamespace
+        where c.opcname = 'gin_trgm_ops' limit 1`.execute(db);
+      const schema = found.rows[0]?.schema;
+      if (schema === undefined) return;
+      await sql`create index works_name_trgm on works using gin (lower(name) ${sql.id(schema, 'gin_trgm_ops')})`.execute(
+        db,
+      );
+      await sql`create index artists_name_trgm on artists using gin (lower(name) ${sql.id(schema, 'gin_trgm_ops')})`.execute(
+        db,
+      );
+    },
+  };
+}
+
 export function migrationProvider(engine: Engine): MigrationProvider {
   return {
     async getMigrations() {
@@ -335,6 +407,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         '0001_shop': shop(engine),
         '0002_auction': auction(engine),
         '0003_auction_lookups': auctionLookups(engine),
+        '0004_work_search': workSearch(engine),
       };
     },
   };

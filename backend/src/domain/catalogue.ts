@@ -1,4 +1,6 @@
 import { sql, type Selectable } from 'kysely';
+import type { Engine } from '../db/migrations.js';
+import { prepare, PreparedCache, type Prepared, type Slots } from '../db/prepared.js';
 import type { ArtistsTable, Db, ExhibitionsTable } from '../db/schema.js';
 import { yuan } from './fees.js';
 import { likePattern } from './input.js';
@@ -62,7 +64,11 @@ export function exhibitionRecord(row: Selectable<ExhibitionsTable>, view: View) 
   );
 }
 
-function workSelect(db: Db) {
+// What the shop needs of a work besides what its record sends.
+const SHOP_COLUMNS = ['w.packing', 'w.reserved_order', 'w.reserved_until'] as const;
+
+// Only what a list record sends: the artist's biography and guide belong to the detail.
+function listSelect(db: Db) {
   return db
     .selectFrom('works as w')
     .innerJoin('artists as a', 'a.id', 'w.artist_id')
@@ -82,24 +88,29 @@ function workSelect(db: Db) {
       'w.theme_code',
       'w.audio_path',
       'w.is_sale',
-      'w.packing',
-      'w.reserved_order',
-      'w.reserved_until',
       'a.id as a_id',
       'a.name as a_name',
       'a.head_pic as a_head_pic',
-      'a.description as a_description',
-      'a.audio_path as a_audio_path',
       'a.is_master as a_is_master',
       'e.id as e_id',
       'e.name as e_name',
     ]);
 }
 
+function detailSelect(db: Db) {
+  return listSelect(db).select(['a.description as a_description', 'a.audio_path as a_audio_path']);
+}
+
+function workSelect(db: Db) {
+  return detailSelect(db).select(SHOP_COLUMNS);
+}
+
+export type ListRow = Awaited<ReturnType<ReturnType<typeof listSelect>['executeTakeFirstOrThrow']>>;
+type DetailRow = Awaited<ReturnType<ReturnType<typeof detailSelect>['executeTakeFirstOrThrow']>>;
 export type WorkRow = Awaited<ReturnType<ReturnType<typeof workSelect>['executeTakeFirstOrThrow']>>;
 
 export function workRecord(
-  row: WorkRow,
+  row: ListRow & Partial<DetailRow>,
   view: View,
   favourites: ReadonlySet<number>,
   full = false,
@@ -139,18 +150,54 @@ export function workRecord(
 
 export type WorkRecord = ReturnType<typeof workRecord>;
 
+interface Queries {
+  favourites: PreparedCache<'user' | `w${number}`, { work_id: number }>;
+  list: PreparedCache<ListSlot, ListRow>;
+  detail: Prepared<'id', DetailRow>;
+  work: Prepared<'id', WorkRow>;
+  featured: Prepared<'id', RecommendationRow>;
+}
+
+const queries = new WeakMap<Db, Queries>();
+
+function queriesOf(db: Db): Queries {
+  let q = queries.get(db);
+  if (!q) {
+    q = {
+      favourites: new PreparedCache(db),
+      list: new PreparedCache(db),
+      detail: prepare(db, (s: Slots<'id'>) => detailSelect(db).where('w.id', '=', s.id)),
+      work: prepare(db, (s: Slots<'id'>) => workSelect(db).where('w.id', '=', s.id)),
+      featured: prepare(db, (s: Slots<'id'>) =>
+        recommendationSelect(db).where('r.work_id', '=', s.id).where('r.featured', '=', 1).limit(1),
+      ),
+    };
+    queries.set(db, q);
+  }
+  return q;
+}
+
 async function favouriteSet(db: Db, userId: number | null, workIds: number[]) {
   if (userId === null || workIds.length === 0) return new Set<number>();
-  const rows = await db
-    .selectFrom('favourite_works')
-    .select('work_id')
-    .where('user_id', '=', userId)
-    .where('work_id', 'in', workIds)
-    .execute();
+  const slots = workIds.map((_, i) => `w${i}` as const);
+  const query = queriesOf(db).favourites.get(String(workIds.length), (s) =>
+    db
+      .selectFrom('favourite_works')
+      .select('work_id')
+      .where('user_id', '=', s.user)
+      .where(
+        'work_id',
+        'in',
+        slots.map((k) => s[k]),
+      ),
+  );
+  const values: Record<string, unknown> = { user: userId };
+  workIds.forEach((id, i) => (values[`w${i}`] = id));
+  const rows = await query.all(values as Record<'user' | `w${number}`, unknown>);
   return new Set(rows.map((r) => r.work_id));
 }
 
-export async function workRecords(db: Db, rows: WorkRow[], view: View): Promise<WorkRecord[]> {
+export async function workRecords(db: Db, rows: ListRow[], view: View): Promise<WorkRecord[]> {
   const favs = await favouriteSet(
     db,
     view.userId,
@@ -170,47 +217,97 @@ export interface WorkFilter {
   exhibitionId?: number;
 }
 
+type ListSlot =
+  | 'cat'
+  | 'style'
+  | 'theme'
+  | 'master'
+  | 'artist'
+  | 'exhibition'
+  | 'phrase'
+  | 'pattern'
+  | 'limit'
+  | 'offset';
+
+// The trigram index cannot serve words shorter than three characters.
+const TRIGRAM = 3;
+
+type Search = 'none' | 'scan' | 'index';
+
+function listQuery(db: Db, engine: Engine, filter: WorkFilter, search: Search) {
+  return (s: Slots<ListSlot>) => {
+    const needsArtist = filter.isMaster !== 3 || search !== 'none';
+    let ids = db.selectFrom('works as i').innerJoin('artists as ia', 'ia.id', 'i.artist_id');
+    if (!needsArtist) ids = db.selectFrom('works as i') as typeof ids;
+    let q = ids.select('i.id');
+    if (filter.catCode !== undefined) q = q.where('i.cat_code', '=', s.cat);
+    if (filter.styleCode !== undefined) q = q.where('i.style_code', '=', s.style);
+    if (filter.themeCode !== undefined) q = q.where('i.theme_code', '=', s.theme);
+    if (filter.isMaster !== 3) q = q.where('ia.is_master', '=', s.master);
+    if (filter.artistId !== undefined) q = q.where('i.artist_id', '=', s.artist);
+    if (filter.exhibitionId !== undefined) q = q.where('i.exhibition_id', '=', s.exhibition);
+    if (search !== 'none') {
+      // SQLite's LIKE ignores the case of Latin letters and PostgreSQL's does not: lower both.
+      const like = (ref: string) =>
+        sql<boolean>`lower(${sql.ref(ref)}) like lower(${s.pattern}) escape '\\'`;
+      q = q.where((eb) => eb.or([like('i.name'), like('ia.name')]));
+      if (search === 'index') {
+        // The index proposes the works whose name may hold the word; the test above decides.
+        const byName =
+          engine === 'sqlite'
+            ? sql<number>`select rowid from works_fts where works_fts match ${s.phrase}`
+            : sql<number>`select id from works where lower(name) like lower(${s.pattern}) escape '\\'`;
+        q = q.where(
+          'i.id',
+          'in',
+          sql<number>`(${byName} union all select id from works where artist_id in (select id from artists where lower(name) like lower(${s.pattern}) escape '\\'))`,
+        );
+      }
+    }
+    const page = q.orderBy('i.sort').orderBy('i.id').limit(s.limit).offset(s.offset);
+    return listSelect(db).where('w.id', 'in', page).orderBy('w.sort').orderBy('w.id');
+  };
+}
+
 export async function listWorks(
   db: Db,
+  engine: Engine,
   filter: WorkFilter,
   page: number,
   pageSize: number,
   view: View,
 ): Promise<PageRecord<WorkRecord>> {
-  let q = workSelect(db);
-  if (filter.catCode !== undefined) q = q.where('w.cat_code', '=', filter.catCode);
-  if (filter.styleCode !== undefined) q = q.where('w.style_code', '=', filter.styleCode);
-  if (filter.themeCode !== undefined) q = q.where('w.theme_code', '=', filter.themeCode);
-  if (filter.isMaster !== 3) q = q.where('a.is_master', '=', filter.isMaster);
-  if (filter.artistId !== undefined) q = q.where('w.artist_id', '=', filter.artistId);
-  if (filter.exhibitionId !== undefined) q = q.where('w.exhibition_id', '=', filter.exhibitionId);
   const word = filter.condition?.trim();
-  if (word) {
-    const pattern = likePattern(word);
-    // SQLite's LIKE ignores the case of Latin letters and PostgreSQL's does not: lower both.
-    q = q.where((eb) =>
-      eb.or([
-        sql<boolean>`lower(${eb.ref('w.name')}) like lower(${pattern}) escape '\\'`,
-        sql<boolean>`lower(${eb.ref('a.name')}) like lower(${pattern}) escape '\\'`,
-      ]),
-    );
-  }
+  const search: Search = !word ? 'none' : [...word].length < TRIGRAM ? 'scan' : 'index';
+  const has = (v: unknown) => (v === undefined ? '-' : '+');
+  const shape = [
+    has(filter.catCode),
+    has(filter.styleCode),
+    has(filter.themeCode),
+    filter.isMaster === 3 ? '-' : '+',
+    has(filter.artistId),
+    has(filter.exhibitionId),
+    search,
+  ].join('');
+  const query = queriesOf(db).list.get(shape, listQuery(db, engine, filter, search));
   // One row more than asked tells whether a further page exists.
-  const rows = await q
-    .orderBy('w.sort')
-    .orderBy('w.id')
-    .limit(pageSize + 1)
-    .offset((page - 1) * pageSize)
-    .execute();
+  const rows = await query.all({
+    cat: filter.catCode,
+    style: filter.styleCode,
+    theme: filter.themeCode,
+    master: filter.isMaster,
+    artist: filter.artistId,
+    exhibition: filter.exhibitionId,
+    phrase: word ? `"${word.replace(/"/g, '""')}"` : undefined,
+    pattern: word ? likePattern(word) : undefined,
+    limit: pageSize + 1,
+    offset: (page - 1) * pageSize,
+  });
   return pageRecord(await workRecords(db, rows, view), page, pageSize);
 }
 
-export async function findWork(db: Db, id: number) {
-  return workSelect(db).where('w.id', '=', id).executeTakeFirst();
-}
-
 export async function requireWork(db: Db, id: number) {
-  const row = await findWork(db, id);
+  const row = await queriesOf(db).work.first({ id });
   if (!row) throw notFound('作品不存在');
   return row;
 }
@@ -229,10 +326,15 @@ export function recommendationSelect(db: Db) {
     .orderBy('r.id');
 }
 
-export function recommendationRecord(
-  row: { id: number; content: string; name: string; title: string; head_pic: string },
-  view: View,
-) {
+type RecommendationRow = {
+  id: number;
+  content: string;
+  name: string;
+  title: string;
+  head_pic: string;
+};
+
+export function recommendationRecord(row: RecommendationRow, view: View) {
   return {
     id: row.id,
     content: row.content,
@@ -241,12 +343,10 @@ export function recommendationRecord(
 }
 
 export async function workDetail(db: Db, id: number, view: View) {
-  const row = await requireWork(db, id);
+  const row = await queriesOf(db).detail.first({ id });
+  if (!row) throw notFound('作品不存在');
   const favs = await favouriteSet(db, view.userId, [id]);
-  const featured = await recommendationSelect(db)
-    .where('r.work_id', '=', id)
-    .where('r.featured', '=', 1)
-    .executeTakeFirst();
+  const featured = await queriesOf(db).featured.first({ id });
   return {
     ...workRecord(row, view, favs, true),
     // Always present; carries an id only when the work has a featured recommendation.

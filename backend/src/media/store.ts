@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
+import type { Metadata, Sharp } from 'sharp';
 import type { Db } from '../db/schema.js';
 import { artworkSvg, portraitSvg, soldMarkSvg, toneWav } from './draw.js';
 
@@ -29,8 +29,16 @@ function lotPixels(w: number, h: number): [number, number] {
     : [Math.round((LOT_LONG_SIDE * a) / b), LOT_LONG_SIDE];
 }
 
-const jpeg = (img: sharp.Sharp, quality: number) =>
-  img.jpeg({ quality, mozjpeg: false }).toBuffer();
+// The image library is large: load it on the first drawing, not at start-up.
+let sharpModule: ReturnType<typeof loadSharp> | undefined;
+const loadSharp = () => import('sharp');
+const sharp = async (input: Buffer | string) => {
+  sharpModule ??= loadSharp();
+  return (await sharpModule).default(input);
+};
+
+const jpeg = async (img: Sharp | Promise<Sharp>, quality: number) =>
+  (await img).jpeg({ quality, mozjpeg: false }).toBuffer();
 
 export class MediaStore {
   private readonly pending = new Map<string, Promise<string>>();
@@ -122,9 +130,9 @@ export class MediaStore {
       render: () => jpeg(sharp(Buffer.from(svg())), 85),
     };
     if (variant === '') return full;
-    const derived = async (apply: (img: sharp.Sharp, meta: sharp.Metadata) => sharp.Sharp) => {
+    const derived = async (apply: (img: Sharp, meta: Metadata) => Sharp) => {
       const source = path.join(this.dir, await this.ensure(full));
-      const img = sharp(source);
+      const img = await sharp(source);
       return jpeg(apply(img, await img.metadata()), 78);
     };
     return variant === '-ys'

@@ -35,6 +35,7 @@ import {
   viewOf,
   type Ctx,
 } from './context.js';
+import { bidSchema, serverTimeSchema } from './schemas.js';
 import { receiverOf } from './shop.js';
 
 const lotIdOf = (value: unknown) => parseId(value, '拍品编号');
@@ -60,7 +61,7 @@ export function auctionRoutes(app: FastifyInstance, ctx: Ctx, sms: SmsGateway) {
     now: ctx.now(),
   });
 
-  app.get('/web/weipai/auction/now', async () => ok(ctx.now()));
+  app.get('/web/weipai/auction/now', { schema: serverTimeSchema }, async () => ok(ctx.now()));
 
   app.get('/web/weipai/auction/list', async (req) =>
     ok(await auctionList(db, await viewOf(ctx, req))),
@@ -120,7 +121,7 @@ export function auctionRoutes(app: FastifyInstance, ctx: Ctx, sms: SmsGateway) {
     return ok(await payDeposit(pay(), lotId, user));
   });
 
-  app.post('/web/weipai/artwork/bid/:id', async (req) => {
+  app.post('/web/weipai/artwork/bid/:id', { schema: bidSchema }, async (req) => {
     const user = await requireUser(ctx, req);
     const body = fields(req.body);
     const lotId = lotIdOf(params(req).id);

@@ -15,13 +15,14 @@ import { integer, oneOf, parseId, text } from '../domain/input.js';
 import { badRequest } from '../domain/refusal.js';
 import { qrPng } from '../media/qr.js';
 import { fields, ok, params, requireUser, viewOf, type Ctx } from './context.js';
+import { workDetailSchema, workListSchema } from './schemas.js';
 
 const pageSizeOf = (query: unknown) => integer(fields(query), 'pageSize', '每页数量', 6, 1, 50)!;
 
 export function catalogueRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx;
 
-  app.post('/web/work/list', async (req) => {
+  app.post('/web/work/list', { schema: workListSchema }, async (req) => {
     const body = fields(req.body);
     const pageSize = pageSizeOf(req.query);
     const page = integer(body, 'page', '页码', 1, 1, 100000)!;
@@ -34,7 +35,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx) {
       isMaster,
       condition: text(body, 'condition', '搜索词', 50),
     };
-    return ok(await listWorks(db, filter, page, pageSize, await viewOf(ctx, req)));
+    return ok(await listWorks(db, ctx.engine, filter, page, pageSize, await viewOf(ctx, req)));
   });
 
   app.get('/web/work/condition', async () => {
@@ -49,7 +50,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx) {
     return ok({ cat: pick('cat'), style: pick('style'), theme: pick('theme') });
   });
 
-  app.get('/web/work/detail/:id', async (req) => {
+  app.get('/web/work/detail/:id', { schema: workDetailSchema }, async (req) => {
     const id = parseId(params(req).id, '作品编号');
     return ok(await workDetail(db, id, await viewOf(ctx, req)));
   });
@@ -74,7 +75,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx) {
           .executeTakeFirst()) !== undefined;
       return ok({
         artist: artistRecord(artist, view),
-        list: await listWorks(db, { isMaster: 3, artistId: id }, page, pageSize, view),
+        list: await listWorks(db, ctx.engine, { isMaster: 3, artistId: id }, page, pageSize, view),
         iscollection: fav,
       });
     }
@@ -84,7 +85,14 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx) {
     return ok({
       exhibition: exhibitionRecord(exhibition, view),
       ...(artist ? { artist: artistRecord(artist, view) } : {}),
-      list: await listWorks(db, { isMaster: 3, exhibitionId: id }, page, pageSize, view),
+      list: await listWorks(
+        db,
+        ctx.engine,
+        { isMaster: 3, exhibitionId: id },
+        page,
+        pageSize,
+        view,
+      ),
       iscollection: false,
     });
   });

@@ -1,0 +1,57 @@
+import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
+
+// Building and compiling a Kysely query costs about as much as running the small
+// queries of this server. A prepared query is built once with a marker in place
+// of each value; a run only puts the values into the compiled parameter list.
+
+const MARK = '\u0000slot:';
+
+export type Slots<K extends string> = Record<K, never>;
+
+export interface Prepared<K extends string, R> {
+  all(values: Record<K, unknown>): Promise<R[]>;
+  first(values: Record<K, unknown>): Promise<R | undefined>;
+}
+
+export function prepare<K extends string, R>(
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  db: Kysely<any>,
+  build: (slots: Slots<K>) => Compilable<R>,
+): Prepared<K, R> {
+  const slots = new Proxy({} as Slots<K>, { get: (_t, name) => `${MARK}${String(name)}` });
+  const compiled = build(slots).compile();
+  const fill = compiled.parameters.map((p) =>
+    typeof p === 'string' && p.startsWith(MARK) ? p.slice(MARK.length) : undefined,
+  );
+  const run = async (values: Record<K, unknown>) => {
+    const parameters = compiled.parameters.map((p, i) => {
+      const name = fill[i];
+      return name === undefined ? p : values[name as K];
+    });
+    const result = await db.executeQuery<R>(CompiledQuery.raw(compiled.sql, parameters));
+    return result.rows;
+  };
+  return {
+    all: run,
+    first: async (values) => (await run(values))[0],
+  };
+}
+
+/** Prepared queries kept per database and per shape, built on first use. */
+export class PreparedCache<K extends string, R> {
+  private readonly byShape = new Map<string, Prepared<K, R>>();
+
+  constructor(
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    private readonly db: Kysely<any>,
+  ) {}
+
+  get(shape: string, build: (slots: Slots<K>) => Compilable<R>): Prepared<K, R> {
+    let query = this.byShape.get(shape);
+    if (!query) {
+      query = prepare(this.db, build);
+      this.byShape.set(shape, query);
+    }
+    return query;
+  }
+}
