@@ -173,7 +173,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   );
   wechatRoutes(app, ctx);
   mediaRoutes(app, ctx);
-  if (settings.wechatSimulator || settings.smsSimulator) devRoutes(app, ctx);
+  if (settings.wechatSimulator || settings.smsSimulator || settings.devLots) devRoutes(app, ctx);
 
   if (fs.existsSync(path.join(settings.appDist, 'index.html'))) {
     const root = settings.appDist;

@@ -13,6 +13,8 @@ export interface Settings {
   /** The simulated SMS gateway and its /dev/sms endpoint. */
   smsSimulator: boolean;
   testLogin: boolean;
+  /** `POST /dev/auction/ending-lot`: lots that end seconds from now, for browser tests. */
+  devLots: boolean;
   merchantKey: string;
   merchantId: string;
   /** Base of the web edition, always ending in "/". */
@@ -58,6 +60,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     : flag(env, 'WECHAT_SIMULATOR', true);
   // It reads verification codes back to anyone, so production needs an explicit 1 too.
   const smsSimulator = production ? env.SMS_SIMULATOR === '1' : flag(env, 'SMS_SIMULATOR', true);
+  // It lets anyone write lots, so production refuses it outright.
+  if (production && flag(env, 'DEV_LOTS', false)) {
+    throw new SettingsError('DEV_LOTS cannot be on in production');
+  }
+  const devLots = !production && flag(env, 'DEV_LOTS', true);
   const merchantKey = env.MERCHANT_KEY ?? '';
   if (production && merchantKey === '') {
     throw new SettingsError('MERCHANT_KEY must be set in production');
@@ -78,6 +85,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     wechatSimulator,
     smsSimulator,
     testLogin: env.TEST_LOGIN === '1',
+    devLots,
     merchantKey: merchantKey || DEV_MERCHANT_KEY,
     merchantId: env.MERCHANT_ID || '1230000109',
     webBase,

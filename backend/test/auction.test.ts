@@ -19,6 +19,8 @@ interface Lot {
   myprice?: number;
   orderno?: string;
   closetime?: number;
+  myPrice?: number;
+  leading?: boolean;
 }
 interface Auction {
   id: number;
@@ -312,7 +314,17 @@ describe('deposits and bids', () => {
   it('answers -2 without a paid deposit, then takes bids in steps above the current price', async () => {
     const lot = lots.get('远山的回声')!; // 600 start, steps of 100, no bids
     const alice = await newUser(server);
-    expect((await bid(alice, lot.id, 700)).code).toBe(-2);
+    // Each refusal names what is missing: first the bidder info, then the deposit.
+    expect(await bid(alice, lot.id, 700)).toMatchObject({
+      code: -2,
+      msg: '请先填写竞拍人信息并支付保证金后再出价',
+    });
+    const carol = await newUser(server);
+    await depositFor(server, carol, lots.get('无题之七')!.id);
+    expect(await bid(carol, lot.id, 700)).toMatchObject({
+      code: -2,
+      msg: '请先支付保证金后再出价',
+    });
 
     await depositFor(server, alice, lot.id);
     const detail = await alice.get<Lot>(`/web/weipai/artwork/detail/${lot.id}`);
@@ -334,6 +346,20 @@ describe('deposits and bids', () => {
 
     const after = (await bob.get<Lot>(`/web/weipai/artwork/detail/${lot.id}`)).data!;
     expect(after).toMatchObject({ bidprice: 1000, bidnum: 2, status: 10 });
+
+    // Each signed-in bidder reads their own standing; a visitor and a non-bidder read none.
+    const standing = async (c: Client) => {
+      const detail = (await c.get<Lot>(`/web/weipai/artwork/detail/${lot.id}`)).data!;
+      const listed = (
+        await c.get<{ artworks: Lot[] }>(`/web/weipai/artwork/list/${lot.auctionid}?w=170`)
+      ).data!.artworks.find((l) => l.id === lot.id)!;
+      expect([listed.myPrice, listed.leading]).toEqual([detail.myPrice, detail.leading]);
+      return [detail.myPrice, detail.leading];
+    };
+    expect(await standing(bob)).toEqual([1000, true]);
+    expect(await standing(alice)).toEqual([800, false]);
+    expect(await standing(carol)).toEqual([undefined, undefined]);
+    expect(await standing(new Client(server.app))).toEqual([undefined, undefined]);
     type Row = { bidprice: number; username: string; mine?: boolean };
     const history = await bob.get<{ bids: Row[] }>(`/web/weipai/artwork/bidlist/${lot.id}`);
     expect(history.data!.bids.map((b) => [b.username, b.bidprice, b.mine])).toEqual([
@@ -462,7 +488,10 @@ describe('the clock: opening, ending, the won lot and its payment', () => {
     // No bid is taken at the end itself.
     server.advance(lot.endtime - lot.begintime - 1000);
     expect((await bid(loser, lot.id, 1300)).msg).toContain('已结束');
-    expect(await statusNow()).toBe(20);
+    // The lot page names the sale a deal; the list keeps its closed state.
+    expect(await statusNow()).toBe(1);
+    const listed = (await lotsByName(winner)).get(lot.name)!;
+    expect([listed.status, listed.myPrice, listed.leading]).toEqual([20, 1200, true]);
 
     const won = await tab(winner, '1');
     expect(won.map((l) => [l.id, l.myprice])).toEqual([[lot.id, 1200]]);
@@ -536,6 +565,54 @@ describe('the clock: opening, ending, the won lot and its payment', () => {
     const client = await newUser(server);
     expect((await client.get('/web/weipai/artwork/my/5')).code).toBe(400);
     expect((await client.get('/web/weipai/artwork/my/-1')).data).toEqual([]);
+  });
+});
+
+describe('the development lot that ends in seconds', () => {
+  it.each([
+    [{}, true],
+    [{ DEV_LOTS: '0' }, false],
+    [{ NODE_ENV: 'production', MERCHANT_KEY: 'k' }, false],
+  ])('%o gives the development lots %s', (env, on) => {
+    expect(loadSettings(env).devLots).toBe(on);
+  });
+
+  it('is refused in production even when asked for', () => {
+    expect(() =>
+      loadSettings({ NODE_ENV: 'production', MERCHANT_KEY: 'k', DEV_LOTS: '1' }),
+    ).toThrow(/DEV_LOTS/);
+  });
+
+  it('opens a lot that ends after the given seconds and goes to its highest bidder', async () => {
+    const server = await startServer();
+    const off = await startServer({ DEV_LOTS: '0' });
+    try {
+      const call = (s: TestServer, seconds: string) =>
+        s.app.inject({
+          method: 'POST',
+          url: '/dev/auction/ending-lot',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: `seconds=${seconds}`,
+        });
+      expect((await call(off, '5')).statusCode).toBe(404);
+      expect((await call(server, '0')).json()).toEqual({ ok: false, reason: '秒数不正确' });
+      const made = (await call(server, '5')).json() as { ok: boolean; id: number; endtime: number };
+      expect(made.ok).toBe(true);
+
+      const winner = await newUser(server);
+      await depositFor(server, winner, made.id);
+      const lot = (await winner.get<Lot>(`/web/weipai/artwork/detail/${made.id}`)).data!;
+      expect(lot).toMatchObject({ status: 10, bidnum: 0, endtime: made.endtime });
+      expect((await bid(winner, made.id, lot.startingprice + lot.floatingprice)).code).toBe(200);
+
+      server.advance(5000);
+      const after = (await winner.get<Lot>(`/web/weipai/artwork/detail/${made.id}`)).data!;
+      expect([after.status, after.leading]).toEqual([1, true]);
+      expect((await winner.get(`/web/weipai/artwork/order/${made.id}`)).code).toBe(200);
+    } finally {
+      await server.close();
+      await off.close();
+    }
   });
 });
 

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { openScreen, signIn } from './support';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { bidFor, endingLot, openScreen, payDeposit, signIn } from './support';
 
 // The screen on show; screens kept in the history stay in the page, hidden.
 const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
@@ -35,7 +35,90 @@ async function openLot(page: Page): Promise<WireLot> {
   return lot as WireLot;
 }
 
+async function readLot(page: Page, id: number): Promise<WireLot> {
+  return (await (await page.request.get(`/web/weipai/artwork/detail/${id}`)).json()).data;
+}
+
+/** A second bidder on a phone of their own, signed in. */
+async function rivalIn(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ baseURL: test.info().project.use.baseURL });
+  const rival = await context.newPage();
+  await signIn(rival);
+  return rival;
+}
+
 test.describe('auction', () => {
+  test('a rival outbids the user on the bidding screen: the proposal rises and the screen says so', async ({
+    page,
+    browser,
+  }) => {
+    await signIn(page);
+    const { id } = await endingLot(page, 600);
+    await payDeposit(page, id);
+    const lot = await readLot(page, id);
+    const step = lot.floatingprice;
+    const mine = lot.startingprice + step;
+    await bidFor(page, id, mine);
+
+    await openScreen(page, `#/tab/bidding/${id}`, 'tab.bidding');
+    const bidding = shown(page);
+    await expect(bidding.getByLabel('出价金额')).toHaveValue(String(mine + step));
+    await expect(bidding).toContainText('您目前领先');
+    await expect(bidding).toContainText('距结束时间');
+    await expect(bidding.locator('.count-down__square').first()).not.toBeEmpty();
+
+    const rival = await rivalIn(browser);
+    await payDeposit(rival, id);
+    const theirs = mine + 2 * step;
+    await bidFor(rival, id, theirs);
+    // The next poll brings the rival's price: the proposal rises past it, and the screen says so.
+    await expect(bidding).toContainText(`当前价已更新为${yuan(theirs)}`, { timeout: 5000 });
+    await expect(bidding.getByLabel('出价金额')).toHaveValue(String(theirs + step));
+    await expect(bidding).toContainText('您已被超越');
+    await expect(bidding).not.toContainText('当前价已更新为', { timeout: 5000 });
+    await rival.context().close();
+  });
+
+  test('after the end the winner sees the win, the hammer price and the way to pay; the rival sees the sorry', async ({
+    page,
+    browser,
+  }) => {
+    await signIn(page);
+    const rival = await rivalIn(browser);
+    const made = await endingLot(page, 10);
+    await payDeposit(page, made.id);
+    await payDeposit(rival, made.id);
+    const lot = await readLot(page, made.id);
+    const first = lot.startingprice + lot.floatingprice;
+    const hammer = first + lot.floatingprice;
+    await bidFor(rival, made.id, first);
+    await bidFor(page, made.id, hammer);
+
+    await openScreen(page, `#/tab/auction-detail/${made.id}`, 'tab.auction-detail');
+    await expect(shown(page)).toContainText('您目前领先');
+    await expect
+      .poll(async () => (await readLot(page, made.id)).status, { timeout: 20_000 })
+      .not.toBe(10);
+
+    await page.reload();
+    await onScreen(page, 'tab.auction-detail');
+    const detail = shown(page);
+    await expect(detail).toContainText('恭喜您，成功竞得本件拍品！');
+    await expect(detail).toContainText(`成交价格 ${yuan(hammer)}`);
+    await expect(detail).not.toContainText('很抱歉');
+    await expect(detail).toContainText('本件拍品的竞拍活动已结束');
+
+    await rival.goto(`/#/tab/auction-detail/${made.id}`);
+    const lost = shown(rival);
+    await expect(lost).toContainText('很抱歉， 本件拍品的竞拍已结束，去看看其他拍品吧。');
+    await expect(lost).toContainText(`成交价格${yuan(hammer)}`);
+    await expect(lost).not.toContainText('恭喜您');
+    await rival.context().close();
+
+    await detail.getByRole('button', { name: '立即支付' }).click();
+    await onScreen(page, 'tab.getaddress');
+  });
+
   test('a new user proves a number, pays the deposit, bids one increment and sees the bid success', async ({
     page,
   }) => {

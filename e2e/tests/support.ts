@@ -30,3 +30,46 @@ export async function openScreen(page: Page, fragment: string, screenId?: string
       .toBe(screenId);
   }
 }
+
+/** A lot of the running auction that ends `seconds` from now, made by the development endpoint. */
+export async function endingLot(page: Page, seconds: number) {
+  const res = await page.request.post('/dev/auction/ending-lot', { form: { seconds } });
+  const made = (await res.json()) as { ok: boolean; id: number; endtime: number };
+  expect(made.ok).toBe(true);
+  return made;
+}
+
+/** Bidder info through an SMS code, then the lot's deposit paid through the simulated WeChat. */
+export async function payDeposit(page: Page, lotId: number) {
+  // A number of its own each time: the gateway limits the texts per number.
+  const tel = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+  const api = async (path: string, form: Record<string, string | number>) => {
+    const answer = await (await page.request.post(path, { form })).json();
+    expect(answer.code, answer.msg).toBe(200);
+    return answer.data;
+  };
+  await api(`/web/weipai/artwork/sendvcode/${lotId}`, { id: lotId, name: '测试用户', tel });
+  const sms = await (await page.request.get(`/dev/sms/last?tel=${tel}`)).json();
+  await api(`/web/weipai/artwork/userinfo/${lotId}`, { name: '测试用户', tel, vcode: sms.code });
+  const prepay = await api(`/web/weipai/artwork/paydeposit/${lotId}`, { tradetype: 'APP' });
+  const paid = await page.request.post('/dev/wechat/pay', {
+    form: {
+      mch_id: '1230000109',
+      prepay_id: prepay.prepayid,
+      timestamp: prepay.timestamp,
+      nonce: prepay.noncestr,
+      sign: prepay.paySign,
+      result: 'success',
+    },
+  });
+  expect(await paid.json()).toEqual({ ok: true });
+}
+
+/** A bid sent straight to the server, as a second bidder's phone would. */
+export async function bidFor(page: Page, lotId: number, price: number) {
+  const res = await page.request.post(`/web/weipai/artwork/bid/${lotId}`, {
+    form: { id: lotId, price },
+  });
+  const answer = await res.json();
+  expect(answer.code, answer.msg).toBe(200);
+}

@@ -63,7 +63,10 @@ const posts = () => server.calls.filter((c) => c.method === 'POST').map((c) => c
 describe('opening', () => {
   it('reads the bidder info at once; stored info fills the block and the form fields', async () => {
     const page = open();
-    expect(server.sent()).toEqual(['GET /weipai/artwork/userinfo/7']);
+    expect(server.sent()).toEqual([
+      'GET /weipai/artwork/userinfo/7',
+      'GET /weipai/artwork/detail/7',
+    ]);
     expect([page.infoShown.value, page.formShown.value]).toEqual([true, false]);
     await server.to('/weipai/artwork/userinfo/7').answer({ code: 200, data: stored });
     expect({ ...page.info }).toEqual(stored);
@@ -118,9 +121,12 @@ describe('the SMS code', () => {
     ['13800000000', true],
     ['14800000000', true],
     ['15800000000', true],
+    ['16612345678', true],
+    ['17012345678', true],
     ['18800000000', true],
+    ['19912345678', true],
     ['12800000000', false],
-    ['16800000000', false],
+    ['10800000000', false],
     ['1a800000000', false],
     ['138000000001', false],
     ['1380000000', false],
@@ -129,11 +135,14 @@ describe('the SMS code', () => {
     expect(isMobile(tel)).toBe(ok);
   });
 
-  it('a bad number: the message, the focus in the phone field, nothing sent', async () => {
+  it.each([
+    ['12800000000', '手机号码格式不正确'],
+    ['', '请输入手机号码'],
+  ])('the number %j: "%s", the focus in the phone field, nothing sent', async (tel, message) => {
     const page = await opened(null);
-    page.form.tel = '12800000000';
+    page.form.tel = tel;
     page.sendSms();
-    expect(alertSpy).toHaveBeenCalledWith('手机号码格式不正确');
+    expect(alertSpy).toHaveBeenCalledWith(message);
     expect(focusPhone).toHaveBeenCalledTimes(1);
     expect(posts()).toEqual([]);
   });
@@ -198,6 +207,7 @@ describe('saving the info', () => {
     ['李四', '1391234567', '123456', '手机号码格式不正确'],
     ['李四', '13912345678', '12345', '验证码格式不正确'],
     ['李四', '139123456789', '123456', '手机号码格式不正确'],
+    ['李四', '12912345678', '123456', '手机号码格式不正确'],
     ['李四', '13912345678', '1234567', '验证码格式不正确'],
   ])('name %j, phone %j, code %j: %s', async (name, tel, vcode, message) => {
     const page = await opened(null);
@@ -289,6 +299,27 @@ describe('paying', () => {
     await flush();
     expect(nav.go).toHaveBeenCalledWith('tab.bidding', { id: '7' });
     expect(toast).toHaveBeenCalledWith('支付成功');
+    // Back on this screen: paid, and the button leads on to bidding without paying again.
+    expect([page.paid.value, page.formShown.value]).toEqual([true, false]);
+    page.submit();
+    expect(nav.go).toHaveBeenCalledTimes(2);
+    expect(nav.go).toHaveBeenLastCalledWith('tab.bidding', { id: '7' });
+    expect(wechat).toHaveLength(1);
+    expect(posts()).toEqual(['/weipai/artwork/paydeposit/7']);
+  });
+
+  it.each([
+    [2, true],
+    [0, false],
+  ])('a lot read with depositstatus %s shows the deposit paid: %s', async (status, paid) => {
+    const page = await opened(null);
+    await server
+      .to('/weipai/artwork/detail/7')
+      .answer({ code: 200, data: { depositstatus: status } });
+    expect([page.paid.value, page.formShown.value]).toEqual([paid, !paid]);
+    page.submit();
+    expect(nav.go.mock.calls).toEqual(paid ? [['tab.bidding', { id: '7' }]] : []);
+    expect(alertSpy.mock.calls).toEqual(paid ? [] : [['请填写姓名']]);
   });
 
   it('a failed payment: the reason in a toast; the next tap pays the same request without the server, even while editing', async () => {

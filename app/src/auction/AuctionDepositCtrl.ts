@@ -4,7 +4,8 @@ import { computed, reactive, ref } from 'vue';
 import type { ScreenBase } from '../shell/screen';
 import { alert } from '../shell/alert';
 import { navigator as appNavigator, type Navigator } from '../shell/navigation';
-import { PlainRequests } from '../server/services';
+import { ArtworkDetailService, PlainRequests } from '../server/services';
+import { toNumber } from '../shell/format';
 import { createPayment } from '../wechat/payment';
 import { requestResize } from '../widgets/resize';
 
@@ -12,9 +13,9 @@ import { requestResize } from '../widgets/resize';
 export const READY_MS = 800;
 export const SMS_WAIT_SECONDS = 60;
 
-/** "1", then 3, 4, 5 or 8, then nine digits. */
+/** Any mainland mobile number: "1", then 3 to 9, then nine digits, as the server takes. */
 export function isMobile(tel: string): boolean {
-  return /^1[3458][0-9]{9}$/.test(tel);
+  return /^1[3-9][0-9]{9}$/.test(tel);
 }
 
 export interface Bidder {
@@ -51,6 +52,8 @@ export function AuctionDepositCtrl(
   const ready = ref(false);
   const smsDisabled = ref(false);
   const smsLeft = ref(0);
+  /** The deposit for this lot is paid: the screen leads on to bidding instead of paying again. */
+  const paid = ref(false);
   let saving = false;
 
   scope.setTimeout(() => (ready.value = true), READY_MS);
@@ -97,9 +100,9 @@ export function AuctionDepositCtrl(
 
   function sendSms(): void {
     if (!ready.value || smsDisabled.value) return;
-    const tel = form.tel;
+    const tel = form.tel.trim();
     if (!isMobile(tel)) {
-      alert('手机号码格式不正确');
+      alert(tel === '' ? '请输入手机号码' : '手机号码格式不正确');
       deps.focusPhone?.();
       return;
     }
@@ -114,7 +117,11 @@ export function AuctionDepositCtrl(
   function wechatPay(): void {
     payment.attempt({
       ask: (answered) => PlainRequests.payDeposit(id, { tradetype: 'APP' })(answered),
-      paid: () => nav.go('tab.bidding', { id }),
+      paid: () => {
+        // Stepping back to this screen must show the deposit as paid, not a live pay button.
+        paid.value = true;
+        nav.go('tab.bidding', { id });
+      },
     });
   }
 
@@ -122,7 +129,7 @@ export function AuctionDepositCtrl(
     if (userinfo.name === '') return '请填写姓名';
     if (userinfo.vcode === '') return '请填写验证码';
     if (userinfo.tel === '') return '请填写手机号码';
-    if (userinfo.tel.length !== 11) return '手机号码格式不正确';
+    if (!isMobile(userinfo.tel)) return '手机号码格式不正确';
     if (userinfo.vcode.length !== 6) return '验证码格式不正确';
     return undefined;
   }
@@ -158,14 +165,26 @@ export function AuctionDepositCtrl(
     );
   }
 
+  /** A deposit paid before (another opening, another phone) shows as paid too. */
+  function readDeposit(): void {
+    void ArtworkDetailService.get(
+      { id },
+      scope.guard((answer) => {
+        if (answer.code === 200 && toNumber(answer.data?.depositstatus) === 2) paid.value = true;
+      }),
+    );
+  }
+
   getUserInfo();
+  readDeposit();
 
   return {
     form,
     info,
     infoShown,
-    formShown,
+    formShown: computed(() => formShown.value && !paid.value),
     isModifyUserInfo,
+    paid,
     /** False for the first 800 ms, while taps are ignored. */
     ready,
     smsDisabled,
@@ -182,14 +201,15 @@ export function AuctionDepositCtrl(
 
     sendSms,
     modify(): void {
-      if (!ready.value) return;
+      if (!ready.value || paid.value) return;
       showForm();
       resize();
     },
-    /** "同意并支付保证金". */
+    /** "同意并支付保证金", or "继续竞拍" once the deposit is paid. */
     submit(): void {
       if (!ready.value || saving) return;
-      if (payment.held) wechatPay();
+      if (paid.value) nav.go('tab.bidding', { id });
+      else if (payment.held) wechatPay();
       else if (isModifyUserInfo.value) saveUserinfo();
       else wechatPay();
     },

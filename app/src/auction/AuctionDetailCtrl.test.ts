@@ -171,6 +171,14 @@ describe('phases and the way into the auction', () => {
       '4次出价',
       true,
     ],
+    [
+      'won and unpaid, as the lists name it',
+      { status: 20, bidprice: 1500, bidnum: 4 },
+      '成交价格',
+      '￥1,500.00',
+      '4次出价',
+      true,
+    ],
   ])('a running lot %s', async (_name, more, label, price, count, history) => {
     now = T0 + 2 * H;
     const detail = await opened(more);
@@ -197,14 +205,65 @@ describe('phases and the way into the auction', () => {
     expect(telDisplay('010-12345678')).toBe('010-12345678');
   });
 
-  it('a lot read after its end: the ended box and no bottom bar', async () => {
+  it.each([
+    [{}, ''],
+    [{ myPrice: 1200, leading: true }, '您目前领先'],
+    [{ myPrice: 1200, leading: false }, '您已被超越'],
+  ])('a running lot with the standing %o reads "%s"', async (keys, text) => {
+    now = T0 + 2 * H;
+    const detail = await opened({ status: 10, bidprice: 1200, bidnum: 2, ...keys });
+    expect(detail.standing.value).toBe(text);
+  });
+
+  it.each([
+    ['a visitor', { status: 20 }],
+    ['an outbid user', { status: 1, myPrice: 900, leading: false }],
+    ['the leader of a lot without a deal', { status: -1, myPrice: 900, leading: true }],
+  ])('a lot read after its end by %s: the sorry box, no bottom bar', async (_who, more) => {
     now = T0 + 3 * D;
-    const detail = await opened({ status: 20 });
-    expect(detail.ended.value).toBe(true);
+    const detail = await opened({ bidprice: 1000, bidnum: 2, ...more });
+    expect([detail.ended.value, detail.won.value, detail.standing.value]).toEqual([
+      true,
+      false,
+      '',
+    ]);
     expect(detail.button.value).toBeUndefined();
+    expect(server.sent().filter((c) => c.includes('/order/'))).toEqual([]);
     detail.allAuctions();
     expect(nav.open).toHaveBeenCalledWith('#/tab/auction');
   });
+
+  it.each([
+    ['unpaid', 0, 'tab.getaddress'],
+    ['paid', 1, 'tab.auction-order'],
+  ])(
+    'the winner of an ended lot sees the win and the hammer price; %s leads to %s',
+    async (_how, paystatus, to) => {
+      now = T0 + 3 * D;
+      const detail = await opened({
+        status: 1,
+        bidprice: 1500,
+        bidnum: 3,
+        myPrice: 1500,
+        leading: true,
+      });
+      expect([detail.ended.value, detail.won.value, detail.bidPrice.value]).toEqual([
+        true,
+        true,
+        '￥1,500.00',
+      ]);
+      await server
+        .to('/weipai/artwork/order/9')
+        .answer({ code: 200, data: { order: { paystatus } } });
+      expect(detail.wonPaid.value).toBe(paystatus === 1);
+      detail.payWon();
+      expect(nav.go).toHaveBeenLastCalledWith(to, { id: '9' });
+      // Re-reads do not ask for the order again.
+      broadcast('bid.update');
+      await reread({ status: 1, bidprice: 1500, bidnum: 3, myPrice: 1500, leading: true });
+      expect(server.sent().filter((c) => c.includes('/order/'))).toHaveLength(1);
+    },
+  );
 
   it.each([
     [T0, 'waring'],

@@ -6,7 +6,12 @@ import { alert } from '../shell/alert';
 import { CONFIG } from '../shell/config';
 import { currency, formatDate, toNumber } from '../shell/format';
 import { navigator as appNavigator, type Navigator } from '../shell/navigation';
-import { ArtworkDetailService, UserinfoService, WeipaiArtistService } from '../server/services';
+import {
+  ArtworkDetailService,
+  UserinfoService,
+  WeipaiArtistService,
+  WeipaiOrderService,
+} from '../server/services';
 import {
   categoryCode,
   currentPrice,
@@ -21,6 +26,7 @@ import { shareLink } from '../wechat/share';
 import { requestResize } from '../widgets/resize';
 import { createCountDown } from './countDown';
 import { splitLeft } from './timeLeft';
+import { isSold, isWinner, standing } from './standing';
 
 /** Before the start "waring", running "green", ended "dark": the reverse of the countdown's names. */
 export type DetailPhase = '' | 'waring' | 'green' | 'dark';
@@ -101,7 +107,22 @@ export function AuctionDetailCtrl(
   const bidder = shallowRef<BidderInfo | undefined>(undefined);
   const artistOpen = ref(false);
   const introOpen = ref(false);
+  /** The winner's order has been paid; unknown until it is read. */
+  const wonPaid = ref(false);
+  let orderAsked = false;
   scope.onDestroy(() => (artistOpen.value = false));
+
+  /** The winner's pay button becomes "查看订单" once the order reads as paid. */
+  function readOrder(): void {
+    if (orderAsked) return;
+    orderAsked = true;
+    void WeipaiOrderService.get(
+      { id },
+      scope.guard((answer) => {
+        wonPaid.value = answer.code === 200 && toNumber(answer.data?.order?.paystatus) === 1;
+      }),
+    );
+  }
 
   const countDown = createCountDown(
     scope,
@@ -142,6 +163,7 @@ export function AuctionDetailCtrl(
         screen.data.value = read as Record<string, unknown>;
         screen.changeTitle(read.name);
         phase.value = detailPhase(read, now(), phase.value);
+        if (isWinner(read)) readOrder();
         if (first) readBidder(read);
       }),
       scope.guard(screen.error),
@@ -164,6 +186,7 @@ export function AuctionDetailCtrl(
 
   const status = computed(() => toNumber(lot.value?.status));
   const ended = computed(() => phase.value === 'dark');
+  const won = computed(() => ended.value && isWinner(lot.value));
   const deposited = computed(() => toNumber(lot.value?.depositstatus) === 2);
   const bidnum = computed(() => toNumber(lot.value?.bidnum) || 0);
 
@@ -191,7 +214,12 @@ export function AuctionDetailCtrl(
     }),
     /** The current-bid block is hidden before the start. */
     bidBlock: computed(() => phase.value !== 'waring'),
-    bidLabel: computed(() => (status.value === 1 ? '成交价格' : '当前竞价')),
+    bidLabel: computed(() => (isSold(lot.value) ? '成交价格' : '当前竞价')),
+    /** "您目前领先" / "您已被超越" while the lot is open; nothing without the keys. */
+    standing: computed(() => (status.value === 10 ? standing(lot.value) : '')),
+    /** The signed-in user won: the hammer price and the way to pay instead of the sorry. */
+    won,
+    wonPaid,
     bidPrice: computed(() => currency(currentPrice(lot.value), '￥')),
     bidCount: computed(() => `${bidnum.value}次出价`),
     historyLink: computed(() => bidnum.value > 0),
@@ -222,6 +250,12 @@ export function AuctionDetailCtrl(
     },
     openHistory: () => nav.go('tab.auction-history', { id }),
     allAuctions: () => nav.open('#/tab/auction'),
+    /** The won lot: its order confirmation while unpaid, its order once paid. */
+    payWon(): void {
+      if (!won.value) return;
+      if (wonPaid.value) nav.go('tab.auction-order', { id });
+      else nav.go('tab.getaddress', { id });
+    },
     /** Into the auction: the deposit first, the bidding once it is paid. */
     enter(): void {
       const current = lot.value;

@@ -151,19 +151,61 @@ describe('the poll', () => {
     expect(detailCalls()).toHaveLength(4);
   });
 
-  it('another bid shows the new price, keeps the chosen one and the first facts; a closed lot is not left', async () => {
+  it('another bid below the proposal shows the new price and keeps the chosen one; a closed lot is not left', async () => {
     const page = await opened();
     page.plus();
     page.plus();
     expect(page.price.value).toBe(1300);
     vi.advanceTimersByTime(3000);
-    await answerRead({ bidprice: 1500, name: '改名', status: 20 });
-    expect(page.currentPrice.value).toBe('￥1,500.00');
-    expect(page.price.value).toBe(1300);
+    await answerRead({ bidprice: 1200, name: '改名', status: 20 });
+    expect(page.currentPrice.value).toBe('￥1,200.00');
+    expect([page.price.value, page.notice.value]).toEqual([1300, '']);
     expect(page.first.value?.name).toBe('远山');
-    page.minus();
-    expect(page.price.value).toBe(1300);
     expect(nav.go).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['reaches', 1300, 1400],
+    ['passes', 1500, 1600],
+  ])(
+    'a rival bid that %s the proposal raises it to the new floor and says so for a moment',
+    async (_how, rival, floor) => {
+      const page = await opened();
+      page.plus();
+      page.plus();
+      vi.advanceTimersByTime(3000);
+      await answerRead({ bidprice: rival });
+      expect(page.price.value).toBe(floor);
+      expect(page.notice.value).toBe(`当前价已更新为￥${rival.toLocaleString('en-US')}.00`);
+      page.minus();
+      expect(page.price.value).toBe(floor);
+      vi.advanceTimersByTime(2999);
+      expect(page.notice.value).not.toBe('');
+      vi.advanceTimersByTime(1);
+      expect(page.notice.value).toBe('');
+    },
+  );
+
+  it.each([
+    [{}, ''],
+    [{ myPrice: 1200, leading: true }, '您目前领先'],
+    [{ myPrice: 1200, leading: false }, '您已被超越'],
+    [{ myPrice: 0, leading: false }, ''],
+  ])('the standing %o reads "%s"', async (keys, text) => {
+    const page = await opened(keys);
+    expect(page.standing.value).toBe(text);
+  });
+
+  it("counts down to the lot's end beside its poll, without a bid.update of its own", async () => {
+    const heard = vi.fn();
+    const stop = subscribe('bid.update', heard);
+    const page = await opened({ begintime: 0, endtime: 100_000 });
+    await server.to('/weipai/auction/now').answer({ code: 200, data: 50_000 });
+    vi.advanceTimersByTime(10_000);
+    stop();
+    expect(page.countDown.style).toBe('waring green_2');
+    expect(page.countDown.second).toBe('40');
+    expect(heard).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -258,20 +300,32 @@ describe('sending the bid', () => {
     nav.go.mockReset();
   });
 
-  it('code -2 re-reads the lot without the indicator and resets the price to the new floor', async () => {
-    const page = await opened();
-    page.plus();
-    page.plus();
-    page.bid();
-    await popups[0].answer(true);
-    await server.to('/weipai/artwork/bid/7').answer({ code: -2, msg: '用户不存在' });
-    expect(alertSpy).not.toHaveBeenCalled();
-    expect(detailCalls()).toHaveLength(2);
-    expect(loading.visible.value).toBe(false);
-    await answerRead({ bidprice: 1800 });
-    expect(page.price.value).toBe(1900);
-    expect(nav.go).not.toHaveBeenCalled();
-  });
+  it.each([
+    ['请先支付保证金后再出价', true, ['tab.auction-deposit', { id: '7' }]],
+    ['', true, ['tab.auction-deposit', { id: '7' }]],
+    ['请先支付保证金后再出价', false, undefined],
+  ])(
+    'code -2 "%s" re-reads the lot, resets the price, says what is missing; "立即前往" %s leads to the deposit',
+    async (msg, ok, to) => {
+      const page = await opened();
+      page.plus();
+      page.plus();
+      page.bid();
+      await popups[0].answer(true);
+      await server.to('/weipai/artwork/bid/7').answer({ code: -2, msg });
+      expect(detailCalls()).toHaveLength(2);
+      expect(loading.visible.value).toBe(false);
+      await answerRead({ bidprice: 1800 });
+      expect(page.price.value).toBe(1900);
+      expect(popups[1].options).toMatchObject({
+        title: msg || '请先填写竞拍人信息并支付保证金后再出价',
+        okText: '立即前往',
+      });
+      await popups[1].answer(ok);
+      expect(nav.go.mock.calls[0]).toEqual(to);
+      expect(alertSpy).not.toHaveBeenCalled();
+    },
+  );
 
   it('code -2 on a lot that has closed leads to its detail and stops the poll', async () => {
     const page = await opened();

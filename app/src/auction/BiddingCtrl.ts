@@ -1,5 +1,6 @@
 // Bidding on one lot: the price moves in steps of the lot's increment, the lot
-// is re-read every three seconds, a bid goes out after a confirm popup.
+// is re-read every three seconds, a bid goes out after a confirm popup. A rival's
+// bid that reaches the proposal raises it to the new floor, and says so.
 import { computed, ref, shallowRef } from 'vue';
 import type { ScreenBase } from '../shell/screen';
 import { alert } from '../shell/alert';
@@ -9,8 +10,14 @@ import { navigator as appNavigator, type Navigator } from '../shell/navigation';
 import { confirmPopup, type ConfirmFn } from '../shell/confirm';
 import { ArtworkDetailService, BidService } from '../server/services';
 import { currentPrice, type Lot } from '../server/records';
+import { createCountDown } from './countDown';
+import { standing } from './standing';
 
 export const POLL_MS = 3000;
+/** How long the notice of a risen price stays. */
+export const NOTICE_MS = 3000;
+/** Said when a -2 answer carries no text of its own. */
+const MISSING = '请先填写竞拍人信息并支付保证金后再出价';
 
 /** Amounts are yuan with at most two decimals; steps must not drift by float error. */
 export function roundYuan(amount: number): number {
@@ -45,7 +52,26 @@ export function BiddingCtrl(screen: ScreenBase, params: { id: string }, deps: Bi
   const price = ref(0);
   const asking = ref(false);
   const sending = ref(false);
+  const notice = ref('');
   let priced = false;
+  let noticeTimer = 0;
+
+  const countDown = createCountDown(
+    scope,
+    () => lot.value?.begintime,
+    () => lot.value?.endtime,
+    // The screen polls on its own; its block must not add reads to the screens behind it.
+    { heartbeat: false },
+  );
+
+  function tell(text: string): void {
+    notice.value = text;
+    if (noticeTimer) scope.clearTimeout(noticeTimer);
+    noticeTimer = scope.setTimeout(() => {
+      noticeTimer = 0;
+      notice.value = '';
+    }, NOTICE_MS);
+  }
 
   function keep(read: Lot): void {
     lot.value = read;
@@ -54,11 +80,30 @@ export function BiddingCtrl(screen: ScreenBase, params: { id: string }, deps: Bi
     if (!priced) {
       priced = true;
       price.value = bidFloor(read);
+      return;
+    }
+    // A proposal at or below the current price could only be refused.
+    if (currentPrice(read) >= price.value) {
+      price.value = bidFloor(read);
+      tell(`当前价已更新为${currency(currentPrice(read), '￥')}`);
     }
   }
 
+  /** Bidder info or deposit missing: say which, and offer the deposit screen that takes both. */
+  function missing(msg: string | undefined): void {
+    void confirm({
+      title: msg || MISSING,
+      okText: '立即前往',
+      onClose: (close) => scope.onDestroy(close),
+    }).then(
+      scope.guard((ok: boolean) => {
+        if (ok) nav.go('tab.auction-deposit', { id });
+      }),
+    );
+  }
+
   /** Reads the lot and checks that it is still open for bids. */
-  function fullRead(): void {
+  function fullRead(then?: () => void): void {
     void ArtworkDetailService.get(
       { id },
       scope.guard((answer) => {
@@ -75,6 +120,7 @@ export function BiddingCtrl(screen: ScreenBase, params: { id: string }, deps: Bi
         }
         keep(read);
         price.value = bidFloor(read);
+        then?.();
       }),
       scope.guard(screen.error),
     );
@@ -97,8 +143,15 @@ export function BiddingCtrl(screen: ScreenBase, params: { id: string }, deps: Bi
   screen.load.show();
   fullRead();
   // Only while on show; back on show, one poll at once catches up.
-  const stopPoll = scope.whileShown(pollOnce, POLL_MS);
-  scope.onShow(pollOnce);
+  let polling = true;
+  const stopTimer = scope.whileShown(pollOnce, POLL_MS);
+  function stopPoll(): void {
+    polling = false;
+    stopTimer();
+  }
+  scope.onShow(() => {
+    if (polling) pollOnce();
+  });
 
   function send(amount: number): void {
     sending.value = true;
@@ -112,7 +165,8 @@ export function BiddingCtrl(screen: ScreenBase, params: { id: string }, deps: Bi
           nav.go('tab.bidding-success', { id });
           broadcast('bid.update');
         } else if (answer.code === -2) {
-          fullRead();
+          const msg = answer.msg;
+          fullRead(() => missing(msg));
         } else {
           alert(answer.msg);
         }
@@ -133,6 +187,10 @@ export function BiddingCtrl(screen: ScreenBase, params: { id: string }, deps: Bi
     first,
     price,
     canBid,
+    countDown: countDown.state,
+    /** "当前价已更新为￥…" for a moment after a rival's bid reached the proposal. */
+    notice,
+    standing: computed(() => standing(lot.value)),
     currentPrice: computed(() => currency(currentPrice(lot.value), '￥')),
     increment: computed(() => currency(first.value?.floatingprice, '¥')),
 

@@ -135,8 +135,19 @@ describe('the rows by tab', () => {
         { label: '目前出价：', value: '￥2,800.00' },
       ],
       daysLeft: '2天后结束',
+      standing: '',
       payButton: false,
     });
+  });
+
+  it.each([
+    [10, '0', { myPrice: 2800, leading: true }, '您目前领先'],
+    [10, '0', { myPrice: 2600, leading: false }, '您已被超越'],
+    [10, '0', {}, ''],
+    [0, '0', { myPrice: 2600, leading: false }, ''],
+    [20, '1', { myPrice: 2800, leading: true }, ''],
+  ])('a lot in status %i under "%s" with %o stands "%s"', (status, tab, keys, text) => {
+    expect(myAucRow({ ...lot, status, ...keys }, tab).standing).toBe(text);
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { currency, formatDate, toNumber } from '../shell/format';
 import { navigator as appNavigator, type Navigator } from '../shell/navigation';
 import { MyWeipaiService } from '../server/services';
 import type { Id, Lot } from '../server/records';
+import { standing, type Standing } from './standing';
 
 export const MY_AUC_TABS = [
   { value: '0', text: '正在拍' },
@@ -31,6 +32,8 @@ export interface MyAucRow {
   lines: { label: string; value: string }[];
   /** "2天后结束", or empty. */
   daysLeft: string;
+  /** "您目前领先" / "您已被超越" on a lot still being bid on; empty without the keys. */
+  standing: Standing;
   payButton: boolean;
 }
 
@@ -74,6 +77,7 @@ export function myAucRow(lot: MyAucLot, tab: string): MyAucRow {
     author: asText(lot.author),
     lines,
     daysLeft,
+    standing: tab === '0' && toNumber(lot.status) === 10 ? standing(lot) : '',
     payButton: tab === '2',
   };
 }

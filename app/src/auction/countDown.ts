@@ -68,6 +68,8 @@ export interface CountDownDeps {
   monotonic?: () => number;
   /** Whether the host's lot was stopped: the block then shows that and counts nothing. */
   stopped?: () => boolean;
+  /** False for a block beside a screen that polls on its own: no `bid.update` from it. */
+  heartbeat?: boolean;
 }
 
 /** Whether the whole seconds left went past a multiple of five on the way from `before` to `after`. */
@@ -95,6 +97,7 @@ export function createCountDown(
   const now = deps.now ?? Date.now;
   const monotonic = deps.monotonic ?? (() => performance.now());
   const stopped = deps.stopped ?? (() => false);
+  const heartbeat = deps.heartbeat ?? true;
   const state = reactive<CountDownState>({ style: '', day: '', hour: '', minute: '', second: '' });
   // The server's time at its last answer, and the monotonic time of that answer.
   let serverAt = 0;
@@ -125,7 +128,7 @@ export function createCountDown(
   }
 
   /** Brings the block to the time; only a tick on show sends the heartbeat. */
-  function update(heartbeat: boolean): void {
+  function update(beat: boolean): void {
     const b = time(begin());
     const e = time(end());
     // A record replaced by one without times: nothing to count against.
@@ -141,7 +144,7 @@ export function createCountDown(
       left = e - at;
       state.style = 'waring';
       const seconds = Math.floor(left / SECOND);
-      if (heartbeat && crossedFive(lastSeconds, seconds)) broadcast('bid.update', 'detail');
+      if (beat && heartbeat && crossedFive(lastSeconds, seconds)) broadcast('bid.update', 'detail');
       lastSeconds = seconds;
     } else if (at > e) {
       // The digits keep their last values, hidden by the style.

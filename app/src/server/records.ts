@@ -172,6 +172,10 @@ export interface Lot {
   myprice?: number;
   orderno?: Id;
   closetime?: Time;
+  /** The signed-in user's own highest bid (yuan); absent for visitors and non-bidders. */
+  myPrice?: number;
+  /** True while that bid leads; after the end, true for the winner. */
+  leading?: boolean;
 }
 
 export interface LotList {

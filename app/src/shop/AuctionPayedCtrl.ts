@@ -1,8 +1,9 @@
-// The payment result of a won lot: the amount, and a card to show the lot off.
+// The payment result of a won lot: the amount paid (hammer price, packing and
+// postage, from the won-lot order), and a card to show the lot off.
 import { computed, ref } from 'vue';
 import type { ScreenBase, ShareCard } from '../shell/screen';
-import { currency } from '../shell/format';
-import { ArtworkDetailService } from '../server/services';
+import { currency, toNumber } from '../shell/format';
+import { ArtworkDetailService, WeipaiOrderService } from '../server/services';
 import type { Id, Lot } from '../server/records';
 import { shareLink } from '../wechat/share';
 
@@ -23,6 +24,17 @@ export function auctionPayedShareCard(lot: Lot, id: Id): ShareCard {
 
 export function AuctionPayedCtrl(screen: ScreenBase, params: { id: string }) {
   const lot = ref<Lot | undefined>(undefined);
+  /** The order's total in fen; the amount stays empty until it is known. */
+  const totalfee = ref<number | undefined>(undefined);
+
+  void WeipaiOrderService.get(
+    { id: params.id },
+    screen.scope.guard((answer) => {
+      const fee = toNumber(answer.data?.order?.totalfee);
+      if (answer.code === 200 && Number.isFinite(fee)) totalfee.value = fee;
+    }),
+    screen.scope.guard(screen.error),
+  );
 
   void ArtworkDetailService.get(
     { id: params.id },
@@ -37,7 +49,9 @@ export function AuctionPayedCtrl(screen: ScreenBase, params: { id: string }) {
 
   return {
     lot,
-    amount: computed(() => currency(lot.value?.bidprice, '￥')),
+    amount: computed(() =>
+      totalfee.value === undefined ? '' : currency(totalfee.value / 100, '￥'),
+    ),
     share: () => screen.showShareTipModal(),
   };
 }

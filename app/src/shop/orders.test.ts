@@ -239,10 +239,13 @@ describe('the payment result', () => {
     expect(page.shopUrl).toBe(CONFIG.SHOP_URL);
   });
 
-  it('of a won lot shows the price and sets the share card', async () => {
+  it('of a won lot shows the amount paid with packing and postage, and sets the share card', async () => {
     screen = CommonCtrl('tab.auction_payed');
     const page = AuctionPayedCtrl(screen, { id: '12' });
-    expect(server.sent()).toEqual(['GET /weipai/artwork/detail/12']);
+    expect(server.sent()).toEqual([
+      'GET /weipai/artwork/order/12',
+      'GET /weipai/artwork/detail/12',
+    ]);
     expect(loading.visible.value).toBe(false);
     const lot = {
       name: '寒林',
@@ -255,7 +258,11 @@ describe('the payment result', () => {
       bidprice: 1500,
     };
     await server.to('/weipai/artwork/detail/12').answer({ code: 200, data: lot });
-    expect(page.amount.value).toBe('￥1,500.00');
+    expect(page.amount.value).toBe('');
+    await server
+      .to('/weipai/artwork/order/12')
+      .answer({ code: 200, data: { artwork: lot, order: { totalfee: 210000, paystatus: 1 } } });
+    expect(page.amount.value).toBe('￥2,100.00');
     expect(currentCard.value).toMatchObject({
       share_title: '我刚花了1500元抢到了“寒林”，大家快来围观一下！',
       share_desc: '“寒林”,陈默创作于2019，国画，68x136，￥1500',

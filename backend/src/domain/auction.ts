@@ -66,7 +66,22 @@ export function auctionRecord(a: Selectable<AuctionsTable>, view: View) {
   };
 }
 
-function lotRecord(lot: LotRow, view: View, paidDeposits: ReadonlySet<number>) {
+/** What the signed-in user knows of each lot: the deposit paid, the own highest bid. */
+interface Mine {
+  paid: ReadonlySet<number>;
+  /** The user's highest bid per lot, in fen. */
+  top: ReadonlyMap<number, number>;
+}
+
+/** The user's own highest bid and whether it leads; nothing for a lot they did not bid on. */
+function standing(lot: LotRow, mine: Mine) {
+  const top = mine.top.get(lot.id);
+  if (top === undefined) return {};
+  // Bids only ever rise, so the lot's price is the leading bid.
+  return { myPrice: yuan(top), leading: lot.bid_num > 0 && top === lot.bid_price };
+}
+
+function lotRecord(lot: LotRow, view: View, mine: Mine) {
   return {
     id: lot.id,
     auctionid: lot.auction_id,
@@ -89,7 +104,8 @@ function lotRecord(lot: LotRow, view: View, paidDeposits: ReadonlySet<number>) {
     begintime: lot.begin_time,
     endtime: lot.end_time,
     status: lotStatus(lot, view.now),
-    depositstatus: paidDeposits.has(lot.id) ? 2 : 0,
+    depositstatus: mine.paid.has(lot.id) ? 2 : 0,
+    ...standing(lot, mine),
   };
 }
 
@@ -105,13 +121,25 @@ async function paidDepositsOf(db: Db, userId: number | null, lotIds: number[]) {
   return new Set(rows.map((r) => r.lot_id));
 }
 
+async function topBidsOf(db: Db, userId: number | null, lotIds: number[]) {
+  if (userId === null || lotIds.length === 0) return new Map<number, number>();
+  const rows = await db
+    .selectFrom('bids')
+    .select(['lot_id', (eb) => eb.fn.max('price').as('top')])
+    .where('user_id', '=', userId)
+    .where('lot_id', 'in', lotIds)
+    .groupBy('lot_id')
+    .execute();
+  return new Map(rows.map((r) => [r.lot_id, Number(r.top)]));
+}
+
 export async function lotRecords(db: Db, lots: LotRow[], view: View) {
-  const paid = await paidDepositsOf(
-    db,
-    view.userId,
-    lots.map((l) => l.id),
-  );
-  return lots.map((l) => lotRecord(l, view, paid));
+  const ids = lots.map((l) => l.id);
+  const [paid, top] = await Promise.all([
+    paidDepositsOf(db, view.userId, ids),
+    topBidsOf(db, view.userId, ids),
+  ]);
+  return lots.map((l) => lotRecord(l, view, { paid, top }));
 }
 
 export async function requireLot(db: Db, id: number): Promise<LotRow> {
@@ -145,9 +173,13 @@ export async function lotList(db: Db, auctionId: number, view: View) {
   return { auction: auctionRecord(auction, view), artworks: await lotRecords(db, lots, view) };
 }
 
+export const LOT_SOLD = 1;
+
+/** The lot page names a lot sold at the end as a deal (1), paid or not. */
 export async function lotDetail(db: Db, id: number, view: View) {
   const [record] = await lotRecords(db, [await requireLot(db, id)], view);
-  return record;
+  const sold = record.status === LOT_DEAL || record.status === LOT_DEAL_PAID;
+  return sold ? { ...record, status: LOT_SOLD } : record;
 }
 
 /** The lot's artist: the gallery's artist of that name when there is one. */
@@ -226,13 +258,19 @@ export async function placeBid(db: Db, userId: number, lotId: number, price: num
       if (now >= lot.end_time || lot.stopped_status !== null) {
         throw conflict('本件拍品的竞拍已结束');
       }
+      // Both refusals say what is missing; the app leads to the deposit screen for either.
+      const bidder = await trx
+        .selectFrom('bidders')
+        .select('user_id')
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      if (!bidder) throw new Refusal(NO_DEPOSIT, '请先填写竞拍人信息并支付保证金后再出价');
       const deposit = await trx
         .selectFrom('deposits')
-        .innerJoin('bidders', 'bidders.user_id', 'deposits.user_id')
-        .select('deposits.id')
-        .where('deposits.lot_id', '=', lotId)
-        .where('deposits.user_id', '=', userId)
-        .where('deposits.paid_at', 'is not', null)
+        .select('id')
+        .where('lot_id', '=', lotId)
+        .where('user_id', '=', userId)
+        .where('paid_at', 'is not', null)
         .executeTakeFirst();
       if (!deposit) throw new Refusal(NO_DEPOSIT, '请先支付保证金后再出价');
       const current = lot.bid_num > 0 ? lot.bid_price : lot.starting_price;
@@ -394,7 +432,7 @@ async function ownOrder(db: Db, lotId: number, userId: number, now: number) {
 
 export async function wonLotOrder(db: Db, lotId: number, view: View & { userId: number }) {
   const order = await ownOrder(db, lotId, view.userId, view.now);
-  const artwork = await lotDetail(db, lotId, view);
+  const [artwork] = await lotRecords(db, [await requireLot(db, lotId)], view);
   return {
     artwork,
     order: {

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { MOBILE } from '../domain/bidders.js';
+import { integer } from '../domain/input.js';
 import { applyPayment } from '../domain/shop.js';
+import { seedEndingLot } from '../seed/auctions.js';
 import { issueSimulatedCode } from '../wechat/gateway.js';
 import { verifyPaySign } from '../wechat/signature.js';
 import { fields, type Ctx } from './context.js';
@@ -21,6 +23,17 @@ const str = (v: unknown, max = 128) =>
 export function devRoutes(app: FastifyInstance, ctx: Ctx) {
   if (ctx.settings.smsSimulator) smsRoutes(app, ctx);
   if (ctx.settings.wechatSimulator) wechatRoutes(app, ctx);
+  if (ctx.settings.devLots) lotRoutes(app, ctx);
+}
+
+// A lot about to end, so a browser test can watch the end and the winner's view.
+function lotRoutes(app: FastifyInstance, ctx: Ctx) {
+  app.post('/dev/auction/ending-lot', async (req) => {
+    const seconds = integer(fields(req.body), 'seconds', '秒数', 10, 1, 3600);
+    const lot = await seedEndingLot(ctx.db, ctx.now(), (seconds ?? 10) * 1000);
+    if (!lot) return { ok: false, reason: '没有正在进行的专场' };
+    return { ok: true, ...lot };
+  });
 }
 
 // What a phone would show: the last text sent to a number.

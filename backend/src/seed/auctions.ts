@@ -332,3 +332,41 @@ export async function seedAuctions(db: Db, now: number): Promise<boolean> {
     }
   });
 }
+
+/**
+ * A fresh copy of a lot of the running auction, open for bids and ending `endsIn`
+ * ms from now, without bids; undefined when no auction is running.
+ */
+export async function seedEndingLot(db: Db, now: number, endsIn: number) {
+  const model = await db
+    .selectFrom('lots')
+    .innerJoin('auctions', 'auctions.id', 'lots.auction_id')
+    .selectAll('lots')
+    .where('auctions.begin_time', '<=', now)
+    .where('auctions.trading_time', '>', now)
+    .where('lots.stopped_status', 'is', null)
+    .orderBy('auctions.sort')
+    .orderBy('lots.sort')
+    .orderBy('lots.id')
+    .executeTakeFirst();
+  if (!model) return undefined;
+  const { id: _id, ...facts } = model;
+  const endtime = now + endsIn;
+  const { id } = await db
+    .insertInto('lots')
+    .values({
+      ...facts,
+      // A name of its own, so tests that pick seeded lots by name never take it.
+      name: `${model.name}（限时）`,
+      bid_price: 0,
+      bid_num: 0,
+      begin_time: Math.min(model.begin_time, now - 60_000),
+      end_time: endtime,
+      close_time: null,
+      winner_user_id: null,
+      sort: 1000,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id, auctionid: model.auction_id, endtime };
+}
