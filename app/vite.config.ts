@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { constants } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
-import { iconsApart, launchPreload } from './scripts/vite-plugins';
+import { iconsApart, launchPreload } from './scripts/vite-plugins.ts';
 
 // @ionic/core's component modules carry no side-effect marking, so without this
 // every Ionic component would be bundled whether the app uses it or not.

@@ -1,55 +1,86 @@
-// Reads the build manifest and sums the JavaScript and CSS that the login screen
-// needs before it shows: the entry, its static imports, and the login layout chunk.
-import { readFileSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+// What the browser loads before the first screen shows: the works feed (opened by a
+// WeChat redirect) and the login screen, each in a fresh page with an empty cache, next
+// to the anchor page (Ionic Vue's blank starter). Every script and style sheet that
+// arrived before the screen showed is counted, raw, gzip -9 and as sent over the wire.
+// BENCH_NO_BUILD=1 uses app/dist as it is.
 import { gzipSync } from 'node:zlib';
+import {
+  buildApp,
+  cleanUp,
+  feedAddress,
+  launchChromium,
+  phonePage,
+  startAnchor,
+  startGallery,
+  timeTo,
+} from './lib.mjs';
 
-const BUDGET_JS_GZIP = 120 * 1024;
-const dist = new URL('../app/dist/', import.meta.url).pathname;
-const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8'));
+const FEED_JS_GZIP_GOAL = 85 * 1024;
 
-const files = new Set();
-function collect(key) {
-  const chunk = manifest[key];
-  if (!chunk || files.has(chunk.file)) return;
-  files.add(chunk.file);
-  for (const css of chunk.css ?? []) files.add(css);
-  for (const imported of chunk.imports ?? []) collect(imported);
-}
-collect('index.html');
-collect('src/templates/login.vue');
-
-function size(file) {
-  const bytes = readFileSync(join(dist, file));
-  return { raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
-}
-
-function sum(list) {
-  return list.map(size).reduce((a, b) => ({ raw: a.raw + b.raw, gzip: a.gzip + b.gzip }), {
-    raw: 0,
-    gzip: 0,
+async function firstScreen(browser, address, selector) {
+  const { page, close } = await phonePage(browser, { throttled: false });
+  const loaded = [];
+  let shown = false;
+  page.on('response', (response) => {
+    const type = response.request().resourceType();
+    if (shown || (type !== 'script' && type !== 'stylesheet')) return;
+    loaded.push(
+      (async () => {
+        const body = await response.body();
+        const sizes = await response.request().sizes();
+        return {
+          url: response.url(),
+          type,
+          raw: body.length,
+          gzip: gzipSync(body, { level: 9 }).length,
+          wire: sizes.responseBodySize,
+          encoding: response.headers()['content-encoding'] ?? 'none',
+        };
+      })(),
+    );
   });
-}
-
-function allFiles(dir, ext) {
-  return readdirSync(join(dist, dir))
-    .filter((name) => name.endsWith(ext) && statSync(join(dist, dir, name)).isFile())
-    .map((name) => join(dir, name));
+  try {
+    await timeTo(page, await address, selector);
+    shown = true;
+    return await Promise.all(loaded);
+  } finally {
+    await close();
+  }
 }
 
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
-const first = [...files];
-const js = sum(first.filter((f) => f.endsWith('.js')));
-const css = sum(first.filter((f) => f.endsWith('.css')));
-const total = sum(allFiles('assets', '.js'));
+function report(name, files) {
+  const sum = (list, key) => list.reduce((total, file) => total + file[key], 0);
+  const js = files.filter((file) => file.type === 'script');
+  const css = files.filter((file) => file.type === 'stylesheet');
+  const encodings = [...new Set(files.map((file) => file.encoding))].join(', ');
+  console.log(`${name}:`);
+  console.log(
+    `  JavaScript: ${js.length} files, ${kb(sum(js, 'raw'))} raw, ${kb(sum(js, 'gzip'))} gzip, ${kb(sum(js, 'wire'))} sent (${encodings})`,
+  );
+  console.log(
+    `  CSS:        ${css.length} files, ${kb(sum(css, 'raw'))} raw, ${kb(sum(css, 'gzip'))} gzip, ${kb(sum(css, 'wire'))} sent`,
+  );
+  if (process.env.BENCH_VERBOSE === '1') {
+    for (const file of js.sort((a, b) => b.gzip - a.gzip)) {
+      console.log(`    ${kb(file.gzip).padStart(9)}  ${new URL(file.url).pathname}`);
+    }
+  }
+  return sum(js, 'gzip');
+}
 
-console.log(
-  `first screen JavaScript: ${kb(js.raw)} raw, ${kb(js.gzip)} gzip (${first.filter((f) => f.endsWith('.js')).length} files)`,
-);
-console.log(`first screen CSS:        ${kb(css.raw)} raw, ${kb(css.gzip)} gzip`);
-console.log(`all JavaScript chunks:   ${kb(total.raw)} raw, ${kb(total.gzip)} gzip`);
-const within = js.gzip <= BUDGET_JS_GZIP;
-console.log(
-  `budget for the first screen's JavaScript: ${kb(BUDGET_JS_GZIP)} gzip: ${within ? 'within' : 'OVER'}`,
-);
-process.exitCode = within ? 0 : 1;
+try {
+  if (process.env.BENCH_NO_BUILD !== '1') await buildApp();
+  const [base, anchor] = await Promise.all([startGallery(), startAnchor()]);
+  const browser = await launchChromium();
+  report('anchor (Ionic Vue blank page)', await firstScreen(browser, anchor, '#anchor-ready'));
+  const feed = report('feed', await firstScreen(browser, feedAddress(base), '.work-card'));
+  report('login', await firstScreen(browser, `${base}/`, 'img.login__picture'));
+  const holds = feed <= FEED_JS_GZIP_GOAL;
+  console.log(
+    `\nfeed first-screen JavaScript, gzip: ${kb(feed)} (goal <= ${kb(FEED_JS_GZIP_GOAL)}: ${holds ? 'holds' : 'MISSED'})`,
+  );
+  process.exitCode = holds ? 0 : 1;
+} finally {
+  await cleanUp();
+}

@@ -95,15 +95,10 @@ test.describe('auction', () => {
     await bidFor(page, made.id, hammer);
 
     await openScreen(page, `#/tab/auction-detail/${made.id}`, 'tab.auction-detail');
-    await expect(shown(page)).toContainText('您目前领先');
-    await expect
-      .poll(async () => (await readLot(page, made.id)).status, { timeout: 20_000 })
-      .not.toBe(10);
-
-    await page.reload();
-    await onScreen(page, 'tab.auction-detail');
     const detail = shown(page);
-    await expect(detail).toContainText('恭喜您，成功竞得本件拍品！');
+    await expect(detail).toContainText('您目前领先');
+    // The end comes while the screen is open: the win shows without reopening it.
+    await expect(detail).toContainText('恭喜您，成功竞得本件拍品！', { timeout: 20_000 });
     await expect(detail).toContainText(`成交价格 ${yuan(hammer)}`);
     await expect(detail).not.toContainText('很抱歉');
     await expect(detail).toContainText('本件拍品的竞拍活动已结束');
@@ -127,7 +122,7 @@ test.describe('auction', () => {
     const current = lot.bidprice ? lot.bidprice : lot.startingprice;
     const bid = current + lot.floatingprice;
     // A number of its own each run: the gateway limits the texts per number.
-    const tel = `139${String(Date.now()).slice(-8)}`;
+    const tel = `199${String(Date.now()).slice(-8)}`;
 
     await openScreen(page, `#/tab/auction-detail/${lot.id}`, 'tab.auction-detail');
     await shown(page).getByRole('button', { name: '开始竞拍' }).click();
@@ -150,6 +145,13 @@ test.describe('auction', () => {
     await deposit.getByRole('button', { name: '同意并支付保证金' }).click();
     await wechatSheet(page).getByRole('button', { name: '确认支付' }).click();
     await onScreen(page, 'tab.bidding');
+    // Stepping back shows the deposit paid, and its button leads on to bidding, not to WeChat.
+    await page.goBack();
+    await onScreen(page, 'tab.auction-deposit');
+    await expect(deposit).toContainText('保证金已缴纳');
+    await deposit.getByRole('button', { name: '继续竞拍' }).click();
+    await onScreen(page, 'tab.bidding');
+    await expect(wechatSheet(page)).toHaveCount(0);
 
     const bidding = shown(page);
     await expect(bidding.getByLabel('出价金额')).toHaveValue(String(bid));

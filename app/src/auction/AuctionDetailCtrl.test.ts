@@ -308,6 +308,39 @@ describe('re-reads and the countdown', () => {
     expect(detail.countDown.style).toBe('waring green_2');
   });
 
+  it('the end reached on screen reads the lot once more: its winner sees the win without reopening', async () => {
+    now = T0 + 2 * H;
+    const end = T0 + 2 * H + 2500;
+    const detail = await opened({ status: 10, bidnum: 2, bidprice: 900, endtime: end });
+    await server.to('/weipai/auction/now').answer({ code: 200, data: now });
+    const reads = () => server.sent().filter((s) => s.includes('/artwork/detail')).length;
+    vi.advanceTimersByTime(2000);
+    await reread({
+      status: 10,
+      bidnum: 2,
+      bidprice: 900,
+      endtime: end,
+      myPrice: 900,
+      leading: true,
+    });
+    expect([reads(), detail.won.value]).toEqual([2, false]);
+    now = end + 500;
+    vi.advanceTimersByTime(1000);
+    expect(detail.countDown.style).toBe('dark');
+    expect(reads()).toBe(3);
+    await reread({
+      status: 1,
+      bidnum: 2,
+      bidprice: 900,
+      endtime: end,
+      myPrice: 900,
+      leading: true,
+    });
+    expect([detail.ended.value, detail.won.value]).toEqual([true, true]);
+    vi.advanceTimersByTime(10_000);
+    expect(reads()).toBe(3);
+  });
+
   it('overlapping reads replace the lot in the order the answers arrive', async () => {
     const detail = await opened();
     broadcast('bid.update', 'detail');

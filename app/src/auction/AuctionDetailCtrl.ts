@@ -1,6 +1,6 @@
 // One lot of an auction: its facts, prices and dates under its countdown, kept
 // current on every `bid.update`, and the way into the deposit or the bidding.
-import { computed, ref, shallowRef } from 'vue';
+import { computed, ref, shallowRef, watch } from 'vue';
 import type { ScreenBase, ShareCard } from '../shell/screen';
 import { alert } from '../shell/alert';
 import { CONFIG } from '../shell/config';
@@ -183,6 +183,15 @@ export function AuctionDetailCtrl(
     if (scope.shown) readLot(false);
   });
   scope.onShow(() => readLot(false));
+  // The end reached on screen brings one more read, so the winner learns of the win at once.
+  const stopEndWatch = watch(
+    () => countDown.state.style,
+    (style) => {
+      if (style === 'dark' && phase.value !== 'dark' && scope.shown) readLot(false);
+    },
+    { flush: 'sync' },
+  );
+  scope.onDestroy(stopEndWatch);
 
   const status = computed(() => toNumber(lot.value?.status));
   const ended = computed(() => phase.value === 'dark');

@@ -1,7 +1,5 @@
 import type { Router } from 'vue-router';
 import type { UseIonRouterResult } from '@ionic/vue';
-import { App as NativeApp } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
 import { installBackKey } from './backKey';
 import { loading } from './loading';
 
@@ -26,6 +24,11 @@ export async function confirmExit(): Promise<void> {
 }
 
 async function exitApp(): Promise<void> {
+  // Only needed to leave the app, so kept out of the first screen's code.
+  const [{ Capacitor }, { App: NativeApp }] = await Promise.all([
+    import('@capacitor/core'),
+    import('@capacitor/app'),
+  ]);
   // A browser has no app to close.
   if (Capacitor.isNativePlatform()) await NativeApp.exitApp();
 }
