@@ -112,6 +112,19 @@ test.describe('auction', () => {
 
     await detail.getByRole('button', { name: '立即支付' }).click();
     await onScreen(page, 'tab.getaddress');
+    const form = shown(page);
+    await form.getByPlaceholder('姓名').fill('王小明');
+    await form.getByPlaceholder('地址').fill('上海市浦东新区世纪大道100号');
+    await form.getByPlaceholder('电话').fill('13800000000');
+    await form.getByRole('button', { name: '微信支付' }).click();
+    await wechatSheet(page).getByRole('button', { name: '确认支付' }).click();
+    await onScreen(page, 'tab.auction_payed');
+    // What was charged: the hammer price with packing and postage.
+    const order = (await (await page.request.get(`/web/weipai/artwork/order/${made.id}`)).json())
+      .data.order as { totalfee: number; paystatus: number };
+    expect(order.paystatus).toBe(1);
+    expect(order.totalfee / 100).toBeGreaterThan(hammer);
+    await expect(shown(page)).toContainText(`支付金额：${yuan(order.totalfee / 100)}`);
   });
 
   test('a new user proves a number, pays the deposit, bids one increment and sees the bid success', async ({

@@ -186,6 +186,13 @@ describe('the poll', () => {
     },
   );
 
+  it("the user's own bid reaching the proposal raises it without the notice", async () => {
+    const page = await opened();
+    vi.advanceTimersByTime(3000);
+    await answerRead({ bidprice: 1100, myPrice: 1100, leading: true });
+    expect([page.price.value, page.notice.value]).toEqual([1200, '']);
+  });
+
   it.each([
     [{}, ''],
     [{ myPrice: 1200, leading: true }, '您目前领先'],

@@ -85,7 +85,8 @@ export function BiddingCtrl(screen: ScreenBase, params: { id: string }, deps: Bi
     // A proposal at or below the current price could only be refused.
     if (currentPrice(read) >= price.value) {
       price.value = bidFloor(read);
-      tell(`当前价已更新为${currency(currentPrice(read), '￥')}`);
+      // The user's own accepted bid is no news to them.
+      if (read.leading !== true) tell(`当前价已更新为${currency(currentPrice(read), '￥')}`);
     }
   }
 
