@@ -3,7 +3,14 @@ import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import pino from 'pino';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import type { Settings } from './config.js';
 import { connect, migrate } from './db/connect.js';
 import { Refusal } from './domain/refusal.js';
@@ -41,6 +48,29 @@ export interface ServerOptions {
 }
 
 const BODY_LIMIT = 16 * 1024;
+
+// Fastify logs two lines per request; one after the answer is enough.
+class OneLineLog extends LogController {
+  override incomingRequest() {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    req: FastifyRequest,
+    reply: FastifyReply,
+  ) {
+    if (error) return super.requestCompleted(error, req, reply);
+    reply.log.info(
+      {
+        method: req.method,
+        // Query strings carry sign-in codes and addresses: the path only.
+        url: req.url.split('?', 1)[0],
+        statusCode: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'answered',
+    );
+  }
+}
 
 function failure(err: FastifyError): Envelope {
   switch (err.code) {
@@ -88,14 +118,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
-    // Fastify's own request logging writes two lines per request; one is enough (below).
-    disableRequestLogging: true,
+    logController: new OneLineLog(),
     logger:
       options.logger === false
         ? false
         : {
             level: settings.logLevel,
-            ...(options.logStream ? { stream: options.logStream } : {}),
+            // Lines are written while the next ones are gathered, not one write per
+            // line; whatever is still buffered is written out when the process exits.
+            stream: options.logStream ?? pino.destination({ dest: 1, sync: false }),
             // Query strings carry sign-in codes and addresses: log the path only, no headers.
             serializers: {
               req: (req) => ({ method: req.method, url: req.url.split('?')[0] }),
@@ -124,23 +155,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT });
   // Decorates reply.sendFile for the media; serves nothing by itself.
   await app.register(fastifyStatic, { root: ctx.media.dir, serve: false });
-
-  const logger = app.log as { isLevelEnabled?: (level: string) => boolean };
-  if (logger.isLevelEnabled?.('info')) {
-    app.addHook('onResponse', (req, reply, done) => {
-      req.log.info(
-        {
-          method: req.method,
-          // Query strings carry sign-in codes and addresses: the path only.
-          url: req.url.split('?', 1)[0],
-          statusCode: reply.statusCode,
-          ms: Math.round(reply.elapsedTime * 10) / 10,
-        },
-        'answered',
-      );
-      done();
-    });
-  }
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     let envelope: Envelope;

@@ -265,6 +265,69 @@ describe('catalogue records', () => {
   });
 });
 
+describe('deep pages', () => {
+  it('answer as skipping rows would, also after the order or the works change', async () => {
+    const own = await startServer();
+    try {
+      const { db } = own.app.gallery;
+      const client = new Client(own.app);
+      const template = await db
+        .selectFrom('works')
+        .selectAll()
+        .where('id', '=', 1)
+        .executeTakeFirstOrThrow();
+      const { id: _id, ...copy } = template;
+      await db
+        .insertInto('works')
+        .values(
+          Array.from({ length: 900 }, (_, i) => ({ ...copy, cat_code: 1 + (i % 3), sort: i % 7 })),
+        )
+        .execute();
+      const expected = async (cat?: number) => {
+        let q = db.selectFrom('works').select('id');
+        if (cat !== undefined) q = q.where('cat_code', '=', cat);
+        return (await q.orderBy('sort').orderBy('id').execute()).map((r) => r.id);
+      };
+      const check = async (cat?: number) => {
+        const all = await expected(cat);
+        // Twice: the second time seeks from remembered first works.
+        for (let round = 0; round < 2; round++) {
+          for (const page of [14, 13, 15, 16, 19]) {
+            const res = await client.post<Page<Work>>(
+              '/web/work/list?pageSize=50',
+              listBody({ page, catCode: cat ?? '' }),
+            );
+            const want = all.slice((page - 1) * 50, page * 50);
+            expect(
+              res.data!.dataList.map((w) => w.id),
+              `page ${page}`,
+            ).toEqual(want);
+            expect(res.data!.isLastPage).toBe(all.length <= page * 50);
+          }
+        }
+      };
+      await check();
+      await check(2);
+      const [moved] = (await expected()).slice(700, 701);
+      await db.updateTable('works').set({ sort: -1 }).where('id', '=', moved).execute();
+      await check();
+      await db.updateTable('works').set({ cat_code: 2 }).where('id', '=', moved).execute();
+      await check(2);
+      await db
+        .insertInto('works')
+        .values({ ...copy, sort: 0 })
+        .execute();
+      await db
+        .deleteFrom('works')
+        .where('id', '=', (await expected())[650])
+        .execute();
+      await check();
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('serialisation', () => {
   it('sends every key the records hold, for works lists, searches and details', async () => {
     const { db, engine } = server.app.gallery;

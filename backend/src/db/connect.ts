@@ -51,6 +51,9 @@ export async function connect(options: DbOptions): Promise<Connection> {
   fs.mkdirSync(options.dataDir, { recursive: true });
   const file = new SQLite(path.join(options.dataDir, 'gallery.sqlite'));
   file.pragma('journal_mode = WAL');
+  // In WAL mode a commit then waits for no disk flush and the database stays
+  // consistent; only the last commits before a power loss can be lost.
+  file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
   return {

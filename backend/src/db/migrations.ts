@@ -400,6 +400,42 @@ function workSearch(engine: Engine): Migration {
   };
 }
 
+// A version of the catalogue, counted up by triggers on every change to works,
+// artists, exhibitions and recommendations: the server keeps recent list pages,
+// details and the first works of deep pages while the version stays the same.
+const CATALOGUE_TABLES = ['works', 'artists', 'exhibitions', 'recommendations', 'recommenders'];
+
+function catalogueVersion(engine: Engine): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('catalogue_version')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('version', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.insertInto('catalogue_version').values({ id: 1, version: 0 }).execute();
+      const bump = sql`update catalogue_version set version = version + 1`;
+      if (engine === 'sqlite') {
+        for (const table of CATALOGUE_TABLES) {
+          for (const event of ['insert', 'update', 'delete']) {
+            await sql`create trigger ${sql.id(`${table}_version_${event}`)} after ${sql.raw(event)}
+              on ${sql.table(table)} begin ${bump}; end`.execute(db);
+          }
+        }
+        return;
+      }
+      await sql`create function bump_catalogue_version() returns trigger language plpgsql as $$
+        begin update catalogue_version set version = version + 1; return null; end $$`.execute(db);
+      for (const table of CATALOGUE_TABLES) {
+        await sql`create trigger ${sql.id(`${table}_version`)} after insert or update or delete
+          on ${sql.table(table)} for each statement execute function bump_catalogue_version()`.execute(
+          db,
+        );
+      }
+    },
+  };
+}
+
 export function migrationProvider(engine: Engine): MigrationProvider {
   return {
     async getMigrations() {
@@ -408,6 +444,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         '0002_auction': auction(engine),
         '0003_auction_lookups': auctionLookups(engine),
         '0004_work_search': workSearch(engine),
+        '0005_catalogue_version': catalogueVersion(engine),
       };
     },
   };

@@ -260,6 +260,12 @@ export interface LotOrdersTable {
   total_fee: number;
 }
 
+/** One row, counted up by triggers on every change to the catalogue's tables. */
+export interface CatalogueVersionTable {
+  id: number;
+  version: number;
+}
+
 export interface Database {
   app_meta: AppMetaTable;
   users: UsersTable;
@@ -285,6 +291,7 @@ export interface Database {
   sms_outbox: SmsOutboxTable;
   deposits: DepositsTable;
   lot_orders: LotOrdersTable;
+  catalogue_version: CatalogueVersionTable;
 }
 
 export type Db = Kysely<Database>;

@@ -152,13 +152,42 @@ export type WorkRecord = ReturnType<typeof workRecord>;
 
 interface Queries {
   favourites: PreparedCache<'user' | `w${number}`, { work_id: number }>;
-  list: PreparedCache<ListSlot, ListRow>;
+  list: PreparedCache<ListSlot, ListRow & { sort: number }>;
+  version: Prepared<never, { version: number }>;
+  pageStarts: Map<string, PageStart>;
+  pages: Recent<(ListRow & { sort: number })[]>;
+  details: Recent<{ row: DetailRow; featured: RecommendationRow | undefined }>;
   detail: Prepared<'id', DetailRow>;
   work: Prepared<'id', WorkRow>;
   featured: Prepared<'id', RecommendationRow>;
 }
 
+/** Values read at one catalogue version; a value of another version is not given out. */
+class Recent<T> {
+  private readonly entries = new Map<string, { version: number; value: T }>();
+
+  constructor(private readonly max: number) {}
+
+  get(key: string, version: number): T | undefined {
+    const entry = this.entries.get(key);
+    return entry?.version === version ? entry.value : undefined;
+  }
+
+  set(key: string, version: number, value: T) {
+    if (this.entries.size >= this.max) this.entries.clear();
+    this.entries.set(key, { version, value });
+  }
+}
+
+const RECENT_PAGES = 2000;
+const RECENT_DETAILS = 2000;
+
 const queries = new WeakMap<Db, Queries>();
+
+/** Counted up by triggers on every change to works, artists, exhibitions and recommendations. */
+async function catalogueVersion(db: Db): Promise<number> {
+  return Number((await queriesOf(db).version.first({}))?.version ?? 0);
+}
 
 function queriesOf(db: Db): Queries {
   let q = queries.get(db);
@@ -166,6 +195,12 @@ function queriesOf(db: Db): Queries {
     q = {
       favourites: new PreparedCache(db),
       list: new PreparedCache(db),
+      version: prepare(db, () =>
+        db.selectFrom('catalogue_version').select('version').where('id', '=', 1),
+      ),
+      pageStarts: new Map(),
+      pages: new Recent(RECENT_PAGES),
+      details: new Recent(RECENT_DETAILS),
       detail: prepare(db, (s: Slots<'id'>) => detailSelect(db).where('w.id', '=', s.id)),
       work: prepare(db, (s: Slots<'id'>) => workSelect(db).where('w.id', '=', s.id)),
       featured: prepare(db, (s: Slots<'id'>) =>
@@ -227,14 +262,27 @@ type ListSlot =
   | 'phrase'
   | 'pattern'
   | 'limit'
-  | 'offset';
+  | 'offset'
+  | 'sort'
+  | 'id';
+
+/** The first work of a page as the list's order has it, at one version of that order. */
+interface PageStart {
+  version: number;
+  sort: number;
+  id: number;
+}
+
+// Skipping this many rows costs less than reading the version and seeking.
+const SEEK_FROM = 600;
+const PAGE_STARTS = 20_000;
 
 // The trigram index cannot serve words shorter than three characters.
 const TRIGRAM = 3;
 
 type Search = 'none' | 'scan' | 'index';
 
-function listQuery(db: Db, engine: Engine, filter: WorkFilter, search: Search) {
+function listQuery(db: Db, engine: Engine, filter: WorkFilter, search: Search, seek: boolean) {
   return (s: Slots<ListSlot>) => {
     const needsArtist = filter.isMaster !== 3 || search !== 'none';
     let ids = db.selectFrom('works as i').innerJoin('artists as ia', 'ia.id', 'i.artist_id');
@@ -264,8 +312,15 @@ function listQuery(db: Db, engine: Engine, filter: WorkFilter, search: Search) {
         );
       }
     }
-    const page = q.orderBy('i.sort').orderBy('i.id').limit(s.limit).offset(s.offset);
-    return listSelect(db).where('w.id', 'in', page).orderBy('w.sort').orderBy('w.id');
+    if (seek)
+      q = q.where(sql<boolean>`(${sql.ref('i.sort')}, ${sql.ref('i.id')}) >= (${s.sort}, ${s.id})`);
+    const ordered = q.orderBy('i.sort').orderBy('i.id').limit(s.limit);
+    const page = seek ? ordered : ordered.offset(s.offset);
+    return listSelect(db)
+      .select('w.sort')
+      .where('w.id', 'in', page)
+      .orderBy('w.sort')
+      .orderBy('w.id');
   };
 }
 
@@ -289,9 +344,7 @@ export async function listWorks(
     has(filter.exhibitionId),
     search,
   ].join('');
-  const query = queriesOf(db).list.get(shape, listQuery(db, engine, filter, search));
-  // One row more than asked tells whether a further page exists.
-  const rows = await query.all({
+  const values = {
     cat: filter.catCode,
     style: filter.styleCode,
     theme: filter.themeCode,
@@ -300,10 +353,53 @@ export async function listWorks(
     exhibition: filter.exhibitionId,
     phrase: word ? `"${word.replace(/"/g, '""')}"` : undefined,
     pattern: word ? likePattern(word) : undefined,
+    // One row more than asked tells whether a further page exists.
     limit: pageSize + 1,
     offset: (page - 1) * pageSize,
-  });
+    sort: undefined as number | undefined,
+    id: undefined as number | undefined,
+  };
+  const q = queriesOf(db);
+  // Pages read at the current version are answered again without the database.
+  const version = await catalogueVersion(db);
+  const list = [shape, word, ...Object.values(values).slice(0, 6), pageSize].join('|');
+  let rows = q.pages.get(`${list}|${page}`, version);
+  if (!rows) {
+    rows = await readPage(db, engine, filter, search, shape, values, list, page, version);
+    q.pages.set(`${list}|${page}`, version, rows);
+  }
   return pageRecord(await workRecords(db, rows, view), page, pageSize);
+}
+
+async function readPage(
+  db: Db,
+  engine: Engine,
+  filter: WorkFilter,
+  search: Search,
+  shape: string,
+  values: Record<ListSlot, unknown>,
+  list: string,
+  page: number,
+  version: number,
+) {
+  const q = queriesOf(db);
+  const run = (seek: boolean) =>
+    q.list.get(shape + (seek ? 'k' : 'o'), listQuery(db, engine, filter, search, seek)).all(values);
+  if ((values.offset as number) < SEEK_FROM) return run(false);
+  // A deep page seeks from its first work, remembered from an earlier answer at the
+  // same version; skipping tens of thousands of rows each time would not do.
+  const start = q.pageStarts.get(`${list}|${page}`);
+  const seek = start !== undefined && start.version === version;
+  if (seek) Object.assign(values, { sort: start.sort, id: start.id });
+  const rows = await run(seek);
+  const remember = (n: number, row: { sort: number; id: number } | undefined) => {
+    if (!row) return;
+    if (q.pageStarts.size >= PAGE_STARTS) q.pageStarts.clear();
+    q.pageStarts.set(`${list}|${n}`, { version, sort: row.sort, id: row.id });
+  };
+  if (!seek) remember(page, rows[0]);
+  remember(page + 1, rows[(values.limit as number) - 1]);
+  return rows;
 }
 
 export async function requireWork(db: Db, id: number) {
@@ -343,10 +439,17 @@ export function recommendationRecord(row: RecommendationRow, view: View) {
 }
 
 export async function workDetail(db: Db, id: number, view: View) {
-  const row = await queriesOf(db).detail.first({ id });
-  if (!row) throw notFound('作品不存在');
+  const q = queriesOf(db);
+  const version = await catalogueVersion(db);
+  let read = q.details.get(String(id), version);
+  if (!read) {
+    const row = await q.detail.first({ id });
+    if (!row) throw notFound('作品不存在');
+    read = { row, featured: await q.featured.first({ id }) };
+    q.details.set(String(id), version, read);
+  }
+  const { row, featured } = read;
   const favs = await favouriteSet(db, view.userId, [id]);
-  const featured = await queriesOf(db).featured.first({ id });
   return {
     ...workRecord(row, view, favs, true),
     // Always present; carries an id only when the work has a featured recommendation.
