@@ -158,8 +158,13 @@ describe.skipIf(PG_URL)('a data folder that cannot be written', () => {
 });
 
 describe('request timeouts', () => {
-  it('cut off a body that never finishes arriving', async () => {
+  it('cut off a body that never finishes arriving, not a long answer', async () => {
     const server = await startServer({ REQUEST_TIMEOUT_SECONDS: '1' });
+    // Stands for a long-lived answer such as a stream: the limit ends once the request is in.
+    server.app.get('/slow', async () => {
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      return 'done';
+    });
     try {
       await server.app.listen({ port: 0, host: '127.0.0.1' });
       const { port } = server.app.server.address() as net.AddressInfo;
@@ -177,6 +182,8 @@ describe('request timeouts', () => {
       socket.destroy();
       expect(closed).toBe(true);
       expect(answer).toMatch(/^HTTP\/1\.1 408/);
+      const slow = await fetch(`http://127.0.0.1:${port}/slow`);
+      expect(await slow.text()).toBe('done');
     } finally {
       await server.close();
     }
