@@ -17,6 +17,8 @@ import {
   currentPrice,
   depositText,
   hasBidPrice,
+  isSet,
+  LOT_STOPPED,
   lotExtended,
   type BidderInfo,
   type Id,
@@ -112,6 +114,8 @@ export function AuctionDetailCtrl(
   const introOpen = ref(false);
   /** The winner's order has been paid; unknown until it is read. */
   const wonPaid = ref(false);
+  /** The winner let the payment deadline pass: the order can no longer be paid. */
+  const wonLapsed = ref(false);
   let orderAsked = false;
   scope.onDestroy(() => (artistOpen.value = false));
 
@@ -123,6 +127,7 @@ export function AuctionDetailCtrl(
       { id },
       scope.guard((answer) => {
         wonPaid.value = answer.code === 200 && toNumber(answer.data?.order?.paystatus) === 1;
+        wonLapsed.value = answer.code === 200 && isSet(answer.data?.order?.lapsed);
       }),
     );
   }
@@ -131,7 +136,7 @@ export function AuctionDetailCtrl(
     scope,
     () => lot.value?.begintime,
     () => lot.value?.endtime,
-    { now },
+    { now, stopped: () => toNumber(lot.value?.status) === LOT_STOPPED },
   );
 
   function readBidder(read: Lot): void {
@@ -196,13 +201,16 @@ export function AuctionDetailCtrl(
     }),
   );
   readLot(true);
-  // Heard while kept in the history too: the lot is current whenever the user comes back.
-  scope.on('bid.update', () => readLot(false));
+  // Behind another screen the lot rests; one read brings it up to date once it is on show again.
+  scope.on('bid.update', () => {
+    if (scope.shown) readLot(false);
+  });
+  scope.onShow(() => readLot(false));
   // The end reached on screen brings one more read, so the winner learns of the win at once.
   const stopEndWatch = watch(
     () => countDown.state.style,
     (style) => {
-      if (style === 'dark' && phase.value !== 'dark') readLot(false);
+      if (style === 'dark' && phase.value !== 'dark' && scope.shown) readLot(false);
     },
     { flush: 'sync' },
   );
@@ -246,10 +254,11 @@ export function AuctionDetailCtrl(
     /** The signed-in user won: the hammer price and the way to pay instead of the sorry. */
     won,
     wonPaid,
+    wonLapsed,
     bidPrice: computed(() => currency(currentPrice(lot.value), '￥')),
     bidCount: computed(() => `${bidnum.value}次出价`),
     historyLink: computed(() => bidnum.value > 0),
-    stopped: computed(() => status.value === -2),
+    stopped: computed(() => status.value === LOT_STOPPED),
     ended,
     /** "开始竞拍" or "继续竞拍", or none once ended. */
     button: computed(() => {
@@ -279,7 +288,7 @@ export function AuctionDetailCtrl(
     /** The won lot: its order confirmation while unpaid, its order once paid. */
     payWon(): void {
       if (!won.value) return;
-      if (wonPaid.value) nav.go('tab.auction-order', { id });
+      if (wonPaid.value || wonLapsed.value) nav.go('tab.auction-order', { id });
       else nav.go('tab.getaddress', { id });
     },
     /** Into the auction: the deposit first, the bidding once it is paid. */
