@@ -18,6 +18,8 @@ export interface Envelope<T = unknown> {
 export interface TestServer {
   app: FastifyInstance;
   settings: Settings;
+  /** The PostgreSQL schema of this server's database, when on PostgreSQL. */
+  schema?: string;
   /** Moves the server's clock forward. */
   advance(ms: number): void;
   /** Another server process on the same database; closed with this one. */
@@ -70,6 +72,7 @@ export async function startServer(
   return {
     app,
     settings,
+    schema: pgSchema,
     advance(ms) {
       offset += ms;
     },
