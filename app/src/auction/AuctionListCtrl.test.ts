@@ -100,7 +100,7 @@ describe('opening an auction', () => {
     expect(list.countDown.style).toBe('');
   });
 
-  it('a refusal shows its message; a lost answer leaves the indicator on show', async () => {
+  it('a refusal shows its message; a lost answer hides the indicator', async () => {
     const list = open();
     await server.to('/weipai/artwork/list').answer({ code: 404, msg: '专场不存在' });
     expect(alertSpy).toHaveBeenCalledWith('专场不存在');
@@ -110,7 +110,7 @@ describe('opening an auction', () => {
 
     open();
     await server.to('/weipai/artwork/list').fail();
-    expect(loading.visible.value).toBe(true);
+    expect(loading.visible.value).toBe(false);
     expect(alertSpy).toHaveBeenCalledTimes(1);
   });
 

@@ -107,7 +107,7 @@ export function AuctionListCtrl(
   );
 
   screen.load.show();
-  // A transport failure leaves the indicator on show.
+  // A transport failure shows nothing here; the request layer hides the indicator.
   void ArtworkListService.get(
     { id, w },
     screen.scope.guard((answer) => {

@@ -147,7 +147,7 @@ describe('the bid history', () => {
     expect([page.digitsShown.value, page.endedShown.value]).toEqual([false, true]);
   });
 
-  it('a refusal shows its message and hides the indicator; a lost answer keeps it on show', async () => {
+  it('a refusal shows its message and hides the indicator; a lost answer hides it', async () => {
     const page = open();
     await server.to('/weipai/artwork/bidlist').answer({ code: 500, msg: '拍品不存在' });
     expect(alertSpy).toHaveBeenCalledWith('拍品不存在');
@@ -157,7 +157,7 @@ describe('the bid history', () => {
 
     open();
     await server.to('/weipai/artwork/bidlist').fail();
-    expect(loading.visible.value).toBe(true);
+    expect(loading.visible.value).toBe(false);
     expect(alertSpy).toHaveBeenCalledTimes(1);
     expect(server.sent().filter((s) => s.includes('/now'))).toEqual([]);
   });

@@ -51,7 +51,7 @@ export function BidHistoryCtrl(
   );
 
   screen.load.show();
-  // A transport failure says nothing and leaves the indicator on show.
+  // A transport failure says nothing (the request layer hides the indicator).
   void BidlistService.get(
     { id },
     screen.scope.guard((answer) => {

@@ -2,7 +2,7 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
 import { createScope, type Scope } from './scope';
 import { loading } from './loading';
-import { alert } from './alert';
+import { alert, alertShowing } from './alert';
 import { currentScreenId, title2, titles } from './state';
 import { CollectionService } from '../server/services';
 import type { Id } from '../server/records';
@@ -64,9 +64,11 @@ export function changeTitle(title: string | undefined): void {
   titles.set(currentScreenId.value, text);
 }
 
-/** The network-error handler. */
+const NETWORK_ERROR = '网络不给力，请关闭稍后再试';
+
+/** The network-error handler. While the connection is down, one popup says so. */
 export function networkError(): void {
-  alert('网络不给力，请关闭稍后再试', '出错了');
+  if (!alertShowing(NETWORK_ERROR, '出错了')) alert(NETWORK_ERROR, '出错了');
   loading.hide();
 }
 
