@@ -2,8 +2,8 @@
 // notice and the share card; the lot is re-read on every `bid.update`.
 import { computed, ref, shallowRef } from 'vue';
 import type { ScreenBase, ShareCard } from '../shell/screen';
-import { alert } from '../shell/alert';
-import { currency, formatDate } from '../shell/format';
+import { alert } from '../base/alert';
+import { currency, formatDate } from '../base/format';
 import { navigator as appNavigator, type Navigator } from '../shell/navigation';
 import { ArtworkDetailService } from '../server/services';
 import type { Id, Lot } from '../server/records';

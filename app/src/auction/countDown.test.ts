@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
-import { createScope, type Scope } from '../shell/scope';
-import { subscribe } from '../shell/events';
-import { announceReturn, setInFront } from '../shell/foreground';
+import { createScope, type Scope } from '../base/scope';
+import { subscribe } from '../base/events';
+import { announceReturn, setInFront } from '../base/foreground';
 import { fakeServer, type FakeServer } from '../catalogue/fakeServer';
 import { countDownParts, createCountDown, crossedFive, digits, phaseAt } from './countDown';
 

@@ -2,9 +2,9 @@
 // at the next poll. The screens keep polling as before, so a server without the
 // stream, or a stream that drops, costs nothing but the speed.
 import { ref, type Ref } from 'vue';
-import type { Scope } from '../shell/scope';
-import { CONFIG } from '../shell/config';
-import { toNumber } from '../shell/format';
+import type { Scope } from '../base/scope';
+import { CONFIG } from '../base/config';
+import { toNumber } from '../base/format';
 import type { Id, Lot } from '../server/records';
 
 /** What the stream sends: the keys of the lot record that move while it is open. */

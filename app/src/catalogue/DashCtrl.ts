@@ -3,8 +3,8 @@
 import { computed, ref, shallowRef } from 'vue';
 import type { ScreenBase } from '../shell/screen';
 import { navigator as appNavigator, type Navigator } from '../shell/navigation';
-import { CONFIG } from '../shell/config';
-import { toNumber } from '../shell/format';
+import { CONFIG } from '../base/config';
+import { toNumber } from '../base/format';
 import { MastersService, WorkService } from '../server/services';
 import {
   isSet,

@@ -1,5 +1,5 @@
 // A fake server for controller tests: every request waits until the test answers it.
-import { CONFIG } from '../shell/config';
+import { CONFIG } from '../base/config';
 import { decodeForm, setTransport, type Transport } from '../server/request';
 
 export interface Call {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installAlert, oldAlert } from './alert';
+import { installAlert, oldAlert } from '../base/alert';
 import { fakeServer, settle } from './fakeServer';
-import { loading } from './loading';
+import { loading } from '../base/loading';
 import { LoginCtrl, LoginDelay, type LoginDeps } from './LoginCtrl';
-import { createScope } from './scope';
+import { createScope } from '../base/scope';
 import { hideBar } from './state';
 import type { WechatBridge } from '../wechat/bridge';
 

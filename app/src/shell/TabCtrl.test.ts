@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { alert, alertTitle, createAlertPopup, oldAlert } from './alert';
+import { alert, alertTitle, createAlertPopup, oldAlert } from '../base/alert';
 import { enterScreen, headerTitle } from './chrome';
 import { runEntryHook } from './entry';
 import { CommonCtrl } from './screen';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installAlert, oldAlert } from './alert';
-import { broadcast, listenerCount } from './events';
+import { installAlert, oldAlert } from '../base/alert';
+import { broadcast, listenerCount } from '../base/events';
 import { fakeServer } from './fakeServer';
-import { loading } from './loading';
+import { loading } from '../base/loading';
 import { CommonCtrl } from './screen';
 
 let server: ReturnType<typeof fakeServer>;

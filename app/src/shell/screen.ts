@@ -1,8 +1,8 @@
 // The screen base: what every screen controller gets before its own set-up.
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
-import { createScope, type Scope } from './scope';
-import { loading } from './loading';
-import { alert, alertShowing } from './alert';
+import { createScope, type Scope } from '../base/scope';
+import { loading } from '../base/loading';
+import { alert, alertShowing } from '../base/alert';
 import { currentScreenId, title2, titles } from './state';
 import { CollectionService } from '../server/services';
 import type { Id } from '../server/records';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installAlert, oldAlert } from './alert';
+import { installAlert, oldAlert } from '../base/alert';
 import { fakeServer } from './fakeServer';
-import { loading } from './loading';
+import { loading } from '../base/loading';
 import { signOut } from './signOut';
 
 let server: ReturnType<typeof fakeServer>;

@@ -1,9 +1,9 @@
 // One shop order: status, receiver, lines and fees, and the way to pay it if it is still open.
 import { computed, ref } from 'vue';
 import type { ScreenBase } from '../shell/screen';
-import { alert } from '../shell/alert';
-import { CONFIG } from '../shell/config';
-import { currency, formatDate, toNumber } from '../shell/format';
+import { alert } from '../base/alert';
+import { CONFIG } from '../base/config';
+import { currency, formatDate, toNumber } from '../base/format';
 import { OrderService } from '../server/services';
 import type { ShopOrder } from '../server/records';
 import { workLink } from '../catalogue/links';

@@ -1,7 +1,7 @@
 // The payment result of a shop order.
 import { computed } from 'vue';
 import type { ScreenBase } from '../shell/screen';
-import { CONFIG } from '../shell/config';
+import { CONFIG } from '../base/config';
 import { readOrder } from './OrderCtrl';
 import { fenAmount } from './orderWords';
 

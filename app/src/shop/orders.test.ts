@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommonCtrl, type ScreenBase } from '../shell/screen';
-import { installAlert } from '../shell/alert';
-import { loading } from '../shell/loading';
-import { CONFIG } from '../shell/config';
+import { installAlert } from '../base/alert';
+import { loading } from '../base/loading';
+import { CONFIG } from '../base/config';
 import { fakeServer, type FakeServer } from '../catalogue/fakeServer';
 import type { ShopOrder } from '../server/records';
 import { currentCard } from '../wechat/share';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CONFIG } from '../shell/config';
-import { loading } from '../shell/loading';
+import { CONFIG } from '../base/config';
+import { loading } from '../base/loading';
 import { CommonCtrl } from '../shell/screen';
 import { settle } from '../shell/fakeServer';
 import { setBridge, type ShareMessage, type WechatBridge } from './bridge';

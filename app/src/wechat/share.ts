@@ -1,8 +1,8 @@
 // Share cards: the current card, each screen's last card, the defaults, and the
 // share sheet that hands the current card to WeChat.
 import { shallowRef } from 'vue';
-import { CONFIG } from '../shell/config';
-import { loading } from '../shell/loading';
+import { CONFIG } from '../base/config';
+import { loading } from '../base/loading';
 import type { ShareCard } from '../shell/screen';
 import { getBridge, type ShareMessage } from './bridge';
 
