@@ -3,8 +3,15 @@
 import { shallowRef } from 'vue';
 import { CONFIG } from '../base/config';
 import { loading } from '../base/loading';
-import type { ShareCard } from '../shell/screen';
 import { getBridge, type ShareMessage } from './bridge';
+
+/** A share card: what WeChat shows for a shared screen. */
+export interface ShareCard {
+  share_title?: string;
+  share_desc?: string;
+  share_link?: string;
+  share_img?: string;
+}
 
 export const AUCTION_CARD: Required<ShareCard> = {
   share_title: 'Zadovur与您分享微拍信息，让艺术走进生活！',
