@@ -4,7 +4,7 @@ import { installAlert } from '../base/alert';
 import { loading } from '../base/loading';
 import { title2 } from '../shell/state';
 import { DashCtrl, FEED_CARDS, isWebAddress, markerInView } from './DashCtrl';
-import { feedReadsAhead } from './feedAhead';
+import { feedReadsAhead } from '../server/feedAhead';
 import { fakeServer, type FakeServer } from './fakeServer';
 
 let server: FakeServer;

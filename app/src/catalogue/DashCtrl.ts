@@ -15,7 +15,7 @@ import {
   type Work,
 } from '../server/records';
 import { requestResize } from '../widgets/resize';
-import { feedPage } from './feedAhead';
+import { feedPage } from '../server/feedAhead';
 import { createFilters, type FilterKey } from './filters';
 import { feedVariant, workLink } from './links';
 
