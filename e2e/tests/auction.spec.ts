@@ -30,7 +30,10 @@ async function openLot(page: Page): Promise<WireLot> {
   const lots = (
     await (await page.request.get(`/web/weipai/artwork/list/${running?.id}?w=170`)).json()
   ).data.artworks as WireLot[];
-  const lot = lots.filter((l) => l.status === 10 && l.name !== '潮汐之间').at(-1);
+  // Lots made for other tests (named "（限时）") take their bids meanwhile: a seeded one only.
+  const lot = lots
+    .filter((l) => l.status === 10 && l.name !== '潮汐之间' && !l.name.includes('（限时）'))
+    .at(-1);
   expect(lot).toBeDefined();
   return lot as WireLot;
 }
