@@ -162,6 +162,9 @@ test.describe('auction', () => {
     await deposit.getByRole('button', { name: '同意并支付保证金' }).click();
     await wechatSheet(page).getByRole('button', { name: '确认支付' }).click();
     await onScreen(page, 'tab.bidding');
+    // A step back while the sheet closes or the screen slides in is lost: wait until both are done.
+    await expect(wechatSheet(page)).toHaveCount(0);
+    await expect(shown(page).getByLabel('出价金额')).toBeVisible();
     // Stepping back shows the deposit paid, and its button leads on to bidding, not to WeChat.
     await page.goBack();
     await onScreen(page, 'tab.auction-deposit');
