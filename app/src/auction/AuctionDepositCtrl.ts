@@ -7,7 +7,7 @@ import { navigator as appNavigator, type Navigator } from '../shell/navigation';
 import { ArtworkDetailService, PlainRequests } from '../server/services';
 import { toNumber } from '../base/format';
 import { createPayment } from '../wechat/payment';
-import { requestResize } from '../widgets/resize';
+import { requestResize } from '../ui/resize';
 
 /** Taps before this are ignored, so a tap meant for the screen before does not land here. */
 export const READY_MS = 800;

@@ -26,7 +26,7 @@ import {
   type LotArtist,
 } from '../server/records';
 import { shareLink } from '../wechat/share';
-import { requestResize } from '../widgets/resize';
+import { requestResize } from '../ui/resize';
 import { createCountDown } from './countDown';
 import { lotStream, withPush, type LotStreamDeps } from './lotStream';
 import { splitLeft } from './timeLeft';

@@ -7,7 +7,7 @@ import { currency, toNumber } from '../base/format';
 import { ArtworkListService } from '../server/services';
 import { hasBidPrice, type Auction, type Id, type Lot, type LotList } from '../server/records';
 import { shareLink } from '../wechat/share';
-import { requestResize } from '../widgets/resize';
+import { requestResize } from '../ui/resize';
 import { createCountDown } from './countDown';
 import { splitLeft } from './timeLeft';
 

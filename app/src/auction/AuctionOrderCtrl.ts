@@ -6,7 +6,7 @@ import { CONFIG } from '../base/config';
 import { currency, formatDate, toNumber } from '../base/format';
 import { WeipaiOrderService } from '../server/services';
 import type { WonLotOrder } from '../server/records';
-import { fenAmount, type StatusWord } from '../shop/orderWords';
+import { fenAmount, type StatusWord } from '../ui/orderWords';
 
 export function wonLotStatus(order: WonLotOrder['order']): StatusWord {
   const status = toNumber(order?.status);

@@ -8,7 +8,7 @@ import { navigator as appNavigator, type Navigator } from '../shell/navigation';
 import { ArtworkDetailService } from '../server/services';
 import type { Id, Lot } from '../server/records';
 import { shareLink } from '../wechat/share';
-import { requestResize } from '../widgets/resize';
+import { requestResize } from '../ui/resize';
 import { createCountDown } from './countDown';
 
 const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));

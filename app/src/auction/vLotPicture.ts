@@ -2,7 +2,7 @@
 // below the visible part of its scroll area; its placeholder stands until then.
 import type { Directive } from 'vue';
 import { pictureSrc } from '../base/pictures';
-import { requestResize } from '../widgets/resize';
+import { requestResize } from '../ui/resize';
 
 interface PictureState {
   address: string;

@@ -14,7 +14,7 @@ import {
   type Redirect,
   type Work,
 } from '../server/records';
-import { requestResize } from '../widgets/resize';
+import { requestResize } from '../ui/resize';
 import { feedPage } from '../server/feedAhead';
 import { createFilters, type FilterKey } from './filters';
 import { feedVariant, workLink } from './links';

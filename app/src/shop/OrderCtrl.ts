@@ -7,7 +7,7 @@ import { currency, formatDate, toNumber } from '../base/format';
 import { OrderService } from '../server/services';
 import type { ShopOrder } from '../server/records';
 import { workLink } from '../catalogue/links';
-import { canPay, fenAmount, receivingModeWord, statusWord } from './orderWords';
+import { canPay, fenAmount, receivingModeWord, statusWord } from '../ui/orderWords';
 
 /** Replaces the app's page in place of the current history entry. */
 export type ReplacePage = (url: string) => void;

@@ -3,7 +3,7 @@ import { computed } from 'vue';
 import type { ScreenBase } from '../shell/screen';
 import { OrderService } from '../server/services';
 import type { ShopOrder } from '../server/records';
-import { fenAmount, receivingModeWord, statusWord } from './orderWords';
+import { fenAmount, receivingModeWord, statusWord } from '../ui/orderWords';
 import { readList } from './readList';
 
 export interface OrderRow {

@@ -10,7 +10,7 @@ import { OrdersCtrl } from './OrdersCtrl';
 import { OrderCtrl } from './OrderCtrl';
 import { PayedCtrl } from './PayedCtrl';
 import { AuctionPayedCtrl } from './AuctionPayedCtrl';
-import { statusWord } from './orderWords';
+import { statusWord } from '../ui/orderWords';
 
 let server: FakeServer;
 let screen: ScreenBase | undefined;
