@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommonCtrl, type ScreenBase } from '../shell/screen';
 import { installAlert } from '../base/alert';
 import { loading } from '../base/loading';
-import { fakeServer, type FakeServer } from '../catalogue/fakeServer';
+import { fakeServer, type FakeServer } from '../testing/fakeServer';
 import { AuctionCtrl, badgePhase } from './AuctionCtrl';
 
 // 5 September 2015, 10:00 in the gallery's time zone.

@@ -3,7 +3,7 @@ import { CommonCtrl, type ScreenBase } from '../shell/screen';
 import { installAlert } from '../base/alert';
 import { toast } from '../base/toast';
 import { CONFIG } from '../base/config';
-import { fakeServer, flush, type FakeServer } from '../catalogue/fakeServer';
+import { fakeServer, flush, type FakeServer } from '../testing/fakeServer';
 import { setBridge, type PaymentRequest } from '../wechat/bridge';
 import { AuctionDepositCtrl, isMobile } from './AuctionDepositCtrl';
 

@@ -5,7 +5,7 @@ import { loading } from '../base/loading';
 import { broadcast, listenerCount } from '../base/events';
 import { currentScreenId, title2 } from '../shell/state';
 import { shareLink } from '../wechat/share';
-import { fakeServer, type FakeServer } from '../catalogue/fakeServer';
+import { fakeServer, type FakeServer } from '../testing/fakeServer';
 import { AuctionDetailCtrl, detailPhase, lotShareCard, telDisplay } from './AuctionDetailCtrl';
 
 const H = 3_600_000;

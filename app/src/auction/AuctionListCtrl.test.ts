@@ -6,7 +6,7 @@ import { broadcast } from '../base/events';
 import { currentScreenId, title2 } from '../shell/state';
 import { enterScreen } from '../shell/chrome';
 import { shareLink } from '../wechat/share';
-import { fakeServer, type FakeServer } from '../catalogue/fakeServer';
+import { fakeServer, type FakeServer } from '../testing/fakeServer';
 import {
   AuctionListCtrl,
   auctionShareCard,

@@ -3,7 +3,7 @@ import { CommonCtrl, type ScreenBase } from '../shell/screen';
 import { installAlert } from '../base/alert';
 import { loading } from '../base/loading';
 import { CONFIG } from '../base/config';
-import { fakeServer, type FakeServer } from '../catalogue/fakeServer';
+import { fakeServer, type FakeServer } from '../testing/fakeServer';
 import { AuctionOrderCtrl, wonLotStatus } from './AuctionOrderCtrl';
 
 let server: FakeServer;

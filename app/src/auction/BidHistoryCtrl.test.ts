@@ -4,7 +4,7 @@ import { installAlert } from '../base/alert';
 import { loading } from '../base/loading';
 import { broadcast } from '../base/events';
 import { shareLink } from '../wechat/share';
-import { fakeServer, type FakeServer } from '../catalogue/fakeServer';
+import { fakeServer, type FakeServer } from '../testing/fakeServer';
 import { BidHistoryCtrl, historyShareCard } from './BidHistoryCtrl';
 
 const H = 3_600_000;

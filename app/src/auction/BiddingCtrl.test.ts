@@ -4,7 +4,7 @@ import { installAlert } from '../base/alert';
 import { loading } from '../base/loading';
 import { subscribe } from '../base/events';
 import type { ConfirmOptions } from '../base/confirm';
-import { fakeServer, type FakeServer } from '../catalogue/fakeServer';
+import { fakeServer, type FakeServer } from '../testing/fakeServer';
 import { BiddingCtrl, bidFloor, roundYuan } from './BiddingCtrl';
 
 let server: FakeServer;

@@ -4,7 +4,7 @@ import { installAlert } from '../base/alert';
 import { loading } from '../base/loading';
 import { broadcast, listenerCount } from '../base/events';
 import { shareLink } from '../wechat/share';
-import { fakeServer, type FakeServer } from '../catalogue/fakeServer';
+import { fakeServer, type FakeServer } from '../testing/fakeServer';
 import { BiddingSuccessCtrl } from './BiddingSuccessCtrl';
 
 let server: FakeServer;

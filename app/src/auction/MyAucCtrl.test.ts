@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommonCtrl, type ScreenBase } from '../shell/screen';
 import { installAlert } from '../base/alert';
 import { loading } from '../base/loading';
-import { fakeServer, type FakeServer } from '../catalogue/fakeServer';
+import { fakeServer, type FakeServer } from '../testing/fakeServer';
 import { MyAucCtrl, myAucRow, withDaysLeft } from './MyAucCtrl';
 
 const H = 3_600_000;

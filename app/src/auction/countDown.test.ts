@@ -3,7 +3,7 @@ import { ref } from 'vue';
 import { createScope, type Scope } from '../base/scope';
 import { subscribe } from '../base/events';
 import { announceReturn, setInFront } from '../base/foreground';
-import { fakeServer, type FakeServer } from '../catalogue/fakeServer';
+import { fakeServer, type FakeServer } from '../testing/fakeServer';
 import { countDownParts, createCountDown, crossedFive, digits, phaseAt } from './countDown';
 
 const S = 1000;

@@ -5,7 +5,7 @@ import { loading } from '../base/loading';
 import { title2 } from '../shell/state';
 import { DashCtrl, FEED_CARDS, isWebAddress, markerInView } from './DashCtrl';
 import { feedReadsAhead } from '../server/feedAhead';
-import { fakeServer, type FakeServer } from './fakeServer';
+import { fakeServer, type FakeServer } from '../testing/fakeServer';
 
 let server: FakeServer;
 let screen: ScreenBase;

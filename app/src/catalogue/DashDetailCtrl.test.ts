@@ -6,7 +6,7 @@ import { currentScreenId, title2 } from '../shell/state';
 import { broadcast, listenerCount } from '../base/events';
 import { shareLink } from '../wechat/share';
 import { DashDetailCtrl } from './DashDetailCtrl';
-import { fakeServer, type FakeServer } from './fakeServer';
+import { fakeServer, type FakeServer } from '../testing/fakeServer';
 
 let server: FakeServer;
 let screen: ScreenBase;

@@ -4,7 +4,7 @@ import { installAlert } from '../base/alert';
 import { loading } from '../base/loading';
 import { CONFIG } from '../base/config';
 import { FavCtrl } from './FavCtrl';
-import { fakeServer, type FakeServer } from './fakeServer';
+import { fakeServer, type FakeServer } from '../testing/fakeServer';
 
 let server: FakeServer;
 let screen: ScreenBase;

@@ -5,7 +5,7 @@ import { loading } from '../base/loading';
 import { title2 } from '../shell/state';
 import { SearchCtrl } from './SearchCtrl';
 import { KeywordsService, resetKeywordsRun } from './KeywordsService';
-import { fakeServer, type FakeServer } from './fakeServer';
+import { fakeServer, type FakeServer } from '../testing/fakeServer';
 
 let server: FakeServer;
 let screen: ScreenBase;

@@ -4,7 +4,7 @@ import { installAlert } from '../base/alert';
 import { loading } from '../base/loading';
 import { subscribe } from '../base/events';
 import { currency } from '../base/format';
-import { fakeServer, type FakeServer } from '../catalogue/fakeServer';
+import { fakeServer, type FakeServer } from '../testing/fakeServer';
 import { CartCtrl } from './CartCtrl';
 
 let server: FakeServer;

@@ -4,7 +4,7 @@ import { installAlert } from '../base/alert';
 import { loading } from '../base/loading';
 import { toast } from '../base/toast';
 import { CONFIG } from '../base/config';
-import { fakeServer, flush, type FakeServer } from '../catalogue/fakeServer';
+import { fakeServer, flush, type FakeServer } from '../testing/fakeServer';
 import { setBridge, type PaymentRequest } from '../wechat/bridge';
 import { GetaddressCtrl } from './GetaddressCtrl';
 

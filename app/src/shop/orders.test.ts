@@ -3,7 +3,7 @@ import { CommonCtrl, type ScreenBase } from '../shell/screen';
 import { installAlert } from '../base/alert';
 import { loading } from '../base/loading';
 import { CONFIG } from '../base/config';
-import { fakeServer, type FakeServer } from '../catalogue/fakeServer';
+import { fakeServer, type FakeServer } from '../testing/fakeServer';
 import type { ShopOrder } from '../server/records';
 import { currentCard } from '../wechat/share';
 import { OrdersCtrl } from './OrdersCtrl';

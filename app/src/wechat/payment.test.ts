@@ -4,7 +4,7 @@ import { installAlert } from '../base/alert';
 import { CONFIG } from '../base/config';
 import { toast } from '../base/toast';
 import { PlainRequests } from '../server/services';
-import { fakeServer, flush, type FakeServer } from '../catalogue/fakeServer';
+import { fakeServer, flush, type FakeServer } from '../testing/fakeServer';
 import { setBridge, type PaymentRequest } from './bridge';
 import { createPayment, paymentRequest, type PaymentSteps } from './payment';
 
