@@ -11,9 +11,9 @@ export interface Call {
   fail(): Promise<void>;
 }
 
-/** Lets the answered requests run their handlers. */
+/** Lets the answered requests run their handlers (works under fake timers too). */
 export async function flush(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
+  for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
 export function fakeServer() {

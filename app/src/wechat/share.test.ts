@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONFIG } from '../base/config';
 import { loading } from '../base/loading';
 import { CommonCtrl } from '../shell/screen';
-import { settle } from '../shell/fakeServer';
+import { flush } from '../testing/fakeServer';
 import { setBridge, type ShareMessage, type WechatBridge } from './bridge';
 import {
   AUCTION_CARD,
@@ -130,7 +130,7 @@ describe('share sheet', () => {
     scene = undefined;
     const show = vi.spyOn(loading, 'show');
     await ShareService.doWechatShare();
-    await settle();
+    await flush();
     expect(sent).toEqual([]);
     expect(show).not.toHaveBeenCalled();
   });
