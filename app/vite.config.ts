@@ -15,7 +15,10 @@ export default defineConfig({
   plugins: [
     iconsApart(),
     vue(),
-    launchPreload(fileURLToPath(new URL('./src/shell/routes.ts', import.meta.url))),
+    // The login screen paints nothing before its picture.
+    launchPreload(fileURLToPath(new URL('./src/shell/routes.ts', import.meta.url)), {
+      login: ['img/img_login.png'],
+    }),
     // The server sends these .br/.gz twins as they are, so compress hard once here.
     compression({
       include: /\.(html|js|css|svg)$/,

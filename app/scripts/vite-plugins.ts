@@ -83,10 +83,10 @@ export function launchScript(
   }
   (layouts[layout] || []).forEach(function (n) {
     var link = document.createElement('link');
-    if (/\\.css$/.test(files[n])) { link.rel = 'preload'; link.as = 'style'; }
-    else link.rel = 'modulepreload';
-    // The same request mode as the loader's own, so the browser reuses the answer.
-    link.crossOrigin = '';
+    if (/\\.js$/.test(files[n])) link.rel = 'modulepreload';
+    else { link.rel = 'preload'; link.as = /\\.css$/.test(files[n]) ? 'style' : 'image'; }
+    // Scripts and styles in the loader's request mode, so the browser reuses the answer.
+    if (link.as !== 'image') link.crossOrigin = '';
     link.href = files[n];
     document.head.appendChild(link);
   });
@@ -103,8 +103,11 @@ interface ChunkLike {
   viteMetadata?: { importedCss: Set<string> };
 }
 
-/** Writes the launch script under assets/ and puts it in the page's head, before the entry. */
-export function launchPreload(routesFile: string): Plugin {
+/**
+ * Writes the launch script under assets/ and puts it in the page's head, before the entry.
+ * `pictures` names, per layout, the app's own pictures its first paint waits for.
+ */
+export function launchPreload(routesFile: string, pictures: Record<string, string[]> = {}): Plugin {
   return {
     name: 'launch-preload',
     apply: 'build',
@@ -128,12 +131,12 @@ export function launchPreload(routesFile: string): Plugin {
       const files: string[] = [];
       const layoutFiles = (layout: string): number[] => {
         const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(`/templates/${layout}.vue`));
-        if (!chunk) return [];
         const reached = new Set<string>();
-        reach(chunk.fileName, reached);
-        return [...reached]
-          .filter((file) => !inEntry.has(file))
-          .map((file) => (files.includes(file) ? files : files.push(file), files.indexOf(file)));
+        if (chunk) reach(chunk.fileName, reached);
+        return [
+          ...[...reached].filter((file) => !inEntry.has(file)),
+          ...(pictures[layout] ?? []),
+        ].map((file) => (files.includes(file) ? files : files.push(file), files.indexOf(file)));
       };
       const routes = readRouteTable(fs.readFileSync(routesFile, 'utf8'));
       if (routes.length === 0) this.error(`no screens found in ${routesFile}`);

@@ -12,7 +12,8 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import type { Settings } from './config.js';
-import { connect, migrate } from './db/connect.js';
+import { connect, migrate, underStartLock } from './db/connect.js';
+import { checkWritable } from './db/writable.js';
 import { Refusal } from './domain/refusal.js';
 import { MediaStore } from './media/store.js';
 import { auctionRoutes } from './routes/auction.js';
@@ -20,6 +21,8 @@ import { catalogueRoutes } from './routes/catalogue.js';
 import type { Ctx, Envelope } from './routes/context.js';
 import { devRoutes } from './routes/dev.js';
 import { favouriteRoutes } from './routes/favourites.js';
+import { securityHeaders } from './routes/headers.js';
+import { isolation } from './routes/isolation.js';
 import { mediaRoutes } from './routes/media.js';
 import { shopRoutes } from './routes/shop.js';
 import { wechatRoutes } from './routes/wechat.js';
@@ -105,18 +108,32 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     pgSchema: options.pgSchema,
   });
   try {
-    await migrate(connection);
-    if (settings.seed) {
-      await seedDemo(connection.db);
-      await seedAuctions(connection.db, (options.now ?? Date.now)());
-    }
+    // Two processes starting on one empty folder migrate and seed once.
+    await underStartLock(connection, async () => {
+      await migrate(connection);
+      if (settings.seed) {
+        await seedDemo(connection.db);
+        await seedAuctions(connection.db, (options.now ?? Date.now)());
+      }
+    });
+    // A read-only file or a full disk would otherwise start "ready" and fail every write.
+    await checkWritable(connection, path.join(settings.dataDir, 'media'));
   } catch (err) {
     await connection.db.destroy();
     throw err;
   }
 
+  const timeout = settings.requestTimeoutMs;
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    // A request still arriving after this is cut off (408), so a trickled body cannot
+    // hold a socket. It ends once the request is in: long answers are not limited.
+    requestTimeout: timeout,
+    http: {
+      headersTimeout: Math.min(10_000, timeout),
+      // How often Node looks for requests that ran out of time.
+      connectionsCheckingInterval: Math.min(5_000, timeout),
+    },
     trustProxy: settings.trustProxy,
     logController: new OneLineLog(),
     logger:
@@ -151,6 +168,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await connection.db.destroy();
   });
 
+  isolation(app, {
+    allowedOrigins: settings.allowedOrigins,
+    webOrigin: new URL(settings.webBase).origin,
+  });
+  await securityHeaders(app, settings);
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT });
   // Decorates reply.sendFile for the media; serves nothing by itself.

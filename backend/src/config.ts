@@ -21,6 +21,10 @@ export interface Settings {
   webBase: string;
   /** Prefix put before /media/… in picture and audio addresses; empty for the same origin. */
   mediaBase: string;
+  /** Origins besides the server's own whose pages may change state: the phone shell's. */
+  allowedOrigins: string[];
+  /** Longest time to receive a request, headers and body, in ms. */
+  requestTimeoutMs: number;
   sessionDays: number;
   orderTimeoutMinutes: number;
   trustProxy: boolean;
@@ -49,6 +53,31 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   return raw === '1' || raw.toLowerCase() === 'true';
+}
+
+// What the phone shell's web view reports: iOS, then Android.
+const SHELL_ORIGINS = 'capacitor://localhost,https://localhost';
+
+function origins(raw: string): string[] {
+  return raw
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '')
+    .map((o) => {
+      let url: URL | undefined;
+      try {
+        url = new URL(o);
+      } catch {
+        // reported below
+      }
+      // Compared with the Origin header, which never carries a path or a slash.
+      if (!url || `${url.protocol}//${url.host}` !== o) {
+        throw new SettingsError(
+          `ALLOWED_ORIGINS: "${o}" is not an origin like https://example.com`,
+        );
+      }
+      return o;
+    });
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -90,6 +119,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     merchantId: env.MERCHANT_ID || '1230000109',
     webBase,
     mediaBase: (env.MEDIA_BASE ?? '').replace(/\/+$/, ''),
+    allowedOrigins: origins(env.ALLOWED_ORIGINS ?? SHELL_ORIGINS),
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1) * 1000,
     sessionDays: int(env, 'SESSION_DAYS', 30, 1),
     orderTimeoutMinutes: int(env, 'ORDER_TIMEOUT_MINUTES', 15, 1),
     trustProxy: flag(env, 'TRUST_PROXY', false),

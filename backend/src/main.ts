@@ -1,5 +1,6 @@
 import { buildServer } from './app.js';
 import { loadSettings, SettingsError } from './config.js';
+import { describeStartupFailure } from './db/writable.js';
 
 async function main() {
   let settings;
@@ -12,7 +13,15 @@ async function main() {
     }
     throw err;
   }
-  const app = await buildServer({ settings });
+  let app;
+  try {
+    app = await buildServer({ settings });
+  } catch (err) {
+    const line = describeStartupFailure(err, settings);
+    if (line === undefined) throw err;
+    console.error(`启动失败: ${line}`);
+    process.exit(1);
+  }
   const close = async () => {
     await app.close();
     process.exit(0);

@@ -58,14 +58,14 @@ export async function startServer(
       logStream,
       now: () => Date.now() + offset,
     });
-  const app = await build()
-    // The migrator scans every schema of the database; one that another test file drops
-    // meanwhile fails the scan (undefined schema, 3F000), so try once more.
-    .catch((err: unknown) => (schemaVanished(err) ? build() : Promise.reject(err)))
-    .catch(async (err: unknown) => {
-      await dropStorage();
-      throw err;
-    });
+  // The migrator scans every schema of the database; one that another test file drops
+  // meanwhile fails the scan (undefined schema, 3F000), so try once more.
+  const retried = () =>
+    build().catch((err: unknown) => (schemaVanished(err) ? build() : Promise.reject(err)));
+  const app = await retried().catch(async (err: unknown) => {
+    await dropStorage();
+    throw err;
+  });
   const twins: FastifyInstance[] = [];
   return {
     app,
@@ -74,7 +74,7 @@ export async function startServer(
       offset += ms;
     },
     async twin() {
-      const other = await build();
+      const other = await retried();
       twins.push(other);
       return other;
     },

@@ -299,7 +299,9 @@ test.describe('artist page', () => {
       const answer = await route.fetch();
       const body = await answer.json();
       body.data.artist.description +=
-        '<p><i>斜体</i><img src="x" onerror="window.__ran=1"><script>window.__ran=2</script></p>';
+        '<p><i>斜体</i><img src="x" onerror="window.__ran=1"><script>window.__ran=2</script></p>' +
+        '<div style="position:fixed;inset:0" id="__route" class="cover">盖住</div>' +
+        `<img alt="远处" src="http://127.0.0.2:9/a.png"><img alt="本站" src="${body.data.artist.headPic}">`;
       await route.fulfill({ response: answer, json: body });
     });
     await openScreen(page, `#/tab/dash-detail/${work!.id}`, 'tab.dash-detail');
@@ -321,7 +323,9 @@ test.describe('artist page', () => {
     await shown(page).getByLabel('展开').click();
     const text = shown(page).locator('.author-desc__text');
     await expect(text.locator('i')).toHaveText('斜体');
-    expect(await text.innerHTML()).not.toMatch(/onerror|<script/);
+    expect(await text.innerHTML()).not.toMatch(/onerror|<script|style=|id=|class=|127\.0\.0\.2/);
+    await expect(text.getByText('盖住')).toBeVisible();
+    await expect(text.getByAltText('本站')).toBeVisible();
     expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
     await expect(cards(page).first()).toBeVisible();
     await shown(page).getByLabel('收起').click();

@@ -85,6 +85,16 @@ test.describe('app shell', () => {
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
 
+  test('"退出登录" on the account screen ends the session and returns to the login screen', async ({
+    page,
+  }) => {
+    await loginThroughWechat(page);
+    await openScreen(page, '#/tab/account', 'tab.account');
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await expect.poll(() => screenOf(page)).toBe('login');
+    expect((await (await page.request.get('/web/cart/list')).json()).code).toBe(401);
+  });
+
   test('a WeChat redirect signs the user in before the shell opens', async ({ page }) => {
     const auth = await page.request.post('/dev/wechat/authorize', {
       form: { scope: 'snsapi_userinfo', state: 'redirect', openid: `e2e-redirect-${Date.now()}` },

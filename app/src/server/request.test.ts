@@ -1,7 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CONFIG } from '../shell/config';
-import { decodeForm, encodeForm, send, setTransport, type WireRequest } from './request';
 import {
+  decodeForm,
+  encodeForm,
+  send,
+  setTransport,
+  TransportError,
+  type WireRequest,
+} from './request';
+import {
+  ArtworkDetailService,
   ArtworkListService,
   BidService,
   CartService,
@@ -200,11 +208,33 @@ describe('answers', () => {
     expect(failure.mock.calls[0][0].status).toBe(500);
   });
 
-  it('code 200 without data still succeeds', async () => {
-    fakeServer(200, '{"code":200}');
+  it.each([
+    ['a cart without its list', () => CartService.list, '{"code":200}'],
+    ['a cart whose list is a record', () => CartService.list, '{"code":200,"data":{}}'],
+    ['a lot without its record', () => ArtworkDetailService.get, '{"code":200,"data":null}'],
+    ['a lot that is a list', () => ArtworkDetailService.get, '{"code":200,"data":[]}'],
+    ['a cart count that is no number', () => CartService.count, '{"code":200,"data":"x"}'],
+    ['a favourites page without its list', () => CollectionService.list, '{"code":200,"data":{}}'],
+  ])('code 200 with %s is a failed answer', async (_name, op, body) => {
+    fakeServer(200, body);
     const success = vi.fn();
-    await CartService.list(undefined, success);
-    expect(success).toHaveBeenCalledWith({ code: 200 });
+    const failure = vi.fn();
+    await op()({ id: 1 }, success, failure);
+    expect(success).not.toHaveBeenCalled();
+    expect(failure).toHaveBeenCalledWith(expect.any(TransportError));
+  });
+
+  it.each([
+    ['an empty cart', () => CartService.list, '{"code":200,"data":[]}'],
+    ['a refusal without data', () => CartService.list, '{"code":401,"msg":"请先登录"}'],
+    ['an operation that answers no data', () => CartService.add, '{"code":200}'],
+    ['no bidder info yet', () => UserinfoService.get, '{"code":200,"data":null}'],
+    ['a count as text', () => CartService.count, '{"code":200,"data":"3"}'],
+  ])('%s still reaches the success handler', async (_name, op, body) => {
+    fakeServer(200, body);
+    const success = vi.fn();
+    await op()({ id: 1 }, success, vi.fn());
+    expect(success).toHaveBeenCalledOnce();
   });
 
   it('no answer at all is a failure; without a failure handler nothing happens', async () => {

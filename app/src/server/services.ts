@@ -4,6 +4,7 @@ import {
   buildRequest,
   send,
   sendAhead,
+  TransportError,
   type Failure,
   type Fields,
   type Method,
@@ -11,6 +12,7 @@ import {
   type Success,
 } from './request';
 import type * as R from './records';
+import * as S from './shapes';
 
 /** One server operation: returns at once, later runs `success` or `failure`. */
 export type Operation<T> = ((
@@ -22,16 +24,29 @@ export type Operation<T> = ((
   ahead(payload?: Fields): void;
 };
 
-function operation<T>(spec: RequestSpec): Operation<T> {
+/** A success answer without data of the expected shape goes to `failure`, like no answer. */
+function checked<T>(shape: S.Shape | undefined, success?: Success<T>, failure?: Failure) {
+  if (!shape) return success;
+  return (answer: Parameters<Success<T>>[0]) => {
+    if (answer.code === 200 && !shape(answer.data)) {
+      failure?.(new TransportError('answer without its data'));
+      return;
+    }
+    success?.(answer);
+  };
+}
+
+function operation<T>(spec: RequestSpec, shape?: S.Shape): Operation<T> {
   const call = (payload?: Fields, success?: Success<T>, failure?: Failure) =>
-    send<T>(buildRequest(spec, payload), success, failure);
+    send<T>(buildRequest(spec, payload), checked(shape, success, failure), failure);
   return Object.assign(call, {
     ahead: (payload?: Fields) => sendAhead(buildRequest(spec, payload)),
   });
 }
 
 function service(template: string, defaults?: Fields) {
-  return <T>(method: Method, fixed?: Fields) => operation<T>({ method, template, defaults, fixed });
+  return <T>(method: Method, fixed?: Fields, shape?: S.Shape) =>
+    operation<T>({ method, template, defaults, fixed }, shape);
 }
 
 const PAGE_SIZE = { pageSize: 6 };
@@ -45,84 +60,102 @@ const loginTest = service('/wechat/util/login/testuser', {
 });
 export const LoginTestService = { get: loginTest<unknown>('GET') };
 
+export const LogoutService = { post: service('/wechat/util/logout')<unknown>('POST') };
+
 const work = service('/work/:action/:id', { ...PAGE_SIZE, id: '@id' });
 export const WorkService = {
   /** POST body: `page`, `catCode`, `styleCode`, `themeCode`, `isMaster` (or `condition` first). */
-  list: work<R.Page<R.Work> | R.Redirect>('POST', { action: 'list' }),
-  condition: work<R.Conditions>('GET', { action: 'condition' }),
+  list: work<R.Page<R.Work> | R.Redirect>('POST', { action: 'list' }, S.pageOrRedirect),
+  condition: work<R.Conditions>('GET', { action: 'condition' }, S.record),
   /** `{ id }` of the work. */
-  detail: work<R.Work>('GET', { action: 'detail' }),
+  detail: work<R.Work>('GET', { action: 'detail' }, S.record),
 };
 
 const workListType = service('/work/list/:type/:id', PAGE_SIZE);
-export const WorkListTypeService = { get: workListType<R.ArtistPage>('GET') };
+export const WorkListTypeService = { get: workListType<R.ArtistPage>('GET', {}, S.record) };
 
 const masters = service('/work/masters');
-export const MastersService = { get: masters<R.Artist[]>('GET') };
+export const MastersService = { get: masters<R.Artist[]>('GET', {}, S.list) };
 
 const recommend = service('/recommend/list/:workid');
-export const RecommendService = { get: recommend<R.Page<R.Recommendation>>('GET') };
+export const RecommendService = {
+  get: recommend<R.Page<R.Recommendation>>('GET', {}, S.record),
+};
 
 const collection = service('/collection/:action/:type/:id');
 export const CollectionService = {
-  list: collection<R.Page<R.Favourite>>('GET', { action: 'list' }),
+  list: collection<R.Page<R.Favourite>>('GET', { action: 'list' }, S.page),
   add: collection<unknown>('GET', { action: 'add' }),
   cancel: collection<unknown>('GET', { action: 'cancel' }),
 };
 
 const cart = service('/cart/:action/:id');
 export const CartService = {
-  list: cart<R.CartEntry[]>('GET', { action: 'list' }),
+  list: cart<R.CartEntry[]>('GET', { action: 'list' }, S.list),
   add: cart<unknown>('GET', { action: 'add' }),
   delete: cart<unknown>('GET', { action: 'delete' }),
-  count: cart<number>('GET', { action: 'count' }),
+  count: cart<number>('GET', { action: 'count' }, S.count),
 };
 
 const order = service('/order/:action/:id');
 export const OrderService = {
-  list: order<R.ShopOrder[]>('GET', { action: 'list' }),
-  detail: order<R.ShopOrder>('GET', { action: 'detail' }),
+  list: order<R.ShopOrder[]>('GET', { action: 'list' }, S.list),
+  detail: order<R.ShopOrder>('GET', { action: 'detail' }, S.record),
 };
 
 export const AuctionListService = {
-  get: service('/weipai/auction/list')<R.Auction[]>('GET'),
+  get: service('/weipai/auction/list')<R.Auction[]>('GET', {}, S.list),
 };
 export const ArtworkListService = {
   /** `{ id, w }`: the auction and the width of one lot picture. */
-  get: service('/weipai/artwork/list/:id')<R.LotList>('GET'),
+  get: service('/weipai/artwork/list/:id')<R.LotList>('GET', {}, S.record),
 };
 export const ArtworkDetailService = {
-  get: service('/weipai/artwork/detail/:id')<R.Lot>('GET'),
+  get: service('/weipai/artwork/detail/:id')<R.Lot>('GET', {}, S.record),
 };
 export const WeipaiArtistService = {
-  get: service('/weipai/artwork/artist/:id')<R.LotArtist>('GET'),
+  get: service('/weipai/artwork/artist/:id')<R.LotArtist>('GET', {}, S.record),
 };
 export const UserinfoService = {
-  get: service('/weipai/artwork/userinfo/:id', { id: '@id' })<R.BidderInfo | null>('GET'),
+  get: service('/weipai/artwork/userinfo/:id', { id: '@id' })<R.BidderInfo | null>(
+    'GET',
+    {},
+    S.recordOrNull,
+  ),
 };
 export const BidService = {
   /** POST body `id`, `price`; the path takes the body's `id`. */
   save: service('/weipai/artwork/bid/:id', { id: '@id' })<unknown>('POST'),
 };
 export const BidlistService = {
-  get: service('/weipai/artwork/bidlist/:id')<R.BidList>('GET'),
+  get: service('/weipai/artwork/bidlist/:id')<R.BidList>('GET', {}, S.record),
 };
 export const MyWeipaiService = {
   /** `{ type }`: "0", "1", "2" or "-1". */
-  get: service('/weipai/artwork/my/:type')<R.Lot[]>('GET'),
+  get: service('/weipai/artwork/my/:type')<R.Lot[]>('GET', {}, S.list),
 };
 export const WeipaiOrderService = {
-  get: service('/weipai/artwork/order/:id')<R.WonLotOrder>('GET'),
+  get: service('/weipai/artwork/order/:id')<R.WonLotOrder>('GET', {}, S.record),
 };
 export const WeipaiNowService = {
-  get: service('/weipai/auction/now')<number>('GET'),
+  get: service('/weipai/auction/now')<number>('GET', {}, S.count),
 };
 
 type Id = R.Id;
 
-function plain<T>(method: Method, template: string, params: Fields, body?: Fields) {
+function plain<T>(
+  method: Method,
+  template: string,
+  params: Fields,
+  body?: Fields,
+  shape?: S.Shape,
+) {
   return (success?: Success<T>, failure?: Failure) =>
-    send<T>(buildRequest({ method, template, fixed: params }, body), success, failure);
+    send<T>(
+      buildRequest({ method, template, fixed: params }, body),
+      checked(shape, success, failure),
+      failure,
+    );
 }
 
 /**
@@ -130,18 +163,26 @@ function plain<T>(method: Method, template: string, params: Fields, body?: Field
  * themselves; still built by the same rules.
  */
 export const PlainRequests = {
-  orderConfirm: () => plain<R.Confirmation>('GET', '/order/confirm', {}),
-  lotConfirm: (id: Id) => plain<R.Confirmation>('GET', '/weipai/artwork/confirm/:id', { id }),
-  orderPay: (body: Fields) => plain<R.Prepay>('POST', '/order/pay/40289', {}, body),
+  orderConfirm: () => plain<R.Confirmation>('GET', '/order/confirm', {}, undefined, S.record),
+  lotConfirm: (id: Id) =>
+    plain<R.Confirmation>('GET', '/weipai/artwork/confirm/:id', { id }, undefined, S.record),
+  orderPay: (body: Fields) => plain<R.Prepay>('POST', '/order/pay/40289', {}, body, S.record),
   lotPay: (id: Id, body: Fields) =>
-    plain<R.Prepay>('POST', '/weipai/artwork/pay/:id', { id }, body),
-  bidderInfo: (id: Id) => plain<R.BidderInfo | null>('GET', '/weipai/artwork/userinfo/:id', { id }),
+    plain<R.Prepay>('POST', '/weipai/artwork/pay/:id', { id }, body, S.record),
+  bidderInfo: (id: Id) =>
+    plain<R.BidderInfo | null>(
+      'GET',
+      '/weipai/artwork/userinfo/:id',
+      { id },
+      undefined,
+      S.recordOrNull,
+    ),
   saveBidderInfo: (id: Id, body: Fields) =>
     plain<unknown>('POST', '/weipai/artwork/userinfo/:id', { id }, body),
   sendVcode: (id: Id, body: Fields) =>
     plain<unknown>('POST', '/weipai/artwork/sendvcode/:id', { id }, body),
   payDeposit: (id: Id, body: Fields) =>
-    plain<R.Prepay>('POST', '/weipai/artwork/paydeposit/:id', { id }, body),
+    plain<R.Prepay>('POST', '/weipai/artwork/paydeposit/:id', { id }, body, S.record),
 };
 
 /** Address of a QR picture (loaded as a picture, with the cookies). */

@@ -16,6 +16,8 @@ const host = text(env.VITE_SERVER_HOST, origin).replace(/\/+$/, '');
 export const CONFIG = {
   /** Server base: scheme and host followed by "/web", no trailing slash. */
   HTTP_REMOTE: `${host}/web`,
+  /** Where the server's pictures live; rich text shows pictures from here only. */
+  MEDIA_BASE: text(env.VITE_MEDIA_BASE, `${host}/media/`).replace(/\/*$/, '/'),
   /** Web edition of the app, used in share links; always ends in "/". */
   WEB_BASE: text(env.VITE_WEB_BASE, `${origin}/`).replace(/\/*$/, '/'),
   TEMPLATE_VERSION: '?version=201509110008',

@@ -108,12 +108,14 @@ function mountImg(directive: Parameters<typeof withDirectives>[1][0][0], value: 
 
 describe('imgWidth', () => {
   it.each([
-    [{ width: 800, height: 600 }, '127.5px'],
-    [{ width: undefined, height: 600 }, ''],
-    [{ width: 0, height: 600 }, ''],
-  ])('reserves the height of %j from the rendered width: %j', (size, height) => {
+    [{ width: 800, height: 600 }, '127.5px', '1 / 0.75'],
+    [{ width: undefined, height: 600 }, '', ''],
+    [{ width: 0, height: 600 }, '', ''],
+  ])('reserves the height of %j from the rendered width: %j', (size, height, ratio) => {
     const { img, app } = mountImg(vImgWidth, () => size);
     expect(img.style.height).toBe(height);
+    // Holds the same height while the card is not laid out yet.
+    expect(img.style.getPropertyValue('aspect-ratio')).toBe(ratio);
     app.unmount();
   });
 });

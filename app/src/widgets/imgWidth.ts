@@ -16,6 +16,11 @@ function stopWaiting(el: HTMLElement): void {
 
 function reserve(el: HTMLElement, value: SizeValue | undefined): void {
   stopWaiting(el);
+  // The same height from the first layout on, before any width can be read: a screen
+  // that is still entering would otherwise lay its cards out without pictures first.
+  const ratio = reservedHeight(1, value?.width, value?.height);
+  if (ratio) el.style.setProperty('aspect-ratio', `1 / ${ratio}`);
+  else el.style.removeProperty('aspect-ratio');
   const apply = (width: number) => {
     const height = reservedHeight(width, value?.width, value?.height);
     if (height !== undefined) el.style.height = `${height}px`;

@@ -1,7 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type SqliteDatabase,
+  type SqliteDialectConfig,
+} from 'kysely';
 import pg from 'pg';
 import type { Database, Db } from './schema.js';
 import { migrationProvider, type Engine } from './migrations.js';
@@ -20,6 +30,8 @@ export interface Connection {
   db: Db;
   engine: Engine;
   schema?: string;
+  /** Folder of the SQLite file. */
+  dataDir?: string;
 }
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -49,17 +61,45 @@ export async function connect(options: DbOptions): Promise<Connection> {
     };
   }
   fs.mkdirSync(options.dataDir, { recursive: true });
-  const file = new SQLite(path.join(options.dataDir, 'gallery.sqlite'));
+  // SQLite opens a file it cannot write read-only and fails later; say it now.
+  fs.accessSync(options.dataDir, fs.constants.W_OK);
+  const file = new SQLite(sqliteFile(options.dataDir), { timeout: BUSY_TIMEOUT_MS });
   file.pragma('journal_mode = WAL');
   // In WAL mode a commit then waits for no disk flush and the database stays
   // consistent; only the last commits before a power loss can be lost.
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
-  file.pragma('busy_timeout = 5000');
   return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) }),
+    db: new Kysely<Database>({
+      dialect: new ImmediateSqliteDialect({ database: cachingStatements(file) }),
+    }),
     engine: 'sqlite',
+    dataDir: options.dataDir,
   };
+}
+
+export const sqliteFile = (dataDir: string) => path.join(dataDir, 'gallery.sqlite');
+
+// Another process on the same file holds the write lock for a few ms at a time:
+// wait for it rather than answer "busy".
+const BUSY_TIMEOUT_MS = 5000;
+
+// A deferred transaction that reads first and then writes cannot wait for the lock
+// (its snapshot may be stale) and fails at once; taking the write lock at the start can wait.
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+
+  override createDriver() {
+    return new ImmediateSqliteDriver(this.settings);
+  }
 }
 
 const STATEMENT_CACHE = 500;
@@ -88,6 +128,30 @@ function cachingStatements(file: SQLite.Database): SqliteDatabase {
     },
   } as SqliteDatabase;
 }
+
+/**
+ * Runs `work` while no other process on the same SQLite file runs its own: a
+ * second database beside it, held in an exclusive transaction, is the lock (the
+ * system drops it when a process dies). PostgreSQL locks by itself.
+ */
+export async function underStartLock<T>(connection: Connection, work: () => Promise<T>) {
+  if (connection.engine !== 'sqlite' || !connection.dataDir) return work();
+  const lock = new SQLite(path.join(connection.dataDir, 'gallery.start-lock'), {
+    timeout: START_LOCK_WAIT_MS,
+  });
+  try {
+    lock.exec('begin exclusive');
+    try {
+      return await work();
+    } finally {
+      lock.exec('rollback');
+    }
+  } finally {
+    lock.close();
+  }
+}
+
+const START_LOCK_WAIT_MS = 60_000;
 
 export async function migrate(connection: Connection): Promise<void> {
   const migrator = new Migrator({

@@ -9,7 +9,7 @@ import {
 export type Engine = 'sqlite' | 'postgres';
 
 // Migrations are code, never edited once released: add a new entry instead.
-// Kysely's migrator takes a lock, so concurrent processes migrate only once.
+// Migrations run under a lock (see underStartLock), so concurrent processes migrate once.
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>;

@@ -57,3 +57,7 @@ export async function sessionUser(db: Db, token: string, now: number): Promise<n
     .executeTakeFirst();
   return row?.user_id ?? null;
 }
+
+export async function endSession(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('id_hash', '=', hash(token)).execute();
+}

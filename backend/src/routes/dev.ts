@@ -57,15 +57,20 @@ function wechatRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post('/dev/wechat/authorize', async (req, reply) => {
     const body = fields(req.body);
     const scope = str(body.scope) ?? '';
-    const state = str(body.state) ?? '';
-    const openid = str(body.openid, 64) || DEFAULT_OPENID;
+    const state = str(body.state);
+    // Only an absent or empty openid means the default user; anything else is taken as given.
+    const openid =
+      body.openid === undefined || body.openid === '' ? DEFAULT_OPENID : str(body.openid, 64);
     if (!SCOPES.includes(scope))
       return reply.code(400).send({ ok: false, reason: '授权范围不正确' });
-    if (!/^[A-Za-z0-9_-]{1,64}$/.test(openid)) {
+    if (state === undefined && body.state !== undefined) {
+      return reply.code(400).send({ ok: false, reason: '授权状态不正确' });
+    }
+    if (openid === undefined || !/^[A-Za-z0-9_-]{1,64}$/.test(openid)) {
       return reply.code(400).send({ ok: false, reason: '用户标识不正确' });
     }
-    const code = await issueSimulatedCode(ctx.db, { openid, state, scope }, ctx.now());
-    return { code, state };
+    const code = await issueSimulatedCode(ctx.db, { openid, state: state ?? '', scope }, ctx.now());
+    return { code, state: state ?? '' };
   });
 
   app.post('/dev/wechat/pay', async (req) => {

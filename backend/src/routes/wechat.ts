@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { text } from '../domain/input.js';
 import { badRequest, Refusal } from '../domain/refusal.js';
-import { SESSION_COOKIE, startSession, upsertUser } from '../domain/sessions.js';
+import { endSession, SESSION_COOKIE, startSession, upsertUser } from '../domain/sessions.js';
 import { fields, ok, params, setSessionCookie, type Ctx } from './context.js';
 
 export const TEST_OPENID = 'test-user';
@@ -55,10 +55,20 @@ export function wechatRoutes(app: FastifyInstance, ctx: Ctx) {
     });
   }
 
+  // Signing out twice, or without a session, is harmless.
+  app.post('/web/wechat/util/logout', async (req, reply) => {
+    const token = req.cookies[SESSION_COOKIE];
+    if (token) await endSession(db, token);
+    reply.clearCookie(SESSION_COOKIE, { path: '/' });
+    return ok();
+  });
+
   app.get('/web/wechat/util/redirct/40288/:target', async (req, reply) => {
-    const screen = SHARE_TARGETS[params(req).target];
+    const { target } = params(req);
+    // Own entries only: "constructor" and the like are not share targets.
+    const screen = Object.hasOwn(SHARE_TARGETS, target) ? SHARE_TARGETS[target] : undefined;
     if (!screen) throw badRequest('分享地址不正确');
-    return reply.redirect(settings.webBase + screen, 302);
+    return reply.redirect(new URL(screen, settings.webBase).href, 302);
   });
 
   app.get('/web/wechat/util/redirct2/40288', async (req, reply) => {

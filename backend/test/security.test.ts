@@ -1,0 +1,196 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Client, startServer, type TestServer } from './helpers.js';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startServer({ ALLOWED_ORIGINS: 'capacitor://localhost' });
+});
+afterAll(() => server.close());
+
+const FORM = { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' };
+const OWN = 'http://localhost:80';
+
+async function signedIn(openid: string) {
+  return new Client(server.app).signIn(openid);
+}
+
+function cookieOf(client: Client) {
+  return [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+}
+
+describe('cross-site requests', () => {
+  // What a browser sends from the app's page, a sibling site, another site and the shell.
+  const senders: [string, Record<string, string>, boolean][] = [
+    ['same origin', { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors' }, true],
+    [
+      'the address typed by the user',
+      { 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate' },
+      true,
+    ],
+    ['no browser at all (native HTTP)', {}, true],
+    [
+      'the phone shell web view',
+      { 'sec-fetch-site': 'cross-site', origin: 'capacitor://localhost' },
+      true,
+    ],
+    [
+      'the web edition own origin',
+      { 'sec-fetch-site': 'cross-site', origin: 'https://gallery.test' },
+      true,
+    ],
+    ['an old browser on the same origin', { origin: OWN }, true],
+    ['an old browser with a referrer of the page', { referer: `${OWN}/#/tab/cart` }, true],
+    [
+      'a sibling subdomain',
+      { 'sec-fetch-site': 'same-site', origin: 'https://evil.gallery.test' },
+      false,
+    ],
+    ['another port', { 'sec-fetch-site': 'same-site', origin: 'http://localhost:9999' }, false],
+    [
+      'a link from another site',
+      { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate' },
+      false,
+    ],
+    ['an old browser on another site', { origin: 'https://evil.test' }, false],
+    ['an old browser on a sandboxed page', { origin: 'null' }, false],
+    ['an old browser linked from another site', { referer: 'https://evil.test/x' }, false],
+  ];
+
+  it.each(senders)('%s', async (_name, headers, allowed) => {
+    const victim = await signedIn(`victim${senders.findIndex((s) => s[1] === headers)}`);
+    const cookie = cookieOf(victim);
+    const send = async (method: 'GET' | 'POST', url: string, payload?: string) => {
+      const res = await server.app.inject({
+        method,
+        url,
+        payload,
+        headers: { cookie, ...(payload ? FORM : {}), ...headers },
+      });
+      return res.json() as { code: number; msg: string };
+    };
+    const outcomes = [
+      await send('GET', '/web/cart/add/1'),
+      await send('GET', '/web/collection/add/work/2'),
+      await send('POST', '/web/weipai/artwork/bid/1', 'id=1&price=999999'),
+      await send('POST', '/web/order/pay/40289', 'name=A&phone=13800000000&address=x'),
+    ];
+    for (const outcome of outcomes) {
+      if (allowed) expect(outcome.msg, JSON.stringify(outcome)).not.toContain('请求来源');
+      else expect(outcome).toEqual({ code: 403, msg: '请求来源不被允许，请在本站页面中操作' });
+    }
+    const favourites = await victim.get<{ dataList: unknown[] }>('/web/collection/list/work');
+    expect(favourites.data?.dataList, JSON.stringify(outcomes)).toHaveLength(allowed ? 1 : 0);
+  });
+
+  it('keeps another site from signing the browser in as someone else', async () => {
+    const auth = await server.app.inject({
+      method: 'POST',
+      url: '/dev/wechat/authorize',
+      payload: 'scope=snsapi_userinfo&state=s&openid=attacker',
+      headers: FORM,
+    });
+    const { code } = auth.json();
+    const login = await server.app.inject({
+      url: `/web/wechat/util/login/40289?code=${code}&state=s`,
+      headers: { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate' },
+    });
+    expect(login.json().code).toBe(403);
+    expect(login.headers['set-cookie']).toBeUndefined();
+    // Nor may another site fetch a code from the simulated WeChat on the user's behalf.
+    const simulated = await server.app.inject({
+      method: 'POST',
+      url: '/dev/wechat/authorize',
+      payload: 'scope=snsapi_userinfo&state=s',
+      headers: { ...FORM, 'sec-fetch-site': 'cross-site', origin: 'https://evil.test' },
+    });
+    expect(simulated.statusCode).toBe(403);
+    expect(simulated.json().ok).toBe(false);
+  });
+
+  it('leaves reads from anywhere alone', async () => {
+    const res = await server.app.inject({
+      url: '/web/work/masters',
+      headers: { 'sec-fetch-site': 'cross-site', origin: 'https://evil.test' },
+    });
+    expect(res.json().code).toBe(200);
+  });
+});
+
+describe('security headers', () => {
+  it('let the page run only its own scripts and never inside a frame', async () => {
+    const res = await server.app.inject({ url: '/web/work/masters' });
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("object-src 'none'");
+    expect(csp).not.toContain('upgrade-insecure-requests');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('same-origin');
+    expect(res.headers['x-frame-options']).toBe('DENY');
+  });
+});
+
+describe('sign out', () => {
+  it('ends the session on the server, so the old cookie no longer works', async () => {
+    const client = await signedIn('leaving');
+    const cookie = cookieOf(client);
+    expect((await client.get('/web/cart/list')).code).toBe(200);
+    const out = await client.post('/web/wechat/util/logout', '');
+    expect(out.code).toBe(200);
+    expect(client.lastSetCookie[0]).toMatch(/^gsid=;/);
+    const replayed = await server.app.inject({ url: '/web/cart/list', headers: { cookie } });
+    expect(replayed.json().code).toBe(401);
+    // Again, signed out: still fine.
+    expect((await client.post('/web/wechat/util/logout', '')).code).toBe(200);
+  });
+
+  it('cannot be set off by another site', async () => {
+    const client = await signedIn('staying');
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/web/wechat/util/logout',
+      headers: {
+        cookie: cookieOf(client),
+        'sec-fetch-site': 'cross-site',
+        origin: 'https://evil.test',
+      },
+    });
+    expect(res.json().code).toBe(403);
+    expect((await client.get('/web/cart/list')).code).toBe(200);
+  });
+});
+
+describe('share redirects', () => {
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf'])(
+    'refuse the object name %s',
+    async (name) => {
+      const res = await server.app.inject({ url: `/web/wechat/util/redirct/40288/${name}` });
+      expect(res.headers.location).toBeUndefined();
+      expect(res.json().code).toBe(400);
+    },
+  );
+
+  it('send a share target to a valid address in the web edition', async () => {
+    const res = await server.app.inject({ url: '/web/wechat/util/redirct/40288/auction' });
+    expect(res.statusCode).toBe(302);
+    expect(new URL(String(res.headers.location)).href).toBe('https://gallery.test/m/#/tab/auction');
+  });
+});
+
+describe('simulated WeChat', () => {
+  it.each([
+    ['an openid over 64 characters', { openid: 'a'.repeat(65) }, '用户标识不正确'],
+    ['an openid with other characters', { openid: 'a b' }, '用户标识不正确'],
+    ['a state over 128 characters', { state: 's'.repeat(129) }, '授权状态不正确'],
+  ])('refuses %s instead of signing in someone else', async (_name, over, reason) => {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/dev/wechat/authorize',
+      payload: new URLSearchParams({ scope: 'snsapi_userinfo', state: 's', ...over }).toString(),
+      headers: FORM,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ ok: false, reason });
+  });
+});

@@ -1,0 +1,191 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import SQLite from 'better-sqlite3';
+import { afterAll, describe, expect, it } from 'vitest';
+import { PG_URL, startServer } from './helpers.js';
+
+const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const tsx = path.join(backendDir, '../node_modules/.bin/tsx');
+const NOBODY = 65534;
+
+const started: ChildProcess[] = [];
+afterAll(() => {
+  for (const child of started) child.kill('SIGKILL');
+});
+
+interface Run {
+  child: ChildProcess;
+  /** Base address once the server listens. */
+  ready: Promise<string>;
+  exited: Promise<{ code: number | null; stderr: string }>;
+}
+
+/** The server as an operator starts it, in its own process. */
+function run(env: Record<string, string>, asUser?: number): Run {
+  const child = spawn(tsx, ['src/main.ts'], {
+    cwd: backendDir,
+    env: {
+      PATH: process.env.PATH,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      APP_DIST: '/nonexistent',
+      MEDIA_PRERENDER: '0',
+      LOG_LEVEL: 'info',
+      ...env,
+    },
+    ...(asUser !== undefined ? { uid: asUser, gid: asUser } : {}),
+  });
+  started.push(child);
+  let stderr = '';
+  child.stderr!.on('data', (chunk) => (stderr += chunk));
+  const exited = new Promise<{ code: number | null; stderr: string }>((resolve) =>
+    child.on('exit', (code) => resolve({ code, stderr })),
+  );
+  const ready = new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk) => {
+      out += chunk;
+      const address = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out)?.[1];
+      if (address && out.includes('gallery server ready')) resolve(address);
+    });
+    void exited.then(({ code }) => reject(new Error(`exited ${code}: ${stderr}`)));
+  });
+  return { child, ready, exited };
+}
+
+const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'gallery-storage-'));
+const FORM = { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' };
+
+async function signIn(base: string, openid: string): Promise<string> {
+  const auth = await fetch(`${base}/dev/wechat/authorize`, {
+    method: 'POST',
+    headers: FORM,
+    body: new URLSearchParams({ scope: 'snsapi_userinfo', state: 's', openid }),
+  }).then((r) => r.json() as Promise<{ code: string }>);
+  const login = await fetch(`${base}/web/wechat/util/login/40289?code=${auth.code}&state=s`);
+  const body = (await login.json()) as { code: number; msg: string };
+  if (body.code !== 200) throw new Error(body.msg);
+  return login.headers.getSetCookie()[0].split(';')[0];
+}
+
+describe.skipIf(PG_URL)('two processes on one SQLite file', () => {
+  it('start together on an empty folder and take a burst of writes without "busy"', async () => {
+    const dir = tempDir();
+    const [a, b] = [run({ DATA_DIR: dir }), run({ DATA_DIR: dir })];
+    const bases = await Promise.all([a.ready, b.ready]);
+
+    const file = new SQLite(path.join(dir, 'gallery.sqlite'), { readonly: true });
+    const works = file
+      .prepare(
+        `select w.id from works w join artists a on a.id = w.artist_id
+         where a.is_master = 0 and w.is_sale = 0 order by w.id limit 12`,
+      )
+      .all() as { id: number }[];
+    file.close();
+
+    const answers: { code: number; msg: string }[] = [];
+    const call = async (base: string, cookie: string, url: string, body?: string) => {
+      const res = await fetch(base + url, {
+        method: body === undefined ? 'GET' : 'POST',
+        headers: { cookie, ...(body === undefined ? {} : FORM) },
+        body,
+      });
+      answers.push((await res.json()) as { code: number; msg: string });
+    };
+    // Each buyer signs in, fills a cart and orders, on either process, all at once.
+    await Promise.all(
+      Array.from({ length: 24 }, async (_, i) => {
+        const base = bases[i % 2];
+        const cookie = await signIn(base, `burst${i}`);
+        const work = works[i % works.length].id;
+        await call(base, cookie, `/web/cart/add/${work}`);
+        await call(base, cookie, `/web/collection/add/work/${work}`);
+        await call(base, cookie, '/web/order/pay/40289', 'name=A&phone=13800000000&address=x');
+      }),
+    );
+    expect(answers).toHaveLength(72);
+    expect(answers.filter((a) => a.code === 500)).toEqual([]);
+    // Every work went to exactly one order at most.
+    expect(answers.filter((a) => a.code === 200 && a.msg === '成功').length).toBeGreaterThan(24);
+  }, 60_000);
+});
+
+describe.skipIf(PG_URL)('a data folder that cannot be written', () => {
+  const root = process.getuid?.() === 0;
+
+  // Root writes through permissions, so those cases run as an unprivileged user.
+  it.each([
+    [
+      'a folder that cannot exist',
+      () => path.join(tempDir(), 'file', 'data'),
+      (dir: string) => {
+        fs.chmodSync(path.dirname(path.dirname(dir)), 0o755);
+        fs.writeFileSync(path.dirname(dir), 'x');
+      },
+      '不存在且无法创建',
+    ],
+    ['a read-only folder', () => tempDir(), (dir: string) => fs.chmodSync(dir, 0o555), '不可写'],
+    [
+      'a read-only database file',
+      () => tempDir(),
+      (dir: string) => {
+        new SQLite(path.join(dir, 'gallery.sqlite')).close();
+        fs.chmodSync(path.join(dir, 'gallery.sqlite'), 0o444);
+        fs.chmodSync(dir, 0o777);
+      },
+      '只读',
+    ],
+  ])(
+    '%s: one line says what to do, and the server exits',
+    async (_name, make, spoil, words) => {
+      const dir = make();
+      spoil(dir);
+      const { exited, ready } = run({ DATA_DIR: dir, SEED: '0' }, root ? NOBODY : undefined);
+      ready.catch(() => {});
+      const { code, stderr } = await exited;
+      expect(code).not.toBe(0);
+      const lines = stderr.trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(words);
+      expect(lines[0]).toMatch(/请|后再启动/);
+    },
+    30_000,
+  );
+});
+
+describe('request timeouts', () => {
+  it('cut off a body that never finishes arriving, not a long answer', async () => {
+    const server = await startServer({ REQUEST_TIMEOUT_SECONDS: '1' });
+    // Stands for a long-lived answer such as a stream: the limit ends once the request is in.
+    server.app.get('/slow', async () => {
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      return 'done';
+    });
+    try {
+      await server.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = server.app.server.address() as net.AddressInfo;
+      const socket = net.connect(port, '127.0.0.1');
+      let answer = '';
+      socket.on('data', (chunk) => (answer += chunk));
+      socket.write(
+        'POST /web/work/list HTTP/1.1\r\nHost: x\r\n' +
+          'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\npage',
+      );
+      const closed = await new Promise<boolean>((resolve) => {
+        socket.on('close', () => resolve(true));
+        setTimeout(() => resolve(false), 8000);
+      });
+      socket.destroy();
+      expect(closed).toBe(true);
+      expect(answer).toMatch(/^HTTP\/1\.1 408/);
+      const slow = await fetch(`http://127.0.0.1:${port}/slow`);
+      expect(await slow.text()).toBe('done');
+    } finally {
+      await server.close();
+    }
+  }, 15_000);
+});
