@@ -15,6 +15,8 @@ import type { Settings } from './config.js';
 import { connect, migrate, underStartLock } from './db/connect.js';
 import { checkWritable } from './db/writable.js';
 import { Refusal } from './domain/refusal.js';
+import { LotFeed, localBus, postgresBus, type ChangeBus } from './domain/lotFeed.js';
+import { settle } from './domain/settlement.js';
 import { MediaStore } from './media/store.js';
 import { auctionRoutes } from './routes/auction.js';
 import { catalogueRoutes } from './routes/catalogue.js';
@@ -152,19 +154,59 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           },
   });
 
+  let bus: ChangeBus;
+  try {
+    bus =
+      connection.engine === 'postgres'
+        ? await postgresBus({
+            databaseUrl: settings.databaseUrl,
+            schema: connection.schema,
+            db: connection.db,
+            log: (msg) => app.log.warn(msg),
+          })
+        : localBus();
+  } catch (err) {
+    await connection.db.destroy();
+    throw err;
+  }
+  const gateway =
+    options.gateway ??
+    (settings.wechatSimulator ? simulatedGateway(connection.db) : unavailableGateway);
+  const now = options.now ?? Date.now;
   const ctx: Ctx = {
     db: connection.db,
     engine: connection.engine,
     settings,
-    gateway:
-      options.gateway ??
-      (settings.wechatSimulator ? simulatedGateway(connection.db) : unavailableGateway),
+    gateway,
     media: new MediaStore(path.join(settings.dataDir, 'media'), connection.db),
-    now: options.now ?? Date.now,
+    now,
+    settle: async () => {
+      await settle(connection.db, { now: now(), payHours: settings.lotPayHours, gateway });
+    },
+    lots: new LotFeed(connection.db, bus, now),
   };
   fs.mkdirSync(ctx.media.dir, { recursive: true });
   app.decorate('gallery', ctx);
+  // Lots end on time even when nobody reads them.
+  let settling: Promise<void> | null = null;
+  const timer =
+    settings.settleSeconds > 0
+      ? setInterval(() => {
+          settling ??= ctx
+            .settle()
+            .catch((err: Error) =>
+              app.log.error({ err: { message: err.message } }, 'settle failed'),
+            )
+            .finally(() => {
+              settling = null;
+            });
+        }, settings.settleSeconds * 1000).unref()
+      : null;
   app.addHook('onClose', async () => {
+    if (timer) clearInterval(timer);
+    await settling;
+    ctx.lots.close();
+    await bus.close();
     await connection.db.destroy();
   });
 

@@ -6,6 +6,8 @@ export interface Settings {
   host: string;
   /** postgres://… selects PostgreSQL; empty means the SQLite file under dataDir. */
   databaseUrl: string;
+  /** PostgreSQL schema to work in, created when missing; empty for the default. */
+  databaseSchema: string;
   dataDir: string;
   appDist: string;
   production: boolean;
@@ -27,6 +29,10 @@ export interface Settings {
   requestTimeoutMs: number;
   sessionDays: number;
   orderTimeoutMinutes: number;
+  /** Hours a winner has to pay a won lot once its order opens; then the deposit is kept. */
+  lotPayHours: number;
+  /** Period of the settlement timer; 0 leaves settling to reads alone. */
+  settleSeconds: number;
   trustProxy: boolean;
   seed: boolean;
   mediaPrerender: boolean;
@@ -108,6 +114,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port,
     host: env.HOST || '127.0.0.1',
     databaseUrl: env.DATABASE_URL ?? '',
+    databaseSchema: env.DATABASE_SCHEMA ?? '',
     dataDir: path.resolve(env.DATA_DIR || path.join(repoRoot, 'data')),
     appDist: path.resolve(env.APP_DIST || path.join(repoRoot, 'app/dist')),
     production,
@@ -123,6 +130,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1) * 1000,
     sessionDays: int(env, 'SESSION_DAYS', 30, 1),
     orderTimeoutMinutes: int(env, 'ORDER_TIMEOUT_MINUTES', 15, 1),
+    lotPayHours: int(env, 'LOT_PAY_HOURS', 72, 1),
+    settleSeconds: int(env, 'SETTLE_SECONDS', 5, 0),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     seed: flag(env, 'SEED', true),
     mediaPrerender: flag(env, 'MEDIA_PRERENDER', true),

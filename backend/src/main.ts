@@ -15,7 +15,7 @@ async function main() {
   }
   let app;
   try {
-    app = await buildServer({ settings });
+    app = await buildServer({ settings, pgSchema: settings.databaseSchema || undefined });
   } catch (err) {
     const line = describeStartupFailure(err, settings);
     if (line === undefined) throw err;

@@ -85,7 +85,8 @@ test.describe('auction', () => {
   }) => {
     await signIn(page);
     const rival = await rivalIn(browser);
-    const made = await endingLot(page, 10);
+    // A hard close: the late bids below must not move the end.
+    const made = await endingLot(page, 10, 0);
     await payDeposit(page, made.id);
     await payDeposit(rival, made.id);
     const lot = await readLot(page, made.id);

@@ -32,8 +32,11 @@ export async function openScreen(page: Page, fragment: string, screenId?: string
 }
 
 /** A lot of the running auction that ends `seconds` from now, made by the development endpoint. */
-export async function endingLot(page: Page, seconds: number) {
-  const res = await page.request.post('/dev/auction/ending-lot', { form: { seconds } });
+/** `extend`: the lot's own soft close in seconds; the running auction's when left out. */
+export async function endingLot(page: Page, seconds: number, extend?: number) {
+  const res = await page.request.post('/dev/auction/ending-lot', {
+    form: { seconds, ...(extend === undefined ? {} : { extend }) },
+  });
   const made = (await res.json()) as { ok: boolean; id: number; endtime: number };
   expect(made.ok).toBe(true);
   return made;

@@ -485,3 +485,35 @@ describe('the share card', () => {
     expect(changeShare.mock.calls[0][1].share_title).toBe('喊你来竞拍');
   });
 });
+
+describe('a late bid and the deposit', () => {
+  it('shows the extension when the server flags it or when a re-read brings a later end', async () => {
+    now = T0 + 2 * H;
+    const flagged = await opened({ status: 10, extended: 1 });
+    expect(flagged.extended.value).toBe(true);
+    screen.scope.destroy();
+
+    screen = CommonCtrl('tab.auction-detail');
+    const plain = await opened({ status: 10 });
+    expect(plain.extended.value).toBe(false);
+    broadcast('bid.update', 'detail');
+    await reread({ status: 10 });
+    expect(plain.extended.value).toBe(false);
+    broadcast('bid.update', 'detail');
+    await reread({ status: 10, endtime: lot.endtime + 60_000 });
+    expect(plain.extended.value).toBe(true);
+  });
+
+  it.each([
+    [{}, ''],
+    [{ depositstatus: 2 }, '保证金已缴纳'],
+    [{ depositstatus: 2, depositstate: 'paid' }, '保证金已缴纳'],
+    [{ depositstatus: 2, depositstate: 'refunding' }, '保证金退还中'],
+    [{ depositstatus: 2, depositstate: 'refunded' }, '保证金已退还'],
+    [{ depositstatus: 2, depositstate: 'kept' }, '保证金已扣除'],
+  ])('the deposit of %o reads %s', async (more, text) => {
+    now = T0 + 2 * H;
+    const detail = await opened({ status: 10, ...more });
+    expect(detail.deposit.value).toBe(text);
+  });
+});

@@ -15,7 +15,9 @@ import {
 import {
   categoryCode,
   currentPrice,
+  depositText,
   hasBidPrice,
+  lotExtended,
   type BidderInfo,
   type Id,
   type Lot,
@@ -24,6 +26,7 @@ import {
 import { shareLink } from '../wechat/share';
 import { requestResize } from '../widgets/resize';
 import { createCountDown } from './countDown';
+import { lotStream, withPush, type LotStreamDeps } from './lotStream';
 import { splitLeft } from './timeLeft';
 import { isSold, isWinner, standing } from './standing';
 
@@ -83,7 +86,7 @@ export function telDisplay(tel: string): string {
 
 const DATE = 'yyyy年M月dd日 HH:mm';
 
-export interface AuctionDetailDeps {
+export interface AuctionDetailDeps extends LotStreamDeps {
   now?: () => number;
   nav?: Pick<Navigator, 'go' | 'open'>;
   resize?: () => void;
@@ -101,6 +104,7 @@ export function AuctionDetailCtrl(
   const scope = screen.scope;
 
   const lot = shallowRef<Lot | undefined>(undefined);
+  let firstEnd: Lot['endtime'];
   const phase = ref<DetailPhase>('');
   const artist = shallowRef<LotArtist | undefined>(undefined);
   const bidder = shallowRef<BidderInfo | undefined>(undefined);
@@ -146,6 +150,20 @@ export function AuctionDetailCtrl(
     );
   }
 
+  // Pushed prices land between the re-reads; a re-read older than them keeps them.
+  const stream = lotStream(
+    scope,
+    id,
+    (push) => {
+      const current = lot.value;
+      if (!current) return;
+      lot.value = withPush(current, push);
+      screen.data.value = lot.value as Record<string, unknown>;
+      phase.value = detailPhase(lot.value, now(), phase.value);
+    },
+    deps,
+  );
+
   /** Answers replace the lot in the order they arrive. */
   function readLot(first: boolean): void {
     void ArtworkDetailService.get(
@@ -156,7 +174,8 @@ export function AuctionDetailCtrl(
           alert(answer.msg);
           return;
         }
-        const read = answer.data ?? {};
+        const read = stream.patch(answer.data ?? {});
+        firstEnd ??= read.endtime;
         lot.value = read;
         // The scene preview reads the screen's record.
         screen.data.value = read as Record<string, unknown>;
@@ -203,6 +222,8 @@ export function AuctionDetailCtrl(
     artistOpen,
     introOpen,
     countDown: countDown.state,
+    extended: computed(() => lotExtended(lot.value, firstEnd)),
+    deposit: computed(() => depositText(lot.value)),
     sceneFlag: computed(() => screen.categorycodes.includes(categoryCode(lot.value?.categorycode))),
     certificate: computed(() => !!lot.value && categoryCode(lot.value.categorycode) !== 11),
     hasAuthor: computed(() => !!lot.value?.author),

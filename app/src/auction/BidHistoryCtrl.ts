@@ -4,7 +4,7 @@ import type { ScreenBase, ShareCard } from '../shell/screen';
 import { alert } from '../shell/alert';
 import { currency, formatDate, toNumber } from '../shell/format';
 import { BidlistService } from '../server/services';
-import type { BidList, Id, Lot } from '../server/records';
+import { isSet, type BidList, type Id, type Lot } from '../server/records';
 import { shareLink } from '../wechat/share';
 import { countDownParts, createCountDown } from './countDown';
 
@@ -70,6 +70,7 @@ export function BidHistoryCtrl(
   return {
     record,
     countDown: countDown.state,
+    extended: computed(() => isSet(lot.value.extended)),
     /** The digit block counts to the start, then to the end, under one label. */
     digitsShown: computed(() => parts.value.digits),
     endedShown: computed(() => parts.value.ended),

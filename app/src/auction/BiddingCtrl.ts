@@ -12,6 +12,7 @@ import { ArtworkDetailService, BidService } from '../server/services';
 import { currentPrice, type Lot } from '../server/records';
 import { createCountDown } from './countDown';
 import { standing } from './standing';
+import { lotStream, withPush, type LotStreamDeps } from './lotStream';
 
 export const POLL_MS = 3000;
 /** How long the notice of a risen price stays. */
@@ -35,7 +36,7 @@ export function bidFloor(lot: Lot | undefined): number {
   return roundYuan(currentPrice(lot) + increment(lot));
 }
 
-export interface BiddingDeps {
+export interface BiddingDeps extends LotStreamDeps {
   nav?: Pick<Navigator, 'go'>;
   confirm?: ConfirmFn;
 }
@@ -127,6 +128,16 @@ export function BiddingCtrl(screen: ScreenBase, params: { id: string }, deps: Bi
     );
   }
 
+  // A rival's bid comes with the stream at once; the poll stays for when it is not there.
+  const stream = lotStream(
+    scope,
+    id,
+    (push) => {
+      if (lot.value) keep(withPush(lot.value, push));
+    },
+    deps,
+  );
+
   screen.load.show();
   fullRead();
   const poll = scope.setInterval(() => {
@@ -137,7 +148,7 @@ export function BiddingCtrl(screen: ScreenBase, params: { id: string }, deps: Bi
           alert(answer.msg);
           return;
         }
-        keep(answer.data ?? {});
+        keep(stream.patch(answer.data ?? {}));
       }),
       scope.guard(screen.error),
     );

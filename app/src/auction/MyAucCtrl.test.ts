@@ -174,6 +174,10 @@ describe('the rows by tab', () => {
       '您的成交价：',
       '成交时间：',
     ]);
+    expect(myAucRow({ ...lot, lapsed: 1 }, '1').lines.at(-1)).toEqual({
+      label: '付款状态：',
+      value: '已超过付款期限',
+    });
   });
 
   it('"未支付": the deal price and the pay button', () => {

@@ -5,7 +5,7 @@ import { alert } from '../shell/alert';
 import { currency, formatDate, toNumber } from '../shell/format';
 import { navigator as appNavigator, type Navigator } from '../shell/navigation';
 import { MyWeipaiService } from '../server/services';
-import type { Id, Lot } from '../server/records';
+import { isSet, type Id, type Lot } from '../server/records';
 import { standing, type Standing } from './standing';
 
 export const MY_AUC_TABS = [
@@ -60,6 +60,8 @@ export function myAucRow(lot: MyAucLot, tab: string): MyAucRow {
     if (orderno !== '') lines.push({ label: '拍单编号：', value: orderno });
     lines.push({ label: '您的成交价：', value: yuan(lot.myprice) });
     lines.push({ label: '成交时间：', value: day(lot.endtime) });
+    // Not paid in time: the order is closed and the deposit kept.
+    if (isSet(lot.lapsed)) lines.push({ label: '付款状态：', value: '已超过付款期限' });
   } else if (tab === '2') {
     lines.push({ label: '您的成交价：', value: yuan(lot.myprice) });
   } else if (tab === '-1') {

@@ -169,6 +169,10 @@ export interface Lot {
   /** 0 not started; 10 open; 20/30 closed; 1 deal; -1 stopped; -2 stopped by the organiser. */
   status?: number;
   depositstatus?: number;
+  /** What became of the user's deposit: "paid", "refunding", "refunded" or "kept". */
+  depositstate?: string;
+  /** Set when a late bid moved `endtime`. */
+  extended?: number | boolean;
   myprice?: number;
   orderno?: Id;
   closetime?: Time;
@@ -176,6 +180,8 @@ export interface Lot {
   myPrice?: number;
   /** True while that bid leads; after the end, true for the winner. */
   leading?: boolean;
+  /** Won but not paid before the deadline (my auctions). */
+  lapsed?: number | boolean;
 }
 
 export interface LotList {
@@ -222,6 +228,32 @@ export interface WonLotOrder {
     /** fen */
     totalfee?: number;
   };
+}
+
+/** The deposit line of the lot detail; none without a paid deposit. */
+export function depositText(lot: Lot | undefined): string {
+  switch (lot?.depositstate) {
+    case 'paid':
+      return '保证金已缴纳';
+    case 'refunding':
+      return '保证金退还中';
+    case 'refunded':
+      return '保证金已退还';
+    case 'kept':
+      return '保证金已扣除';
+  }
+  return toNumber(lot?.depositstatus) === 2 ? '保证金已缴纳' : '';
+}
+
+/**
+ * Whether the lot's end was moved by a late bid: the server says so, or (from a
+ * server that does not) the end read now is later than the one first read.
+ */
+export function lotExtended(lot: Lot | undefined, firstEnd: Time | undefined): boolean {
+  if (!lot) return false;
+  if (isSet(lot.extended)) return true;
+  const first = toNumber(firstEnd);
+  return Number.isFinite(first) && first > 0 && toNumber(lot.endtime) > first;
 }
 
 /** A flag that is set: 1, true or "1". */

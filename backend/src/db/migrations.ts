@@ -436,6 +436,43 @@ function catalogueVersion(engine: Engine): Migration {
   };
 }
 
+// Soft close, settlement once per lot, the won-lot payment deadline and deposit outcomes.
+function settlement(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .alterTable('auctions')
+        .addColumn('extend_seconds', 'integer', (c) => c.notNull().defaultTo(60))
+        .execute();
+      await db.schema
+        .alterTable('lots')
+        .addColumn('extensions', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable('lots').addColumn('settled_at', 'bigint').execute();
+      await db.schema.alterTable('lot_orders').addColumn('pay_deadline', 'bigint').execute();
+      await db.schema.alterTable('lot_orders').addColumn('lapsed_at', 'bigint').execute();
+      await db.schema.alterTable('deposits').addColumn('refund_at', 'bigint').execute();
+      await db.schema.alterTable('deposits').addColumn('refunded_at', 'bigint').execute();
+      await db.schema.alterTable('deposits').addColumn('kept_at', 'bigint').execute();
+      // Lots that already have a winner were settled the old way.
+      await db
+        .updateTable('lots')
+        .set((eb) => ({ settled_at: eb.fn.coalesce('close_time', 'end_time') }))
+        .where('winner_user_id', 'is not', null)
+        .execute();
+      await db
+        .updateTable('lot_orders')
+        .set((eb) => ({ pay_deadline: eb('created_at', '+', 72 * 3600_000) }))
+        .execute();
+      await db.schema
+        .createIndex('lots_unsettled')
+        .on('lots')
+        .columns(['settled_at', 'end_time'])
+        .execute();
+    },
+  };
+}
+
 // Artists' names get the same trigram index in SQLite (PostgreSQL has it already):
 // a search also matches the artist, and scanning every artist for each word costs more
 // than the whole search of work names.
@@ -470,7 +507,8 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         '0003_auction_lookups': auctionLookups(engine),
         '0004_work_search': workSearch(engine),
         '0005_catalogue_version': catalogueVersion(engine),
-        '0006_artist_search': artistSearch(engine),
+        '0006_settlement': settlement(),
+        '0007_artist_search': artistSearch(engine),
       };
     },
   };

@@ -167,6 +167,8 @@ export interface AuctionsTable {
   begin_time: number;
   trading_time: number;
   sort: number;
+  /** A bid this close to a lot's end moves the end to the bid's time plus this; 0 = hard close. */
+  extend_seconds: Generated<number>;
 }
 
 export interface LotsTable {
@@ -196,6 +198,10 @@ export interface LotsTable {
   close_time: number | null;
   winner_user_id: number | null;
   sort: number;
+  /** How often a late bid moved the end. */
+  extensions: Generated<number>;
+  /** When the winner and the deposits' outcomes were decided; null until then. */
+  settled_at: Generated<number | null>;
 }
 
 export interface BidsTable {
@@ -240,6 +246,12 @@ export interface DepositsTable {
   amount: number;
   prepay_id: string | null;
   paid_at: number | null;
+  /** Marked for refund at settlement (or once the winner paid). */
+  refund_at: Generated<number | null>;
+  /** The gateway has given the money back. */
+  refunded_at: Generated<number | null>;
+  /** Kept: the winner let the payment deadline pass. */
+  kept_at: Generated<number | null>;
 }
 
 export interface LotOrdersTable {
@@ -258,6 +270,8 @@ export interface LotOrdersTable {
   postage: number;
   packing_fee: number;
   total_fee: number;
+  pay_deadline: number | null;
+  lapsed_at: Generated<number | null>;
 }
 
 /** One row, counted up by triggers on every change to the catalogue's tables. */

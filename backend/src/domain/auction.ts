@@ -2,14 +2,14 @@ import type { Selectable } from 'kysely';
 import type { AuctionsTable, Db, LotsTable } from '../db/schema.js';
 import type { WechatGateway } from '../wechat/gateway.js';
 import type { View } from './catalogue.js';
-import { orderFees, yuan, type PackingType } from './fees.js';
+import { orderFees, yuan } from './fees.js';
 import { openPayment } from './payments.js';
 import { badRequest, conflict, notFound, Refusal } from './refusal.js';
-import { newOrderNo, type Receiver } from './shop.js';
+import { packingOf } from './settlement.js';
+import type { Receiver } from './shop.js';
 
 // Phases follow the server's clock alone: nothing is written when a lot opens or
-// ends. The one write an end needs (the winner and the won-lot order) happens
-// lazily in settleEndedLots, once, under a conditional update.
+// ends. What an end decides is written once, by settle (settlement.ts).
 
 export const LOT_PREVIEW = 0;
 export const LOT_OPEN = 10;
@@ -19,11 +19,6 @@ export const LOT_DEAL_PAID = 30;
 /** Ended without any bid. */
 export const LOT_NO_DEAL = -1;
 export const LOT_STOPPED = -2;
-
-/** Works on stretchers or in three dimensions travel in a case, as in the shop. */
-const FRAMED_CATEGORIES = new Set([1, 5, 7, 9, 10, 11]);
-const packingOf = (categoryCode: number): PackingType =>
-  FRAMED_CATEGORIES.has(categoryCode) ? 'frame' : 'tube';
 
 type LotRow = Selectable<LotsTable> & {
   order_no: string | null;
@@ -66,9 +61,12 @@ export function auctionRecord(a: Selectable<AuctionsTable>, view: View) {
   };
 }
 
+export type DepositState = 'paid' | 'refunding' | 'refunded' | 'kept';
+
 /** What the signed-in user knows of each lot: the deposit paid, the own highest bid. */
 interface Mine {
-  paid: ReadonlySet<number>;
+  /** What became of the deposit per lot, for the lots with a paid one. */
+  paid: ReadonlyMap<number, DepositState>;
   /** The user's highest bid per lot, in fen. */
   top: ReadonlyMap<number, number>;
 }
@@ -82,6 +80,7 @@ function standing(lot: LotRow, mine: Mine) {
 }
 
 function lotRecord(lot: LotRow, view: View, mine: Mine) {
+  const deposit = mine.paid.get(lot.id);
   return {
     id: lot.id,
     auctionid: lot.auction_id,
@@ -103,22 +102,37 @@ function lotRecord(lot: LotRow, view: View, mine: Mine) {
     bidnum: lot.bid_num,
     begintime: lot.begin_time,
     endtime: lot.end_time,
+    // A late bid moved the end.
+    ...(lot.extensions > 0 ? { extended: 1 } : {}),
     status: lotStatus(lot, view.now),
-    depositstatus: mine.paid.has(lot.id) ? 2 : 0,
+    depositstatus: deposit ? 2 : 0,
+    ...(deposit ? { depositstate: deposit } : {}),
     ...standing(lot, mine),
   };
 }
 
 async function paidDepositsOf(db: Db, userId: number | null, lotIds: number[]) {
-  if (userId === null || lotIds.length === 0) return new Set<number>();
+  const states = new Map<number, DepositState>();
+  if (userId === null || lotIds.length === 0) return states;
   const rows = await db
     .selectFrom('deposits')
-    .select('lot_id')
+    .select(['lot_id', 'refund_at', 'refunded_at', 'kept_at'])
     .where('user_id', '=', userId)
     .where('lot_id', 'in', lotIds)
     .where('paid_at', 'is not', null)
     .execute();
-  return new Set(rows.map((r) => r.lot_id));
+  for (const r of rows) {
+    const state: DepositState =
+      r.kept_at !== null
+        ? 'kept'
+        : r.refunded_at !== null
+          ? 'refunded'
+          : r.refund_at !== null
+            ? 'refunding'
+            : 'paid';
+    states.set(r.lot_id, state);
+  }
+  return states;
 }
 
 async function topBidsOf(db: Db, userId: number | null, lotIds: number[]) {
@@ -247,8 +261,10 @@ export async function placeBid(db: Db, userId: number, lotId: number, price: num
     const placed = await db.transaction().execute(async (trx) => {
       const lot = await trx
         .selectFrom('lots')
-        .selectAll()
-        .where('id', '=', lotId)
+        .innerJoin('auctions', 'auctions.id', 'lots.auction_id')
+        .selectAll('lots')
+        .select('auctions.extend_seconds')
+        .where('lots.id', '=', lotId)
         .executeTakeFirst();
       if (!lot) throw notFound('拍品不存在');
       if (lot.stopped_status === LOT_STOPPED) throw conflict('本件拍品已终止拍卖');
@@ -287,16 +303,36 @@ export async function placeBid(db: Db, userId: number, lotId: number, price: num
           .executeTakeFirst();
         if (top?.user_id === userId) throw conflict('您已是当前最高出价者');
       }
-      // Only the bid that saw the latest count gets in; a concurrent one reads again.
+      // Soft close: a late bid gives the others the same time to answer.
+      const window = lot.extend_seconds * 1000;
+      const extend = window > 0 && lot.end_time - now < window;
+      const endTime = extend ? now + window : lot.end_time;
+      // Only the bid that saw the latest count (and so the latest end) gets in;
+      // a concurrent one reads again and extends from there.
       const res = await trx
         .updateTable('lots')
-        .set({ bid_price: price, bid_num: lot.bid_num + 1 })
+        .set({
+          bid_price: price,
+          bid_num: lot.bid_num + 1,
+          end_time: endTime,
+          extensions: lot.extensions + (extend ? 1 : 0),
+        })
         .where('id', '=', lotId)
         .where('bid_num', '=', lot.bid_num)
         .where('end_time', '>', now)
         .where('stopped_status', 'is', null)
+        .where('settled_at', 'is', null)
         .executeTakeFirst();
       if (Number(res.numUpdatedRows) !== 1) return false;
+      if (extend) {
+        // The auction ends with its last lot.
+        await trx
+          .updateTable('auctions')
+          .set({ trading_time: endTime })
+          .where('id', '=', lot.auction_id)
+          .where('trading_time', '<', endTime)
+          .execute();
+      }
       await trx
         .insertInto('bids')
         .values({ lot_id: lotId, user_id: userId, price, created_at: now })
@@ -308,64 +344,11 @@ export async function placeBid(db: Db, userId: number, lotId: number, price: num
   throw conflict('出价人数较多，请稍后重试');
 }
 
-/** Decides the winners of lots whose end has passed and opens their orders, once. */
-export async function settleEndedLots(db: Db, now: number): Promise<void> {
-  const ended = await db
-    .selectFrom('lots')
-    .select(['id', 'bid_price', 'category_code', 'end_time'])
-    .where('end_time', '<=', now)
-    .where('bid_num', '>', 0)
-    .where('winner_user_id', 'is', null)
-    .where('stopped_status', 'is', null)
-    .execute();
-  for (const lot of ended) {
-    await db.transaction().execute(async (trx) => {
-      const top = await trx
-        .selectFrom('bids')
-        .select(['user_id', 'price'])
-        .where('lot_id', '=', lot.id)
-        .orderBy('price', 'desc')
-        .limit(1)
-        .executeTakeFirst();
-      if (!top) return;
-      const claimed = await trx
-        .updateTable('lots')
-        .set({ winner_user_id: top.user_id, close_time: lot.end_time })
-        .where('id', '=', lot.id)
-        .where('winner_user_id', 'is', null)
-        .executeTakeFirst();
-      if (Number(claimed.numUpdatedRows) !== 1) return;
-      const fees = orderFees([{ price: top.price, packing: packingOf(lot.category_code) }], 0);
-      await trx
-        .insertInto('lot_orders')
-        .values({
-          orderno: newOrderNo(now),
-          lot_id: lot.id,
-          user_id: top.user_id,
-          created_at: now,
-          status: 0,
-          pay_status: 0,
-          pay_state: 0,
-          pay_time: null,
-          receiving_mode: 0,
-          receiver: '',
-          phone: '',
-          address: '',
-          postage: fees.postage,
-          packing_fee: fees.packingFee,
-          total_fee: fees.totalFee,
-        })
-        .onConflict((oc) => oc.column('lot_id').doNothing())
-        .execute();
-    });
-  }
-}
-
 export const MY_TABS = ['0', '1', '2', '-1'] as const;
 export type MyTab = (typeof MY_TABS)[number];
 
+/** Reads what settle has decided: call it first. */
 export async function myLots(db: Db, tab: MyTab, view: View & { userId: number }) {
-  await settleEndedLots(db, view.now);
   const userId = view.userId;
   const mine = await db
     .selectFrom('bids')
@@ -383,7 +366,11 @@ export async function myLots(db: Db, tab: MyTab, view: View & { userId: number }
   const ids = [...new Set([...myPrice.keys(), ...deposits.map((d) => d.lot_id)])];
   if (ids.length === 0) return [];
   const lots = await lotSelect(db)
-    .select(['lot_orders.status as order_status', 'lot_orders.user_id as order_user'])
+    .select([
+      'lot_orders.status as order_status',
+      'lot_orders.user_id as order_user',
+      'lot_orders.lapsed_at as order_lapsed',
+    ])
     .where('lots.id', 'in', ids)
     .orderBy('lots.end_time', tab === '0' ? 'asc' : 'desc')
     .orderBy('lots.id')
@@ -410,14 +397,15 @@ export async function myLots(db: Db, tab: MyTab, view: View & { userId: number }
       ...records[i],
       myprice: yuan(myPrice.get(l.id) ?? 0),
       ...(l.winner_user_id === userId && l.order_no ? { orderno: l.order_no } : {}),
+      // Won but not paid in time: the order can no longer be paid.
+      ...(l.winner_user_id === userId && l.order_lapsed !== null ? { lapsed: 1 } : {}),
       ...(closed ? { closetime: l.close_time ?? l.end_time } : {}),
     };
   });
 }
 
-/** The won-lot order of the signed-in winner; anyone else finds none. */
-async function ownOrder(db: Db, lotId: number, userId: number, now: number) {
-  await settleEndedLots(db, now);
+/** The won-lot order of the signed-in winner; anyone else finds none. Settle first. */
+async function ownOrder(db: Db, lotId: number, userId: number) {
   const order = await db
     .selectFrom('lot_orders')
     .selectAll()
@@ -429,7 +417,7 @@ async function ownOrder(db: Db, lotId: number, userId: number, now: number) {
 }
 
 export async function wonLotOrder(db: Db, lotId: number, view: View & { userId: number }) {
-  const order = await ownOrder(db, lotId, view.userId, view.now);
+  const order = await ownOrder(db, lotId, view.userId);
   const [artwork] = await lotRecords(db, [await requireLot(db, lotId)], view);
   return {
     artwork,
@@ -446,18 +434,33 @@ export async function wonLotOrder(db: Db, lotId: number, view: View & { userId: 
       postage: yuan(order.postage),
       packingfee: yuan(order.packing_fee),
       totalfee: order.total_fee,
+      ...(order.pay_deadline !== null ? { paydeadline: order.pay_deadline } : {}),
+      ...(order.lapsed_at !== null ? { lapsed: 1 } : {}),
     },
   };
 }
 
-function openOrder(order: { status: number; pay_status: number }) {
+export const PAST_DEADLINE = '已超过付款期限';
+
+function openOrder(
+  order: {
+    status: number;
+    pay_status: number;
+    pay_deadline: number | null;
+    lapsed_at: number | null;
+  },
+  now: number,
+) {
   if (order.pay_status === 1) throw conflict('该拍品已支付');
+  if (order.lapsed_at !== null || (order.pay_deadline !== null && now >= order.pay_deadline)) {
+    throw conflict(PAST_DEADLINE);
+  }
   if (order.status !== 0) throw conflict('该拍单已取消');
 }
 
 export async function confirmLot(db: Db, lotId: number, view: View & { userId: number }) {
-  const order = await ownOrder(db, lotId, view.userId, view.now);
-  openOrder(order);
+  const order = await ownOrder(db, lotId, view.userId);
+  openOrder(order, view.now);
   const lot = await requireLot(db, lotId);
   const fees = orderFees([{ price: lot.bid_price, packing: packingOf(lot.category_code) }], 0);
   const [artwork] = await lotRecords(db, [lot], view);
@@ -482,8 +485,8 @@ export interface AuctionPay {
 }
 
 export async function payLot(pay: AuctionPay, lotId: number, userId: number, receiver: Receiver) {
-  const order = await ownOrder(pay.db, lotId, userId, pay.now);
-  openOrder(order);
+  const order = await ownOrder(pay.db, lotId, userId);
+  openOrder(order, pay.now);
   const lot = await requireLot(pay.db, lotId);
   const fees = orderFees(
     [{ price: lot.bid_price, packing: packingOf(lot.category_code) }],
@@ -504,6 +507,7 @@ export async function payLot(pay: AuctionPay, lotId: number, userId: number, rec
       .where('orderno', '=', order.orderno)
       .where('pay_status', '=', 0)
       .where('status', '=', 0)
+      .where('pay_deadline', '>', pay.now)
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) throw conflict('该拍品已支付');
     return openPayment(trx, pay, {

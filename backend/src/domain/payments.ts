@@ -74,8 +74,34 @@ export async function applyAuctionPayment(trx: Trx, payment: PaymentRow, now: nu
     .where('status', '=', 0)
     .where('pay_status', '=', 0)
     .where('total_fee', '=', payment.amount)
+    .where('pay_deadline', '>', now)
+    .returning(['lot_id'])
     .executeTakeFirst();
-  if (Number(paid.numUpdatedRows) !== 1) {
+  if (!paid) {
+    const order = await trx
+      .selectFrom('lot_orders')
+      .select(['pay_deadline', 'pay_status'])
+      .where('orderno', '=', payment.ref)
+      .executeTakeFirst();
+    if (
+      order &&
+      order.pay_status === 0 &&
+      order.pay_deadline !== null &&
+      now >= order.pay_deadline
+    ) {
+      throw new Refusal(409, '已超过付款期限');
+    }
     throw new Refusal(409, '拍单已支付或金额已变更，请重新下单支付');
   }
+  // The winner has paid: the deposit goes back like the others'.
+  await trx
+    .updateTable('deposits')
+    .set({ refund_at: now })
+    .where('lot_id', '=', paid.lot_id)
+    .where('user_id', '=', payment.user_id)
+    .where('paid_at', 'is not', null)
+    .where('refund_at', 'is', null)
+    .where('kept_at', 'is', null)
+    .execute();
+  return paid.lot_id;
 }

@@ -289,7 +289,8 @@ async function reviseOrder(
   return orderno;
 }
 
-export type PaymentOutcome = { ok: true } | { ok: false; reason: string };
+/** `paidLot`: the won lot this payment paid, whose status changes with it. */
+export type PaymentOutcome = { ok: true; paidLot?: number } | { ok: false; reason: string };
 
 /**
  * Applies a payment notice. Every path that learns of a payment goes through here;
@@ -320,8 +321,8 @@ export async function applyPayment(db: Db, prepayId: string, now: number): Promi
         return still ? ({ ok: true } as const) : ({ ok: false, reason: '支付单已失效' } as const);
       }
       if (payment.kind === 'deposit' || payment.kind === 'lot') {
-        await applyAuctionPayment(trx, payment, now);
-        return { ok: true } as const;
+        const paidLot = await applyAuctionPayment(trx, payment, now);
+        return paidLot === undefined ? ({ ok: true } as const) : { ok: true as const, paidLot };
       }
       if (payment.kind !== 'order') throw new Refusal(400, '暂不支持该类支付');
       const paid = await trx

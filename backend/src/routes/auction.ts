@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import {
   auctionList,
@@ -39,6 +40,7 @@ import { bidSchema, serverTimeSchema } from './schemas.js';
 import { receiverOf } from './shop.js';
 
 const lotIdOf = (value: unknown) => parseId(value, '拍品编号');
+const STREAM_PING_MS = 15_000;
 
 function telOf(body: Record<string, unknown>): string {
   const tel = text(body, 'tel', '手机号码', 20)?.trim();
@@ -131,27 +133,69 @@ export function auctionRoutes(app: FastifyInstance, ctx: Ctx, sms: SmsGateway) {
     }
     const price = priceInFen(text(body, 'price', '出价金额', 16));
     await placeBid(db, user, lotId, price, ctx.now());
+    ctx.lots.announce(lotId);
     return ok();
+  });
+
+  // Open streams would hold the server's close up: end them first.
+  const streams = new Set<ServerResponse>();
+  app.addHook('preClose', async () => {
+    for (const res of streams) res.end();
+  });
+
+  // Server-sent events: the lot's price, bid count, end and status on every change.
+  app.get('/web/weipai/artwork/stream/:id', async (req, reply) => {
+    const lotId = lotIdOf(params(req).id);
+    await requireLotId(db, lotId);
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-transform',
+      connection: 'keep-alive',
+      // Proxies that buffer answers would hold the events back.
+      'x-accel-buffering': 'no',
+    });
+    res.write('retry: 3000\n\n');
+    streams.add(res);
+    const stop = ctx.lots.watch(lotId, (snap) => {
+      res.write(`data: ${JSON.stringify(snap)}\n\n`);
+    });
+    // A comment now and then keeps proxies from closing a quiet stream.
+    const ping = setInterval(() => res.write(': ping\n\n'), STREAM_PING_MS);
+    const end = () => {
+      clearInterval(ping);
+      stop();
+      streams.delete(res);
+    };
+    req.raw.once('close', end);
+    res.once('close', end);
   });
 
   app.get('/web/weipai/artwork/my/:type', async (req) => {
     const view = await signedInView(ctx, req);
     const tab = oneOf(params(req).type, MY_TABS, '拍单类型');
+    await ctx.settle();
     return ok(await myLots(db, tab, view));
   });
 
-  app.get('/web/weipai/artwork/order/:id', async (req) =>
-    ok(await wonLotOrder(db, lotIdOf(params(req).id), await signedInView(ctx, req))),
-  );
+  app.get('/web/weipai/artwork/order/:id', async (req) => {
+    const view = await signedInView(ctx, req);
+    await ctx.settle();
+    return ok(await wonLotOrder(db, lotIdOf(params(req).id), view));
+  });
 
-  app.get('/web/weipai/artwork/confirm/:id', async (req) =>
-    ok(await confirmLot(db, lotIdOf(params(req).id), await signedInView(ctx, req))),
-  );
+  app.get('/web/weipai/artwork/confirm/:id', async (req) => {
+    const view = await signedInView(ctx, req);
+    await ctx.settle();
+    return ok(await confirmLot(db, lotIdOf(params(req).id), view));
+  });
 
   app.post('/web/weipai/artwork/pay/:id', async (req) => {
     const user = await requireUser(ctx, req);
     const lotId = lotIdOf(params(req).id);
     const receiver = receiverOf(fields(req.body));
+    await ctx.settle();
     return ok(await payLot(pay(), lotId, user, receiver));
   });
 }

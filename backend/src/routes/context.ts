@@ -5,6 +5,7 @@ import type { Engine } from '../db/migrations.js';
 import type { View } from '../domain/catalogue.js';
 import { badRequest, NOT_SIGNED_IN, Refusal } from '../domain/refusal.js';
 import { SESSION_COOKIE, sessionUser } from '../domain/sessions.js';
+import type { LotFeed } from '../domain/lotFeed.js';
 import type { MediaStore } from '../media/store.js';
 import type { WechatGateway } from '../wechat/gateway.js';
 
@@ -15,6 +16,10 @@ export interface Ctx {
   gateway: WechatGateway;
   media: MediaStore;
   now: () => number;
+  /** Settles what the clock has ended; reads that depend on it call this first. */
+  settle: () => Promise<void>;
+  /** Pushes lot changes to the open price streams of every process. */
+  lots: LotFeed;
 }
 
 export interface Envelope {

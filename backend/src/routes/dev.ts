@@ -29,8 +29,11 @@ export function devRoutes(app: FastifyInstance, ctx: Ctx) {
 // A lot about to end, so a browser test can watch the end and the winner's view.
 function lotRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post('/dev/auction/ending-lot', async (req) => {
-    const seconds = integer(fields(req.body), 'seconds', '秒数', 10, 1, 3600);
-    const lot = await seedEndingLot(ctx.db, ctx.now(), (seconds ?? 10) * 1000);
+    const body = fields(req.body);
+    const seconds = integer(body, 'seconds', '秒数', 10, 1, 3600);
+    // Its own soft close, for a test that must see the end on time after a late bid.
+    const extend = integer(body, 'extend', '延时秒数', undefined, 0, 3600);
+    const lot = await seedEndingLot(ctx.db, ctx.now(), (seconds ?? 10) * 1000, extend);
     if (!lot) return { ok: false, reason: '没有正在进行的专场' };
     return { ok: true, ...lot };
   });
@@ -97,6 +100,8 @@ function wechatRoutes(app: FastifyInstance, ctx: Ctx) {
     }
     if (result === 'cancel') return { ok: false, reason: '用户取消' };
     if (result !== 'success') return { ok: false, reason: '支付结果不正确' };
-    return applyPayment(ctx.db, prepayId, ctx.now());
+    const outcome = await applyPayment(ctx.db, prepayId, ctx.now());
+    if (outcome.ok && outcome.paidLot !== undefined) ctx.lots.announce(outcome.paidLot);
+    return outcome.ok ? { ok: true } : outcome;
   });
 }

@@ -337,7 +337,7 @@ export async function seedAuctions(db: Db, now: number): Promise<boolean> {
  * A fresh copy of a lot of the running auction, open for bids and ending `endsIn`
  * ms from now, without bids; undefined when no auction is running.
  */
-export async function seedEndingLot(db: Db, now: number, endsIn: number) {
+export async function seedEndingLot(db: Db, now: number, endsIn: number, extend?: number) {
   const model = await db
     .selectFrom('lots')
     .innerJoin('auctions', 'auctions.id', 'lots.auction_id')
@@ -351,11 +351,27 @@ export async function seedEndingLot(db: Db, now: number, endsIn: number) {
     .executeTakeFirst();
   if (!model) return undefined;
   const { id: _id, ...facts } = model;
+  let auctionId = model.auction_id;
+  if (extend !== undefined) {
+    // The soft close belongs to the auction, so a lot with its own goes into a copy of it.
+    const auction = await db
+      .selectFrom('auctions')
+      .selectAll()
+      .where('id', '=', auctionId)
+      .executeTakeFirstOrThrow();
+    const { id: _auction, ...rest } = auction;
+    ({ id: auctionId } = await db
+      .insertInto('auctions')
+      .values({ ...rest, extend_seconds: extend, sort: 1000 })
+      .returning('id')
+      .executeTakeFirstOrThrow());
+  }
   const endtime = now + endsIn;
   const { id } = await db
     .insertInto('lots')
     .values({
       ...facts,
+      auction_id: auctionId,
       // A name of its own, so tests that pick seeded lots by name never take it.
       name: `${model.name}（限时）`,
       bid_price: 0,
@@ -368,5 +384,5 @@ export async function seedEndingLot(db: Db, now: number, endsIn: number) {
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  return { id, auctionid: model.auction_id, endtime };
+  return { id, auctionid: auctionId, endtime };
 }

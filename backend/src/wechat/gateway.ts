@@ -16,6 +16,8 @@ export interface WechatGateway {
   exchangeCode(code: string, state: string, now: number): Promise<WechatIdentity | null>;
   /** Opens a prepayment and answers WeChat's prepay id. */
   createPrepay(order: { ref: string; amount: number }): Promise<string>;
+  /** Gives a payment back; `ref` is the refund's own number, so a repeat refunds once. */
+  refund(refund: { ref: string; prepayId: string | null; amount: number }): Promise<void>;
 }
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
@@ -40,6 +42,7 @@ export function simulatedGateway(db: Db): WechatGateway {
     async createPrepay() {
       return `wx${randomToken(14)}`;
     },
+    async refund() {},
   };
 }
 
@@ -50,6 +53,9 @@ export const unavailableGateway: WechatGateway = {
   },
   async createPrepay() {
     // A refusal rolls the order back and tells the user, rather than a server fault.
+    throw new Refusal(503, '微信支付暂不可用，请稍后再试');
+  },
+  async refund() {
     throw new Refusal(503, '微信支付暂不可用，请稍后再试');
   },
 };

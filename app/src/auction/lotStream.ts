@@ -1,0 +1,108 @@
+// The server's price stream of one lot: a rival's bid arrives at once instead of
+// at the next poll. The screens keep polling as before, so a server without the
+// stream, or a stream that drops, costs nothing but the speed.
+import { ref, type Ref } from 'vue';
+import type { Scope } from '../shell/scope';
+import { CONFIG } from '../shell/config';
+import { toNumber } from '../shell/format';
+import type { Id, Lot } from '../server/records';
+
+/** What the stream sends: the keys of the lot record that move while it is open. */
+export type LotPush = Pick<Lot, 'bidprice' | 'bidnum' | 'endtime' | 'status' | 'extended'>;
+
+const FIRST_RETRY_MS = 1000;
+const MAX_RETRY_MS = 30_000;
+
+export interface LotStream {
+  /** True while the stream is open. */
+  live: Ref<boolean>;
+  /** A polled lot with the stream's news laid over it when the poll answer is older. */
+  patch(read: Lot): Lot;
+}
+
+export interface LotStreamDeps {
+  EventSource?: typeof EventSource;
+}
+
+/**
+ * The lot with a push laid over it. A new bid also decides whether the user still
+ * leads: only while the lot's price is the user's own highest bid.
+ */
+export function withPush(lot: Lot, push: LotPush): Lot {
+  const next: Lot = { ...lot, ...push };
+  const moved = toNumber(push.bidnum) !== toNumber(lot.bidnum);
+  if (moved && lot.myPrice !== undefined) {
+    next.leading = toNumber(lot.myPrice) === toNumber(push.bidprice);
+  }
+  return next;
+}
+
+/** Newer: more bids, or as many bids and a later end. */
+function newer(push: LotPush, read: Lot): boolean {
+  const pushed = toNumber(push.bidnum) || 0;
+  const polled = toNumber(read.bidnum) || 0;
+  if (pushed !== polled) return pushed > polled;
+  return (toNumber(push.endtime) || 0) > (toNumber(read.endtime) || 0);
+}
+
+export function lotStream(
+  scope: Scope,
+  id: Id,
+  onPush: (push: LotPush) => void,
+  deps: LotStreamDeps = {},
+): LotStream {
+  const Source = 'EventSource' in deps ? deps.EventSource : globalThis.EventSource;
+  const live = ref(false);
+  let latest: LotPush | undefined;
+  let source: EventSource | undefined;
+  let retry = FIRST_RETRY_MS;
+  let closed = false;
+
+  function open(): void {
+    if (closed || !Source) return;
+    const es = new Source(
+      `${CONFIG.HTTP_REMOTE}/weipai/artwork/stream/${encodeURIComponent(String(id))}`,
+      { withCredentials: true },
+    );
+    source = es;
+    es.onopen = () => {
+      live.value = true;
+      retry = FIRST_RETRY_MS;
+    };
+    es.onmessage = (event: MessageEvent<string>) => {
+      let push: LotPush;
+      try {
+        push = JSON.parse(event.data) as LotPush;
+      } catch {
+        return;
+      }
+      if (!push || typeof push !== 'object') return;
+      latest = push;
+      onPush(push);
+    };
+    // The browser's own retry would hammer a server without the stream: back off instead.
+    es.onerror = () => {
+      es.close();
+      if (source !== es) return;
+      source = undefined;
+      live.value = false;
+      scope.setTimeout(open, retry);
+      retry = Math.min(retry * 2, MAX_RETRY_MS);
+    };
+  }
+
+  scope.onDestroy(() => {
+    closed = true;
+    source?.close();
+    source = undefined;
+    live.value = false;
+  });
+  open();
+
+  return {
+    live,
+    patch(read: Lot): Lot {
+      return live.value && latest && newer(latest, read) ? withPush(read, latest) : read;
+    },
+  };
+}

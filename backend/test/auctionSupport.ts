@@ -1,0 +1,103 @@
+import { expect } from 'vitest';
+import { Client, type TestServer } from './helpers.js';
+
+// Auction steps that several test files share: a new bidder, a paid deposit, a bid.
+
+export interface Lot {
+  id: number;
+  auctionid: number;
+  name: string;
+  status: number;
+  bidprice: number;
+  bidnum: number;
+  startingprice: number;
+  floatingprice: number;
+  begintime: number;
+  endtime: number;
+  depositstatus: number;
+  picurl: string;
+  myprice?: number;
+  orderno?: string;
+  closetime?: number;
+  myPrice?: number;
+  leading?: boolean;
+  extended?: number;
+  depositstate?: string;
+  lapsed?: number;
+}
+export interface Auction {
+  id: number;
+  name: string;
+  status: number;
+  begintime: number;
+  tradingtime: number;
+}
+export interface Prepay {
+  prepayid: string;
+  timestamp: string;
+  noncestr: string;
+  paySign: string;
+}
+
+let users = 0;
+export const newUser = (server: TestServer) => new Client(server.app).signIn(`bidder${++users}`);
+
+export async function lotsByName(client: Client) {
+  const auctions = (await client.get<Auction[]>('/web/weipai/auction/list')).data!;
+  const lots = new Map<string, Lot>();
+  for (const a of auctions) {
+    const list = await client.get<{ artworks: Lot[] }>(`/web/weipai/artwork/list/${a.id}?w=170`);
+    for (const l of list.data!.artworks) lots.set(l.name, l);
+  }
+  return lots;
+}
+
+export async function wechatPay(server: TestServer, p: Prepay) {
+  const res = await server.app.inject({
+    method: 'POST',
+    url: '/dev/wechat/pay',
+    headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
+    payload: new URLSearchParams({
+      mch_id: '1230000109',
+      prepay_id: p.prepayid,
+      timestamp: p.timestamp,
+      nonce: p.noncestr,
+      sign: p.paySign,
+      result: 'success',
+    }).toString(),
+  });
+  return res.json() as { ok: boolean; reason?: string };
+}
+
+export async function lastSms(server: TestServer, tel: string) {
+  const res = await server.app.inject({ method: 'GET', url: `/dev/sms/last?tel=${tel}` });
+  return res.json() as { ok: boolean; code?: string; reason?: string };
+}
+
+let tels = 0;
+/** Bidder info through an SMS code, then the deposit paid through the simulated WeChat. */
+export async function depositFor(server: TestServer, client: Client, lotId: number) {
+  const tel = `1380000${String(++tels).padStart(4, '0')}`;
+  const sent = await client.post(`/web/weipai/artwork/sendvcode/${lotId}`, {
+    id: lotId,
+    name: '李 四',
+    tel,
+  });
+  expect(sent.code, sent.msg).toBe(200);
+  const { code } = await lastSms(server, tel);
+  const saved = await client.post(`/web/weipai/artwork/userinfo/${lotId}`, {
+    name: '李 四',
+    tel,
+    vcode: code!,
+  });
+  expect(saved.code, saved.msg).toBe(200);
+  const prepay = await client.post<Prepay>(`/web/weipai/artwork/paydeposit/${lotId}`, {
+    tradetype: 'APP',
+  });
+  expect(prepay.code, prepay.msg).toBe(200);
+  expect(await wechatPay(server, prepay.data!)).toEqual({ ok: true });
+  return tel;
+}
+
+export const bid = (client: Client, lotId: number, price: number | string) =>
+  client.post(`/web/weipai/artwork/bid/${lotId}`, { id: lotId, price });
