@@ -52,6 +52,15 @@ describe('cross-site requests', () => {
       { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate' },
       false,
     ],
+    [
+      'a form naming the shell origin, posted as a navigation',
+      {
+        'sec-fetch-site': 'cross-site',
+        'sec-fetch-mode': 'navigate',
+        origin: 'capacitor://localhost',
+      },
+      false,
+    ],
     ['an old browser on another site', { origin: 'https://evil.test' }, false],
     ['an old browser on a sandboxed page', { origin: 'null' }, false],
     ['an old browser linked from another site', { referer: 'https://evil.test/x' }, false],

@@ -56,6 +56,9 @@ export function allowed(req: FastifyRequest, options: IsolationOptions): boolean
   if (site !== undefined) {
     // "none": the user opened the address themselves (typed, bookmarked).
     if (site === 'same-origin' || site === 'none') return true;
+    // A page of another site that navigates here (a link, a form) never acts for the user,
+    // whatever origin it names; the app's own calls are fetches.
+    if (header('sec-fetch-mode') === 'navigate') return false;
     // A sibling subdomain or port is same-site but not the app; the shell is cross-site.
     return origin !== undefined && own(originOf(origin));
   }
