@@ -230,11 +230,12 @@ describe('phases and the way into the auction', () => {
   });
 
   it.each([
-    ['unpaid', 0, 'tab.getaddress'],
-    ['paid', 1, 'tab.auction-order'],
+    ['unpaid', { paystatus: 0 }, 'tab.getaddress'],
+    ['paid', { paystatus: 1 }, 'tab.auction-order'],
+    ['past its deadline', { paystatus: 0, status: -1, lapsed: 1 }, 'tab.auction-order'],
   ])(
     'the winner of an ended lot sees the win and the hammer price; %s leads to %s',
-    async (_how, paystatus, to) => {
+    async (_how, order, to) => {
       now = T0 + 3 * D;
       const detail = await opened({
         status: 1,
@@ -248,10 +249,9 @@ describe('phases and the way into the auction', () => {
         true,
         '￥1,500.00',
       ]);
-      await server
-        .to('/weipai/artwork/order/9')
-        .answer({ code: 200, data: { order: { paystatus } } });
-      expect(detail.wonPaid.value).toBe(paystatus === 1);
+      await server.to('/weipai/artwork/order/9').answer({ code: 200, data: { order } });
+      expect(detail.wonPaid.value).toBe(order.paystatus === 1);
+      expect(detail.wonLapsed.value).toBe('lapsed' in order);
       detail.payWon();
       expect(nav.go).toHaveBeenLastCalledWith(to, { id: '9' });
       // Re-reads do not ask for the order again.

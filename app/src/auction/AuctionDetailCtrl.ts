@@ -17,6 +17,7 @@ import {
   currentPrice,
   depositText,
   hasBidPrice,
+  isSet,
   lotExtended,
   type BidderInfo,
   type Id,
@@ -112,6 +113,8 @@ export function AuctionDetailCtrl(
   const introOpen = ref(false);
   /** The winner's order has been paid; unknown until it is read. */
   const wonPaid = ref(false);
+  /** The winner let the payment deadline pass: the order can no longer be paid. */
+  const wonLapsed = ref(false);
   let orderAsked = false;
   scope.onDestroy(() => (artistOpen.value = false));
 
@@ -123,6 +126,7 @@ export function AuctionDetailCtrl(
       { id },
       scope.guard((answer) => {
         wonPaid.value = answer.code === 200 && toNumber(answer.data?.order?.paystatus) === 1;
+        wonLapsed.value = answer.code === 200 && isSet(answer.data?.order?.lapsed);
       }),
     );
   }
@@ -246,6 +250,7 @@ export function AuctionDetailCtrl(
     /** The signed-in user won: the hammer price and the way to pay instead of the sorry. */
     won,
     wonPaid,
+    wonLapsed,
     bidPrice: computed(() => currency(currentPrice(lot.value), '￥')),
     bidCount: computed(() => `${bidnum.value}次出价`),
     historyLink: computed(() => bidnum.value > 0),
@@ -279,7 +284,7 @@ export function AuctionDetailCtrl(
     /** The won lot: its order confirmation while unpaid, its order once paid. */
     payWon(): void {
       if (!won.value) return;
-      if (wonPaid.value) nav.go('tab.auction-order', { id });
+      if (wonPaid.value || wonLapsed.value) nav.go('tab.auction-order', { id });
       else nav.go('tab.getaddress', { id });
     },
     /** Into the auction: the deposit first, the bidding once it is paid. */

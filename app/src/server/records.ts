@@ -227,6 +227,10 @@ export interface WonLotOrder {
     packingfee?: number;
     /** fen */
     totalfee?: number;
+    /** Last moment to pay (servers with a payment deadline). */
+    paydeadline?: Time;
+    /** Not paid before `paydeadline`: the order is closed. */
+    lapsed?: number | boolean;
   };
 }
 
