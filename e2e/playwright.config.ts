@@ -1,19 +1,19 @@
 import { defineConfig, devices } from '@playwright/test';
-import { execSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-// The Chromium on PATH (Debian's here) or the one named by CHROMIUM_PATH; no browser download.
-function chromiumPath(): string {
+// The one named by CHROMIUM_PATH, else the Chromium on PATH, else Playwright's own
+// (chromium.mjs, run before the tests, makes sure there is one).
+function chromiumPath(): string | undefined {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync(
-    'command -v chromium || command -v chromium-browser || command -v google-chrome',
-    {
-      encoding: 'utf8',
-      shell: '/bin/bash',
-    },
-  ).trim();
+  const found = spawnSync(
+    'sh',
+    ['-c', 'command -v chromium || command -v chromium-browser || command -v google-chrome'],
+    { encoding: 'utf8' },
+  );
+  return found.status === 0 ? found.stdout.trim() || undefined : undefined;
 }
 
 const port = Number(process.env.E2E_PORT ?? 18080);

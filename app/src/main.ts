@@ -12,8 +12,12 @@ import App from './App.vue';
 import { createAppRouter, routeHashLinks } from './shell/router';
 import { setRouter } from './shell/navigation';
 import { startShell } from './shell/start';
+import { preloadWhenIdle, reportFailedLoads } from './shell/preload';
+import { networkError } from './shell/screen';
+import { SCREENS } from './shell/routes';
 
 startShell();
+reportFailedLoads(networkError);
 const router = createAppRouter();
 routeHashLinks(router);
 setRouter(router);
@@ -28,4 +32,11 @@ const app = createApp(App)
   })
   .use(router);
 
-void router.isReady().then(() => app.mount('#app'));
+void router.isReady().then(() => {
+  app.mount('#app');
+  const layouts = new Map(SCREENS.map((screen) => [screen.layout, screen.load]));
+  void preloadWhenIdle([() => import('./shell/overlayKit'), ...layouts.values()]).then(() => {
+    // Readable by browser tests, like the screen on show.
+    document.documentElement.dataset.preloaded = '';
+  });
+});

@@ -1,5 +1,5 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { bidFor, endingLot, openScreen, payDeposit, signIn } from './support';
+import { type Browser, type Page } from '@playwright/test';
+import { bidFor, endingLot, expect, openScreen, payDeposit, signIn, test } from './support';
 
 // The screen on show; screens kept in the history stay in the page, hidden.
 const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();

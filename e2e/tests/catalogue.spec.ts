@@ -1,5 +1,5 @@
-import { expect, test, type Page, type Request } from '@playwright/test';
-import { openScreen, signIn } from './support';
+import { type Page, type Request } from '@playwright/test';
+import { expect, test, openScreen, signIn } from './support';
 
 // The screen on show; screens kept in the history stay in the page, hidden.
 const shown = (page: Page) =>

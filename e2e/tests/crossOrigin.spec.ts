@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { expect, test, type Page } from '@playwright/test';
-import { signIn } from './support';
+import { type Page } from '@playwright/test';
+import { expect, signIn, test } from './support';
 
 // Another site's page, served on another port, that tries to act with the user's cookies.
 let other: Server;

@@ -1,5 +1,5 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { openScreen, signIn } from './support';
+import { type APIRequestContext, type Page } from '@playwright/test';
+import { expect, openScreen, signIn, test } from './support';
 
 const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
 const yuan = (n: number) =>

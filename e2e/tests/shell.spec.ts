@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { openScreen, signIn } from './support';
+import { type Page } from '@playwright/test';
+import { expect, test, openScreen, signIn } from './support';
 
 const screenOf = (page: Page) => page.evaluate(() => document.documentElement.dataset.screen);
 

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { openScreen, signIn } from './support';
+import { type Page } from '@playwright/test';
+import { expect, test, openScreen, signIn } from './support';
 
 // The screen on show; screens kept in the history stay in the page, hidden.
 const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
@@ -215,13 +215,12 @@ test.describe('shop', () => {
     await shown(page).getByPlaceholder('电话').fill('13800000000');
     await offline();
     await shown(page).getByRole('button', { name: '微信支付' }).click();
-    // No message; the indicator stays until the back key.
-    await expect(page.locator('.app-loading')).toBeVisible();
+    // No message, and the indicator ends with the failed request.
     await page.waitForTimeout(300);
+    await expect(page.locator('.app-loading')).toHaveCount(0);
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(wechatSheet(page)).toHaveCount(0);
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-    await expect(page.locator('.app-loading')).toHaveCount(0);
     await onScreen(page, 'tab.cart');
   });
 });

@@ -1,4 +1,19 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, test as base, type Page } from '@playwright/test';
+
+/**
+ * The test runner for every spec: a test fails when the page throws an error that
+ * nobody caught, or leaves a promise rejection unhandled.
+ */
+export const test = base.extend({
+  page: async ({ page }, use) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.stack ?? error.message));
+    await use(page);
+    expect(errors, 'uncaught errors in the page').toEqual([]);
+  },
+});
+
+export { expect };
 
 /**
  * Signs a fresh user in without the login screen: asks the simulated WeChat gateway

@@ -61,7 +61,7 @@ describe('the auction list', () => {
     expect(list.cards.value).toEqual([]);
   });
 
-  it('a refusal shows its message; a lost answer leaves the indicator on show', async () => {
+  it('a refusal shows its message; a lost answer hides the indicator', async () => {
     const list = AuctionCtrl(screen);
     await server.to('/weipai/auction/list').answer({ code: 500, msg: '服务繁忙' });
     expect(alertSpy).toHaveBeenCalledWith('服务繁忙');
@@ -70,7 +70,7 @@ describe('the auction list', () => {
 
     AuctionCtrl(screen);
     await server.to('/weipai/auction/list').fail();
-    expect(loading.visible.value).toBe(true);
+    expect(loading.visible.value).toBe(false);
     expect(alertSpy).toHaveBeenCalledTimes(1);
   });
 

@@ -64,7 +64,7 @@ export function AuctionCtrl(screen: ScreenBase, deps: AuctionDeps = {}) {
   const loaded = ref(false);
 
   screen.load.show();
-  // A transport failure leaves the indicator on show.
+  // A transport failure shows nothing here; the request layer hides the indicator.
   void AuctionListService.get(
     undefined,
     screen.scope.guard((answer) => {

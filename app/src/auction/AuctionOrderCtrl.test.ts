@@ -86,7 +86,7 @@ describe('the won-lot order', () => {
     expect(wonLotStatus({ status, paystatus })).toEqual({ text, bold });
   });
 
-  it('a refusal shows its message under its code; a lost answer says nothing and keeps the indicator', async () => {
+  it('a refusal shows its message under its code; a lost answer says nothing and hides the indicator', async () => {
     const page = open();
     await server.to('/weipai/artwork/order').answer({ code: 404, msg: '订单不存在' });
     expect(alertSpy).toHaveBeenCalledWith('订单不存在', 404);
@@ -96,7 +96,7 @@ describe('the won-lot order', () => {
     open();
     await server.to('/weipai/artwork/order').fail();
     expect(alertSpy).toHaveBeenCalledTimes(1);
-    expect(loading.visible.value).toBe(true);
+    expect(loading.visible.value).toBe(false);
   });
 
   it('an answer without data shows empty fields', async () => {

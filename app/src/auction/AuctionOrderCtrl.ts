@@ -21,7 +21,7 @@ export function AuctionOrderCtrl(screen: ScreenBase, params: { id: string }) {
   const record = shallowRef<WonLotOrder | undefined>(undefined);
 
   screen.load.show();
-  // A transport failure says nothing and leaves the indicator on show.
+  // A transport failure says nothing (the request layer hides the indicator).
   void WeipaiOrderService.get(
     { id: params.id },
     screen.scope.guard((answer) => {

@@ -106,7 +106,7 @@ describe('the tabs of my auctions', () => {
     expect(loading.visible.value).toBe(false);
   });
 
-  it('a refusal hides the indicator and shows its message; a lost answer says nothing and keeps it', async () => {
+  it('a refusal hides the indicator and shows its message; a lost answer says nothing and hides it', async () => {
     const page = open('1');
     await server.to('/weipai/artwork/my/1').answer({ code: 500, msg: '服务器繁忙' });
     expect(alertSpy).toHaveBeenCalledWith('服务器繁忙');
@@ -116,7 +116,7 @@ describe('the tabs of my auctions', () => {
     page.choose('2');
     await server.to('/weipai/artwork/my/2').fail();
     expect(alertSpy).toHaveBeenCalledTimes(1);
-    expect(loading.visible.value).toBe(true);
+    expect(loading.visible.value).toBe(false);
   });
 });
 

@@ -101,7 +101,7 @@ export function MyAucCtrl(
   function load(tab: MyAucTab): void {
     const ticket = ++latest;
     screen.load.show();
-    // A transport failure says nothing and leaves the indicator on show.
+    // A transport failure says nothing (the request layer hides the indicator).
     void MyWeipaiService.get(
       { type: tab },
       screen.scope.guard((answer) => {

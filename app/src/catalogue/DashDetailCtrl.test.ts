@@ -130,7 +130,7 @@ describe('opening a work', () => {
     const other = open();
     await server.to('/work/detail').fail();
     await server.to('/cart/count').fail();
-    expect(loading.visible.value).toBe(true);
+    expect(loading.visible.value).toBe(false);
     expect(other.cartCount.value).toBeUndefined();
     expect(alertSpy).toHaveBeenCalledTimes(1);
   });

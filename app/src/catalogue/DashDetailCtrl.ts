@@ -49,7 +49,7 @@ export function DashDetailCtrl(screen: ScreenBase, params: { id: string }) {
     );
   }
 
-  // Creation. A transport failure here leaves the indicator on show; the back key hides it.
+  // Creation. A transport failure here shows nothing; the request layer hides the indicator.
   screen.load.show();
   void WorkService.detail(
     { id },

@@ -144,7 +144,7 @@ describe('searching', () => {
     expect(title2.value).toBe('山水');
   });
 
-  it('another code shows msg and keeps the results; a transport failure leaves the indicator', async () => {
+  it('another code shows msg and keeps the results; a transport failure hides the indicator', async () => {
     const search = open();
     search.doSearch('甲');
     await server.to('/work/list').answer({ code: 200, data: { dataList: [{ id: 1 }] } });
@@ -154,7 +154,7 @@ describe('searching', () => {
     expect(search.results.value).toHaveLength(1);
     search.doSearch('丙');
     await server.to('/work/list').fail();
-    expect(loading.visible.value).toBe(true);
+    expect(loading.visible.value).toBe(false);
     expect(alertSpy).toHaveBeenCalledTimes(1);
     search.cancel();
     expect(back).toHaveBeenCalled();

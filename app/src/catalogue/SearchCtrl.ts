@@ -38,7 +38,7 @@ export function SearchCtrl(screen: ScreenBase, deps: { nav?: Pick<Navigator, 'ba
     query.value = text;
     screen.changeTitle(text);
     KeywordsService.save(text);
-    // A transport failure leaves the indicator on show; the back key hides it.
+    // A transport failure shows nothing here; the request layer hides the indicator.
     screen.load.show();
     void WorkService.list(
       { condition: text, ...filters.codes(), isMaster: 3 },

@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CONFIG } from '../shell/config';
+import { loading } from '../shell/loading';
 import {
   decodeForm,
   encodeForm,
+  REQUEST_TIMEOUT_MS,
   send,
   setTransport,
   TransportError,
@@ -246,6 +248,36 @@ describe('answers', () => {
     await CartService.list(undefined, undefined, failure);
     expect(failure).toHaveBeenCalledOnce();
     await expect(CartService.list()).resolves.toBeUndefined();
+  });
+
+  it('a failure hides the busy indicator, whether or not the caller handles it', async () => {
+    previous = setTransport(async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    loading.show();
+    await CartService.list();
+    expect(loading.visible.value).toBe(false);
+  });
+
+  it('an answer that does not come in time is a failure, and the request is aborted', async () => {
+    vi.useFakeTimers();
+    let signal: AbortSignal | undefined;
+    previous = setTransport((_request, given) => {
+      signal = given;
+      return new Promise(() => undefined);
+    });
+    const failure = vi.fn();
+    loading.show();
+    const done = CartService.list(undefined, undefined, failure);
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+    expect(failure).not.toHaveBeenCalled();
+    expect(loading.visible.value).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(failure).toHaveBeenCalledOnce();
+    expect(signal?.aborted).toBe(true);
+    expect(loading.visible.value).toBe(false);
+    vi.useRealTimers();
   });
 
   it('sends the cookies with every request', async () => {

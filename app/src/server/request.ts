@@ -1,6 +1,7 @@
 // The one place that knows the wire rules: address templates, "@id" lookups,
 // query order, form encoding, the content type and the response envelope.
 import { CONFIG } from '../shell/config';
+import { loading } from '../shell/loading';
 
 export type Value = string | number | boolean | null | undefined;
 export type Fields = Record<string, Value>;
@@ -112,18 +113,23 @@ export interface WireAnswer {
   text: string;
 }
 
-export type Transport = (request: WireRequest) => Promise<WireAnswer>;
+/** `signal` aborts the request when it has run out of time. */
+export type Transport = (request: WireRequest, signal?: AbortSignal) => Promise<WireAnswer>;
+
+/** No request keeps a screen waiting longer than this. */
+export const REQUEST_TIMEOUT_MS = 15_000;
 
 /**
  * The browser's fetch, with the server's cookies. Inside the phone shell,
  * Capacitor's native HTTP patches fetch, so cookies work across origins there too.
  */
-export const fetchTransport: Transport = async (request) => {
+export const fetchTransport: Transport = async (request, signal) => {
   const response = await fetch(request.url, {
     method: request.method,
     headers: request.headers,
     body: request.body,
     credentials: 'include',
+    signal,
   });
   return { status: response.status, text: await response.text() };
 };
@@ -171,10 +177,28 @@ function takeAhead(request: WireRequest): Promise<WireAnswer> | undefined {
 export type Success<T> = (answer: Envelope<T>) => void;
 export type Failure = (error: TransportError) => void;
 
+/** The transport's answer, or a TransportError once REQUEST_TIMEOUT_MS have passed. */
+async function withinTime(request: WireRequest): Promise<WireAnswer> {
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      abort.abort();
+      reject(new TransportError('timeout'));
+    }, REQUEST_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([takeAhead(request) ?? transport(request, abort.signal), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /**
  * Sends a request. Any 2xx answer goes to `success` with its envelope, whatever
- * its `code`; a transport failure or a non-2xx status goes to `failure`, when
- * given. The returned promise settles after the handler has run and never rejects.
+ * its `code`; a transport failure, a non-2xx status or no answer in time goes to
+ * `failure`, when given. The returned promise settles after the handler has run
+ * and never rejects.
  */
 export async function send<T>(
   request: WireRequest,
@@ -183,12 +207,15 @@ export async function send<T>(
 ): Promise<void> {
   let envelope: Envelope<T>;
   try {
-    const answer = await (takeAhead(request) ?? transport(request));
+    const answer = await withinTime(request);
     if (answer.status < 200 || answer.status > 299) {
       throw new TransportError(`HTTP ${answer.status}`, answer.status);
     }
     envelope = parseEnvelope<T>(answer.text);
   } catch (error) {
+    // Whoever showed the busy indicator for this request would otherwise wait for
+    // an answer that never comes; the indicator is one for the app and not counted.
+    loading.hide();
     failure?.(error instanceof TransportError ? error : new TransportError(String(error)));
     return;
   }

@@ -79,6 +79,28 @@ export function LoginCtrl(scope: Scope, deps: LoginDeps = defaults) {
   return { showWechatLogin, doLogin, enter };
 }
 
+const LOGIN_KEYS = ['code', 'state'];
+
+/** The page's query without the WeChat keys, with its "?" (or empty). */
+export function searchWithoutLoginKeys(search: string): string {
+  const query = new URLSearchParams(search);
+  if (!LOGIN_KEYS.some((key) => query.has(key))) return search;
+  for (const key of LOGIN_KEYS) query.delete(key);
+  const rest = query.toString();
+  return rest ? `?${rest}` : '';
+}
+
+/**
+ * A spent code left in the address would be sent again on a reload, refused, and
+ * sign the user out; a shared link must not carry it either.
+ */
+function dropLoginKeysFromAddress(): void {
+  if (typeof location === 'undefined') return;
+  const search = searchWithoutLoginKeys(location.search);
+  if (search === location.search) return;
+  history.replaceState(history.state, '', `${location.pathname}${search}${location.hash}`);
+}
+
 // A code is good for one exchange: an address that still carries a spent code
 // must not keep the shell shut on later entries.
 const exchanged = new Set<string>();
@@ -101,6 +123,7 @@ export function LoginDelay(
       { code, state },
       (answer) => {
         exchanged.add(code);
+        if (answer.code === 200) dropLoginKeysFromAddress();
         resolve(answer.code === 200);
       },
       () => resolve(false),

@@ -10,10 +10,10 @@ import { shares } from '../wechat/share';
 export function TabCtrl(screen: ScreenBase, popup: AlertPopupDeps) {
   titles.clear();
   shares.clear();
-  const { alert, close } = createAlertPopup(popup);
+  const { alert, close, showing } = createAlertPopup(popup);
   // A popup of the shell before (one shown on the login screen) goes with it.
   closeAlert();
-  installAlert(alert, close);
+  installAlert(alert, close, showing);
   hideTabs.value = true;
   setEntryHook(enterScreen);
   return { screen, menu, toggleMenu, dragMenu };

@@ -9,13 +9,24 @@ const pageAlert =
 
 export const oldAlert: AlertFn = (text) => pageAlert?.(text ?? '');
 
+type ShowingFn = (text: string, title?: string | number) => boolean;
+
 let current: AlertFn = oldAlert;
 let closeCurrent: () => void = () => undefined;
+let currentShowing: ShowingFn = () => false;
 
-/** Installs the popup; `close` closes the one on show, if any. */
-export function installAlert(next: AlertFn, close: () => void = () => undefined): void {
+/**
+ * Installs the popup; `close` closes the one on show, if any, and `showing` tells
+ * whether a popup with this text and title is on show.
+ */
+export function installAlert(
+  next: AlertFn,
+  close: () => void = () => undefined,
+  showing: ShowingFn = () => false,
+): void {
   current = next;
   closeCurrent = close;
+  currentShowing = showing;
   // Code that calls the page's own alert gets the popup too.
   if (typeof window !== 'undefined') {
     window.oldAlert = oldAlert;
@@ -28,6 +39,11 @@ export function alert(text?: string, title?: string | number): void {
   current(text, title);
 }
 
+/** Whether the popup on show has this text and title. */
+export function alertShowing(text: string, title?: string | number): boolean {
+  return currentShowing(text, title);
+}
+
 /** Closes the alert popup on show (screen entry does this). */
 export function closeAlert(): void {
   closeCurrent();
@@ -36,6 +52,8 @@ export function closeAlert(): void {
 /** A popup on show; `close` may be called before it has finished opening. */
 export interface PopupHandle {
   close(): void;
+  /** False once the user has closed it. */
+  isOpen?(): boolean;
 }
 
 export interface AlertPopupDeps {
@@ -54,14 +72,24 @@ export function alertTitle(title?: string | number): string {
  * One popup at a time: a new call closes the one on show. A text that says the
  * user is not signed in leads to the login screen instead of a popup.
  */
-export function createAlertPopup(deps: AlertPopupDeps): { alert: AlertFn; close: () => void } {
+export function createAlertPopup(deps: AlertPopupDeps): {
+  alert: AlertFn;
+  close: () => void;
+  showing: ShowingFn;
+} {
   let open: PopupHandle | undefined;
+  let openText = '';
+  let openTitle = '';
   const close = () => {
     open?.close();
     open = undefined;
   };
   return {
     close,
+    showing(text, title) {
+      if (!open || open.isOpen?.() === false) return false;
+      return openText === text && openTitle === alertTitle(title);
+    },
     alert(text, title) {
       close();
       const body = text === undefined || text === null ? '' : String(text);
@@ -70,7 +98,9 @@ export function createAlertPopup(deps: AlertPopupDeps): { alert: AlertFn; close:
         deps.toast('未登录');
         return;
       }
-      open = deps.open(body, alertTitle(title));
+      openText = body;
+      openTitle = alertTitle(title);
+      open = deps.open(body, openTitle);
     },
   };
 }

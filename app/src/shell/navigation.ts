@@ -51,13 +51,14 @@ export const navigator: Navigator = {
   go(screenId, params = {}) {
     const text: Record<string, string> = {};
     for (const [key, value] of Object.entries(params)) text[key] = String(value);
-    void router?.push({ name: screenId, params: text });
+    // A failed navigation has been reported by the router's error handler.
+    router?.push({ name: screenId, params: text }).catch(() => undefined);
   },
   prepare(screenId, params = {}) {
     headStart(screenId, params);
   },
   open(address) {
-    void router?.push(normalizeFragment(address));
+    router?.push(normalizeFragment(address)).catch(() => undefined);
   },
   back() {
     router?.back();

@@ -1,9 +1,12 @@
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import { START_LOCATION, type Router } from 'vue-router';
 import { normalizeFragment, routeRecords } from './routes';
+import { searchWithoutLoginKeys } from './LoginCtrl';
 import { enterShell } from './entry';
 import { headStart } from './headStart';
 import { currentScreenId } from './state';
+import { isFailedLoad } from './preload';
+import { networkError } from './screen';
 
 function queryText(query: Record<string, unknown>): Record<string, string> {
   const result: Record<string, string> = {};
@@ -20,15 +23,36 @@ export function createAppRouter(): Router {
     history.replaceState(history.state, '', `#${normalizeFragment(location.hash)}`);
   }
   // Before the router's own history listener, which must not see foreign entries.
-  routeForeignEntries((target) => void router.push(target));
-  const router = createRouter({ history: createWebHashHistory(), routes: routeRecords() });
+  routeForeignEntries((target) => void router.push(target).catch(() => undefined));
+  // The router writes its base before every address; left alone the base would be the
+  // page's query, WeChat's code and state included, written back into each address.
+  const base = `${location.pathname}${searchWithoutLoginKeys(location.search)}`;
+  const router = createRouter({ history: createWebHashHistory(base), routes: routeRecords() });
 
+  let admitted = false;
   router.beforeEach(async (to, from) => {
     if (!to.meta.shell || from.meta.shell) return true;
+    // The same entry again, only without the spent code in its query.
+    if (admitted) {
+      admitted = false;
+      return true;
+    }
     headStart(String(to.name), queryText(to.params));
-    if (await enterShell(queryText(to.query))) return true;
-    // A refused first entry has nowhere to stay: show the login screen.
-    return from === START_LOCATION ? '/login' : false;
+    if (!(await enterShell(queryText(to.query)))) {
+      // A refused first entry has nowhere to stay: show the login screen.
+      return from === START_LOCATION ? '/login' : false;
+    }
+    if (!('code' in to.query) && !('state' in to.query)) return true;
+    const query = { ...to.query };
+    delete query.code;
+    delete query.state;
+    admitted = true;
+    return { path: to.path, query, hash: to.hash };
+  });
+  // A screen whose code cannot be fetched stays closed and says why.
+  router.onError((error) => {
+    if (isFailedLoad(error)) networkError();
+    else console.error(error);
   });
   router.afterEach((to) => {
     currentScreenId.value = String(to.name ?? '');
@@ -82,7 +106,8 @@ export function routeHashLinks(router: Router): void {
       );
     if (!anchor) return;
     event.preventDefault();
-    void router.push(normalizeFragment(anchor.getAttribute('href') ?? ''));
+    // A failed navigation has been reported by the router's error handler.
+    router.push(normalizeFragment(anchor.getAttribute('href') ?? '')).catch(() => undefined);
   });
 }
 

@@ -2,7 +2,7 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
 import { createScope, type Scope } from './scope';
 import { loading } from './loading';
-import { alert } from './alert';
+import { alert, alertShowing } from './alert';
 import { currentScreenId, title2, titles } from './state';
 import { CollectionService } from '../server/services';
 import type { Id } from '../server/records';
@@ -39,7 +39,10 @@ export interface ScreenBase {
   showScenceModal(): void;
   preview(address: string): void;
   cancelFav(item: { type: 'work' | 'artist'; id: Id }, index: number): void;
+  /** Sets the screen's title; it shows at once only while the screen is the one on show. */
   changeTitle(title: string | undefined): void;
+  /** The last title this screen set, put back each time it is entered again. */
+  readonly title: string | undefined;
   changeShare(card: ShareCard): void;
   showShareTipModal(): void;
 }
@@ -64,9 +67,11 @@ export function changeTitle(title: string | undefined): void {
   titles.set(currentScreenId.value, text);
 }
 
-/** The network-error handler. */
+const NETWORK_ERROR = '网络不给力，请关闭稍后再试';
+
+/** The network-error handler. While the connection is down, one popup says so. */
 export function networkError(): void {
-  alert('网络不给力，请关闭稍后再试', '出错了');
+  if (!alertShowing(NETWORK_ERROR, '出错了')) alert(NETWORK_ERROR, '出错了');
   loading.hide();
 }
 
@@ -91,6 +96,7 @@ export function setScreenHooks(next: Partial<ScreenHooks>): void {
 
 export function CommonCtrl(id: string, scope: Scope = createScope()): ScreenBase {
   const data: ShallowRef<Record<string, unknown> | undefined> = shallowRef(undefined);
+  let ownTitle: string | undefined;
   const screen: ScreenBase = {
     id,
     scope,
@@ -123,7 +129,14 @@ export function CommonCtrl(id: string, scope: Scope = createScope()): ScreenBase
         scope.guard(networkError),
       );
     },
-    changeTitle,
+    changeTitle(title) {
+      ownTitle = title ?? '';
+      // A late answer of a screen left behind must not title the screen on show.
+      if (scope.active) changeTitle(ownTitle);
+    },
+    get title() {
+      return ownTitle;
+    },
     changeShare: (card) => hooks.changeShare(id, card),
     showShareTipModal: () => hooks.showShareTipModal(),
   };

@@ -1,5 +1,6 @@
 // Wires the shell's pieces together once, before the first screen.
 import { setShellGuard } from './entry';
+import { installForeground } from './foreground';
 import { LoginDelay } from './LoginCtrl';
 import { navigator } from './navigation';
 import { chooseShareScene, openAlertDialog } from './overlays';
@@ -34,6 +35,7 @@ function startTabShell(): void {
 }
 
 export function startShell(): void {
+  installForeground();
   setBridge(chooseBridge());
   setShareDeps({ chooseScene: chooseShareScene, toast: (text) => void toast(text) });
   setScreenHooks({

@@ -322,13 +322,13 @@ describe('paying', () => {
     expect(wechat).toHaveLength(0);
   });
 
-  it('a lost payment call says nothing and leaves the indicator on show', async () => {
+  it('a lost payment call says nothing and hides the indicator', async () => {
     const page = open();
     fill(page, '王小明', '13800000000', '上海市');
     page.doPay();
     await server.to('/order/pay/40289').fail();
     expect(alertSpy).not.toHaveBeenCalled();
-    expect(loading.visible.value).toBe(true);
+    expect(loading.visible.value).toBe(false);
     expect(wechat).toHaveLength(0);
   });
 });

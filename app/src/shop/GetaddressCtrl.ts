@@ -202,7 +202,7 @@ export function GetaddressCtrl(
           heldFor = key;
           screen.load.show();
           const call = isLot ? PlainRequests.lotPay(lotId, fields) : PlainRequests.orderPay(fields);
-          // A transport failure leaves the indicator on show; the back key hides it.
+          // A transport failure shows nothing here; the request layer hides the indicator.
           return call(answered);
         },
         prepared(prepay) {

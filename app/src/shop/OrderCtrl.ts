@@ -27,7 +27,7 @@ export function secondPayAddress(orderno: string, now = Date.now()): string {
 export function readOrder(screen: ScreenBase, orderno: string) {
   const order = ref<ShopOrder | undefined>(undefined);
   screen.load.show();
-  // A transport failure leaves the indicator on show; the back key hides it.
+  // A transport failure shows nothing here; the request layer hides the indicator.
   void OrderService.detail(
     { id: orderno },
     screen.scope.guard((answer) => {

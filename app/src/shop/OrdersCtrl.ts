@@ -31,7 +31,7 @@ export function orderRow(order: ShopOrder): OrderRow {
 }
 
 export function OrdersCtrl(screen: ScreenBase) {
-  // A transport failure leaves the indicator on show; the back key hides it.
+  // A transport failure shows nothing here; the request layer hides the indicator.
   const orders = readList<ShopOrder>(screen, OrderService.list);
 
   return {

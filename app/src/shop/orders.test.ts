@@ -137,11 +137,11 @@ describe('the order list', () => {
     expect(refused.isEmpty.value).toBe(false);
   });
 
-  it('a lost list says nothing and leaves the indicator on show', async () => {
+  it('a lost list says nothing and hides the indicator', async () => {
     const page = open();
     await server.to('/order/list').fail();
     expect(alertSpy).not.toHaveBeenCalled();
-    expect(loading.visible.value).toBe(true);
+    expect(loading.visible.value).toBe(false);
     expect(page.isEmpty.value).toBe(false);
   });
 });
@@ -198,7 +198,7 @@ describe('the order detail', () => {
     expect(page.pickupAddress).toBe(CONFIG.PICKUP_ADDRESS);
   });
 
-  it('a refusal shows its message titled with its code; a lost answer leaves the indicator', async () => {
+  it('a refusal shows its message titled with its code; a lost answer hides the indicator', async () => {
     open();
     await server.to('/order/detail').answer({ code: 500, msg: '订单不存在' });
     expect(alertSpy).toHaveBeenCalledWith('订单不存在', 500);
@@ -208,7 +208,7 @@ describe('the order detail', () => {
     open();
     await server.to('/order/detail').fail();
     expect(alertSpy).toHaveBeenCalledTimes(1);
-    expect(loading.visible.value).toBe(true);
+    expect(loading.visible.value).toBe(false);
   });
 
   it('"支付" replaces the page with the web payment page of the order', async () => {

@@ -1,0 +1,55 @@
+// Screens and popups are fetched on first use. Once the first screen is up, the rest
+// is fetched while the phone is idle, so that a connection lost later still finds
+// every screen and the network-error popup itself.
+
+type Loader = () => Promise<unknown>;
+
+/** Browsers word a module that could not be fetched differently. */
+const FAILED_LOAD =
+  /Failed to fetch dynamically imported module|error loading dynamically imported module|Importing a module script failed|Unable to preload CSS/i;
+
+export function isFailedLoad(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return FAILED_LOAD.test(message);
+}
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 200);
+}
+
+/**
+ * Runs the loaders one after another, each when the phone is idle, so they never
+ * compete with what the screen on show is fetching. A failed load is left for
+ * its first real use.
+ */
+export function preloadWhenIdle(loaders: Loader[]): Promise<void> {
+  return new Promise((resolve) => {
+    let next = 0;
+    const step = () => {
+      if (next >= loaders.length) {
+        resolve();
+        return;
+      }
+      const load = loaders[next++];
+      load().then(
+        () => whenIdle(step),
+        () => whenIdle(step),
+      );
+    };
+    whenIdle(step);
+  });
+}
+
+/**
+ * A module that could not be fetched, wherever it was asked for, is a lost
+ * connection for the user: `report` (the network-error popup) says so, in place
+ * of an error nobody sees.
+ */
+export function reportFailedLoads(report: () => void): void {
+  window.addEventListener('unhandledrejection', (event) => {
+    if (!isFailedLoad(event.reason)) return;
+    event.preventDefault();
+    report();
+  });
+}
