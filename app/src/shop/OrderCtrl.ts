@@ -5,9 +5,9 @@ import { alert } from '../base/alert';
 import { CONFIG } from '../base/config';
 import { currency, formatDate, toNumber } from '../base/format';
 import { serverLink } from '../server/links';
+import { appLink } from '../shell/links';
 import { OrderService } from '../server/services';
 import type { ShopOrder } from '../server/records';
-import { workLink } from '../catalogue/links';
 import { canPay, fenAmount, receivingModeWord, statusWord } from '../ui/orderWords';
 
 /** Replaces the app's page in place of the current history entry. */
@@ -64,7 +64,7 @@ export function OrderCtrl(
     lines: computed(() =>
       (order.value?.orderDetails ?? []).map((line) => ({
         orderno: line.orderno ?? '',
-        href: workLink(line.work?.id),
+        href: appLink('tab.dash-detail', { id: line.work?.id }),
         picture: line.work?.picpath ?? '',
         price: line.work?.price ?? '',
         name: line.work?.name ?? '',
