@@ -144,7 +144,8 @@ test.describe('auction', () => {
     await deposit.getByRole('button', { name: '同意并支付保证金' }).click();
     await wechatSheet(page).getByRole('button', { name: '确认支付' }).click();
     await onScreen(page, 'tab.bidding');
-    // Stepping back shows the deposit paid, and its button leads on to bidding, not to WeChat.
+    // At once, while the bidding screen still slides in: the step back must land all the same.
+    // It shows the deposit paid, and its button leads on to bidding, not to WeChat.
     await page.goBack();
     await onScreen(page, 'tab.auction-deposit');
     await expect(deposit).toContainText('保证金已缴纳');
