@@ -60,23 +60,7 @@ export async function startServer(
       logStream,
       now: () => Date.now() + offset,
     });
-<<<<<<< HEAD
   const app = await build().catch(async (err: unknown) => {
-=======
-  // The migrator scans every schema of the database; one that another test file drops
-  // meanwhile fails the scan (undefined schema, 3F000), so try again, a few times
-  // when many files start and end at once.
-  const retried = async () => {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await build();
-      } catch (err) {
-        if (attempt >= 4 || !schemaVanished(err)) throw err;
-      }
-    }
-  };
-  const app = await retried().catch(async (err: unknown) => {
->>>>>>> main
     await dropStorage();
     throw err;
   });
