@@ -4,6 +4,38 @@ import pluginVue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
+// @ionic/vue defines all its components in one module, so every one imported
+// anywhere ships with the first screen. Heavier ones come from @ionic/core on
+// first use instead (see app/src/base/overlayKit.ts and AppModal.ts).
+const ionicVue = {
+  name: '@ionic/vue',
+  allowImportNames: [
+    'IonApp',
+    'IonRouterOutlet',
+    'IonPage',
+    'IonHeader',
+    'IonToolbar',
+    'IonTitle',
+    'IonButtons',
+    'IonBackButton',
+    'IonButton',
+    'IonContent',
+    'IonFooter',
+    'IonIcon',
+    'IonSpinner',
+    'IonicVue',
+    'onIonViewWillEnter',
+    'onIonViewDidEnter',
+    'onIonViewWillLeave',
+    'onIonViewDidLeave',
+    'useIonRouter',
+    'useBackButton',
+    'UseIonRouterResult',
+  ],
+  message:
+    'This Ionic component would join the first screen bundle; define it from @ionic/core/components on first use.',
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -34,47 +66,42 @@ export default tseslint.config(
     },
   },
   {
-    // @ionic/vue defines all its components in one module, so every one imported
-    // anywhere ships with the first screen. Heavier ones come from @ionic/core on
-    // first use instead (see app/src/base/overlayKit.ts and AppModal.ts).
     files: ['app/src/**/*.{ts,vue}'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
-          paths: [
-            {
-              name: '@ionic/vue',
-              allowImportNames: [
-                'IonApp',
-                'IonRouterOutlet',
-                'IonPage',
-                'IonHeader',
-                'IonToolbar',
-                'IonTitle',
-                'IonButtons',
-                'IonBackButton',
-                'IonButton',
-                'IonContent',
-                'IonFooter',
-                'IonIcon',
-                'IonSpinner',
-                'IonicVue',
-                'onIonViewWillEnter',
-                'onIonViewDidEnter',
-                'onIonViewWillLeave',
-                'onIonViewDidLeave',
-                'useIonRouter',
-                'useBackButton',
-                'UseIonRouterResult',
-              ],
-              message:
-                'This Ionic component would join the first screen bundle; define it from @ionic/core/components on first use.',
-            },
-          ],
+          paths: [ionicVue],
         },
       ],
     },
   },
+  // The app's folders import one way: base ← server ← wechat, ui ← shell ← features ← templates.
+  ...[
+    ['base', '^\\.\\./'],
+    ['server', '^\\.\\./(?!base/)'],
+    ['testing', '^\\.\\./(?!base/|server/)'],
+    ['wechat', '^\\.\\./(?!base/|server/|testing/)'],
+    ['ui', '^\\.\\./(?!base/|server/|testing/)'],
+    ['shell', '^\\.\\./(catalogue|shop|auction|templates)/'],
+    ['catalogue', '^\\.\\./(shop|auction|templates)/'],
+    ['shop', '^\\.\\./(catalogue|auction|templates)/'],
+    ['auction', '^\\.\\./(catalogue|shop|templates)/'],
+  ].map(([folder, regex]) => ({
+    files: [`app/src/${folder}/**/*.{ts,vue}`],
+    // The route table loads the screen layouts on demand; tests may wire layers together.
+    ignores: ['app/src/shell/routes.ts', '**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [ionicVue],
+          patterns: [
+            { regex, message: `${folder}/ may not import this folder (docs/architecture.md).` },
+          ],
+        },
+      ],
+    },
+  })),
   prettier,
 );
