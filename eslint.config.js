@@ -80,13 +80,14 @@ export default tseslint.config(
   ...[
     ['base', '^\\.\\./'],
     ['server', '^\\.\\./(?!base/)'],
-    ['testing', '^\\.\\./(?!base/|server/)'],
-    ['wechat', '^\\.\\./(?!base/|server/|testing/)'],
-    ['ui', '^\\.\\./(?!base/|server/|testing/)'],
+    ['wechat', '^\\.\\./(?!base/|server/)'],
+    ['ui', '^\\.\\./(?!base/|server/)'],
     ['shell', '^\\.\\./(catalogue|shop|auction|templates)/'],
     ['catalogue', '^\\.\\./(shop|auction|templates)/'],
     ['shop', '^\\.\\./(catalogue|auction|templates)/'],
     ['auction', '^\\.\\./(catalogue|shop|templates)/'],
+    // test helpers build screen bases for the features' tests
+    ['testing', '^\\.\\./(catalogue|shop|auction|templates)/'],
   ].map(([folder, regex]) => ({
     files: [`app/src/${folder}/**/*.{ts,vue}`],
     // The route table loads the screen layouts on demand; tests may wire layers together.

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CommonCtrl, type ScreenBase } from '../shell/screen';
-import { installAlert } from '../base/alert';
+import type { ScreenBase } from '../shell/screen';
 import { loading } from '../base/loading';
-import { fakeServer, type FakeServer } from '../testing/fakeServer';
+import type { FakeServer } from '../testing/fakeServer';
+import { screenFixture, type ScreenFixture } from '../testing/screenFixture';
 import { AuctionCtrl, badgePhase } from './AuctionCtrl';
 
 // 5 September 2015, 10:00 in the gallery's time zone.
@@ -10,21 +10,20 @@ const SEP5 = Date.UTC(2015, 8, 5, 2, 0);
 const H = 3_600_000;
 const NOW = SEP5 + 30 * 24 * H;
 
+let fixture: ScreenFixture;
 let server: FakeServer;
 let screen: ScreenBase;
 const alertSpy = vi.fn();
 
 beforeEach(() => {
-  server = fakeServer();
-  installAlert((text) => alertSpy(text));
+  fixture = screenFixture((text) => alertSpy(text));
+  server = fixture.server;
   alertSpy.mockClear();
-  loading.hide();
-  screen = CommonCtrl('tab.auctions');
+  screen = fixture.screen('tab.auctions');
 });
 
 afterEach(() => {
-  screen.scope.destroy();
-  server.restore();
+  fixture.close();
 });
 
 describe('the auction list', () => {

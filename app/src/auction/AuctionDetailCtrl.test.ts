@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CommonCtrl, setScreenHooks, type ScreenBase } from '../shell/screen';
-import { installAlert } from '../base/alert';
+import { setScreenHooks, type ScreenBase } from '../shell/screen';
 import { loading } from '../base/loading';
 import { broadcast, listenerCount } from '../base/events';
 import { currentScreenId, title2 } from '../shell/state';
 import { shareLink } from '../wechat/share';
 import { appLink } from '../shell/links';
-import { fakeServer, type FakeServer } from '../testing/fakeServer';
+import type { FakeServer } from '../testing/fakeServer';
+import { screenFixture, type ScreenFixture } from '../testing/screenFixture';
 import { AuctionDetailCtrl, detailPhase, lotShareCard, telDisplay } from './AuctionDetailCtrl';
 
 const H = 3_600_000;
@@ -14,6 +14,7 @@ const D = 24 * H;
 // 5 September 2015, 10:00 in the gallery's time zone.
 const T0 = Date.UTC(2015, 8, 5, 2, 0);
 
+let fixture: ScreenFixture;
 let server: FakeServer;
 let screen: ScreenBase;
 let now: number;
@@ -45,24 +46,24 @@ const lot = {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  server = fakeServer();
+  fixture = screenFixture((text, title) =>
+    title === undefined ? alertSpy(text) : alertSpy(text, title),
+  );
+  server = fixture.server;
   setScreenHooks({ changeShare });
-  installAlert((text, title) => (title === undefined ? alertSpy(text) : alertSpy(text, title)));
   changeShare.mockClear();
   alertSpy.mockClear();
   resize.mockClear();
   nav.go.mockClear();
   nav.open.mockClear();
-  loading.hide();
   now = T0;
   listeners = listenerCount('bid.update');
   currentScreenId.value = 'tab.auction-detail';
-  screen = CommonCtrl('tab.auction-detail');
+  screen = fixture.screen('tab.auction-detail');
 });
 
 afterEach(() => {
-  screen.scope.destroy();
-  server.restore();
+  fixture.close();
   vi.useRealTimers();
 });
 
@@ -519,7 +520,7 @@ describe('a late bid and the deposit', () => {
     expect(flagged.extended.value).toBe(true);
     screen.scope.destroy();
 
-    screen = CommonCtrl('tab.auction-detail');
+    screen = fixture.screen('tab.auction-detail');
     const plain = await opened({ status: 10 });
     expect(plain.extended.value).toBe(false);
     broadcast('bid.update', 'detail');

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommonCtrl, setScreenHooks, type ScreenBase } from '../shell/screen';
-import { installAlert } from '../base/alert';
 import { loading } from '../base/loading';
 import { broadcast } from '../base/events';
 import { currentScreenId, title2 } from '../shell/state';
 import { enterScreen } from '../shell/chrome';
 import { shareLink } from '../wechat/share';
 import { appLink } from '../shell/links';
-import { fakeServer, type FakeServer } from '../testing/fakeServer';
+import type { FakeServer } from '../testing/fakeServer';
+import { screenFixture, type ScreenFixture } from '../testing/screenFixture';
 import {
   AuctionListCtrl,
   auctionShareCard,
@@ -21,6 +21,7 @@ const H = 3_600_000;
 const D = 24 * H;
 const NOW = 1_441_500_000_000;
 
+let fixture: ScreenFixture;
 let server: FakeServer;
 let screen: ScreenBase;
 const changeShare = vi.fn();
@@ -38,20 +39,18 @@ const auction = {
 };
 
 beforeEach(() => {
-  server = fakeServer();
+  fixture = screenFixture((text) => alertSpy(text));
+  server = fixture.server;
   setScreenHooks({ changeShare });
-  installAlert((text) => alertSpy(text));
   changeShare.mockClear();
   alertSpy.mockClear();
   resize.mockClear();
-  loading.hide();
   currentScreenId.value = 'tab.auction';
-  screen = CommonCtrl('tab.auction');
+  screen = fixture.screen('tab.auction');
 });
 
 afterEach(() => {
-  screen.scope.destroy();
-  server.restore();
+  fixture.close();
 });
 
 function open(viewportWidth = 360) {

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CommonCtrl, type ScreenBase } from '../shell/screen';
-import { installAlert } from '../base/alert';
+import type { ScreenBase } from '../shell/screen';
 import { loading } from '../base/loading';
 import { CONFIG } from '../base/config';
-import { fakeServer, type FakeServer } from '../testing/fakeServer';
+import type { FakeServer } from '../testing/fakeServer';
+import { screenFixture, type ScreenFixture } from '../testing/screenFixture';
 import { AuctionOrderCtrl, wonLotStatus } from './AuctionOrderCtrl';
 
+let fixture: ScreenFixture;
 let server: FakeServer;
 let screen: ScreenBase;
 const alertSpy = vi.fn();
@@ -28,16 +29,16 @@ const record = {
 };
 
 beforeEach(() => {
-  server = fakeServer();
-  installAlert((text, title) => (title === undefined ? alertSpy(text) : alertSpy(text, title)));
+  fixture = screenFixture((text, title) =>
+    title === undefined ? alertSpy(text) : alertSpy(text, title),
+  );
+  server = fixture.server;
   alertSpy.mockClear();
-  loading.hide();
-  screen = CommonCtrl('tab.auction-order');
+  screen = fixture.screen('tab.auction-order');
 });
 
 afterEach(() => {
-  screen.scope.destroy();
-  server.restore();
+  fixture.close();
 });
 
 const open = () => AuctionOrderCtrl(screen, { id: '12' });

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CommonCtrl, setScreenHooks, type ScreenBase } from '../shell/screen';
-import { installAlert } from '../base/alert';
+import { setScreenHooks, type ScreenBase } from '../shell/screen';
 import { loading } from '../base/loading';
 import { broadcast } from '../base/events';
 import { shareLink } from '../wechat/share';
 import { appLink } from '../shell/links';
-import { fakeServer, type FakeServer } from '../testing/fakeServer';
+import type { FakeServer } from '../testing/fakeServer';
+import { screenFixture, type ScreenFixture } from '../testing/screenFixture';
 import { BidHistoryCtrl, historyShareCard } from './BidHistoryCtrl';
 
 const H = 3_600_000;
@@ -13,6 +13,7 @@ const D = 24 * H;
 // 5 September 2015, 10:00 in the gallery's time zone.
 const T0 = Date.UTC(2015, 8, 5, 2, 0);
 
+let fixture: ScreenFixture;
 let server: FakeServer;
 let screen: ScreenBase;
 const changeShare = vi.fn();
@@ -36,18 +37,18 @@ const bids = [2600, 2400, 2200, 2000, 1800].map((bidprice, i) => ({
 
 beforeEach(() => {
   vi.useFakeTimers();
-  server = fakeServer();
+  fixture = screenFixture((text, title) =>
+    title === undefined ? alertSpy(text) : alertSpy(text, title),
+  );
+  server = fixture.server;
   setScreenHooks({ changeShare });
-  installAlert((text, title) => (title === undefined ? alertSpy(text) : alertSpy(text, title)));
   changeShare.mockClear();
   alertSpy.mockClear();
-  loading.hide();
-  screen = CommonCtrl('tab.auction-history');
+  screen = fixture.screen('tab.auction-history');
 });
 
 afterEach(() => {
-  screen.scope.destroy();
-  server.restore();
+  fixture.close();
   vi.useRealTimers();
 });
 

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CommonCtrl, type ScreenBase } from '../shell/screen';
-import { installAlert } from '../base/alert';
+import type { ScreenBase } from '../shell/screen';
 import { loading } from '../base/loading';
 import { subscribe } from '../base/events';
 import type { ConfirmOptions } from '../base/confirm';
-import { fakeServer, type FakeServer } from '../testing/fakeServer';
+import type { FakeServer } from '../testing/fakeServer';
+import { screenFixture, type ScreenFixture } from '../testing/screenFixture';
 import { BiddingCtrl, bidFloor, roundYuan } from './BiddingCtrl';
 
+let fixture: ScreenFixture;
 let server: FakeServer;
 let screen: ScreenBase;
 const alertSpy = vi.fn();
@@ -37,18 +38,18 @@ const lot = {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  server = fakeServer();
-  installAlert((text, title) => (title === undefined ? alertSpy(text) : alertSpy(text, title)));
+  fixture = screenFixture((text, title) =>
+    title === undefined ? alertSpy(text) : alertSpy(text, title),
+  );
+  server = fixture.server;
   alertSpy.mockClear();
   nav.go.mockClear();
-  loading.hide();
   popups = [];
-  screen = CommonCtrl('tab.bidding');
+  screen = fixture.screen('tab.bidding');
 });
 
 afterEach(() => {
-  screen.scope.destroy();
-  server.restore();
+  fixture.close();
   vi.useRealTimers();
 });
 

@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CommonCtrl, setScreenHooks, type ScreenBase } from '../shell/screen';
-import { installAlert } from '../base/alert';
+import { setScreenHooks, type ScreenBase } from '../shell/screen';
 import { loading } from '../base/loading';
 import { broadcast, listenerCount } from '../base/events';
 import { shareLink } from '../wechat/share';
 import { appLink } from '../shell/links';
-import { fakeServer, type FakeServer } from '../testing/fakeServer';
+import type { FakeServer } from '../testing/fakeServer';
+import { screenFixture, type ScreenFixture } from '../testing/screenFixture';
 import { BiddingSuccessCtrl } from './BiddingSuccessCtrl';
 
+let fixture: ScreenFixture;
 let server: FakeServer;
 let screen: ScreenBase;
 const alertSpy = vi.fn();
@@ -36,19 +37,19 @@ const lot = {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  server = fakeServer();
+  fixture = screenFixture((text, title) =>
+    title === undefined ? alertSpy(text) : alertSpy(text, title),
+  );
+  server = fixture.server;
   setScreenHooks({ changeShare, showShareTipModal });
-  installAlert((text, title) => (title === undefined ? alertSpy(text) : alertSpy(text, title)));
   for (const spy of [alertSpy, changeShare, showShareTipModal, resize, nav.open]) spy.mockClear();
-  loading.hide();
   now = T0;
   listeners = listenerCount('bid.update');
-  screen = CommonCtrl('tab.bidding-success');
+  screen = fixture.screen('tab.bidding-success');
 });
 
 afterEach(() => {
-  screen.scope.destroy();
-  server.restore();
+  fixture.close();
   vi.useRealTimers();
 });
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CommonCtrl, type ScreenBase } from '../shell/screen';
-import { installAlert } from '../base/alert';
+import type { ScreenBase } from '../shell/screen';
 import { loading } from '../base/loading';
-import { fakeServer, type FakeServer } from '../testing/fakeServer';
+import type { FakeServer } from '../testing/fakeServer';
+import { screenFixture, type ScreenFixture } from '../testing/screenFixture';
 import { MyAucCtrl, myAucRow, withDaysLeft } from './MyAucCtrl';
 
 const H = 3_600_000;
@@ -10,6 +10,7 @@ const D = 24 * H;
 // 5 September 2015, 10:00 in the gallery's time zone.
 const T0 = Date.UTC(2015, 8, 5, 2, 0);
 
+let fixture: ScreenFixture;
 let server: FakeServer;
 let screen: ScreenBase;
 const alertSpy = vi.fn();
@@ -30,17 +31,17 @@ const lot = {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  server = fakeServer();
-  installAlert((text, title) => (title === undefined ? alertSpy(text) : alertSpy(text, title)));
+  fixture = screenFixture((text, title) =>
+    title === undefined ? alertSpy(text) : alertSpy(text, title),
+  );
+  server = fixture.server;
   alertSpy.mockClear();
   nav.go.mockClear();
-  loading.hide();
-  screen = CommonCtrl('tab.my-auc');
+  screen = fixture.screen('tab.my-auc');
 });
 
 afterEach(() => {
-  screen.scope.destroy();
-  server.restore();
+  fixture.close();
   vi.useRealTimers();
 });
 

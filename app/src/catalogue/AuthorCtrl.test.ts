@@ -1,17 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CommonCtrl, type ScreenBase } from '../shell/screen';
-import { installAlert } from '../base/alert';
+import type { ScreenBase } from '../shell/screen';
 import { loading } from '../base/loading';
 import { AuthorCtrl } from './AuthorCtrl';
-import { fakeServer, type FakeServer } from '../testing/fakeServer';
+import type { FakeServer } from '../testing/fakeServer';
+import { screenFixture, type ScreenFixture } from '../testing/screenFixture';
 
+let fixture: ScreenFixture;
 let server: FakeServer;
 let screen: ScreenBase;
 const alertSpy = vi.fn();
 const resize = vi.fn();
 
 function open(type = 'artist', id = '7') {
-  screen = CommonCtrl('tab.dash-author');
+  screen = fixture.screen('tab.dash-author');
   return AuthorCtrl(screen, { type, id }, { resize });
 }
 
@@ -26,16 +27,16 @@ const artistPage = (more: Record<string, unknown> = {}) => ({
 });
 
 beforeEach(() => {
-  server = fakeServer();
-  installAlert((text, title) => (title === undefined ? alertSpy(text) : alertSpy(text, title)));
+  fixture = screenFixture((text, title) =>
+    title === undefined ? alertSpy(text) : alertSpy(text, title),
+  );
+  server = fixture.server;
   alertSpy.mockClear();
   resize.mockClear();
-  loading.hide();
 });
 
 afterEach(() => {
-  screen.scope.destroy();
-  server.restore();
+  fixture.close();
 });
 
 describe('the artist or exhibition page', () => {

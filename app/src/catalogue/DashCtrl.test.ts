@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CommonCtrl, setScreenHooks, type ScreenBase } from '../shell/screen';
-import { installAlert } from '../base/alert';
+import { setScreenHooks, type ScreenBase } from '../shell/screen';
 import { loading } from '../base/loading';
 import { title2 } from '../shell/state';
 import { DashCtrl, FEED_CARDS, isWebAddress, markerInView } from './DashCtrl';
 import { feedReadsAhead } from '../server/feedAhead';
-import { fakeServer, type FakeServer } from '../testing/fakeServer';
+import type { FakeServer } from '../testing/fakeServer';
+import { screenFixture, type ScreenFixture } from '../testing/screenFixture';
 
+let fixture: ScreenFixture;
 let server: FakeServer;
 let screen: ScreenBase;
 const changeShare = vi.fn();
@@ -36,7 +37,7 @@ const conditions = {
 };
 
 function open(type: string, id = 'tab.dash') {
-  screen = CommonCtrl(id);
+  screen = fixture.screen(id);
   return DashCtrl(
     screen,
     { type },
@@ -46,18 +47,18 @@ function open(type: string, id = 'tab.dash') {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  server = fakeServer();
+  fixture = screenFixture((text, title) =>
+    title === undefined ? alertSpy(text) : alertSpy(text, title),
+  );
+  server = fixture.server;
   setScreenHooks({ changeShare });
-  installAlert((text, title) => (title === undefined ? alertSpy(text) : alertSpy(text, title)));
   changeShare.mockClear();
   leave.mockClear();
   alertSpy.mockClear();
-  loading.hide();
 });
 
 afterEach(() => {
-  screen.scope.destroy();
-  server.restore();
+  fixture.close();
   vi.useRealTimers();
 });
 

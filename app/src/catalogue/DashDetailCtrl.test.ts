@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CommonCtrl, setScreenHooks, type ScreenBase } from '../shell/screen';
-import { installAlert } from '../base/alert';
+import { setScreenHooks, type ScreenBase } from '../shell/screen';
 import { loading } from '../base/loading';
 import { currentScreenId, title2 } from '../shell/state';
 import { broadcast, listenerCount } from '../base/events';
 import { shareLink } from '../wechat/share';
 import { appLink } from '../shell/links';
 import { DashDetailCtrl } from './DashDetailCtrl';
-import { fakeServer, type FakeServer } from '../testing/fakeServer';
+import type { FakeServer } from '../testing/fakeServer';
+import { screenFixture, type ScreenFixture } from '../testing/screenFixture';
 
+let fixture: ScreenFixture;
 let server: FakeServer;
 let screen: ScreenBase;
 const changeShare = vi.fn();
@@ -31,7 +32,7 @@ const base = {
 
 function open(id = 'tab.dash-detail') {
   currentScreenId.value = id;
-  screen = CommonCtrl(id);
+  screen = fixture.screen(id);
   return DashDetailCtrl(screen, { id: '15' });
 }
 
@@ -43,17 +44,17 @@ async function opened(work: Record<string, unknown> = {}, count = 2) {
 }
 
 beforeEach(() => {
-  server = fakeServer();
+  fixture = screenFixture((text, title) =>
+    title === undefined ? alertSpy(text) : alertSpy(text, title),
+  );
+  server = fixture.server;
   setScreenHooks({ changeShare });
-  installAlert((text, title) => (title === undefined ? alertSpy(text) : alertSpy(text, title)));
   changeShare.mockClear();
   alertSpy.mockClear();
-  loading.hide();
 });
 
 afterEach(() => {
-  screen.scope.destroy();
-  server.restore();
+  fixture.close();
 });
 
 describe('opening a work', () => {

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CommonCtrl, type ScreenBase } from '../shell/screen';
-import { installAlert } from '../base/alert';
+import type { ScreenBase } from '../shell/screen';
 import { loading } from '../base/loading';
 import { title2 } from '../shell/state';
 import { SearchCtrl } from './SearchCtrl';
 import { KeywordsService, resetKeywordsRun } from './KeywordsService';
-import { fakeServer, type FakeServer } from '../testing/fakeServer';
+import type { FakeServer } from '../testing/fakeServer';
+import { screenFixture, type ScreenFixture } from '../testing/screenFixture';
 
+let fixture: ScreenFixture;
 let server: FakeServer;
 let screen: ScreenBase;
 const alertSpy = vi.fn();
@@ -16,23 +17,23 @@ const stored = () => localStorage.getItem('keywords');
 const lists = () => server.calls.filter((c) => c.path.startsWith('/work/list'));
 
 function open() {
-  screen = CommonCtrl('tab.search');
+  screen = fixture.screen('tab.search');
   return SearchCtrl(screen, { nav: { back } });
 }
 
 beforeEach(() => {
   localStorage.clear();
   resetKeywordsRun();
-  server = fakeServer();
-  installAlert((text, title) => (title === undefined ? alertSpy(text) : alertSpy(text, title)));
+  fixture = screenFixture((text, title) =>
+    title === undefined ? alertSpy(text) : alertSpy(text, title),
+  );
+  server = fixture.server;
   alertSpy.mockClear();
   back.mockClear();
-  loading.hide();
 });
 
 afterEach(() => {
-  screen.scope.destroy();
-  server.restore();
+  fixture.close();
 });
 
 describe('the keyword history', () => {

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CommonCtrl, type ScreenBase } from '../shell/screen';
-import { installAlert } from '../base/alert';
+import type { ScreenBase } from '../shell/screen';
 import { loading } from '../base/loading';
 import { subscribe } from '../base/events';
 import { currency } from '../base/format';
-import { fakeServer, type FakeServer } from '../testing/fakeServer';
+import type { FakeServer } from '../testing/fakeServer';
+import { screenFixture, type ScreenFixture } from '../testing/screenFixture';
 import { CartCtrl } from './CartCtrl';
 
+let fixture: ScreenFixture;
 let server: FakeServer;
 let screen: ScreenBase;
 let stopListening: () => void;
@@ -26,24 +27,22 @@ const entry = (id: number, price: number) => ({
 });
 
 function open() {
-  screen = CommonCtrl('tab.cart');
+  screen = fixture.screen('tab.cart');
   return CartCtrl(screen, { nav });
 }
 
 beforeEach(() => {
-  server = fakeServer();
-  installAlert((text, title) => alertSpy(text, title));
+  fixture = screenFixture((text, title) => alertSpy(text, title));
+  server = fixture.server;
   alertSpy.mockClear();
   cartUpdates.mockClear();
   nav.go.mockClear();
   stopListening = subscribe('cart.update', cartUpdates);
-  loading.hide();
 });
 
 afterEach(() => {
   stopListening();
-  screen.scope.destroy();
-  server.restore();
+  fixture.close();
 });
 
 describe('the cart', () => {

@@ -1,15 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CommonCtrl, type ScreenBase } from '../shell/screen';
-import { installAlert } from '../base/alert';
+import type { ScreenBase } from '../shell/screen';
 import { loading } from '../base/loading';
 import { toast } from '../base/toast';
 import { CONFIG } from '../base/config';
-import { fakeServer, flush, type FakeServer } from '../testing/fakeServer';
+import { flush, type FakeServer } from '../testing/fakeServer';
+import { screenFixture, type ScreenFixture } from '../testing/screenFixture';
 import { setBridge, type PaymentRequest } from '../wechat/bridge';
 import { GetaddressCtrl } from './GetaddressCtrl';
 
 vi.mock('../base/toast', () => ({ toast: vi.fn(async () => undefined) }));
 
+let fixture: ScreenFixture;
 let server: FakeServer;
 let screen: ScreenBase;
 const alertSpy = vi.fn();
@@ -49,7 +50,7 @@ const lotConfirmation = {
 };
 
 function open(id = '') {
-  screen = CommonCtrl('tab.getaddress');
+  screen = fixture.screen('tab.getaddress');
   return GetaddressCtrl(screen, { id }, { nav });
 }
 
@@ -60,13 +61,12 @@ function fill(page: ReturnType<typeof open>, name: string, phone: string, addres
 const memory = () => ['name', 'phone', 'address'].map((key) => localStorage.getItem(key));
 
 beforeEach(() => {
-  server = fakeServer();
+  fixture = screenFixture((text, title) => alertSpy(text, title));
+  server = fixture.server;
   localStorage.clear();
-  installAlert((text, title) => alertSpy(text, title));
   alertSpy.mockClear();
   nav.go.mockClear();
   vi.mocked(toast).mockClear();
-  loading.hide();
   wechat = [];
   setBridge({
     isInstalled: async () => true,
@@ -78,8 +78,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  screen.scope.destroy();
-  server.restore();
+  fixture.close();
   setBridge(undefined);
 });
 
