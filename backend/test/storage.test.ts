@@ -69,7 +69,7 @@ async function signIn(base: string, openid: string): Promise<string> {
   const login = await fetch(`${base}/web/wechat/util/login/40289?code=${auth.code}&state=s`);
   const body = (await login.json()) as { code: number; msg: string };
   if (body.code !== 200) throw new Error(body.msg);
-  return login.headers.getSetCookie()[0].split(';')[0];
+  return login.headers.getSetCookie()[0]!.split(';')[0]!;
 }
 
 describe.skipIf(PG_URL)('two processes on one SQLite file', () => {
@@ -99,9 +99,9 @@ describe.skipIf(PG_URL)('two processes on one SQLite file', () => {
     // Each buyer signs in, fills a cart and orders, on either process, all at once.
     await Promise.all(
       Array.from({ length: 24 }, async (_, i) => {
-        const base = bases[i % 2];
+        const base = bases[i % 2]!;
         const cookie = await signIn(base, `burst${i}`);
-        const work = works[i % works.length].id;
+        const work = works[i % works.length]!.id;
         await call(base, cookie, `/web/cart/add/${work}`);
         await call(base, cookie, `/web/collection/add/work/${work}`);
         await call(base, cookie, '/web/order/pay/40289', 'name=A&phone=13800000000&address=x');

@@ -147,13 +147,25 @@ async function topBidsOf(db: Db, userId: number | null, lotIds: number[]) {
   return new Map(rows.map((r) => [r.lot_id, Number(r.top)]));
 }
 
-export async function lotRecords(db: Db, lots: LotRow[], view: View) {
-  const ids = lots.map((l) => l.id);
+async function mineOf(db: Db, userId: number | null, lotIds: number[]): Promise<Mine> {
   const [paid, top] = await Promise.all([
-    paidDepositsOf(db, view.userId, ids),
-    topBidsOf(db, view.userId, ids),
+    paidDepositsOf(db, userId, lotIds),
+    topBidsOf(db, userId, lotIds),
   ]);
-  return lots.map((l) => lotRecord(l, view, { paid, top }));
+  return { paid, top };
+}
+
+export async function lotRecords(db: Db, lots: LotRow[], view: View) {
+  const mine = await mineOf(
+    db,
+    view.userId,
+    lots.map((l) => l.id),
+  );
+  return lots.map((l) => lotRecord(l, view, mine));
+}
+
+export async function oneLotRecord(db: Db, lot: LotRow, view: View) {
+  return lotRecord(lot, view, await mineOf(db, view.userId, [lot.id]));
 }
 
 export async function requireLot(db: Db, id: number): Promise<LotRow> {
@@ -191,7 +203,7 @@ export const LOT_SOLD = 1;
 
 /** The lot page names a lot sold at the end as a deal (1), paid or not. */
 export async function lotDetail(db: Db, id: number, view: View) {
-  const [record] = await lotRecords(db, [await requireLot(db, id)], view);
+  const record = await oneLotRecord(db, await requireLot(db, id), view);
   const sold = record.status === LOT_DEAL || record.status === LOT_DEAL_PAID;
   return sold ? { ...record, status: LOT_SOLD } : record;
 }
@@ -231,7 +243,7 @@ export async function bidList(db: Db, id: number, view: View) {
     .orderBy('bids.id')
     .limit(BID_LIST_LIMIT)
     .execute();
-  const [artwork] = await lotRecords(db, [lot], view);
+  const artwork = await oneLotRecord(db, lot, view);
   return {
     artwork,
     bids: bids.map((b) => ({
@@ -389,12 +401,16 @@ export async function myLots(db: Db, tab: MyTab, view: View & { userId: number }
         return !won && status !== LOT_OPEN && status !== LOT_PREVIEW;
     }
   });
-  const records = await lotRecords(db, chosen, view);
-  return chosen.map((l, i) => {
-    const status = records[i].status;
-    const closed = status === LOT_NO_DEAL || status === LOT_STOPPED;
+  const own = await mineOf(
+    db,
+    userId,
+    chosen.map((l) => l.id),
+  );
+  return chosen.map((l) => {
+    const record = lotRecord(l, view, own);
+    const closed = record.status === LOT_NO_DEAL || record.status === LOT_STOPPED;
     return {
-      ...records[i],
+      ...record,
       myprice: yuan(myPrice.get(l.id) ?? 0),
       ...(l.winner_user_id === userId && l.order_no ? { orderno: l.order_no } : {}),
       // Won but not paid in time: the order can no longer be paid.
@@ -418,7 +434,7 @@ async function ownOrder(db: Db, lotId: number, userId: number) {
 
 export async function wonLotOrder(db: Db, lotId: number, view: View & { userId: number }) {
   const order = await ownOrder(db, lotId, view.userId);
-  const [artwork] = await lotRecords(db, [await requireLot(db, lotId)], view);
+  const artwork = await oneLotRecord(db, await requireLot(db, lotId), view);
   return {
     artwork,
     order: {
@@ -463,7 +479,7 @@ export async function confirmLot(db: Db, lotId: number, view: View & { userId: n
   openOrder(order, view.now);
   const lot = await requireLot(db, lotId);
   const fees = orderFees([{ price: lot.bid_price, packing: packingOf(lot.category_code) }], 0);
-  const [artwork] = await lotRecords(db, [lot], view);
+  const artwork = await oneLotRecord(db, lot, view);
   return {
     express: {
       packingType: fees.packingType,

@@ -223,7 +223,7 @@ async function favouriteSet(db: Db, userId: number | null, workIds: number[]) {
       .where(
         'work_id',
         'in',
-        slots.map((k) => s[k]),
+        slots.map((k) => s[k] as never),
       ),
   );
   const values: Record<string, unknown> = { user: userId };

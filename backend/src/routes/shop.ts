@@ -97,7 +97,7 @@ export function shopRoutes(app: FastifyInstance, ctx: Ctx) {
   app.get('/web/order/detail/:id', async (req) => {
     const view = await signedInView(ctx, req);
     const orderno = params(req).id;
-    if (!/^[0-9]{6,32}$/.test(orderno)) throw badRequest('订单编号不正确');
+    if (orderno === undefined || !/^[0-9]{6,32}$/.test(orderno)) throw badRequest('订单编号不正确');
     await cancelExpiredOrders(db, view.now);
     return ok(await orderDetail(db, orderno, view));
   });

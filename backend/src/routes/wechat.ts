@@ -66,7 +66,10 @@ export function wechatRoutes(app: FastifyInstance, ctx: Ctx) {
   app.get('/web/wechat/util/redirct/40288/:target', async (req, reply) => {
     const { target } = params(req);
     // Own entries only: "constructor" and the like are not share targets.
-    const screen = Object.hasOwn(SHARE_TARGETS, target) ? SHARE_TARGETS[target] : undefined;
+    const screen =
+      target !== undefined && Object.hasOwn(SHARE_TARGETS, target)
+        ? SHARE_TARGETS[target]
+        : undefined;
     if (!screen) throw badRequest('分享地址不正确');
     return reply.redirect(new URL(screen, settings.webBase).href, 302);
   });
