@@ -1,11 +1,9 @@
 import type { Selectable } from 'kysely';
 import type { AuctionsTable, Db, LotsTable } from '../db/schema.js';
-import type { WechatGateway } from '../wechat/gateway.js';
 import type { View } from './catalogue.js';
-import { orderFees, yuan } from './fees.js';
-import { openPayment } from './payments.js';
+import { feeLines, lotFees, yuan } from './fees.js';
+import { openPayment, type Payer } from './payments.js';
 import { badRequest, conflict, notFound, Refusal } from './refusal.js';
-import { packingOf } from './settlement.js';
 import type { Receiver } from './shop.js';
 
 // Phases follow the server's clock alone: nothing is written when a lot opens or
@@ -478,34 +476,22 @@ export async function confirmLot(db: Db, lotId: number, view: View & { userId: n
   const order = await ownOrder(db, lotId, view.userId);
   openOrder(order, view.now);
   const lot = await requireLot(db, lotId);
-  const fees = orderFees([{ price: lot.bid_price, packing: packingOf(lot.category_code) }], 0);
+  const fees = lotFees({ price: lot.bid_price, categoryCode: lot.category_code }, 0);
   const artwork = await oneLotRecord(db, lot, view);
   return {
-    express: {
-      packingType: fees.packingType,
-      postage: yuan(fees.postage),
-      packing_fee: yuan(fees.packingFee),
-    },
-    orderFee: yuan(fees.orderFee),
+    ...feeLines(fees),
     // Fen here, unlike the cart's confirmation: the app divides a lot's total by 100.
     totalFee: fees.totalFee,
     artwork,
   };
 }
 
-export interface AuctionPay {
-  db: Db;
-  gateway: WechatGateway;
-  merchantKey: string;
-  now: number;
-}
-
-export async function payLot(pay: AuctionPay, lotId: number, userId: number, receiver: Receiver) {
+export async function payLot(pay: Payer, lotId: number, userId: number, receiver: Receiver) {
   const order = await ownOrder(pay.db, lotId, userId);
   openOrder(order, pay.now);
   const lot = await requireLot(pay.db, lotId);
-  const fees = orderFees(
-    [{ price: lot.bid_price, packing: packingOf(lot.category_code) }],
+  const fees = lotFees(
+    { price: lot.bid_price, categoryCode: lot.category_code },
     receiver.receivingMode,
   );
   return pay.db.transaction().execute(async (trx) => {
@@ -535,7 +521,7 @@ export async function payLot(pay: AuctionPay, lotId: number, userId: number, rec
   });
 }
 
-export async function payDeposit(pay: AuctionPay, lotId: number, userId: number) {
+export async function payDeposit(pay: Payer, lotId: number, userId: number) {
   return pay.db.transaction().execute(async (trx) => {
     const lot = await trx.selectFrom('lots').selectAll().where('id', '=', lotId).executeTakeFirst();
     if (!lot) throw notFound('拍品不存在');

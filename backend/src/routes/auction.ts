@@ -14,7 +14,6 @@ import {
   placeBid,
   priceInFen,
   wonLotOrder,
-  type AuctionPay,
 } from '../domain/auction.js';
 import {
   bidderInfo,
@@ -24,6 +23,7 @@ import {
   sendVerificationCode,
 } from '../domain/bidders.js';
 import { integer, oneOf, parseId, text } from '../domain/input.js';
+import type { Payer } from '../domain/payments.js';
 import { badRequest } from '../domain/refusal.js';
 import type { SmsGateway } from '../sms/gateway.js';
 import {
@@ -56,7 +56,7 @@ function tradeTypeOf(body: Record<string, unknown>) {
 
 export function auctionRoutes(app: FastifyInstance, ctx: Ctx, sms: SmsGateway) {
   const { db } = ctx;
-  const pay = (): AuctionPay => ({
+  const pay = (): Payer => ({
     db,
     gateway: ctx.gateway,
     merchantKey: ctx.settings.merchantKey,

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { MOBILE } from '../domain/bidders.js';
 import { integer } from '../domain/input.js';
-import { applyPayment } from '../domain/shop.js';
+import { applyPayment } from '../domain/payments.js';
 import { seedEndingLot } from '../seed/auctions.js';
 import { issueSimulatedCode } from '../wechat/gateway.js';
 import { verifyPaySign } from '../wechat/signature.js';

@@ -59,9 +59,6 @@ export const MATERIALS: Record<number, string> = {
   11: '釉上彩瓷板',
 };
 
-/** Works on stretchers or in three dimensions travel in a case; works on paper in a tube. */
-export const FRAMED_CATEGORIES = new Set([1, 5, 7, 9, 10, 11]);
-
 export const ARTISTS: SeedArtist[] = [
   {
     name: '冯岳川',

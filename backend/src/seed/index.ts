@@ -1,10 +1,10 @@
 import type { Db } from '../db/schema.js';
+import { packingOf } from '../domain/fees.js';
 import { seedOnce } from './once.js';
 import {
   ARTISTS,
   CATEGORIES,
   EXHIBITIONS,
-  FRAMED_CATEGORIES,
   at,
   MATERIALS,
   RECOMMENDATIONS,
@@ -105,7 +105,7 @@ export async function seedDemo(db: Db): Promise<boolean> {
           audio_path: null,
           artist_id: at(artistIds, w.artist),
           exhibition_id: w.exhibition === undefined ? null : at(exhibitionIds, w.exhibition),
-          packing: FRAMED_CATEGORIES.has(w.cat) ? 'frame' : 'tube',
+          packing: packingOf(w.cat),
           is_sale: w.sold ? 1 : 0,
           reserved_order: null,
           reserved_until: null,
