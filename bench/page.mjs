@@ -93,11 +93,11 @@ try {
   );
   const feedRatio = feed / anchorReady;
   console.log(
-    `feed, time to first work cards: ${ms(feed)} = ${feedRatio.toFixed(2)}x the anchor (goal <= ${GOALS.feed}x: ${verdict(feedRatio <= GOALS.feed)})`,
+    `feed, time to first work cards: ${ms(feed)} = ${feedRatio.toFixed(3)}x the anchor (goal <= ${GOALS.feed}x: ${verdict(feedRatio <= GOALS.feed)})`,
   );
   const loginRatio = login / anchorPaint;
   console.log(
-    `login, first paint:             ${ms(login)} = ${loginRatio.toFixed(2)}x the anchor (goal <= ${GOALS.login}x: ${verdict(loginRatio <= GOALS.login)})`,
+    `login, first paint:             ${ms(login)} = ${loginRatio.toFixed(3)}x the anchor (goal <= ${GOALS.login}x: ${verdict(loginRatio <= GOALS.login)})`,
   );
 
   await browser.close();

@@ -275,13 +275,19 @@ describe('deposits and bids', () => {
     expect(await standing(alice)).toEqual([800, false]);
     expect(await standing(carol)).toEqual([undefined, undefined]);
     expect(await standing(new Client(server.app))).toEqual([undefined, undefined]);
-    const history = await bob.get<{ bids: { bidprice: number; username: string }[] }>(
-      `/web/weipai/artwork/bidlist/${lot.id}`,
-    );
-    expect(history.data!.bids.map((b) => [b.username, b.bidprice])).toEqual([
-      ['李**', 1000],
-      ['李**', 800],
+    type Row = { bidprice: number; username: string; mine?: boolean };
+    const history = await bob.get<{ bids: Row[] }>(`/web/weipai/artwork/bidlist/${lot.id}`);
+    expect(history.data!.bids.map((b) => [b.username, b.bidprice, b.mine])).toEqual([
+      ['李**', 1000, true],
+      ['李**', 800, false],
     ]);
+    // Each reader sees their own bids marked; a visitor sees no mark at all.
+    const own = async (c: Client) =>
+      (await c.get<{ bids: Row[] }>(`/web/weipai/artwork/bidlist/${lot.id}`)).data!.bids.map(
+        (b) => b.mine,
+      );
+    expect(await own(alice)).toEqual([false, true]);
+    expect(await own(new Client(server.app))).toEqual([undefined, undefined]);
   });
 
   it('lets exactly one of several bids at one price in, and never loses a count', async () => {

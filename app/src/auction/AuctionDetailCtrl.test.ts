@@ -192,10 +192,14 @@ describe('phases and the way into the auction', () => {
     expect(nav.go).toHaveBeenCalledWith('tab.auction-history', { id: '9' });
   });
 
-  it('a lot stopped by the organiser inside its time: notice, button shown and disabled', async () => {
+  it('a lot stopped by the organiser inside its time: notice, stopped bar, button shown and disabled', async () => {
     now = T0 + 2 * H;
     const detail = await opened({ status: -2 });
     expect(detail.stopped.value).toBe(true);
+    // The bar says it was stopped instead of counting; no server time, no tick, no heartbeat.
+    expect(detail.countDown.style).toBe('stopped');
+    expect(server.sent().filter((s) => s.includes('/auction/now'))).toEqual([]);
+    expect(screen.scope.pendingTimers).toBe(0);
     expect([detail.button.value, detail.buttonEnabled.value]).toEqual(['开始竞拍', false]);
     expect(telDisplay('4008001234')).toBe('400-800-1234');
     expect(telDisplay('010-12345678')).toBe('010-12345678');
@@ -347,6 +351,27 @@ describe('re-reads and the countdown', () => {
     await second.answer({ code: 200, data: { ...lot, bidnum: 2 } });
     await first.answer({ code: 200, data: { ...lot, bidnum: 1 } });
     expect(detail.lot.value?.bidnum).toBe(1);
+  });
+
+  it('behind another screen it reads nothing and runs no tick; on show again one read catches up', async () => {
+    now = T0 + 2 * H;
+    const detail = await opened({ status: 10, endtime: T0 + 2 * H + 60_000 });
+    await server.to('/weipai/auction/now').answer({ code: 200, data: now });
+    const reads = () => server.sent().filter((s) => s.includes('/artwork/detail')).length;
+    screen.scope.setActive(false);
+    // Its own heartbeat rests; another screen's broadcast is not heard.
+    vi.advanceTimersByTime(20_000);
+    broadcast('bid.update');
+    expect(reads()).toBe(1);
+    expect(screen.scope.pendingTimers).toBe(0);
+
+    screen.scope.setActive(true);
+    expect(reads()).toBe(2);
+    await reread({ status: 10, bidnum: 4, bidprice: 900, endtime: T0 + 2 * H + 60_000 });
+    expect(detail.bidPrice.value).toBe('￥900.00');
+    // 40 s left, shown at once from the countdown's own clock.
+    expect(detail.countDown.second).toBe('40');
+    expect(screen.scope.pendingTimers).toBe(1);
   });
 
   it('leaving the screen ends the subscription, closes the mask and drops late answers', async () => {

@@ -18,6 +18,7 @@ import {
   depositText,
   hasBidPrice,
   isSet,
+  LOT_STOPPED,
   lotExtended,
   type BidderInfo,
   type Id,
@@ -135,7 +136,7 @@ export function AuctionDetailCtrl(
     scope,
     () => lot.value?.begintime,
     () => lot.value?.endtime,
-    { now },
+    { now, stopped: () => toNumber(lot.value?.status) === LOT_STOPPED },
   );
 
   function readBidder(read: Lot): void {
@@ -200,13 +201,16 @@ export function AuctionDetailCtrl(
     }),
   );
   readLot(true);
-  // Heard while kept in the history too: the lot is current whenever the user comes back.
-  scope.on('bid.update', () => readLot(false));
+  // Behind another screen the lot rests; one read brings it up to date once it is on show again.
+  scope.on('bid.update', () => {
+    if (scope.shown) readLot(false);
+  });
+  scope.onShow(() => readLot(false));
   // The end reached on screen brings one more read, so the winner learns of the win at once.
   const stopEndWatch = watch(
     () => countDown.state.style,
     (style) => {
-      if (style === 'dark' && phase.value !== 'dark') readLot(false);
+      if (style === 'dark' && phase.value !== 'dark' && scope.shown) readLot(false);
     },
     { flush: 'sync' },
   );
@@ -254,7 +258,7 @@ export function AuctionDetailCtrl(
     bidPrice: computed(() => currency(currentPrice(lot.value), '￥')),
     bidCount: computed(() => `${bidnum.value}次出价`),
     historyLink: computed(() => bidnum.value > 0),
-    stopped: computed(() => status.value === -2),
+    stopped: computed(() => status.value === LOT_STOPPED),
     ended,
     /** "开始竞拍" or "继续竞拍", or none once ended. */
     button: computed(() => {

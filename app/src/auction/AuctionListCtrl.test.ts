@@ -4,6 +4,7 @@ import { installAlert } from '../shell/alert';
 import { loading } from '../shell/loading';
 import { broadcast } from '../shell/events';
 import { currentScreenId, title2 } from '../shell/state';
+import { enterScreen } from '../shell/chrome';
 import { shareLink } from '../wechat/share';
 import { fakeServer, type FakeServer } from '../catalogue/fakeServer';
 import {
@@ -112,6 +113,31 @@ describe('opening an auction', () => {
     await server.to('/weipai/artwork/list').fail();
     expect(loading.visible.value).toBe(false);
     expect(alertSpy).toHaveBeenCalledTimes(1);
+  });
+
+  it('back on show after a bid it reads its lots again and keeps its own title', async () => {
+    const list = open();
+    const lots = (bidprice: number) => ({
+      code: 200,
+      data: { auction, artworks: [{ id: 11, name: '晨雾', status: 10, bidprice, bidnum: 1 }] },
+    });
+    await server.to('/weipai/artwork/list').answer(lots(600));
+    // The user opens the lot and bids; the lot's late answer titles only the lot.
+    screen.scope.setActive(false);
+    const lot = CommonCtrl('tab.auction-detail');
+    enterScreen('tab.auction-detail');
+    lot.changeTitle('晨雾');
+    lot.scope.setActive(false);
+    lot.changeTitle('晨雾');
+    enterScreen('tab.auction', screen.title);
+    screen.scope.setActive(true);
+    expect(title2.value).toBe('新青年专场');
+    expect(server.sent().filter((s) => s.startsWith('GET /weipai/artwork/list'))).toHaveLength(2);
+    expect(loading.visible.value).toBe(false);
+    await server.to('/weipai/artwork/list').answer(lots(900));
+    expect(list.cards.value[0].price).toEqual({ kind: 'open', text: '￥900.00 ● 1次出价' });
+    expect(title2.value).toBe('新青年专场');
+    lot.scope.destroy();
   });
 
   it('bid.update changes nothing; the introduction toggles and re-measures', async () => {

@@ -106,26 +106,32 @@ export function AuctionListCtrl(
     { now },
   );
 
+  function read(): void {
+    // A transport failure shows nothing here; the request layer hides the indicator.
+    void ArtworkListService.get(
+      { id, w },
+      screen.scope.guard((answer) => {
+        screen.load.hide();
+        if (answer.code !== 200) {
+          alert(answer.msg);
+          return;
+        }
+        const data = answer.data ?? {};
+        record.value = data;
+        const auction = data.auction ?? {};
+        screen.changeTitle(auction.name);
+        screen.changeShare(auctionShareCard(auction, id, now()));
+      }),
+    );
+  }
+
   screen.load.show();
-  // A transport failure shows nothing here; the request layer hides the indicator.
-  void ArtworkListService.get(
-    { id, w },
-    screen.scope.guard((answer) => {
-      screen.load.hide();
-      if (answer.code !== 200) {
-        alert(answer.msg);
-        return;
-      }
-      const data = answer.data ?? {};
-      record.value = data;
-      const auction = data.auction ?? {};
-      screen.changeTitle(auction.name);
-      screen.changeShare(auctionShareCard(auction, id, now()));
-    }),
-  );
+  read();
+  // Back from a lot or a bid, the prices are read again; the list stays on show meanwhile.
+  screen.scope.onShow(read);
 
   const lots = computed(() => (Array.isArray(record.value?.artworks) ? record.value.artworks : []));
-  // Read once: prices stay as they were when the list arrived.
+  // Prices as the last read brought them.
   const cards = computed(() =>
     lots.value.map((lot) => ({
       lot,

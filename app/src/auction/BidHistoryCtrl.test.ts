@@ -107,7 +107,30 @@ describe('the bid history', () => {
       username: '王0',
       time: '2015/09/05 09:59',
       price: '￥2,600.00',
+      mine: false,
     });
+  });
+
+  it('marks the reader’s own bids; a server that says nothing marks none', async () => {
+    const marked = bids.map((bid, i) => ({ ...bid, mine: i === 1 || i === 3 }));
+    const page = await opened({}, marked);
+    expect(page.rows.value.map((r) => r.mine)).toEqual([false, true, false, true, false]);
+    const plain = await opened({}, [{ ...bids[0], mine: 'yes' }, bids[1]]);
+    expect(plain.rows.value.map((r) => r.mine)).toEqual([false, false]);
+  });
+
+  it('a stopped lot shows its stopped state and counts nothing', async () => {
+    const page = open();
+    await server
+      .to('/weipai/artwork/bidlist')
+      .answer({ code: 200, data: { artwork: { ...artwork, status: -2 }, bids } });
+    expect(server.sent()).toEqual(['GET /weipai/artwork/bidlist/12']);
+    expect([page.stoppedShown.value, page.digitsShown.value, page.endedShown.value]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    expect(screen.scope.pendingTimers).toBe(0);
   });
 
   it('a lot without bids shows only the table headings', async () => {

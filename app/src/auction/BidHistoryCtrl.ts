@@ -4,7 +4,7 @@ import type { ScreenBase, ShareCard } from '../shell/screen';
 import { alert } from '../shell/alert';
 import { currency, formatDate, toNumber } from '../shell/format';
 import { BidlistService } from '../server/services';
-import { isSet, type BidList, type Id, type Lot } from '../server/records';
+import { isSet, LOT_STOPPED, type BidList, type Id, type Lot } from '../server/records';
 import { shareLink } from '../wechat/share';
 import { countDownParts, createCountDown } from './countDown';
 
@@ -32,6 +32,8 @@ export interface BidRow {
   username: string;
   time: string;
   price: string;
+  /** The reader's own bid, marked "我". */
+  mine: boolean;
 }
 
 export function BidHistoryCtrl(
@@ -47,7 +49,7 @@ export function BidHistoryCtrl(
     screen.scope,
     () => record.value?.artwork?.begintime,
     () => record.value?.artwork?.endtime,
-    { now: deps.now },
+    { now: deps.now, stopped: () => toNumber(record.value?.artwork?.status) === LOT_STOPPED },
   );
 
   screen.load.show();
@@ -74,6 +76,7 @@ export function BidHistoryCtrl(
     /** The digit block counts to the start, then to the end, under one label. */
     digitsShown: computed(() => parts.value.digits),
     endedShown: computed(() => parts.value.ended),
+    stoppedShown: computed(() => parts.value.stopped),
     finalPrice: computed(() => currency(lot.value.bidprice, '￥')),
     heading: computed(() => `拍品“${asText(lot.value.name)}”竞价记录,`),
     detailHref: `#/tab/auction-detail/${encodeURIComponent(id)}`,
@@ -84,6 +87,7 @@ export function BidHistoryCtrl(
         username: asText(bid.username),
         time: formatDate(bid.bidtime, 'yyyy/MM/dd HH:mm'),
         price: currency(bid.bidprice, '￥'),
+        mine: bid.mine === true,
       })),
     ),
   };

@@ -131,6 +131,26 @@ describe('the poll', () => {
     expect(detailCalls()).toHaveLength(4);
   });
 
+  it('behind another screen it polls nothing; on show again it polls at once, then every 3000 ms', async () => {
+    const page = await opened();
+    vi.advanceTimersByTime(3000);
+    await answerRead({});
+    expect(detailCalls()).toHaveLength(2);
+    screen.scope.setActive(false);
+    vi.advanceTimersByTime(30_000);
+    expect(detailCalls()).toHaveLength(2);
+    expect(screen.scope.pendingTimers).toBe(0);
+
+    screen.scope.setActive(true);
+    expect(detailCalls()).toHaveLength(3);
+    await answerRead({ bidprice: 1500 });
+    expect(page.currentPrice.value).toBe('￥1,500.00');
+    vi.advanceTimersByTime(2999);
+    expect(detailCalls()).toHaveLength(3);
+    vi.advanceTimersByTime(1);
+    expect(detailCalls()).toHaveLength(4);
+  });
+
   it('another bid below the proposal shows the new price and keeps the chosen one; a closed lot is not left', async () => {
     const page = await opened();
     page.plus();

@@ -116,7 +116,7 @@ export function BiddingCtrl(screen: ScreenBase, params: { id: string }, deps: Bi
         }
         const read = answer.data ?? {};
         if (toNumber(read.status) !== 10) {
-          scope.clearInterval(poll);
+          stopPoll();
           nav.go('tab.auction-detail', { id });
           return;
         }
@@ -138,9 +138,7 @@ export function BiddingCtrl(screen: ScreenBase, params: { id: string }, deps: Bi
     deps,
   );
 
-  screen.load.show();
-  fullRead();
-  const poll = scope.setInterval(() => {
+  function pollOnce(): void {
     void ArtworkDetailService.get(
       { id },
       scope.guard((answer) => {
@@ -152,7 +150,20 @@ export function BiddingCtrl(screen: ScreenBase, params: { id: string }, deps: Bi
       }),
       scope.guard(screen.error),
     );
-  }, POLL_MS);
+  }
+
+  screen.load.show();
+  fullRead();
+  // Only while on show; back on show, one poll at once catches up.
+  let polling = true;
+  const stopTimer = scope.whileShown(pollOnce, POLL_MS);
+  function stopPoll(): void {
+    polling = false;
+    stopTimer();
+  }
+  scope.onShow(() => {
+    if (polling) pollOnce();
+  });
 
   function send(amount: number): void {
     sending.value = true;

@@ -97,6 +97,22 @@ describe('the bid success screen', () => {
     expect(listenerCount('bid.update')).toBe(listeners);
   });
 
+  it('keeps itself current on its lot’s own heartbeat; behind another screen it reads nothing until shown', async () => {
+    open();
+    await answerRead({ begintime: T0 - 60_000, endtime: T0 + 60_000 + 12_000 });
+    await server.to('/weipai/auction/now').answer({ code: 200, data: T0 });
+    const reads = () => server.sent().filter((s) => s.includes('/artwork/detail')).length;
+    // 70 s left on the second tick.
+    vi.advanceTimersByTime(2000);
+    expect(reads()).toBe(2);
+    screen.scope.setActive(false);
+    broadcast('bid.update');
+    vi.advanceTimersByTime(10_000);
+    expect(reads()).toBe(2);
+    screen.scope.setActive(true);
+    expect(reads()).toBe(3);
+  });
+
   it.each([
     [
       'refused',

@@ -9,6 +9,7 @@ import { ArtworkDetailService } from '../server/services';
 import type { Id, Lot } from '../server/records';
 import { shareLink } from '../wechat/share';
 import { requestResize } from '../widgets/resize';
+import { createCountDown } from './countDown';
 
 const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
@@ -67,7 +68,18 @@ export function BiddingSuccessCtrl(
 
   screen.load.show();
   read();
-  scope.on('bid.update', read);
+  // Behind another screen it rests; back on show, one read catches up.
+  scope.on('bid.update', () => {
+    if (scope.shown) read();
+  });
+  scope.onShow(read);
+  // The lot's own countdown, not shown, is the heartbeat while this screen is on show.
+  createCountDown(
+    scope,
+    () => first.value?.begintime,
+    () => first.value?.endtime,
+    { now: deps.now },
+  );
 
   return {
     lot,

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
 import { createScope, type Scope } from '../shell/scope';
 import { subscribe } from '../shell/events';
+import { announceReturn, setInFront } from '../shell/foreground';
 import { fakeServer, type FakeServer } from '../catalogue/fakeServer';
-import { countDownParts, createCountDown, digits, phaseAt } from './countDown';
+import { countDownParts, createCountDown, crossedFive, digits, phaseAt } from './countDown';
 
 const S = 1000;
 const MIN = 60 * S;
@@ -30,19 +31,24 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  setInFront(true);
   scope.destroy();
   stopListening();
   server.restore();
   vi.useRealTimers();
 });
 
+// Time the monotonic clock moved while no timer could run (a frozen page).
+let slept = 0;
+
 function mount(begin: unknown, end: unknown, phone = T0) {
   const times = ref({ begin, end });
+  slept = 0;
   const countDown = createCountDown(
     scope,
     () => times.value.begin,
     () => times.value.end,
-    { now: () => phone },
+    { now: () => phone, monotonic: () => performance.now() + slept },
   );
   return { times, countDown, state: countDown.state };
 }
@@ -85,11 +91,15 @@ describe('digits and phases', () => {
   });
 
   it.each([
-    ['', { startLabel: false, endLabel: false, digits: false, ended: false }],
-    ['green', { startLabel: true, endLabel: false, digits: true, ended: false }],
-    ['waring', { startLabel: false, endLabel: true, digits: true, ended: false }],
-    ['waring green_2', { startLabel: false, endLabel: true, digits: true, ended: false }],
-    ['dark', { startLabel: false, endLabel: false, digits: false, ended: true }],
+    ['', { startLabel: false, endLabel: false, digits: false, ended: false, stopped: false }],
+    ['green', { startLabel: true, endLabel: false, digits: true, ended: false, stopped: false }],
+    ['waring', { startLabel: false, endLabel: true, digits: true, ended: false, stopped: false }],
+    [
+      'waring green_2',
+      { startLabel: false, endLabel: true, digits: true, ended: false, stopped: false },
+    ],
+    ['dark', { startLabel: false, endLabel: false, digits: false, ended: true, stopped: false }],
+    ['stopped', { startLabel: false, endLabel: false, digits: false, ended: false, stopped: true }],
   ] as const)('style "%s" shows %o', (style, parts) => {
     expect(countDownParts(style)).toEqual(parts);
   });
@@ -256,6 +266,45 @@ describe('restarts and the screen life', () => {
     expect(broadcasts).toEqual([]);
   });
 
+  it('a stopped lot counts nothing: a tick and its heartbeat stop, a pending answer starts nothing', async () => {
+    const stopped = ref(false);
+    const counting = createCountDown(
+      scope,
+      () => T0 - H,
+      () => T0 + H,
+      {
+        stopped: () => stopped.value,
+      },
+    );
+    await serverTime(T0);
+    tick();
+    const pending = createCountDown(
+      scope,
+      () => T0 - H,
+      () => T0 + 2 * H,
+      {
+        stopped: () => stopped.value,
+      },
+    );
+    stopped.value = true;
+    await serverTime(T0);
+    tick(10);
+    for (const countDown of [counting, pending]) {
+      expect([countDown.state.style, countDown.running]).toEqual(['stopped', false]);
+    }
+    expect(broadcasts).toEqual([]);
+    expect(scope.pendingTimers).toBe(0);
+
+    const born = createCountDown(
+      scope,
+      () => T0 - H,
+      () => T0 + 3 * H,
+      { stopped: () => true },
+    );
+    expect(server.sent()).toHaveLength(2);
+    expect(born.state.style).toBe('stopped');
+  });
+
   it('leaving a counting screen stops its tick', async () => {
     const { state } = mount(T0 - H, T0 + H);
     await serverTime(T0);
@@ -264,5 +313,102 @@ describe('restarts and the screen life', () => {
     tick(10);
     expect(shown(state)).toBe('0 00 59 59');
     expect(broadcasts).toEqual([]);
+  });
+});
+
+describe('on true time', () => {
+  const nowAsked = () => server.sent().filter((s) => s === 'GET /weipai/auction/now').length;
+
+  it('a late tick counts the time it lost, sends the heartbeat it passed once, and asks the server again', async () => {
+    const { state } = mount(T0 - H, T0 + H + 17 * S);
+    await serverTime(T0);
+    tick();
+    expect(shown(state)).toBe('0 01 00 16');
+    // Frozen for 7 s: 3616 s left before, 3608 after the late tick; 3610 was passed.
+    slept = 7 * S;
+    tick();
+    expect(shown(state)).toBe('0 01 00 08');
+    expect(broadcasts).toEqual([2]);
+    expect(nowAsked()).toBe(2);
+    // The server knows better: 3 s more went by than the phone counted.
+    await serverTime(T0 + 12 * S);
+    expect(shown(state)).toBe('0 01 00 05');
+    expect(broadcasts).toEqual([2]);
+    tick();
+    expect(shown(state)).toBe('0 01 00 04');
+    expect(nowAsked()).toBe(2);
+  });
+
+  it('a page away rests; back in front it shows the time left at once and asks the server', async () => {
+    const { state } = mount(T0 - H, T0 + H);
+    await serverTime(T0);
+    tick();
+    broadcasts = [];
+    setInFront(false);
+    expect(scope.pendingTimers).toBe(0);
+    tick(10);
+    expect(shown(state)).toBe('0 00 59 59');
+    expect(broadcasts).toEqual([]);
+
+    setInFront(true);
+    expect(shown(state)).toBe('0 00 59 49');
+    expect(nowAsked()).toBe(2);
+    await serverTime(T0 + 13 * S);
+    expect(shown(state)).toBe('0 00 59 47');
+    // Counting again, one timer, the heartbeat on the next multiple of five.
+    expect(scope.pendingTimers).toBe(1);
+    tick(2);
+    expect(shown(state)).toBe('0 00 59 45');
+    expect(broadcasts).toEqual([13]);
+  });
+
+  it('a screen behind another one rests and catches up from its own clock, asking nothing', async () => {
+    const { state } = mount(T0 - H, T0 + H);
+    await serverTime(T0);
+    tick();
+    scope.setActive(false);
+    tick(20);
+    expect(shown(state)).toBe('0 00 59 59');
+    expect(broadcasts).toEqual([]);
+    scope.setActive(true);
+    expect(shown(state)).toBe('0 00 59 39');
+    expect(broadcasts).toEqual([]);
+    expect(nowAsked()).toBe(1);
+  });
+
+  it('a resumed app asks again while on show; a screen behind asks once shown; an ended block never', async () => {
+    mount(T0 - H, T0 + H);
+    await serverTime(T0);
+    announceReturn();
+    expect(nowAsked()).toBe(2);
+    await serverTime(T0 + S);
+    scope.setActive(false);
+    announceReturn();
+    expect(nowAsked()).toBe(2);
+    scope.setActive(true);
+    expect(nowAsked()).toBe(3);
+
+    scope.destroy();
+    scope = createScope();
+    const ended = mount(T0 - 2 * H, T0 - H);
+    await serverTime(T0);
+    tick();
+    expect(ended.state.style).toBe('dark');
+    const before = nowAsked();
+    announceReturn();
+    expect(nowAsked()).toBe(before);
+  });
+
+  it.each([
+    [undefined, 10, true],
+    [undefined, 9, false],
+    [11, 10, true],
+    [12, 11, false],
+    [18, 14, true],
+    [6, 0, true],
+    [1, 0, true],
+    [10, 10, false],
+  ])('whole seconds %s to %d cross a multiple of five: %s', (before, after, crossed) => {
+    expect(crossedFive(before, after)).toBe(crossed);
   });
 });

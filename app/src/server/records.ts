@@ -189,10 +189,15 @@ export interface LotList {
   artworks?: Lot[];
 }
 
+/** A lot's `status` once the organiser stopped it. */
+export const LOT_STOPPED = -2;
+
 export interface BidEntry {
   username?: string;
   bidtime?: Time;
   bidprice?: number;
+  /** Whether the bid is the reader's own; absent for a visitor or an older server. */
+  mine?: boolean;
 }
 
 export interface BidList {

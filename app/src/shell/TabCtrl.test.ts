@@ -131,26 +131,30 @@ describe('tab shell', () => {
     expect(document.title).toBe('平价作品');
   });
 
-  it('remembers a late title under the screen current when it arrives', async () => {
+  it('a late title stays with its own screen and comes back with it', async () => {
     const server = fakeServer();
     try {
-      // Work A is remembered from an earlier visit of the work detail.
-      enterScreen('tab.dash-detail');
-      const a = CommonCtrl('tab.dash-detail');
-      a.changeTitle('作品A');
-      a.scope.destroy();
-      // Work B is opened; its answer arrives after the user went on to the artist page.
-      const b = CommonCtrl('tab.dash-detail');
+      const lots = CommonCtrl('tab.auction');
+      enterScreen('tab.auction');
+      lots.changeTitle('新青年专场');
+      // A lot opened from the list; its answer arrives after the user went back to the list.
+      const lot = CommonCtrl('tab.auction-detail');
       void ArtworkDetailService.get(
         { id: 2 },
-        b.scope.guard(() => b.changeTitle('作品B')),
+        lot.scope.guard(() => lot.changeTitle('晨雾')),
       );
-      enterScreen('tab.dash-detail');
-      expect(title2.value).toBe('作品A');
-      enterScreen('tab.dash-author');
+      enterScreen('tab.auction-detail');
+      lot.scope.setActive(false);
+      enterScreen('tab.auction', lots.title);
       await server.reply('', { code: 200, data: {} });
-      expect(titles.get('tab.dash-author')).toBe('作品B');
-      expect(titles.get('tab.dash-detail')).toBe('作品A');
+      expect([title2.value, document.title, titles.get('tab.auction')]).toEqual([
+        '新青年专场',
+        '新青年专场',
+        '新青年专场',
+      ]);
+      lot.scope.setActive(true);
+      enterScreen('tab.auction-detail', lot.title);
+      expect(title2.value).toBe('晨雾');
     } finally {
       server.restore();
     }

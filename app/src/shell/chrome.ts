@@ -51,14 +51,14 @@ export function headerTitle(screenId: string): string {
   return header === C ? title2.value : header;
 }
 
-/** The screen entry hook of the tab shell. */
-export function enterScreen(screenId: string): void {
+/** The screen entry hook of the tab shell; `own` is the title the entered screen last set. */
+export function enterScreen(screenId: string, own?: string): void {
   currentScreenId.value = screenId;
   closeAlert();
   const chrome = SCREEN_CHROME[screenId];
   hideTabs.value = chrome ? !chrome.tabs : false;
   if (chrome?.title === R) {
-    const remembered = titles.get(screenId);
+    const remembered = own ?? titles.get(screenId);
     if (remembered !== undefined) changeTitle(remembered);
   } else if (typeof chrome?.title === 'string') {
     changeTitle(chrome.title);

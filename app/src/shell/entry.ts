@@ -2,7 +2,7 @@ import { currentScreenId } from './state';
 
 // The screen entry hook, run each time a screen of the shell becomes active.
 // The tab shell installs the full hook when it starts.
-type EntryHook = (screenId: string) => void;
+type EntryHook = (screenId: string, ownTitle?: string) => void;
 
 let hook: EntryHook = (screenId) => {
   currentScreenId.value = screenId;
@@ -12,8 +12,8 @@ export function setEntryHook(next: EntryHook): void {
   hook = next;
 }
 
-export function runEntryHook(screenId: string): void {
-  hook(screenId);
+export function runEntryHook(screenId: string, ownTitle?: string): void {
+  hook(screenId, ownTitle);
 }
 
 type ShellGuard = (query: Record<string, string>) => Promise<boolean>;

@@ -1,6 +1,7 @@
 // A screen's scope owns everything with a lifetime on that screen: timers,
 // event subscriptions, pending answers and modals. Ending the scope ends them all.
 import { subscribe, type AppEvent } from './events';
+import { isInFront, onFrontChange } from './foreground';
 
 export interface Scope {
   readonly destroyed: boolean;
@@ -14,6 +15,21 @@ export interface Scope {
   guard<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void;
   /** Runs `fn` when the scope ends (modals hide themselves this way). */
   onDestroy(fn: () => void): void;
+  /** The navigation shows the screen (it may still be in the background). */
+  readonly active: boolean;
+  /** On show: the screen the navigation shows, with the page in front. */
+  readonly shown: boolean;
+  /** The navigation shows the screen (true) or keeps it behind another one (false). */
+  setActive(active: boolean): void;
+  /** Runs `fn` each time the screen is on show again after having been away. */
+  onShow(fn: () => void): void;
+  /** Runs `fn` each time the screen stops being on show. */
+  onHide(fn: () => void): void;
+  /**
+   * A periodic timer that runs only while the screen is on show; each return
+   * starts a fresh period. The returned function stops it for good.
+   */
+  whileShown(fn: () => void, ms: number): () => void;
   destroy(): void;
   /** Timers still pending (for tests). */
   readonly pendingTimers: number;
@@ -24,6 +40,26 @@ export function createScope(): Scope {
   const timeouts = new Set<number>();
   const intervals = new Set<number>();
   const cleanups: Array<() => void> = [];
+  const showListeners: Array<() => void> = [];
+  const hideListeners: Array<() => void> = [];
+  let active = true;
+  let front = isInFront();
+  let wasShown = front;
+
+  function changed(): void {
+    const shown = !destroyed && active && front;
+    if (shown === wasShown) return;
+    wasShown = shown;
+    for (const fn of shown ? [...showListeners] : [...hideListeners]) {
+      if (!destroyed) fn();
+    }
+  }
+  cleanups.push(
+    onFrontChange((next) => {
+      front = next;
+      changed();
+    }),
+  );
 
   const scope: Scope = {
     get destroyed() {
@@ -70,9 +106,46 @@ export function createScope(): Scope {
       if (destroyed) fn();
       else cleanups.push(fn);
     },
+    get active() {
+      return active && !destroyed;
+    },
+    get shown() {
+      return wasShown;
+    },
+    setActive(next) {
+      active = next;
+      changed();
+    },
+    onShow(fn) {
+      showListeners.push(fn);
+    },
+    onHide(fn) {
+      hideListeners.push(fn);
+    },
+    whileShown(fn, ms) {
+      let handle = 0;
+      let stopped = false;
+      const run = () => {
+        if (!stopped && !handle && wasShown) handle = scope.setInterval(fn, ms);
+      };
+      const pause = () => {
+        if (handle) scope.clearInterval(handle);
+        handle = 0;
+      };
+      showListeners.push(run);
+      hideListeners.push(pause);
+      run();
+      return () => {
+        stopped = true;
+        pause();
+      };
+    },
     destroy() {
       if (destroyed) return;
       destroyed = true;
+      wasShown = false;
+      showListeners.length = 0;
+      hideListeners.length = 0;
       for (const handle of timeouts) globalThis.clearTimeout(handle);
       for (const handle of intervals) globalThis.clearInterval(handle);
       timeouts.clear();

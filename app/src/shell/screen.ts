@@ -39,7 +39,10 @@ export interface ScreenBase {
   showScenceModal(): void;
   preview(address: string): void;
   cancelFav(item: { type: 'work' | 'artist'; id: Id }, index: number): void;
+  /** Sets the screen's title; it shows at once only while the screen is the one on show. */
   changeTitle(title: string | undefined): void;
+  /** The last title this screen set, put back each time it is entered again. */
+  readonly title: string | undefined;
   changeShare(card: ShareCard): void;
   showShareTipModal(): void;
 }
@@ -93,6 +96,7 @@ export function setScreenHooks(next: Partial<ScreenHooks>): void {
 
 export function CommonCtrl(id: string, scope: Scope = createScope()): ScreenBase {
   const data: ShallowRef<Record<string, unknown> | undefined> = shallowRef(undefined);
+  let ownTitle: string | undefined;
   const screen: ScreenBase = {
     id,
     scope,
@@ -125,7 +129,14 @@ export function CommonCtrl(id: string, scope: Scope = createScope()): ScreenBase
         scope.guard(networkError),
       );
     },
-    changeTitle,
+    changeTitle(title) {
+      ownTitle = title ?? '';
+      // A late answer of a screen left behind must not title the screen on show.
+      if (scope.active) changeTitle(ownTitle);
+    },
+    get title() {
+      return ownTitle;
+    },
     changeShare: (card) => hooks.changeShare(id, card),
     showShareTipModal: () => hooks.showShareTipModal(),
   };

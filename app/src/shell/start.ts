@@ -1,5 +1,6 @@
 // Wires the shell's pieces together once, before the first screen.
 import { setShellGuard } from './entry';
+import { installForeground } from './foreground';
 import { LoginDelay } from './LoginCtrl';
 import { navigator } from './navigation';
 import { chooseShareScene, openAlertDialog } from './overlays';
@@ -34,11 +35,16 @@ function startTabShell(): void {
 }
 
 export function startShell(): void {
+  installForeground();
   setBridge(chooseBridge());
   setShareDeps({ chooseScene: chooseShareScene, toast: (text) => void toast(text) });
   setScreenHooks({
-    // A browser has no picture viewer: nothing happens there.
-    preview: (address) => window.PhotoViewer?.show(address, '', { share: false }),
+    // Where the phone has no viewer of its own, the web's viewer stands in.
+    preview: (address) => {
+      if (window.PhotoViewer) window.PhotoViewer.show(address, '', { share: false });
+      else
+        void import('./pictureViewer').then(({ openPictureViewer }) => openPictureViewer(address));
+    },
   });
   setShellGuard(async (query) => {
     if (!(await LoginDelay(query))) return false;

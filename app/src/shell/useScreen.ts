@@ -1,18 +1,23 @@
 import { onUnmounted } from 'vue';
 import { useRoute } from 'vue-router';
-import { onIonViewWillEnter } from '@ionic/vue';
+import { onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
 import { CommonCtrl, type ScreenBase } from './screen';
 import { runEntryHook } from './entry';
 
 /**
  * Applies the screen base to the screen being set up and ties its scope to the
- * screen's life: the entry hook runs on every activation, the scope ends when
- * the screen is destroyed.
+ * screen's life: the entry hook runs on every activation, the scope rests while
+ * another screen is on show and ends when the screen is destroyed.
  */
 export function useScreen(id?: string): ScreenBase {
   const route = useRoute();
   const screen = CommonCtrl(id ?? String(route.name ?? ''));
-  onIonViewWillEnter(() => runEntryHook(screen.id));
+  onIonViewWillEnter(() => {
+    runEntryHook(screen.id, screen.title);
+    // After the entry hook, so a catch-up answer titles the screen it belongs to.
+    screen.scope.setActive(true);
+  });
+  onIonViewWillLeave(() => screen.scope.setActive(false));
   onUnmounted(() => screen.scope.destroy());
   return screen;
 }

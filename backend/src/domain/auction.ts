@@ -235,7 +235,7 @@ export async function bidList(db: Db, id: number, view: View) {
     .selectFrom('bids')
     .innerJoin('users', 'users.id', 'bids.user_id')
     .leftJoin('bidders', 'bidders.user_id', 'bids.user_id')
-    .select(['bids.price', 'bids.created_at', 'bidders.name', 'users.nickname'])
+    .select(['bids.price', 'bids.created_at', 'bids.user_id', 'bidders.name', 'users.nickname'])
     .where('bids.lot_id', '=', id)
     .orderBy('bids.price', 'desc')
     .orderBy('bids.id')
@@ -244,10 +244,12 @@ export async function bidList(db: Db, id: number, view: View) {
   const artwork = await oneLotRecord(db, lot, view);
   return {
     artwork,
+    // A signed-in reader learns which bids are their own; a visitor is told nothing.
     bids: bids.map((b) => ({
       username: maskName(b.name ?? b.nickname),
       bidtime: b.created_at,
       bidprice: yuan(b.price),
+      ...(view.userId === null ? {} : { mine: b.user_id === view.userId }),
     })),
   };
 }

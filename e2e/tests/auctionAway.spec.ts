@@ -1,0 +1,132 @@
+import { type Page } from '@playwright/test';
+import { expect, openScreen, signIn, test } from './support';
+
+// The screen on show; screens kept in the history stay in the page, hidden.
+const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
+const screenOf = (page: Page) => page.evaluate(() => document.documentElement.dataset.screen);
+
+interface WireLot {
+  id: number;
+  name: string;
+  status: number;
+  endtime: number;
+}
+
+/** A lot open for bids, and the server's own count of the whole seconds it has left. */
+async function runningLot(page: Page): Promise<WireLot> {
+  const auctions = (await (await page.request.get('/web/weipai/auction/list')).json()).data as {
+    id: number;
+    status: number;
+  }[];
+  const running = auctions.find((a) => a.status === 1);
+  expect(running).toBeDefined();
+  const lots = (
+    await (await page.request.get(`/web/weipai/artwork/list/${running?.id}?w=170`)).json()
+  ).data.artworks as WireLot[];
+  const lot = lots.find((l) => l.status === 10);
+  expect(lot).toBeDefined();
+  return lot as WireLot;
+}
+
+async function serverSecondsLeft(page: Page, lot: WireLot): Promise<number> {
+  const now = (await (await page.request.get('/web/weipai/auction/now')).json()).data as number;
+  return Math.floor((lot.endtime - now) / 1000);
+}
+
+/** The whole seconds left that the lot detail's bar shows. */
+async function shownSecondsLeft(page: Page): Promise<number> {
+  const squares = await shown(page).locator('.lot-bar .count-down__square').allTextContents();
+  expect(squares).toHaveLength(4);
+  const [d, h, m, s] = squares.map(Number);
+  return ((d * 24 + h) * 60 + m) * 60 + s;
+}
+
+async function expectTrueTime(page: Page, lot: WireLot) {
+  await expect
+    .poll(async () => {
+      const shownLeft = await shownSecondsLeft(page);
+      return Math.abs(shownLeft - (await serverSecondsLeft(page, lot)));
+    })
+    .toBeLessThanOrEqual(1);
+}
+
+/** Counts the page's reads of one address from now on. */
+function countReads(page: Page, part: string) {
+  const urls: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes(part)) urls.push(r.url());
+  });
+  return {
+    get count() {
+      return urls.length;
+    },
+    reset: () => urls.splice(0),
+  };
+}
+
+async function setHidden(page: Page, hidden: boolean) {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (value ? 'hidden' : 'visible'),
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+test.describe('auction screens away and back', () => {
+  test('the countdown agrees with the server after the page was stalled or hidden a while', async ({
+    page,
+  }) => {
+    await signIn(page);
+    const lot = await runningLot(page);
+    const now = countReads(page, '/web/weipai/auction/now');
+    const reads = countReads(page, `/web/weipai/artwork/detail/${lot.id}`);
+    await openScreen(page, `#/tab/auction-detail/${lot.id}`, 'tab.auction-detail');
+    await expect(shown(page).locator('.lot-bar .count-down__square').first()).not.toBeEmpty();
+    await expectTrueTime(page, lot);
+
+    // A phone suspends the page: no timer runs for eight seconds, then a late tick comes.
+    now.reset();
+    await page.evaluate(() => {
+      const until = performance.now() + 8000;
+      while (performance.now() < until);
+    });
+    await expectTrueTime(page, lot);
+    await expect.poll(() => now.count).toBe(1);
+
+    // The user switches to another app: nothing is read meanwhile, one read on return.
+    await setHidden(page, true);
+    now.reset();
+    reads.reset();
+    await page.waitForTimeout(7000);
+    expect([now.count, reads.count]).toEqual([0, 0]);
+    await setHidden(page, false);
+    await expect.poll(() => now.count).toBe(1);
+    await expect.poll(() => reads.count).toBeGreaterThanOrEqual(1);
+    await expectTrueTime(page, lot);
+  });
+
+  test('a lot detail left behind reads nothing while another screen is on show, and once when back', async ({
+    page,
+  }) => {
+    await signIn(page);
+    const lot = await runningLot(page);
+    await openScreen(page, `#/tab/auction-detail/${lot.id}`, 'tab.auction-detail');
+    const detail = shown(page);
+    await expect(detail.locator('.lot-bar .count-down__square').first()).not.toBeEmpty();
+    const reads = countReads(page, `/web/weipai/artwork/detail/${lot.id}`);
+
+    await detail.getByRole('button', { name: '开始竞拍' }).click();
+    await expect.poll(() => screenOf(page)).toBe('tab.auction-deposit');
+    reads.reset();
+    // Two heartbeats' time: the lot detail behind the deposit stays quiet.
+    await page.waitForTimeout(11_000);
+    expect(reads.count).toBe(0);
+
+    await page.goBack();
+    await expect.poll(() => screenOf(page)).toBe('tab.auction-detail');
+    await expect.poll(() => reads.count, { timeout: 2000 }).toBeGreaterThanOrEqual(1);
+    await expect(shown(page)).toContainText(lot.name);
+  });
+});
