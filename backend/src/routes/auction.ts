@@ -33,11 +33,13 @@ import {
   params,
   requireUser,
   signedInView,
+  SIGNED_IN,
   viewOf,
   type Ctx,
 } from './context.js';
 import { bidSchema, serverTimeSchema } from './schemas.js';
-import { receiverOf } from './shop.js';
+import { fields as fieldsOf } from './fields.js';
+import { receiverFields, receiverOf } from './shop.js';
 
 const lotIdOf = (value: unknown) => parseId(value, '拍品编号');
 const STREAM_PING_MS = 15_000;
@@ -172,30 +174,34 @@ export function auctionRoutes(app: FastifyInstance, ctx: Ctx, sms: SmsGateway) {
     res.once('close', end);
   });
 
-  app.get('/web/weipai/artwork/my/:type', async (req) => {
-    const view = await signedInView(ctx, req);
+  app.get('/web/weipai/artwork/my/:type', SIGNED_IN, async (req) => {
+    const view = signedInView(ctx, req);
     const tab = oneOf(params(req).type, MY_TABS, '拍单类型');
     await ctx.settle();
     return ok(await myLots(db, tab, view));
   });
 
-  app.get('/web/weipai/artwork/order/:id', async (req) => {
-    const view = await signedInView(ctx, req);
+  app.get('/web/weipai/artwork/order/:id', SIGNED_IN, async (req) => {
+    const view = signedInView(ctx, req);
     await ctx.settle();
     return ok(await wonLotOrder(db, lotIdOf(params(req).id), view));
   });
 
-  app.get('/web/weipai/artwork/confirm/:id', async (req) => {
-    const view = await signedInView(ctx, req);
+  app.get('/web/weipai/artwork/confirm/:id', SIGNED_IN, async (req) => {
+    const view = signedInView(ctx, req);
     await ctx.settle();
     return ok(await confirmLot(db, lotIdOf(params(req).id), view));
   });
 
-  app.post('/web/weipai/artwork/pay/:id', async (req) => {
-    const user = await requireUser(ctx, req);
-    const lotId = lotIdOf(params(req).id);
-    const receiver = receiverOf(fields(req.body));
-    await ctx.settle();
-    return ok(await payLot(pay(), lotId, user, receiver));
-  });
+  app.post(
+    '/web/weipai/artwork/pay/:id',
+    { ...SIGNED_IN, schema: { body: fieldsOf(receiverFields) } },
+    async (req) => {
+      const user = await requireUser(ctx, req);
+      const lotId = lotIdOf(params(req).id);
+      const receiver = receiverOf(req.body as Parameters<typeof receiverOf>[0]);
+      await ctx.settle();
+      return ok(await payLot(pay(), lotId, user, receiver));
+    },
+  );
 }
