@@ -244,17 +244,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // Parameters, queries and bodies are checked by their schemas (routes/fields.ts).
   app.setValidatorCompiler(compileFields);
-  app.addHook('preValidation', signInHook(ctx));
-  catalogueRoutes(app, ctx);
-  auctionRoutes(
-    app,
-    ctx,
-    options.sms ?? (settings.smsSimulator ? simulatedSms(connection.db) : unavailableSms),
-  );
+  const sms = options.sms ?? (settings.smsSimulator ? simulatedSms(connection.db) : unavailableSms);
   await app.register(
     async (web) => {
+      web.addHook('preValidation', signInHook(ctx));
+      await web.register(catalogueRoutes);
       await web.register(favouriteRoutes);
       await web.register(shopRoutes);
+      await web.register(auctionRoutes, { sms });
       await web.register(wechatRoutes);
     },
     { prefix: '/web' },

@@ -3,7 +3,7 @@ import type { Settings } from '../config.js';
 import type { Db } from '../db/schema.js';
 import type { Engine } from '../db/migrations.js';
 import type { View } from '../domain/catalogue.js';
-import { badRequest, NOT_SIGNED_IN, Refusal } from '../domain/refusal.js';
+import { NOT_SIGNED_IN, Refusal } from '../domain/refusal.js';
 import { SESSION_COOKIE, sessionUser } from '../domain/sessions.js';
 import type { LotFeed } from '../domain/lotFeed.js';
 import type { MediaStore } from '../media/store.js';
@@ -61,14 +61,10 @@ export function currentUser(ctx: Ctx, req: FastifyRequest): Promise<number | nul
 export function signInHook(ctx: Ctx): preValidationAsyncHookHandler {
   return async (req) => {
     if (!req.routeOptions.config.signIn) return;
-    signedIn.set(req, await requireUser(ctx, req));
+    const user = await currentUser(ctx, req);
+    if (user === null) throw new Refusal(401, NOT_SIGNED_IN);
+    signedIn.set(req, user);
   };
-}
-
-export async function requireUser(ctx: Ctx, req: FastifyRequest): Promise<number> {
-  const user = await currentUser(ctx, req);
-  if (user === null) throw new Refusal(401, NOT_SIGNED_IN);
-  return user;
 }
 
 /** The user the sign-in hook let through. */
@@ -86,13 +82,6 @@ export function signedInView(ctx: Ctx, req: FastifyRequest) {
   return { mediaBase: ctx.settings.mediaBase, userId: userOf(req), now: ctx.now() };
 }
 
-/** The fields of a body or query; a body that is not a flat object is refused. */
-export function fields(value: unknown): Record<string, unknown> {
-  if (value === undefined || value === null) return {};
-  if (typeof value !== 'object' || Array.isArray(value)) throw badRequest('请求格式不正确');
-  return value as Record<string, unknown>;
-}
-
 export function setSessionCookie(
   ctx: Ctx,
   req: FastifyRequest,
@@ -106,8 +95,4 @@ export function setSessionCookie(
     secure: req.protocol === 'https',
     maxAge: ctx.settings.sessionDays * 86400,
   });
-}
-
-export function params(req: FastifyRequest): Record<string, string> {
-  return req.params as Record<string, string>;
 }
