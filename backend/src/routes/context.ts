@@ -39,6 +39,8 @@ declare module 'fastify' {
 
 /** Route options of a route that needs a signed-in user. */
 export const SIGNED_IN = { config: { signIn: true } } as const;
+/** The same for a GET that changes state (routes/isolation.ts). */
+export const SIGNED_IN_CHANGING = { config: { signIn: true, changesState: true } } as const;
 
 const users = new WeakMap<FastifyRequest, Promise<number | null>>();
 const signedIn = new WeakMap<FastifyRequest, number>();

@@ -9,7 +9,7 @@ import {
   worksByIds,
 } from '../domain/catalogue.js';
 import { parseId } from '../domain/input.js';
-import { ok, signedInView, SIGNED_IN } from './context.js';
+import { ok, signedInView, SIGNED_IN, SIGNED_IN_CHANGING } from './context.js';
 import { choice, fields, segment, type Fields } from './fields.js';
 
 const KINDS = ['work', 'artist'] as const;
@@ -84,46 +84,54 @@ export async function favouriteRoutes(fastify: FastifyInstance) {
     },
   );
 
-  app.get('/collection/add/:type/:id', { ...SIGNED_IN, schema: kindAndId }, async (req) => {
-    const view = signedInView(ctx, req);
-    const { type } = req.params;
-    const id = idOf(req.params);
-    // Adding twice is harmless: the favourite simply stays.
-    if (type === 'work') {
-      await requireWork(db, id);
-      await db
-        .insertInto('favourite_works')
-        .values({ user_id: view.userId, work_id: id, created_at: view.now })
-        .onConflict((oc) => oc.columns(['user_id', 'work_id']).doNothing())
-        .execute();
-    } else {
-      await requireArtist(db, id);
-      await db
-        .insertInto('favourite_artists')
-        .values({ user_id: view.userId, artist_id: id, created_at: view.now })
-        .onConflict((oc) => oc.columns(['user_id', 'artist_id']).doNothing())
-        .execute();
-    }
-    return ok();
-  });
+  app.get(
+    '/collection/add/:type/:id',
+    { ...SIGNED_IN_CHANGING, schema: kindAndId },
+    async (req) => {
+      const view = signedInView(ctx, req);
+      const { type } = req.params;
+      const id = idOf(req.params);
+      // Adding twice is harmless: the favourite simply stays.
+      if (type === 'work') {
+        await requireWork(db, id);
+        await db
+          .insertInto('favourite_works')
+          .values({ user_id: view.userId, work_id: id, created_at: view.now })
+          .onConflict((oc) => oc.columns(['user_id', 'work_id']).doNothing())
+          .execute();
+      } else {
+        await requireArtist(db, id);
+        await db
+          .insertInto('favourite_artists')
+          .values({ user_id: view.userId, artist_id: id, created_at: view.now })
+          .onConflict((oc) => oc.columns(['user_id', 'artist_id']).doNothing())
+          .execute();
+      }
+      return ok();
+    },
+  );
 
-  app.get('/collection/cancel/:type/:id', { ...SIGNED_IN, schema: kindAndId }, async (req) => {
-    const view = signedInView(ctx, req);
-    const { type } = req.params;
-    const id = idOf(req.params);
-    if (type === 'work') {
-      await db
-        .deleteFrom('favourite_works')
-        .where('user_id', '=', view.userId)
-        .where('work_id', '=', id)
-        .execute();
-    } else {
-      await db
-        .deleteFrom('favourite_artists')
-        .where('user_id', '=', view.userId)
-        .where('artist_id', '=', id)
-        .execute();
-    }
-    return ok();
-  });
+  app.get(
+    '/collection/cancel/:type/:id',
+    { ...SIGNED_IN_CHANGING, schema: kindAndId },
+    async (req) => {
+      const view = signedInView(ctx, req);
+      const { type } = req.params;
+      const id = idOf(req.params);
+      if (type === 'work') {
+        await db
+          .deleteFrom('favourite_works')
+          .where('user_id', '=', view.userId)
+          .where('work_id', '=', id)
+          .execute();
+      } else {
+        await db
+          .deleteFrom('favourite_artists')
+          .where('user_id', '=', view.userId)
+          .where('artist_id', '=', id)
+          .execute();
+      }
+      return ok();
+    },
+  );
 }

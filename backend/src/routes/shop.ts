@@ -14,7 +14,7 @@ import {
   payCart,
   type Receiver,
 } from '../domain/shop.js';
-import { currentUser, ok, signedInView, SIGNED_IN, userOf } from './context.js';
+import { currentUser, ok, signedInView, SIGNED_IN, SIGNED_IN_CHANGING, userOf } from './context.js';
 import { fields, id, integer, matching, text, type Fields, type Parsed } from './fields.js';
 
 const PHONE = /^\+?[0-9][0-9 -]{5,18}[0-9]$/;
@@ -61,7 +61,7 @@ export async function shopRoutes(fastify: FastifyInstance) {
 
   app.get(
     '/cart/add/:id',
-    { ...SIGNED_IN, schema: { params: fields({ id: id('作品编号') }) } },
+    { ...SIGNED_IN_CHANGING, schema: { params: fields({ id: id('作品编号') }) } },
     async (req) => {
       const work = await requireWork(db, req.params.id);
       await cartAdd(db, userOf(req), work, ctx.now());
@@ -71,7 +71,7 @@ export async function shopRoutes(fastify: FastifyInstance) {
 
   app.get(
     '/cart/delete/:id',
-    { ...SIGNED_IN, schema: { params: fields({ id: id('购物车编号') }) } },
+    { ...SIGNED_IN_CHANGING, schema: { params: fields({ id: id('购物车编号') }) } },
     async (req) => {
       await cartDelete(db, userOf(req), req.params.id);
       return ok();

@@ -36,6 +36,7 @@ export async function wechatRoutes(fastify: FastifyInstance) {
   app.get(
     '/wechat/util/login/40289',
     {
+      config: { changesState: true },
       schema: {
         querystring: fields({ code: text('授权码', 128), state: text('授权状态', 128) }),
       },
@@ -54,13 +55,17 @@ export async function wechatRoutes(fastify: FastifyInstance) {
   );
 
   if (settings.testLogin) {
-    app.get('/wechat/util/login/testuser', async (req, reply) => {
-      const now = ctx.now();
-      const userId = await upsertUser(db, { openid: TEST_OPENID, nickname: '测试用户' }, now);
-      const token = await startSession(db, userId, now, lifetime, req.cookies[SESSION_COOKIE]);
-      setSessionCookie(ctx, req, reply, token);
-      return ok();
-    });
+    app.get(
+      '/wechat/util/login/testuser',
+      { config: { changesState: true } },
+      async (req, reply) => {
+        const now = ctx.now();
+        const userId = await upsertUser(db, { openid: TEST_OPENID, nickname: '测试用户' }, now);
+        const token = await startSession(db, userId, now, lifetime, req.cookies[SESSION_COOKIE]);
+        setSessionCookie(ctx, req, reply, token);
+        return ok();
+      },
+    );
   }
 
   // Signing out twice, or without a session, is harmless.
