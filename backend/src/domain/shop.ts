@@ -1,5 +1,6 @@
 import type { Db } from '../db/schema.js';
-import { workRecords, worksByIds, type View, type WorkRow } from './catalogue.js';
+import { workRecords, worksByIds, type WorkRow } from './catalogue.js';
+import type { View } from './view.js';
 import { feeLines, orderFees, yuan, type Fees } from './fees.js';
 import { newOrderNo, openPayment, type Payer, type Prepay } from './payments.js';
 import { badRequest, conflict, notFound } from './refusal.js';

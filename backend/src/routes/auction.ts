@@ -1,20 +1,16 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import { payDeposit, placeBid, priceInFen } from '../domain/bidding.js';
 import {
   auctionList,
   bidList,
-  confirmLot,
   lotArtist,
   lotDetail,
   lotList,
   MY_TABS,
   myLots,
-  payDeposit,
-  payLot,
-  placeBid,
-  priceInFen,
-  wonLotOrder,
-} from '../domain/auction.js';
+} from '../domain/lots.js';
+import { confirmLot, payLot, wonLotOrder } from '../domain/wonLots.js';
 import {
   bidderInfo,
   MOBILE,

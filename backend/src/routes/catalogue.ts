@@ -8,10 +8,10 @@ import {
   requireArtist,
   requireExhibition,
   requireWork,
-  wholePage,
   workDetail,
 } from '../domain/catalogue.js';
 import { parseId } from '../domain/input.js';
+import { wholePage } from '../domain/view.js';
 import { badRequest } from '../domain/refusal.js';
 import { qrPng } from '../media/qr.js';
 import { ok, SIGNED_IN, viewOf } from './context.js';

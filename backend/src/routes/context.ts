@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest, preValidationAsyncHookHandler } from
 import type { Settings } from '../config.js';
 import type { Db } from '../db/schema.js';
 import type { Engine } from '../db/migrations.js';
-import type { View } from '../domain/catalogue.js';
+import type { View } from '../domain/view.js';
 import { NOT_SIGNED_IN, Refusal } from '../domain/refusal.js';
 import { SESSION_COOKIE, sessionUser } from '../domain/sessions.js';
 import type { LotFeed } from '../domain/lotFeed.js';

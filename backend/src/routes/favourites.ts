@@ -4,11 +4,11 @@ import {
   artistRecord,
   requireArtist,
   requireWork,
-  wholePage,
   workRecords,
   worksByIds,
 } from '../domain/catalogue.js';
 import { parseId } from '../domain/input.js';
+import { wholePage } from '../domain/view.js';
 import { ok, signedInView, SIGNED_IN, SIGNED_IN_CHANGING } from './context.js';
 import { choice, fields, segment, type Fields } from './fields.js';
 

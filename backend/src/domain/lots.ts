@@ -1,10 +1,8 @@
 import type { Selectable } from 'kysely';
 import type { AuctionsTable, Db, LotsTable } from '../db/schema.js';
-import type { View } from './catalogue.js';
-import { feeLines, lotFees, yuan } from './fees.js';
-import { openPayment, type Payer } from './payments.js';
-import { badRequest, conflict, notFound, Refusal } from './refusal.js';
-import type { Receiver } from './shop.js';
+import { media, type View } from './view.js';
+import { yuan } from './fees.js';
+import { notFound } from './refusal.js';
 
 // Phases follow the server's clock alone: nothing is written when a lot opens or
 // ends. What an end decides is written once, by settle (settlement.ts).
@@ -18,13 +16,10 @@ export const LOT_DEAL_PAID = 30;
 export const LOT_NO_DEAL = -1;
 export const LOT_STOPPED = -2;
 
-type LotRow = Selectable<LotsTable> & {
+export type LotRow = Selectable<LotsTable> & {
   order_no: string | null;
   order_paid: number | null;
 };
-
-const media = (view: View, address: string) =>
-  address.startsWith('/') ? view.mediaBase + address : address;
 
 function lotSelect(db: Db) {
   return db
@@ -254,108 +249,6 @@ export async function bidList(db: Db, id: number, view: View) {
   };
 }
 
-const money = (fen: number) =>
-  `￥${(fen / 100).toLocaleString('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
-
-/** Accepts "1500", "1500.5" or "1500.00" yuan; answers fen. */
-export function priceInFen(raw: string | undefined): number {
-  const t = raw?.trim() ?? '';
-  const m = /^([0-9]{1,9})(?:\.([0-9]{1,2}))?$/.exec(t);
-  if (!m) throw badRequest('出价金额不正确');
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
-}
-
-export const NO_DEPOSIT = -2;
-const BID_TRIES = 3;
-
-export async function placeBid(db: Db, userId: number, lotId: number, price: number, now: number) {
-  for (let attempt = 0; attempt < BID_TRIES; attempt++) {
-    const placed = await db.transaction().execute(async (trx) => {
-      const lot = await trx
-        .selectFrom('lots')
-        .innerJoin('auctions', 'auctions.id', 'lots.auction_id')
-        .selectAll('lots')
-        .select('auctions.extend_seconds')
-        .where('lots.id', '=', lotId)
-        .executeTakeFirst();
-      if (!lot) throw notFound('拍品不存在');
-      if (lot.stopped_status === LOT_STOPPED) throw conflict('本件拍品已终止拍卖');
-      if (now < lot.begin_time) throw conflict('本件拍品尚未开拍');
-      if (now >= lot.end_time || lot.stopped_status !== null) {
-        throw conflict('本件拍品的竞拍已结束');
-      }
-      // Both refusals say what is missing; the app leads to the deposit screen for either.
-      const bidder = await trx
-        .selectFrom('bidders')
-        .select('user_id')
-        .where('user_id', '=', userId)
-        .executeTakeFirst();
-      if (!bidder) throw new Refusal(NO_DEPOSIT, '请先填写竞拍人信息并支付保证金后再出价');
-      const deposit = await trx
-        .selectFrom('deposits')
-        .select('id')
-        .where('lot_id', '=', lotId)
-        .where('user_id', '=', userId)
-        .where('paid_at', 'is not', null)
-        .executeTakeFirst();
-      if (!deposit) throw new Refusal(NO_DEPOSIT, '请先支付保证金后再出价');
-      const current = lot.bid_num > 0 ? lot.bid_price : lot.starting_price;
-      const floor = current + lot.floating_price;
-      if (price < floor) throw conflict(`出价不能低于${money(floor)}，请重新出价`);
-      if ((price - current) % lot.floating_price !== 0) {
-        throw badRequest(`出价须按加幅${money(lot.floating_price)}递增`);
-      }
-      if (lot.bid_num > 0) {
-        const top = await trx
-          .selectFrom('bids')
-          .select('user_id')
-          .where('lot_id', '=', lotId)
-          .orderBy('price', 'desc')
-          .limit(1)
-          .executeTakeFirst();
-        if (top?.user_id === userId) throw conflict('您已是当前最高出价者');
-      }
-      // Soft close: a late bid gives the others the same time to answer.
-      const window = lot.extend_seconds * 1000;
-      const extend = window > 0 && lot.end_time - now < window;
-      const endTime = extend ? now + window : lot.end_time;
-      // Only the bid that saw the latest count (and so the latest end) gets in;
-      // a concurrent one reads again and extends from there.
-      const res = await trx
-        .updateTable('lots')
-        .set({
-          bid_price: price,
-          bid_num: lot.bid_num + 1,
-          end_time: endTime,
-          extensions: lot.extensions + (extend ? 1 : 0),
-        })
-        .where('id', '=', lotId)
-        .where('bid_num', '=', lot.bid_num)
-        .where('end_time', '>', now)
-        .where('stopped_status', 'is', null)
-        .where('settled_at', 'is', null)
-        .executeTakeFirst();
-      if (Number(res.numUpdatedRows) !== 1) return false;
-      if (extend) {
-        // The auction ends with its last lot.
-        await trx
-          .updateTable('auctions')
-          .set({ trading_time: endTime })
-          .where('id', '=', lot.auction_id)
-          .where('trading_time', '<', endTime)
-          .execute();
-      }
-      await trx
-        .insertInto('bids')
-        .values({ lot_id: lotId, user_id: userId, price, created_at: now })
-        .execute();
-      return true;
-    });
-    if (placed) return;
-  }
-  throw conflict('出价人数较多，请稍后重试');
-}
-
 export const MY_TABS = ['0', '1', '2', '-1'] as const;
 export type MyTab = (typeof MY_TABS)[number];
 
@@ -417,153 +310,5 @@ export async function myLots(db: Db, tab: MyTab, view: View & { userId: number }
       ...(l.winner_user_id === userId && l.order_lapsed !== null ? { lapsed: 1 } : {}),
       ...(closed ? { closetime: l.close_time ?? l.end_time } : {}),
     };
-  });
-}
-
-/** The won-lot order of the signed-in winner; anyone else finds none. Settle first. */
-async function ownOrder(db: Db, lotId: number, userId: number) {
-  const order = await db
-    .selectFrom('lot_orders')
-    .selectAll()
-    .where('lot_id', '=', lotId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  if (!order) throw notFound('没有找到您的拍单');
-  return order;
-}
-
-export async function wonLotOrder(db: Db, lotId: number, view: View & { userId: number }) {
-  const order = await ownOrder(db, lotId, view.userId);
-  const artwork = await oneLotRecord(db, await requireLot(db, lotId), view);
-  return {
-    artwork,
-    order: {
-      orderno: order.orderno,
-      status: order.status,
-      paystatus: order.pay_status,
-      paystate: order.pay_state,
-      paytime: order.pay_time,
-      receivingmode: order.receiving_mode,
-      receiver: order.receiver,
-      phone: order.phone,
-      address: order.address,
-      postage: yuan(order.postage),
-      packingfee: yuan(order.packing_fee),
-      totalfee: order.total_fee,
-      ...(order.pay_deadline !== null ? { paydeadline: order.pay_deadline } : {}),
-      ...(order.lapsed_at !== null ? { lapsed: 1 } : {}),
-    },
-  };
-}
-
-export const PAST_DEADLINE = '已超过付款期限';
-
-function openOrder(
-  order: {
-    status: number;
-    pay_status: number;
-    pay_deadline: number | null;
-    lapsed_at: number | null;
-  },
-  now: number,
-) {
-  if (order.pay_status === 1) throw conflict('该拍品已支付');
-  if (order.lapsed_at !== null || (order.pay_deadline !== null && now >= order.pay_deadline)) {
-    throw conflict(PAST_DEADLINE);
-  }
-  if (order.status !== 0) throw conflict('该拍单已取消');
-}
-
-export async function confirmLot(db: Db, lotId: number, view: View & { userId: number }) {
-  const order = await ownOrder(db, lotId, view.userId);
-  openOrder(order, view.now);
-  const lot = await requireLot(db, lotId);
-  const fees = lotFees({ price: lot.bid_price, categoryCode: lot.category_code }, 0);
-  const artwork = await oneLotRecord(db, lot, view);
-  return {
-    ...feeLines(fees),
-    // Fen here, unlike the cart's confirmation: the app divides a lot's total by 100.
-    totalFee: fees.totalFee,
-    artwork,
-  };
-}
-
-export async function payLot(pay: Payer, lotId: number, userId: number, receiver: Receiver) {
-  const order = await ownOrder(pay.db, lotId, userId);
-  openOrder(order, pay.now);
-  const lot = await requireLot(pay.db, lotId);
-  const fees = lotFees(
-    { price: lot.bid_price, categoryCode: lot.category_code },
-    receiver.receivingMode,
-  );
-  return pay.db.transaction().execute(async (trx) => {
-    const res = await trx
-      .updateTable('lot_orders')
-      .set({
-        receiving_mode: receiver.receivingMode,
-        receiver: receiver.name,
-        phone: receiver.phone,
-        address: receiver.address,
-        postage: fees.postage,
-        packing_fee: fees.packingFee,
-        total_fee: fees.totalFee,
-      })
-      .where('orderno', '=', order.orderno)
-      .where('pay_status', '=', 0)
-      .where('status', '=', 0)
-      .where('pay_deadline', '>', pay.now)
-      .executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) throw conflict('该拍品已支付');
-    return openPayment(trx, pay, {
-      kind: 'lot',
-      ref: order.orderno,
-      userId,
-      amount: fees.totalFee,
-    });
-  });
-}
-
-export async function payDeposit(pay: Payer, lotId: number, userId: number) {
-  return pay.db.transaction().execute(async (trx) => {
-    const lot = await trx.selectFrom('lots').selectAll().where('id', '=', lotId).executeTakeFirst();
-    if (!lot) throw notFound('拍品不存在');
-    const open = lot.stopped_status === null && pay.now >= lot.begin_time && pay.now < lot.end_time;
-    if (!open) throw conflict('本件拍品当前不在竞拍中，无法支付保证金');
-    const bidder = await trx
-      .selectFrom('bidders')
-      .select('user_id')
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
-    if (!bidder) throw badRequest('请先填写竞拍人信息');
-    const deposit = await trx
-      .insertInto('deposits')
-      .values({
-        lot_id: lotId,
-        user_id: userId,
-        amount: lot.deposit,
-        prepay_id: null,
-        paid_at: null,
-      })
-      .onConflict((oc) =>
-        oc
-          .columns(['lot_id', 'user_id'])
-          .doUpdateSet({ amount: lot.deposit })
-          .where('deposits.paid_at', 'is', null),
-      )
-      .returning('id')
-      .executeTakeFirst();
-    if (!deposit) throw conflict('您已支付本件拍品的保证金');
-    const prepay = await openPayment(trx, pay, {
-      kind: 'deposit',
-      ref: String(deposit.id),
-      userId,
-      amount: lot.deposit,
-    });
-    await trx
-      .updateTable('deposits')
-      .set({ prepay_id: prepay.prepayid })
-      .where('id', '=', deposit.id)
-      .execute();
-    return prepay;
   });
 }
