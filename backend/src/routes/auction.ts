@@ -25,7 +25,7 @@ import type { SmsGateway } from '../sms/gateway.js';
 import { currentUser, ok, signedInView, SIGNED_IN, userOf, viewOf } from './context.js';
 import { choice, fields, id, integer, text, type Fields } from './fields.js';
 import { bidSchema, serverTimeSchema } from './schemas.js';
-import { receiverFields, receiverOf } from './shop.js';
+import { checkTradeType, receiverFields, receiverOf } from './shop.js';
 
 const STREAM_PING_MS = 15_000;
 
@@ -38,11 +38,6 @@ function telOf(raw: string | undefined): string {
   if (!tel) throw badRequest('请填写手机号码');
   if (!MOBILE.test(tel)) throw badRequest('手机号码格式不正确');
   return tel;
-}
-
-function checkTradeType(raw: string | undefined) {
-  const tradetype = raw ?? 'APP';
-  if (tradetype !== 'APP' && tradetype !== 'JSAPI') throw badRequest('支付方式不正确');
 }
 
 export async function auctionRoutes(fastify: FastifyInstance, { sms }: { sms: SmsGateway }) {

@@ -19,6 +19,11 @@ import { fields, id, integer, matching, text, type Fields, type Parsed } from '.
 
 const PHONE = /^\+?[0-9][0-9 -]{5,18}[0-9]$/;
 
+/** WeChat Pay inside the app or inside WeChat's browser; the app need not say. */
+export function checkTradeType(tradetype = 'APP') {
+  if (tradetype !== 'APP' && tradetype !== 'JSAPI') throw badRequest('支付方式不正确');
+}
+
 /** The receiver fields of a shop order and of a won lot's payment. */
 export const receiverFields = {
   name: text('姓名', 30),
@@ -35,12 +40,11 @@ export function receiverOf(body: ReceiverFields): Receiver {
   const phone = body.phone?.trim();
   const address = body.address?.trim();
   const { receivingMode } = body;
-  const tradetype = body.tradetype ?? 'APP';
   if (!name) throw badRequest('请填写姓名');
   if (!phone) throw badRequest('请填写手机号');
   if (!PHONE.test(phone)) throw badRequest('请填写正确的手机号');
   if (!address && receivingMode !== RECEIVING_PICKUP) throw badRequest('请填写地址');
-  if (tradetype !== 'APP' && tradetype !== 'JSAPI') throw badRequest('支付方式不正确');
+  checkTradeType(body.tradetype);
   return { name, phone, address: address ?? '', receivingMode };
 }
 
