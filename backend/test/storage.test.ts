@@ -162,10 +162,11 @@ describe.skipIf(PG_URL)('a data folder that cannot be written', () => {
 
 describe.runIf(PG_URL)('schemas of one PostgreSQL database', () => {
   it('are read one by one, so dropping another cannot fail a migration', async () => {
-    const names = ['a', 'b'].map((n) => `t_${n}${randomBytes(5).toString('hex')}`);
-    const [first, second] = await Promise.all(
-      names.map((pgSchema) => connect({ databaseUrl: PG_URL, dataDir: tempDir(), pgSchema })),
-    );
+    const schema = (n: string) => `t_${n}${randomBytes(5).toString('hex')}`;
+    const names = [schema('a'), schema('b')] as const;
+    const open = (pgSchema: string) =>
+      connect({ databaseUrl: PG_URL, dataDir: tempDir(), pgSchema });
+    const [first, second] = await Promise.all([open(names[0]), open(names[1])]);
     const admin = new pg.Client({ connectionString: PG_URL });
     await admin.connect();
     try {
