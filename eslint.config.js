@@ -66,6 +66,17 @@ export default tseslint.config(
     },
   },
   {
+    // Rules that read types: a promise nobody awaits, or one handed to a caller that ignores it.
+    files: ['backend/**/*.ts'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     files: ['app/src/**/*.{ts,vue}'],
     rules: {
       'no-restricted-imports': [
