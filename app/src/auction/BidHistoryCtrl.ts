@@ -1,7 +1,7 @@
 // The ranked bids on one lot under its countdown; read once, only the countdown moves.
 import { computed, shallowRef } from 'vue';
 import type { ScreenBase, ShareCard } from '../shell/screen';
-import { currency, formatDate, toNumber } from '../shell/format';
+import { currency, formatDate, toNumber } from '../base/format';
 import { appLink } from '../shell/links';
 import { BidlistService } from '../server/services';
 import { isSet, LOT_STOPPED, type BidList, type Id, type Lot } from '../server/records';

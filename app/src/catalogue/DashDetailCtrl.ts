@@ -2,8 +2,8 @@
 // favourites, cart, recommendations layer and share card.
 import { computed, ref } from 'vue';
 import type { ScreenBase, ShareCard } from '../shell/screen';
-import { CONFIG } from '../shell/config';
-import { toNumber } from '../shell/format';
+import { CONFIG } from '../base/config';
+import { toNumber } from '../base/format';
 import { shareLink } from '../wechat/share';
 import { appLink } from '../shell/links';
 import { CartService, CollectionService, RecommendService, WorkService } from '../server/services';

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installAlert, oldAlert } from './alert';
-import { broadcast, listenerCount } from './events';
-import { fakeServer } from './fakeServer';
-import { loading } from './loading';
+import { installAlert, oldAlert } from '../base/alert';
+import { broadcast, listenerCount } from '../base/events';
+import { fakeServer, type FakeServer } from '../testing/fakeServer';
+import { loading } from '../base/loading';
 import { CommonCtrl, type ReadOptions } from './screen';
 import { CollectionService } from '../server/services';
 
-let server: ReturnType<typeof fakeServer>;
+let server: FakeServer;
 let alerts: Array<[string | undefined, string | number | undefined]>;
 
 beforeEach(() => {
@@ -52,9 +52,9 @@ describe('cancelFav', () => {
     const screen = CommonCtrl('tab.my-fav');
     screen.data.value = { dataList: rows };
     screen.cancelFav({ type: 'work', id: 'c' }, 2);
-    expect(server.sent[0].url).toMatch(/\/collection\/cancel\/work\/c$/);
+    expect(server.calls[0].path).toMatch(/\/collection\/cancel\/work\/c$/);
     expect(loading.visible.value).toBe(true);
-    await server.reply('/collection/cancel', { code: 200 });
+    await server.to('/collection/cancel').answer({ code: 200 });
     expect(loading.visible.value).toBe(false);
     expect((screen.data.value?.dataList as typeof rows).map((r) => r.id)).toEqual([
       'a',
@@ -68,7 +68,7 @@ describe('cancelFav', () => {
     const screen = CommonCtrl('tab.my-fav');
     screen.data.value = { dataList: rows };
     screen.cancelFav({ type: 'artist', id: 7 }, 0);
-    await server.reply('/collection/cancel', { code: 500, msg: '取消失败' });
+    await server.to('/collection/cancel').answer({ code: 500, msg: '取消失败' });
     expect(screen.data.value?.dataList).toHaveLength(5);
     expect(alerts).toEqual([['取消失败', undefined]]);
   });
@@ -76,7 +76,7 @@ describe('cancelFav', () => {
   it('without a list only asks the server and hides the indicator', async () => {
     const screen = CommonCtrl('tab.my-fav');
     screen.cancelFav({ type: 'work', id: 1 }, 0);
-    await server.reply('/collection/cancel', { code: 200 });
+    await server.to('/collection/cancel').answer({ code: 200 });
     expect(screen.data.value).toBeUndefined();
     expect(loading.visible.value).toBe(false);
   });
@@ -84,7 +84,7 @@ describe('cancelFav', () => {
   it('hands a transport failure to the network-error handler', async () => {
     const screen = CommonCtrl('tab.my-fav');
     screen.cancelFav({ type: 'work', id: 1 }, 0);
-    await server.fail('/collection/cancel');
+    await server.to('/collection/cancel').fail();
     expect(alerts[0][1]).toBe('出错了');
     expect(loading.visible.value).toBe(false);
   });
@@ -103,7 +103,7 @@ describe('read', () => {
     if (indicator !== 'show') loading.show();
     screen.read(call(), () => undefined, { indicator });
     expect(loading.visible.value).toBe(waiting);
-    await server.reply('/collection/cancel', { code: 200 });
+    await server.to('/collection/cancel').answer({ code: 200 });
     expect(loading.visible.value).toBe(after);
   });
 
@@ -114,7 +114,7 @@ describe('read', () => {
   ])('a refusal with refusal %s', async (refusal, shown) => {
     const then = vi.fn();
     CommonCtrl('tab.my-fav').read(call(), then, { refusal });
-    await server.reply('/collection/cancel', { code: 403, msg: '不行' });
+    await server.to('/collection/cancel').answer({ code: 403, msg: '不行' });
     expect(alerts).toEqual(shown);
     expect(then).not.toHaveBeenCalled();
   });
@@ -123,14 +123,14 @@ describe('read', () => {
     const then = vi.fn();
     const screen = CommonCtrl('tab.my-fav');
     screen.read(call(), then);
-    await server.reply('/collection/cancel', { code: 200, data: { n: 1 } });
+    await server.to('/collection/cancel').answer({ code: 200, data: { n: 1 } });
     expect(then).toHaveBeenCalledWith({ n: 1 });
     screen.read(call(), then, { networkError: false });
-    await server.fail('/collection/cancel');
+    await server.to('/collection/cancel').fail();
     expect(alerts).toEqual([]);
     expect(loading.visible.value).toBe(false);
     screen.read(call(), then);
-    await server.fail('/collection/cancel');
+    await server.to('/collection/cancel').fail();
     expect(alerts).toEqual([['网络不给力，请关闭稍后再试', '出错了']]);
   });
 });
@@ -152,7 +152,7 @@ describe('a destroyed screen', () => {
     screen.scope.destroy();
     vi.advanceTimersByTime(5000);
     broadcast('cart.update');
-    await server.reply('/collection/cancel', { code: 500, msg: '太迟了' });
+    await server.to('/collection/cancel').answer({ code: 500, msg: '太迟了' });
 
     expect(tick).not.toHaveBeenCalled();
     expect(heard).not.toHaveBeenCalled();
