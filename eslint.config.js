@@ -36,7 +36,7 @@ export default tseslint.config(
   {
     // @ionic/vue defines all its components in one module, so every one imported
     // anywhere ships with the first screen. Heavier ones come from @ionic/core on
-    // first use instead (see app/src/shell/overlayKit.ts and AppModal.ts).
+    // first use instead (see app/src/base/overlayKit.ts and AppModal.ts).
     files: ['app/src/**/*.{ts,vue}'],
     rules: {
       'no-restricted-imports': [
