@@ -77,6 +77,21 @@ export default tseslint.config(
     },
   },
   {
+    // The same for the app; .vue files go through the project service as well.
+    files: ['app/src/**/*.{ts,vue}'],
+    languageOptions: {
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     files: ['app/src/**/*.{ts,vue}'],
     rules: {
       'no-restricted-imports': [
