@@ -35,7 +35,11 @@ const app = createApp(App)
 void router.isReady().then(() => {
   app.mount('#app');
   const layouts = new Map(SCREENS.map((screen) => [screen.layout, screen.load]));
-  void preloadWhenIdle([() => import('./shell/overlayKit'), ...layouts.values()]).then(() => {
+  void preloadWhenIdle([
+    () => import('./shell/overlayKit'),
+    ...layouts.values(),
+    () => import('./shell/pictureViewer'),
+  ]).then(() => {
     // Readable by browser tests, like the screen on show.
     document.documentElement.dataset.preloaded = '';
   });

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { openScreen, signIn } from './support';
+import { type Page } from '@playwright/test';
+import { expect, openScreen, signIn, test } from './support';
 
 // The screen on show; screens kept in the history stay in the page, hidden.
 const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();

@@ -198,6 +198,27 @@ test.describe('work detail', () => {
     await expect(badge).toHaveText('1');
   });
 
+  test('a tap on the picture opens it full size in a viewer that zooms', async ({ page }) => {
+    const work = (await allWorks(page)).find((w) => w.isSale === 1) ?? (await allWorks(page))[0];
+    await openScreen(page, `#/tab/dash-detail/${work.id}`, 'tab.dash-detail');
+    const picture = shown(page).locator('.detail-pic img');
+    await expect(picture).toHaveAttribute('src', /\/media\/works\//);
+    await picture.click();
+    const viewer = page.locator('.pswp');
+    const shownPicture = viewer.locator('img.pswp__img').last();
+    await expect(shownPicture).toHaveAttribute('src', new RegExp(`/media/works/${work.id}\\.jpg$`));
+    const width = async () => (await shownPicture.boundingBox())?.width ?? 0;
+    await expect.poll(width).toBeGreaterThan(0);
+    const fitted = await width();
+    // A double tap zooms in.
+    await shownPicture.tap();
+    await shownPicture.tap();
+    await expect.poll(width).toBeGreaterThan(fitted * 1.2);
+    await viewer.getByRole('button', { name: '关闭' }).click();
+    await expect(viewer).toHaveCount(0);
+    expect(await screenOf(page)).toBe('tab.dash-detail');
+  });
+
   test('the scene preview shows the work within the room', async ({ page }) => {
     const work = (await allWorks(page)).find((w) => w.isMaster === 0)!;
     await openScreen(page, `#/tab/dash-detail/${work.id}`, 'tab.dash-detail');

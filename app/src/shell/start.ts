@@ -39,8 +39,12 @@ export function startShell(): void {
   setBridge(chooseBridge());
   setShareDeps({ chooseScene: chooseShareScene, toast: (text) => void toast(text) });
   setScreenHooks({
-    // A browser has no picture viewer: nothing happens there.
-    preview: (address) => window.PhotoViewer?.show(address, '', { share: false }),
+    // Where the phone has no viewer of its own, the web's viewer stands in.
+    preview: (address) => {
+      if (window.PhotoViewer) window.PhotoViewer.show(address, '', { share: false });
+      else
+        void import('./pictureViewer').then(({ openPictureViewer }) => openPictureViewer(address));
+    },
   });
   setShellGuard(async (query) => {
     if (!(await LoginDelay(query))) return false;
