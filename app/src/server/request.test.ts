@@ -221,9 +221,11 @@ describe('answers', () => {
     fakeServer(200, body);
     const success = vi.fn();
     const failure = vi.fn();
+    loading.show();
     await op()({ id: 1 }, success, failure);
     expect(success).not.toHaveBeenCalled();
     expect(failure).toHaveBeenCalledWith(expect.any(TransportError));
+    expect(loading.visible.value).toBe(false);
   });
 
   it.each([

@@ -13,6 +13,7 @@ import {
 } from './request';
 import type * as R from './records';
 import * as S from './shapes';
+import { loading } from '../shell/loading';
 
 /** One server operation: returns at once, later runs `success` or `failure`. */
 export type Operation<T> = ((
@@ -29,6 +30,8 @@ function checked<T>(shape: S.Shape | undefined, success?: Success<T>, failure?: 
   if (!shape) return success;
   return (answer: Parameters<Success<T>>[0]) => {
     if (answer.code === 200 && !shape(answer.data)) {
+      // Like no answer: nobody waits for it under the busy indicator either.
+      loading.hide();
       failure?.(new TransportError('answer without its data'));
       return;
     }
