@@ -35,8 +35,33 @@ const listBody = (over) =>
     isMaster: '3',
     ...over,
   }).toString();
-// No generated name holds any of these characters.
-const NO_MATCH = '不存在的作品名称';
+// Words no generated name holds, a new one for every request so that no answer is
+// served from the pages the server keeps: ideographs from a block the names never use.
+const RARE = [...'鑫龘靐齉爨麤灪籱癵驫鱻厵'];
+function wordMaker(length) {
+  let n = 0;
+  return () => {
+    let word = '';
+    for (let k = n++, i = 0; i < length; i++, k = Math.floor(k / RARE.length)) {
+      word += RARE[k % RARE.length];
+    }
+    return length > 2 ? `不存在${word}` : word;
+  };
+}
+const searchRequests = (length) => {
+  const next = wordMaker(length);
+  return [
+    {
+      method: 'POST',
+      path: '/web/work/list?pageSize=6',
+      headers: FORM,
+      setupRequest: (req) => ({
+        ...req,
+        body: `condition=${encodeURIComponent(next())}&catCode=&styleCode=&themeCode=&isMaster=3`,
+      }),
+    },
+  ];
+};
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -300,24 +325,16 @@ try {
   const detail = await measure({ url: `${base}/web/work/detail/19?pageSize=6` });
   row('work detail', fig(detail), '≥ 0.35×', ratio(detail) >= 0.35);
 
-  const searchOpts = {
-    url: `${base}/web/work/list?pageSize=6`,
-    method: 'POST',
-    headers: FORM,
-    body: `condition=${encodeURIComponent(NO_MATCH)}&catCode=&styleCode=&themeCode=&isMaster=3`,
-  };
+  const searchOpts = { url: base, requests: searchRequests(8) };
   const search = await measure(searchOpts);
   row(
-    `search with no match, ${WORKS} works`,
+    `search with no match, ${WORKS} works, a new word each time`,
     fig(search),
     '≥ 0.2×, p99 ≤ 50 ms',
     ratio(search) >= 0.2 && search.p99 <= 50,
   );
-  const short = await measure({
-    ...searchOpts,
-    body: `condition=${encodeURIComponent('不存')}&catCode=&styleCode=&themeCode=&isMaster=3`,
-  });
-  row('search, two characters, no match (scan)', fig(short), '(no goal)', true);
+  const short = await measure({ url: base, requests: searchRequests(2) });
+  row('search, two characters, no match (scans)', fig(short), '(no goal)', true);
 
   const deep = await measure({
     url: `${base}/web/work/list?pageSize=6`,
@@ -326,6 +343,21 @@ try {
     body: listBody({ page: String(DEEP_PAGE) }),
   });
   row(`page ${DEEP_PAGE} of ${WORKS} works`, fig(deep), '≥ 0.2×', ratio(deep) >= 0.2);
+  // Scrolling on from deep down: every page is new, its first work known from the one before.
+  let walk = 1000;
+  const onward = await measure({
+    url: base,
+    connections: 1,
+    requests: [
+      {
+        method: 'POST',
+        path: '/web/work/list?pageSize=6',
+        headers: FORM,
+        setupRequest: (req) => ({ ...req, body: listBody({ page: String(walk++) }) }),
+      },
+    ],
+  });
+  row(`pages from 1000 on, one after another, 1 client`, fig(onward), '(no goal)', true);
 
   // One client searching without pause while the others use the auction.
   const nowAlone = await measure({ url: `${base}/web/weipai/auction/now` });

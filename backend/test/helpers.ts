@@ -18,6 +18,8 @@ export interface Envelope<T = unknown> {
 export interface TestServer {
   app: FastifyInstance;
   settings: Settings;
+  /** The PostgreSQL schema of this server's database, when on PostgreSQL. */
+  schema?: string;
   /** Moves the server's clock forward. */
   advance(ms: number): void;
   /** Another server process on the same database; closed with this one. */
@@ -59,9 +61,17 @@ export async function startServer(
       now: () => Date.now() + offset,
     });
   // The migrator scans every schema of the database; one that another test file drops
-  // meanwhile fails the scan (undefined schema, 3F000), so try once more.
-  const retried = () =>
-    build().catch((err: unknown) => (schemaVanished(err) ? build() : Promise.reject(err)));
+  // meanwhile fails the scan (undefined schema, 3F000), so try again, a few times
+  // when many files start and end at once.
+  const retried = async () => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await build();
+      } catch (err) {
+        if (attempt >= 4 || !schemaVanished(err)) throw err;
+      }
+    }
+  };
   const app = await retried().catch(async (err: unknown) => {
     await dropStorage();
     throw err;
@@ -70,6 +80,7 @@ export async function startServer(
   return {
     app,
     settings,
+    schema: pgSchema,
     advance(ms) {
       offset += ms;
     },

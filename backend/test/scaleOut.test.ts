@@ -16,6 +16,11 @@ import { PG_URL, type Envelope } from './helpers.js';
 const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const FORM = { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' };
 
+interface Started {
+  child: ChildProcess;
+  base: string;
+}
+
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = net.createServer();
@@ -27,7 +32,7 @@ function freePort(): Promise<number> {
   });
 }
 
-async function startProcess(schema: string, dataDir: string) {
+async function startProcess(schema: string, dataDir: string, attempt = 1): Promise<Started> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: backendDir,
@@ -47,7 +52,11 @@ async function startProcess(schema: string, dataDir: string) {
   });
   const base = `http://127.0.0.1:${port}`;
   for (let i = 0; i < 150; i++) {
-    if (child.exitCode !== null) throw new Error('server process exited');
+    // Its migrator fails when another test file drops a schema meanwhile: start again.
+    if (child.exitCode !== null) {
+      if (attempt < 3) return startProcess(schema, dataDir, attempt + 1);
+      throw new Error('server process exited');
+    }
     const up = await fetch(`${base}/web/weipai/auction/now`).then(
       (r) => r.ok,
       () => false,
@@ -80,8 +89,8 @@ class User {
 describe.skipIf(!PG_URL)('two server processes on one PostgreSQL', () => {
   const schema = `t_${randomBytes(6).toString('hex')}`;
   const dirs: string[] = [];
-  let a: { child: ChildProcess; base: string };
-  let b: { child: ChildProcess; base: string };
+  let a: Started;
+  let b: Started;
 
   beforeAll(async () => {
     dirs.push(fs.mkdtempSync(path.join(os.tmpdir(), 'gallery-a-')));

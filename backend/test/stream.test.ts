@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bid, depositFor, lotsByName, newUser, type Lot } from './auctionSupport.js';
 import { Client, PG_URL, startServer, type TestServer } from './helpers.js';
@@ -94,6 +95,31 @@ describe('the price stream of a lot', () => {
     // The stream already waits for the old end; a nudge makes it see the moved clock.
     server.app.gallery.lots.announce(lot.id);
     expect((await stream.next((s) => s.status === 1)).bidnum).toBe(lot.bidnum);
+    stream.close();
+  });
+
+  it.skipIf(!PG_URL)('keeps pushing after its listening connection is cut', async () => {
+    const lot = lots.get('无题之七')!;
+    const stream = await openStream(server.app, lot.id);
+    const first = await stream.next(() => true);
+    const client = new pg.Client({ connectionString: PG_URL });
+    await client.connect();
+    // Only this server's listener: its connection is named after its channel.
+    const cut = await client.query(
+      `select pg_terminate_backend(pid) from pg_stat_activity
+       where application_name = $1 and pid <> pg_backend_pid()`,
+      [`lots_${server.schema}`],
+    );
+    await client.end();
+    expect(cut.rowCount).toBeGreaterThan(0);
+    await new Promise((r) => setTimeout(r, 1_500));
+    const rival = await newUser(server);
+    await depositFor(server, rival, lot.id);
+    const price = (first.bidprice || lot.startingprice) + lot.floatingprice;
+    expect((await bid(rival, lot.id, price)).code).toBe(200);
+    expect(await stream.next((s) => s.bidnum === first.bidnum + 1, 5_000)).toMatchObject({
+      bidprice: price,
+    });
     stream.close();
   });
 

@@ -30,7 +30,10 @@ async function openLot(page: Page): Promise<WireLot> {
   const lots = (
     await (await page.request.get(`/web/weipai/artwork/list/${running?.id}?w=170`)).json()
   ).data.artworks as WireLot[];
-  const lot = lots.filter((l) => l.status === 10 && l.name !== '潮汐之间').at(-1);
+  // Lots made for other tests (named "（限时）") take their bids meanwhile: a seeded one only.
+  const lot = lots
+    .filter((l) => l.status === 10 && l.name !== '潮汐之间' && !l.name.includes('（限时）'))
+    .at(-1);
   expect(lot).toBeDefined();
   return lot as WireLot;
 }
@@ -159,6 +162,9 @@ test.describe('auction', () => {
     await deposit.getByRole('button', { name: '同意并支付保证金' }).click();
     await wechatSheet(page).getByRole('button', { name: '确认支付' }).click();
     await onScreen(page, 'tab.bidding');
+    // A step back while the sheet closes or the screen slides in is lost: wait until both are done.
+    await expect(wechatSheet(page)).toHaveCount(0);
+    await expect(shown(page).getByLabel('出价金额')).toBeVisible();
     // Stepping back shows the deposit paid, and its button leads on to bidding, not to WeChat.
     await page.goBack();
     await onScreen(page, 'tab.auction-deposit');

@@ -1,9 +1,12 @@
 import { type Page } from '@playwright/test';
-import { expect, openScreen, signIn, test } from './support';
+import { endingLot, expect, openScreen, payDeposit, signIn, test } from './support';
 
 // The screen on show; screens kept in the history stay in the page, hidden.
 const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
 const screenOf = (page: Page) => page.evaluate(() => document.documentElement.dataset.screen);
+
+const yuan = (n: number) =>
+  `￥${n.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
 
 interface WireLot {
   id: number;
@@ -128,5 +131,42 @@ test.describe('auction screens away and back', () => {
     await expect.poll(() => screenOf(page)).toBe('tab.auction-detail');
     await expect.poll(() => reads.count, { timeout: 2000 }).toBeGreaterThanOrEqual(1);
     await expect(shown(page)).toContainText(lot.name);
+  });
+
+  test('back to the lot list after a bid: the list reads its lots again and keeps its own title', async ({
+    page,
+  }) => {
+    await signIn(page);
+    const made = await endingLot(page, 600);
+    await payDeposit(page, made.id);
+    const lot = (await (await page.request.get(`/web/weipai/artwork/detail/${made.id}`)).json())
+      .data as WireLot & { auctionid: number; startingprice: number; floatingprice: number };
+    const auction = (
+      await (await page.request.get(`/web/weipai/artwork/list/${lot.auctionid}?w=170`)).json()
+    ).data.auction as { name: string };
+    const bid = lot.startingprice + lot.floatingprice;
+
+    await openScreen(page, `#/tab/auction/${lot.auctionid}`, 'tab.auction');
+    await expect(page).toHaveTitle(auction.name);
+    const card = shown(page).locator(`a[href="#/tab/auction-detail/${lot.id}"]`);
+    await expect(card).toContainText(`起拍价:${yuan(lot.startingprice)}`);
+    await card.click();
+    await expect.poll(() => screenOf(page)).toBe('tab.auction-detail');
+    await expect(page).toHaveTitle(lot.name);
+    await shown(page).getByRole('button', { name: '继续竞拍' }).click();
+    await expect.poll(() => screenOf(page)).toBe('tab.bidding');
+    await expect(shown(page).getByLabel('出价金额')).toHaveValue(String(bid));
+    await shown(page).getByRole('button', { name: '出价' }).click();
+    await page.locator('ion-alert.app-confirm').getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => screenOf(page)).toBe('tab.bidding-success');
+    await expect(shown(page)).toContainText(`竞价金额：${yuan(bid)}`);
+
+    await shown(page).getByRole('button', { name: '查看其他拍品' }).click();
+    await expect.poll(() => screenOf(page)).toBe('tab.auction');
+    await expect(shown(page).locator(`a[href="#/tab/auction-detail/${lot.id}"]`)).toContainText(
+      `${yuan(bid)} ● 1次出价`,
+    );
+    await expect(page).toHaveTitle(auction.name);
+    await expect(shown(page).locator('ion-title')).toHaveText(auction.name);
   });
 });

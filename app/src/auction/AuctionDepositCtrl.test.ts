@@ -173,6 +173,25 @@ describe('the SMS code', () => {
     expect(page.tip.value).toBe('60 秒后未收到验证码，点击重发');
   });
 
+  it('the wait rests while the screen is away and shows the time left at once when back', async () => {
+    const page = await opened(null);
+    const { scope } = screens[0];
+    page.form.tel = '13912345678';
+    page.sendSms();
+    await server.to('/weipai/artwork/sendvcode/7').answer({ code: 200 });
+    vi.advanceTimersByTime(5000);
+    scope.setActive(false);
+    expect(scope.pendingTimers).toBe(0);
+    vi.advanceTimersByTime(20_000);
+    expect(page.tip.value).toBe('55 秒后未收到验证码，点击重发');
+    scope.setActive(true);
+    expect(page.tip.value).toBe('35 秒后未收到验证码，点击重发');
+    scope.setActive(false);
+    vi.advanceTimersByTime(60_000);
+    scope.setActive(true);
+    expect([page.tip.value, page.smsDisabled.value]).toEqual(['点击获取验证码', false]);
+  });
+
   it.each([
     [
       'refused',

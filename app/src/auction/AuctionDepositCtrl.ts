@@ -87,15 +87,24 @@ export function AuctionDepositCtrl(
     );
   }
 
+  // The user often leaves to read the text: the wait rests while the screen is not on
+  // show and counts the time away when it is back.
+  let waitStep: (() => void) | undefined;
+  scope.onShow(() => waitStep?.());
+
   function waitForCode(): void {
+    const from = performance.now();
     smsLeft.value = SMS_WAIT_SECONDS;
-    const timer = scope.setInterval(() => {
-      smsLeft.value -= 1;
+    const step = () => {
+      smsLeft.value = SMS_WAIT_SECONDS - Math.floor((performance.now() - from + 1) / 1000);
       if (smsLeft.value > 0) return;
-      scope.clearInterval(timer);
+      stop();
+      waitStep = undefined;
       smsLeft.value = 0;
       smsDisabled.value = false;
-    }, 1000);
+    };
+    const stop = scope.whileShown(step, 1000);
+    waitStep = step;
   }
 
   function sendSms(): void {

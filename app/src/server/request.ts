@@ -78,7 +78,8 @@ export function fillTemplate(template: string, params: Fields): string {
   return query ? `${path}?${query}` : path;
 }
 
-export interface RequestSpec {
+/** One server operation's address and parameters. */
+export interface Endpoint {
   method: Method;
   /** Path template under the server base, e.g. "/work/:action/:id". */
   template: string;
@@ -89,16 +90,16 @@ export interface RequestSpec {
 }
 
 /** Builds the wire form of one call: for GET the payload is parameters, for POST the body. */
-export function buildRequest(spec: RequestSpec, payload?: Fields): WireRequest {
-  const body = spec.method === 'POST' ? (payload ?? {}) : undefined;
+export function buildRequest(endpoint: Endpoint, payload?: Fields): WireRequest {
+  const body = endpoint.method === 'POST' ? (payload ?? {}) : undefined;
   const params: Fields = {};
-  for (const [key, value] of Object.entries({ ...spec.defaults, ...spec.fixed })) {
+  for (const [key, value] of Object.entries({ ...endpoint.defaults, ...endpoint.fixed })) {
     params[key] = value === '@id' ? body?.id : value;
   }
-  if (spec.method === 'GET' && payload) Object.assign(params, payload);
+  if (endpoint.method === 'GET' && payload) Object.assign(params, payload);
   const request: WireRequest = {
-    method: spec.method,
-    url: CONFIG.HTTP_REMOTE + fillTemplate(spec.template, params),
+    method: endpoint.method,
+    url: CONFIG.HTTP_REMOTE + fillTemplate(endpoint.template, params),
     headers: {},
   };
   if (body) {

@@ -5,10 +5,10 @@ import {
   send,
   sendAhead,
   TransportError,
+  type Endpoint,
   type Failure,
   type Fields,
   type Method,
-  type RequestSpec,
   type Success,
 } from './request';
 import type * as R from './records';
@@ -39,11 +39,11 @@ function checked<T>(shape: S.Shape | undefined, success?: Success<T>, failure?: 
   };
 }
 
-function operation<T>(spec: RequestSpec, shape?: S.Shape): Operation<T> {
+function operation<T>(endpoint: Endpoint, shape?: S.Shape): Operation<T> {
   const call = (payload?: Fields, success?: Success<T>, failure?: Failure) =>
-    send<T>(buildRequest(spec, payload), checked(shape, success, failure), failure);
+    send<T>(buildRequest(endpoint, payload), checked(shape, success, failure), failure);
   return Object.assign(call, {
-    ahead: (payload?: Fields) => sendAhead(buildRequest(spec, payload)),
+    ahead: (payload?: Fields) => sendAhead(buildRequest(endpoint, payload)),
   });
 }
 

@@ -160,7 +160,12 @@ export async function migrate(connection: Connection): Promise<void> {
     // Named explicitly: the migrator's table lookup would otherwise see other schemas' tables.
     ...(connection.schema ? { migrationTableSchema: connection.schema } : {}),
   });
-  const { error, results } = await migrator.migrateToLatest();
+  let { error, results } = await migrator.migrateToLatest();
+  // The migrator's table lookup reads every schema of the database; one dropped by
+  // someone else meanwhile (3F000) fails that read, not the migration, so read again.
+  for (let retry = 0; retry < 3 && (error as { code?: string })?.code === '3F000'; retry++) {
+    ({ error, results } = await migrator.migrateToLatest());
+  }
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`migration failed${failed ? ` at ${failed.migrationName}` : ''}`, {

@@ -473,6 +473,31 @@ function settlement(): Migration {
   };
 }
 
+// Artists' names get the same trigram index in SQLite (PostgreSQL has it already):
+// a search also matches the artist, and scanning every artist for each word costs more
+// than the whole search of work names.
+function artistSearch(engine: Engine): Migration {
+  return {
+    async up(db: AnyDb) {
+      if (engine !== 'sqlite') return;
+      await sql`create virtual table artists_fts using fts5(name, content='artists', content_rowid='id', tokenize='trigram')`.execute(
+        db,
+      );
+      await sql`insert into artists_fts(artists_fts) values ('rebuild')`.execute(db);
+      await sql`create trigger artists_fts_insert after insert on artists begin
+        insert into artists_fts(rowid, name) values (new.id, new.name);
+      end`.execute(db);
+      await sql`create trigger artists_fts_delete after delete on artists begin
+        insert into artists_fts(artists_fts, rowid, name) values ('delete', old.id, old.name);
+      end`.execute(db);
+      await sql`create trigger artists_fts_update after update of name on artists begin
+        insert into artists_fts(artists_fts, rowid, name) values ('delete', old.id, old.name);
+        insert into artists_fts(rowid, name) values (new.id, new.name);
+      end`.execute(db);
+    },
+  };
+}
+
 export function migrationProvider(engine: Engine): MigrationProvider {
   return {
     async getMigrations() {
@@ -483,6 +508,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         '0004_work_search': workSearch(engine),
         '0005_catalogue_version': catalogueVersion(engine),
         '0006_settlement': settlement(),
+        '0007_artist_search': artistSearch(engine),
       };
     },
   };

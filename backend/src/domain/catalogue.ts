@@ -301,14 +301,20 @@ function listQuery(db: Db, engine: Engine, filter: WorkFilter, search: Search, s
       q = q.where((eb) => eb.or([like('i.name'), like('ia.name')]));
       if (search === 'index') {
         // The index proposes the works whose name may hold the word; the test above decides.
-        const byName =
+        const [byName, byArtist] =
           engine === 'sqlite'
-            ? sql<number>`select rowid from works_fts where works_fts match ${s.phrase}`
-            : sql<number>`select id from works where lower(name) like lower(${s.pattern}) escape '\\'`;
+            ? [
+                sql<number>`select rowid from works_fts where works_fts match ${s.phrase}`,
+                sql<number>`select rowid from artists_fts where artists_fts match ${s.phrase}`,
+              ]
+            : [
+                sql<number>`select id from works where lower(name) like lower(${s.pattern}) escape '\\'`,
+                sql<number>`select id from artists where lower(name) like lower(${s.pattern}) escape '\\'`,
+              ];
         q = q.where(
           'i.id',
           'in',
-          sql<number>`(${byName} union all select id from works where artist_id in (select id from artists where lower(name) like lower(${s.pattern}) escape '\\'))`,
+          sql<number>`(${byName} union all select id from works where artist_id in (${byArtist}))`,
         );
       }
     }

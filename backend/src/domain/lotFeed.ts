@@ -62,7 +62,8 @@ export async function postgresBus(opts: PostgresBusOptions): Promise<ChangeBus> 
   let retry: NodeJS.Timeout | null = null;
 
   const connect = async (): Promise<void> => {
-    const c = new pg.Client({ connectionString: opts.databaseUrl });
+    // Named, so an operator can tell the listening connection from the pool's.
+    const c = new pg.Client({ connectionString: opts.databaseUrl, application_name: channel });
     c.on('notification', (n) => {
       const id = Number(n.payload);
       if (Number.isInteger(id)) events.emit('change', id);
