@@ -4,6 +4,7 @@ import { ref } from 'vue';
 import type { ScreenBase } from '../shell/screen';
 import { alert } from '../shell/alert';
 import { formatDate, toNumber } from '../shell/format';
+import { appLink } from '../shell/links';
 import { AuctionListService } from '../server/services';
 import type { Auction, Id } from '../server/records';
 
@@ -37,7 +38,7 @@ export interface AuctionCard {
 const CARD_DATE = 'yyyy年M月dd日 HH:mm';
 
 export function auctionLink(id: Id | undefined): string {
-  return `#/tab/auction/${id ?? ''}`;
+  return appLink('tab.auction', { id });
 }
 
 export function auctionCard(auction: Auction, now: number): AuctionCard {

@@ -5,6 +5,7 @@ import { loading } from '../shell/loading';
 import { broadcast, listenerCount } from '../shell/events';
 import { currentScreenId, title2 } from '../shell/state';
 import { shareLink } from '../wechat/share';
+import { appLink } from '../shell/links';
 import { fakeServer, type FakeServer } from '../catalogue/fakeServer';
 import { AuctionDetailCtrl, detailPhase, lotShareCard, telDisplay } from './AuctionDetailCtrl';
 
@@ -459,7 +460,7 @@ describe('failures', () => {
 });
 
 describe('the share card', () => {
-  const link = shareLink('auction-detail', '9');
+  const link = shareLink(appLink('tab.auction-detail', { id: '9' }));
   it.each([
     [
       'before start',

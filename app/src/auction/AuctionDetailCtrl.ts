@@ -6,6 +6,7 @@ import { alert } from '../shell/alert';
 import { CONFIG } from '../shell/config';
 import { currency, formatDate, toNumber } from '../shell/format';
 import { navigator as appNavigator, type Navigator } from '../shell/navigation';
+import { appLink } from '../shell/links';
 import {
   ArtworkDetailService,
   UserinfoService,
@@ -56,7 +57,10 @@ function sharePrice(lot: Lot): string {
 export function lotShareCard(lot: Lot, bidder: BidderInfo, id: Id, now: number): ShareCard {
   const name = asText(lot.name);
   const who = asText(bidder.name);
-  const card: ShareCard = { share_link: shareLink('auction-detail', id), share_img: lot.picurl };
+  const card: ShareCard = {
+    share_link: shareLink(appLink('tab.auction-detail', { id })),
+    share_img: lot.picurl,
+  };
   const status = toNumber(lot.status);
   if (status === 0) {
     card.share_title = `${who}约你来竞拍`;
@@ -284,7 +288,7 @@ export function AuctionDetailCtrl(
       scope.setTimeout(resize, 100);
     },
     openHistory: () => nav.go('tab.auction-history', { id }),
-    allAuctions: () => nav.open('#/tab/auction'),
+    allAuctions: () => nav.open(appLink('tab.auctions')),
     /** The won lot: its order confirmation while unpaid, its order once paid. */
     payWon(): void {
       if (!won.value) return;

@@ -6,6 +6,7 @@ import { broadcast } from '../shell/events';
 import { currentScreenId, title2 } from '../shell/state';
 import { enterScreen } from '../shell/chrome';
 import { shareLink } from '../wechat/share';
+import { appLink } from '../shell/links';
 import { fakeServer, type FakeServer } from '../catalogue/fakeServer';
 import {
   AuctionListCtrl,
@@ -71,7 +72,7 @@ describe('opening an auction', () => {
     expect(changeShare).toHaveBeenCalledTimes(1);
     expect(changeShare.mock.calls[0][0]).toBe('tab.auction');
     expect(changeShare.mock.calls[0][1]).toMatchObject({
-      share_link: shareLink('auction', '3'),
+      share_link: shareLink(appLink('tab.auction', { id: '3' })),
       share_img: auction.picurl,
       share_title: '无底价微拍当代绘画火爆竞价中',
     });
@@ -220,7 +221,7 @@ describe('the share card', () => {
   ])('status %d', (status, title, desc) => {
     const card = auctionShareCard({ ...auction, status }, 3, NOW);
     expect(card).toEqual({
-      share_link: shareLink('auction', 3),
+      share_link: shareLink(appLink('tab.auction', { id: 3 })),
       share_img: auction.picurl,
       ...(title ? { share_title: title, share_desc: desc } : {}),
     });

@@ -4,6 +4,7 @@ import { computed, ref, shallowRef } from 'vue';
 import type { ScreenBase, ShareCard } from '../shell/screen';
 import { alert } from '../shell/alert';
 import { currency, toNumber } from '../shell/format';
+import { appLink } from '../shell/links';
 import { ArtworkListService } from '../server/services';
 import { hasBidPrice, type Auction, type Id, type Lot, type LotList } from '../server/records';
 import { shareLink } from '../wechat/share';
@@ -15,7 +16,10 @@ const EVENT = '“新青年绘画无底价”专场微拍';
 
 /** The lot list's card, by the auction's status; the numbers of the running text from `now`. */
 export function auctionShareCard(auction: Auction, id: Id, now: number): ShareCard {
-  const card: ShareCard = { share_link: shareLink('auction', id), share_img: auction.picurl };
+  const card: ShareCard = {
+    share_link: shareLink(appLink('tab.auction', { id })),
+    share_img: auction.picurl,
+  };
   switch (toNumber(auction.status)) {
     case -1:
       card.share_title = `${EVENT}已经结束！`;
@@ -62,7 +66,7 @@ export function priceLine(lot: Lot): PriceLine {
 }
 
 export function lotLink(id: Id | undefined): string {
-  return `#/tab/auction-detail/${id ?? ''}`;
+  return appLink('tab.auction-detail', { id });
 }
 
 /** The grid's variant of a lot picture. */

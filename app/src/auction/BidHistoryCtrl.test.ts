@@ -4,6 +4,7 @@ import { installAlert } from '../shell/alert';
 import { loading } from '../shell/loading';
 import { broadcast } from '../shell/events';
 import { shareLink } from '../wechat/share';
+import { appLink } from '../shell/links';
 import { fakeServer, type FakeServer } from '../catalogue/fakeServer';
 import { BidHistoryCtrl, historyShareCard } from './BidHistoryCtrl';
 
@@ -197,7 +198,7 @@ describe('the share card of the history', () => {
     expect(historyShareCard({ ...artwork, bidnum: 7 }, 12)).toEqual({
       share_title: '“晨雾”已有7次出价',
       share_desc: '“晨雾”无底价竞拍进行中，已经有7次出价，快来查看目前竞价记录！',
-      share_link: shareLink('auction-history', 12),
+      share_link: shareLink(appLink('tab.auction-history', { id: 12 })),
       share_img: '/media/lots/12.jpg',
     });
   });

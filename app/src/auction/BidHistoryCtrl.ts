@@ -3,6 +3,7 @@ import { computed, shallowRef } from 'vue';
 import type { ScreenBase, ShareCard } from '../shell/screen';
 import { alert } from '../shell/alert';
 import { currency, formatDate, toNumber } from '../shell/format';
+import { appLink } from '../shell/links';
 import { BidlistService } from '../server/services';
 import { isSet, LOT_STOPPED, type BidList, type Id, type Lot } from '../server/records';
 import { shareLink } from '../wechat/share';
@@ -20,7 +21,7 @@ export function historyShareCard(lot: Lot, id: Id): ShareCard {
     share_desc: open
       ? `“${name}”无底价竞拍进行中，已经有${bidnum}次出价，快来查看目前竞价记录！`
       : `“${name}”被拍走啦！点击查看竞价记录详情。`,
-    share_link: shareLink('auction-history', id),
+    share_link: shareLink(appLink('tab.auction-history', { id })),
     share_img: lot.picurl,
   };
 }
@@ -79,7 +80,7 @@ export function BidHistoryCtrl(
     stoppedShown: computed(() => parts.value.stopped),
     finalPrice: computed(() => currency(lot.value.bidprice, '￥')),
     heading: computed(() => `拍品“${asText(lot.value.name)}”竞价记录,`),
-    detailHref: `#/tab/auction-detail/${encodeURIComponent(id)}`,
+    detailHref: appLink('tab.auction-detail', { id }),
     rows: computed<BidRow[]>(() =>
       (Array.isArray(record.value?.bids) ? record.value.bids : []).map((bid, index) => ({
         rank: index + 1,

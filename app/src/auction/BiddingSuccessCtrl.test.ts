@@ -4,6 +4,7 @@ import { installAlert } from '../shell/alert';
 import { loading } from '../shell/loading';
 import { broadcast, listenerCount } from '../shell/events';
 import { shareLink } from '../wechat/share';
+import { appLink } from '../shell/links';
 import { fakeServer, type FakeServer } from '../catalogue/fakeServer';
 import { BiddingSuccessCtrl } from './BiddingSuccessCtrl';
 
@@ -69,7 +70,7 @@ describe('the bid success screen', () => {
     ]);
     expect(page.noticeOpen.value).toBe(true);
     expect(changeShare).toHaveBeenCalledWith('tab.bidding-success', {
-      share_link: shareLink('auction-detail', '7'),
+      share_link: shareLink(appLink('tab.auction-detail', { id: '7' })),
       share_img: '/media/lots/7.jpg',
       share_title: '我参与了“远山”的拍卖，挺好玩的！',
       share_desc: '“远山”,周青创作于2013，油画，60x80，￥1200',

@@ -5,6 +5,7 @@ import type { ScreenBase, ShareCard } from '../shell/screen';
 import { alert } from '../shell/alert';
 import { currency, formatDate } from '../shell/format';
 import { navigator as appNavigator, type Navigator } from '../shell/navigation';
+import { appLink } from '../shell/links';
 import { ArtworkDetailService } from '../server/services';
 import type { Id, Lot } from '../server/records';
 import { shareLink } from '../wechat/share';
@@ -17,7 +18,7 @@ const asText = (value: unknown) => (value === undefined || value === null ? '' :
 export function bidShareCard(lot: Lot, id: Id): ShareCard {
   const name = asText(lot.name);
   return {
-    share_link: shareLink('auction-detail', id),
+    share_link: shareLink(appLink('tab.auction-detail', { id })),
     share_img: lot.picurl,
     share_title: `我参与了“${name}”的拍卖，挺好玩的！`,
     share_desc:
@@ -94,7 +95,7 @@ export function BiddingSuccessCtrl(
     otherLots(): void {
       const auction = lot.value?.auctionid;
       if (auction !== undefined && auction !== null && auction !== '')
-        nav.open(`#/tab/auction/${auction}`);
+        nav.open(appLink('tab.auction', { id: auction }));
     },
     share: () => screen.showShareTipModal(),
   };

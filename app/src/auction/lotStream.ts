@@ -3,9 +3,9 @@
 // stream, or a stream that drops, costs nothing but the speed.
 import { ref, type Ref } from 'vue';
 import type { Scope } from '../shell/scope';
-import { CONFIG } from '../shell/config';
 import { toNumber } from '../shell/format';
 import type { Id, Lot } from '../server/records';
+import { lotStreamAddress } from '../server/services';
 
 /** What the stream sends: the keys of the lot record that move while it is open. */
 export type LotPush = Pick<Lot, 'bidprice' | 'bidnum' | 'endtime' | 'status' | 'extended'>;
@@ -60,10 +60,7 @@ export function lotStream(
 
   function open(): void {
     if (closed || !Source) return;
-    const es = new Source(
-      `${CONFIG.HTTP_REMOTE}/weipai/artwork/stream/${encodeURIComponent(String(id))}`,
-      { withCredentials: true },
-    );
+    const es = new Source(lotStreamAddress(id), { withCredentials: true });
     source = es;
     es.onopen = () => {
       live.value = true;

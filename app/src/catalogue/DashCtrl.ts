@@ -14,6 +14,7 @@ import {
   type Redirect,
   type Work,
 } from '../server/records';
+import { redirectLink } from '../wechat/share';
 import { requestResize } from '../widgets/resize';
 import { feedPage } from './feedAhead';
 import { createFilters, type FilterKey } from './filters';
@@ -25,13 +26,13 @@ export const FEED_CARDS = {
   all: {
     share_title: '保真平价艺术作品易购',
     share_desc: '今天你用一万元来买保真平价作品，10年后可能换来一栋楼！',
-    share_link: `${CONFIG.HTTP_REMOTE}/wechat/util/redirct/40288/work`,
+    share_link: redirectLink('work'),
     share_img: CONFIG.SHARE_IMG_ALL,
   },
   master: {
     share_title: '保真艺术大师作品洽购',
     share_desc: '中国唯一销售世界艺术大师作品交易平台。买到一件大师原作，等于投资一座金矿！',
-    share_link: `${CONFIG.HTTP_REMOTE}/wechat/util/redirct/40288/master`,
+    share_link: redirectLink('master'),
     share_img: CONFIG.SHARE_IMG_MASTER,
   },
 };

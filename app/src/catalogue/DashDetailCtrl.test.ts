@@ -5,6 +5,7 @@ import { loading } from '../shell/loading';
 import { currentScreenId, title2 } from '../shell/state';
 import { broadcast, listenerCount } from '../shell/events';
 import { shareLink } from '../wechat/share';
+import { appLink } from '../shell/links';
 import { DashDetailCtrl } from './DashDetailCtrl';
 import { fakeServer, type FakeServer } from './fakeServer';
 
@@ -67,7 +68,7 @@ describe('opening a work', () => {
     expect(changeShare).toHaveBeenCalledWith('tab.dash-detail', {
       share_title: '“秋山”平价易购',
       share_desc: '“秋山”，林远创作于2012年，布面油画，60x80cm，￥12800',
-      share_link: shareLink('dash-detail', '15'),
+      share_link: shareLink(appLink('tab.dash-detail', { id: '15' })),
       share_img: base.picpath,
     });
     expect(detail.sceneFlag.value).toBe(true);
@@ -91,7 +92,7 @@ describe('opening a work', () => {
     const card = changeShare.mock.calls[0][1];
     expect(card.share_title).toBe(title);
     expect(card.share_desc).toBe(desc);
-    expect(card.share_link).toBe(shareLink('dash-detail', '15'));
+    expect(card.share_link).toBe(shareLink(appLink('tab.dash-detail', { id: '15' })));
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { alert } from '../shell/alert';
 import { CONFIG } from '../shell/config';
 import { toNumber } from '../shell/format';
 import { shareLink } from '../wechat/share';
+import { appLink } from '../shell/links';
 import { CartService, CollectionService, RecommendService, WorkService } from '../server/services';
 import { categoryCode, isSet, type Id, type Recommendation, type Work } from '../server/records';
 
@@ -18,7 +19,10 @@ function masterFlag(flag: unknown): 0 | 1 | undefined {
 
 /** The work's own share card; the price stands as received. */
 export function workShareCard(work: Work, id: Id): ShareCard {
-  const card: ShareCard = { share_link: shareLink('dash-detail', id), share_img: work.picpath };
+  const card: ShareCard = {
+    share_link: shareLink(appLink('tab.dash-detail', { id })),
+    share_img: work.picpath,
+  };
   const name = work.name ?? '';
   const facts = `“${name}”，${work.artist?.name ?? ''}创作于${work.years ?? ''}年，${work.material ?? ''}，${work.size ?? ''}`;
   const master = masterFlag(work.isMaster);

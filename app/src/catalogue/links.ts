@@ -1,13 +1,14 @@
 import type { Id, Work } from '../server/records';
 import { isSet } from '../server/records';
+import { appLink } from '../shell/links';
 
 /** Work detail link: the masters' twin only where the feed asks for it. */
 export function workLink(id: Id | undefined, masterTwin = false): string {
-  return `#/tab/${masterTwin ? 'dash-detail1' : 'dash-detail'}/${encodeURIComponent(String(id ?? ''))}`;
+  return appLink(masterTwin ? 'tab.dash-detail1' : 'tab.dash-detail', { id });
 }
 
 export function authorLink(type: 'artist' | 'exhibition', id: Id | undefined): string {
-  return `#/tab/author/${type}/${encodeURIComponent(String(id ?? ''))}`;
+  return appLink('tab.dash-author', { type, id });
 }
 
 /** The feed's picture variant: "-wm" for a sold work, "-ys" otherwise. */

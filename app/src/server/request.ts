@@ -1,6 +1,6 @@
 // The one place that knows the wire rules: address templates, "@id" lookups,
 // query order, form encoding, the content type and the response envelope.
-import { CONFIG } from '../shell/config';
+import { serverLink } from './links';
 import { loading } from '../shell/loading';
 
 export type Value = string | number | boolean | null | undefined;
@@ -99,7 +99,7 @@ export function buildRequest(endpoint: Endpoint, payload?: Fields): WireRequest 
   if (endpoint.method === 'GET' && payload) Object.assign(params, payload);
   const request: WireRequest = {
     method: endpoint.method,
-    url: CONFIG.HTTP_REMOTE + fillTemplate(endpoint.template, params),
+    url: serverLink('web', fillTemplate(endpoint.template, params)),
     headers: {},
   };
   if (body) {

@@ -14,6 +14,7 @@ import {
 import type * as R from './records';
 import * as S from './shapes';
 import { loading } from '../shell/loading';
+import { serverLink } from './links';
 
 /** One server operation: returns at once, later runs `success` or `failure`. */
 export type Operation<T> = ((
@@ -190,5 +191,10 @@ export const PlainRequests = {
 
 /** Address of a QR picture (loaded as a picture, with the cookies). */
 export function qrcodeAddress(type: 'work' | 'artist', id: Id): string {
-  return `${CONFIG.HTTP_REMOTE}/work/qrcode/${encodeURIComponent(type)}/${encodeURIComponent(String(id))}`;
+  return serverLink('web', '/work/qrcode/:type/:id', { type, id });
+}
+
+/** Address of a lot's price stream. */
+export function lotStreamAddress(id: Id): string {
+  return serverLink('web', '/weipai/artwork/stream/:id', { id });
 }

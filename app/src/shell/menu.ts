@@ -1,11 +1,12 @@
 // The floating quick menu: its state is app-wide and survives screen changes.
 import { reactive } from 'vue';
+import { appLink } from './links';
 
 export const MENU_ITEMS = [
-  { label: '拍单', href: '#/tab/my-auc/0', icon: 'img/ico_menu_auction.png' },
-  { label: '购物车', href: '#/tab/cart', icon: 'img/ico_menu_cart.png' },
-  { label: '订单', href: '#/tab/orders', icon: 'img/ico_menu_order.png' },
-  { label: '收藏', href: '#/tab/fav', icon: 'img/ico_menu_fav.png' },
+  { label: '拍单', href: appLink('tab.my-auc', { id: 0 }), icon: 'img/ico_menu_auction.png' },
+  { label: '购物车', href: appLink('tab.cart'), icon: 'img/ico_menu_cart.png' },
+  { label: '订单', href: appLink('tab.orders'), icon: 'img/ico_menu_order.png' },
+  { label: '收藏', href: appLink('tab.my-fav'), icon: 'img/ico_menu_fav.png' },
 ];
 
 export const menu = reactive({ open: false, left: 20, top: 30 });

@@ -17,7 +17,7 @@ export interface Screen {
 export const SHELL = { id: 'tab', path: '/tab', layout: 'tabs' } as const;
 
 // Every parameter is optional: "#/tab/getaddress/" opens the confirmation of the cart.
-export const SCREENS: Screen[] = [
+export const SCREENS = [
   { id: 'login', path: '/login', layout: 'login', load: () => import('../templates/login.vue') },
   {
     id: 'tab.dash',
@@ -157,7 +157,9 @@ export const SCREENS: Screen[] = [
     layout: 'tab-auction-order',
     load: () => import('../templates/tab-auction-order.vue'),
   },
-];
+] as const satisfies readonly Screen[];
+
+export type ScreenId = (typeof SCREENS)[number]['id'];
 
 export function isShellScreen(id: unknown): boolean {
   return typeof id === 'string' && id.startsWith(`${SHELL.id}.`);

@@ -1,3 +1,5 @@
+import { appLink } from './links';
+
 export interface Tab {
   label: string;
   href: string;
@@ -7,10 +9,25 @@ export interface Tab {
 }
 
 export const TABS: Tab[] = [
-  { label: '大师', href: '#/tab/dash1/master', icon: 'master', marks: (id) => id === 'tab.dash1' },
-  { label: '平价', href: '#/tab/dash/all', icon: 'cheep', marks: (id) => id === 'tab.dash' },
-  { label: '微拍', href: '#/tab/auction', icon: 'auction', marks: (id) => id.includes('auction') },
-  { label: '我的', href: '#/tab/account', icon: 'my', marks: (id) => id === 'tab.account' },
+  {
+    label: '大师',
+    href: appLink('tab.dash1', { type: 'master' }),
+    icon: 'master',
+    marks: (id) => id === 'tab.dash1',
+  },
+  {
+    label: '平价',
+    href: appLink('tab.dash', { type: 'all' }),
+    icon: 'cheep',
+    marks: (id) => id === 'tab.dash',
+  },
+  {
+    label: '微拍',
+    href: appLink('tab.auctions'),
+    icon: 'auction',
+    marks: (id) => id.includes('auction'),
+  },
+  { label: '我的', href: appLink('tab.account'), icon: 'my', marks: (id) => id === 'tab.account' },
 ];
 
 export function tabIcon(tab: Tab, marked: boolean): string {

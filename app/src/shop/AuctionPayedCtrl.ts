@@ -6,6 +6,7 @@ import { currency, toNumber } from '../shell/format';
 import { ArtworkDetailService, WeipaiOrderService } from '../server/services';
 import type { Id, Lot } from '../server/records';
 import { shareLink } from '../wechat/share';
+import { appLink } from '../shell/links';
 
 const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
@@ -17,7 +18,7 @@ export function auctionPayedShareCard(lot: Lot, id: Id): ShareCard {
     share_desc:
       `“${name}”,${asText(lot.author)}创作于${asText(lot.year)}，${asText(lot.categoryname)}，` +
       `${asText(lot.width)}x${asText(lot.height)}，￥${price}`,
-    share_link: shareLink('auction-detail', id),
+    share_link: shareLink(appLink('tab.auction-detail', { id })),
     share_img: asText(lot.picurl),
   };
 }

@@ -4,6 +4,7 @@ import type { ScreenBase } from '../shell/screen';
 import { alert } from '../shell/alert';
 import { CONFIG } from '../shell/config';
 import { currency, formatDate, toNumber } from '../shell/format';
+import { serverLink } from '../server/links';
 import { OrderService } from '../server/services';
 import type { ShopOrder } from '../server/records';
 import { workLink } from '../catalogue/links';
@@ -16,8 +17,7 @@ const replaceLocation: ReplacePage = (url) => window.location.replace(url);
 
 /** The web edition's payment page for an order; `version` keeps caches out of the way. */
 export function secondPayAddress(orderno: string, now = Date.now()): string {
-  const query = new URLSearchParams({ orderno, version: String(now) });
-  return `${CONFIG.WEB_BASE}pay/pay_getaddress?${query.toString()}`;
+  return serverLink('edition', 'pay/pay_getaddress', { orderno, version: now });
 }
 
 /**

@@ -1,6 +1,7 @@
 // Every shop order of the user.
 import { computed } from 'vue';
 import type { ScreenBase } from '../shell/screen';
+import { appLink } from '../shell/links';
 import { OrderService } from '../server/services';
 import type { ShopOrder } from '../server/records';
 import { fenAmount, receivingModeWord, statusWord } from './orderWords';
@@ -21,7 +22,7 @@ export function orderRow(order: ShopOrder): OrderRow {
   const lines = order.orderDetails ?? [];
   return {
     orderno,
-    href: `#/tab/order/${encodeURIComponent(orderno)}`,
+    href: appLink('tab.order', { id: orderno }),
     picture: lines[0]?.work?.picpath ?? '',
     status: statusWord(order, 'list').text,
     total: fenAmount(order.totalFee),

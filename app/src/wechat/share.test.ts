@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONFIG } from '../shell/config';
 import { loading } from '../shell/loading';
 import { CommonCtrl } from '../shell/screen';
+import { appLink } from '../shell/links';
 import { settle } from '../shell/fakeServer';
 import { setBridge, type ShareMessage, type WechatBridge } from './bridge';
 import {
@@ -53,7 +54,7 @@ describe('default cards', () => {
 
 describe('share link', () => {
   it('wraps the web edition address as one encoded component', () => {
-    const link = shareLink('auction-detail', 12);
+    const link = shareLink(appLink('tab.auction-detail', { id: 12 }));
     const prefix = `${CONFIG.HTTP_REMOTE}/wechat/util/redirct2/40288?url=`;
     expect(link.startsWith(prefix)).toBe(true);
     const encoded = link.slice(prefix.length);
@@ -62,7 +63,7 @@ describe('share link', () => {
   });
 
   it('encodes UTF-8 in upper-case hex and keeps the unreserved marks', () => {
-    const encoded = shareLink('author', "山-_.!~*'()").split('?url=')[1];
+    const encoded = shareLink("#/tab/author/山-_.!~*'()").split('?url=')[1];
     expect(encoded.endsWith("%2Fauthor%2F%E5%B1%B1-_.!~*'()")).toBe(true);
   });
 });

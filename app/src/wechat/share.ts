@@ -2,21 +2,27 @@
 // share sheet that hands the current card to WeChat.
 import { shallowRef } from 'vue';
 import { CONFIG } from '../shell/config';
+import { serverLink } from '../server/links';
 import { loading } from '../shell/loading';
 import type { ShareCard } from '../shell/screen';
 import { getBridge, type ShareMessage } from './bridge';
 
+/** The server's redirect into one part of the web edition, for the fixed cards. */
+export function redirectLink(part: 'auction' | 'work' | 'master'): string {
+  return serverLink('web', '/wechat/util/redirct/40288/:part', { part });
+}
+
 export const AUCTION_CARD: Required<ShareCard> = {
   share_title: 'Zadovur与您分享微拍信息，让艺术走进生活！',
   share_desc: '国内最大保真艺术品电商平台，艺术专家甄选平价艺术品，让您买得起、买得值、买得放心！',
-  share_link: `${CONFIG.HTTP_REMOTE}/wechat/util/redirct/40288/auction`,
+  share_link: redirectLink('auction'),
   share_img: CONFIG.SHARE_IMG,
 };
 
 export const GENERAL_CARD: Required<ShareCard> = {
   ...AUCTION_CARD,
   share_title: 'Zadovur_最大保真艺术品电商平台',
-  share_link: `${CONFIG.HTTP_REMOTE}/wechat/util/redirct/40288/work`,
+  share_link: redirectLink('work'),
 };
 
 // These screens set their own card once their data has arrived.
@@ -42,12 +48,11 @@ export function defaultCard(screenId: string): Required<ShareCard> | undefined {
 
 /**
  * The link of a screen's own card: the server's redirect wrapping the same
- * screen in the web edition, e.g. shareLink('auction-detail', 12).
+ * in-app address in the web edition, e.g. shareLink(appLink('tab.auction-detail', { id: 12 })).
  */
-export function shareLink(routeName: string, id: string | number): string {
-  const route = routeName.replace(/^tab\./, '');
-  const target = `${CONFIG.WEB_BASE}#/tab/${route}/${id}`;
-  return `${CONFIG.HTTP_REMOTE}/wechat/util/redirct2/40288?url=${encodeURIComponent(target)}`;
+export function shareLink(appAddress: string): string {
+  const url = serverLink('edition', appAddress);
+  return serverLink('web', '/wechat/util/redirct2/40288', { url });
 }
 
 /** The card the share sheet sends. */
