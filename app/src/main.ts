@@ -37,6 +37,7 @@ void router.isReady().then(() => {
   const layouts = new Map(SCREENS.map((screen) => [screen.layout, screen.load]));
   void preloadWhenIdle([
     () => import('./shell/overlayKit'),
+    () => import('@ionic/core/components/ion-back-button.js'),
     ...layouts.values(),
     () => import('./shell/pictureViewer'),
   ]).then(() => {
