@@ -60,19 +60,7 @@ export async function startServer(
       logStream,
       now: () => Date.now() + offset,
     });
-  // The migrator scans every schema of the database; one that another test file drops
-  // meanwhile fails the scan (undefined schema, 3F000), so try again, a few times
-  // when many files start and end at once.
-  const retried = async () => {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await build();
-      } catch (err) {
-        if (attempt >= 4 || !schemaVanished(err)) throw err;
-      }
-    }
-  };
-  const app = await retried().catch(async (err: unknown) => {
+  const app = await build().catch(async (err: unknown) => {
     await dropStorage();
     throw err;
   });
@@ -85,7 +73,7 @@ export async function startServer(
       offset += ms;
     },
     async twin() {
-      const other = await retried();
+      const other = await build();
       twins.push(other);
       return other;
     },
@@ -95,11 +83,6 @@ export async function startServer(
       await dropStorage();
     },
   };
-}
-
-function schemaVanished(err: unknown): boolean {
-  const cause = err instanceof Error ? (err.cause as { code?: string } | undefined) : undefined;
-  return cause?.code === '3F000';
 }
 
 const FORM = 'application/x-www-form-urlencoded;charset=utf-8';

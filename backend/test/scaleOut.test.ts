@@ -32,7 +32,7 @@ function freePort(): Promise<number> {
   });
 }
 
-async function startProcess(schema: string, dataDir: string, attempt = 1): Promise<Started> {
+async function startProcess(schema: string, dataDir: string): Promise<Started> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: backendDir,
@@ -52,11 +52,7 @@ async function startProcess(schema: string, dataDir: string, attempt = 1): Promi
   });
   const base = `http://127.0.0.1:${port}`;
   for (let i = 0; i < 150; i++) {
-    // Its migrator fails when another test file drops a schema meanwhile: start again.
-    if (child.exitCode !== null) {
-      if (attempt < 3) return startProcess(schema, dataDir, attempt + 1);
-      throw new Error('server process exited');
-    }
+    if (child.exitCode !== null) throw new Error('server process exited');
     const up = await fetch(`${base}/web/weipai/auction/now`).then(
       (r) => r.ok,
       () => false,

@@ -3,9 +3,12 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { connect, migrate } from '../src/db/connect.js';
 import { PG_URL, startServer } from './helpers.js';
 
 const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -155,6 +158,29 @@ describe.skipIf(PG_URL)('a data folder that cannot be written', () => {
     },
     30_000,
   );
+});
+
+describe.runIf(PG_URL)('schemas of one PostgreSQL database', () => {
+  it('are read one by one, so dropping another cannot fail a migration', async () => {
+    const names = ['a', 'b'].map((n) => `t_${n}${randomBytes(5).toString('hex')}`);
+    const [first, second] = await Promise.all(
+      names.map((pgSchema) => connect({ databaseUrl: PG_URL, dataDir: tempDir(), pgSchema })),
+    );
+    const admin = new pg.Client({ connectionString: PG_URL });
+    await admin.connect();
+    try {
+      await migrate(first);
+      expect(await second.db.introspection.getTables()).toEqual([]);
+      await Promise.all([migrate(second), admin.query(`drop schema ${names[0]} cascade`)]);
+      const tables = await second.db.introspection.getTables({ withInternalKyselyTables: true });
+      expect(tables.map((t) => t.name)).toContain('kysely_migration');
+      expect(new Set(tables.map((t) => t.schema))).toEqual(new Set([names[1]]));
+    } finally {
+      await Promise.all([first.db.destroy(), second.db.destroy()]);
+      for (const name of names) await admin.query(`drop schema if exists ${name} cascade`);
+      await admin.end();
+    }
+  });
 });
 
 describe('request timeouts', () => {

@@ -19,25 +19,6 @@ interface WireLot {
 const yuan = (n: number) =>
   `￥${n.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
 
-/** A lot of the running auction open for bids, away from the one the bid history test reads. */
-async function openLot(page: Page): Promise<WireLot> {
-  const auctions = (await (await page.request.get('/web/weipai/auction/list')).json()).data as {
-    id: number;
-    status: number;
-  }[];
-  const running = auctions.find((a) => a.status === 1);
-  expect(running).toBeDefined();
-  const lots = (
-    await (await page.request.get(`/web/weipai/artwork/list/${running?.id}?w=170`)).json()
-  ).data.artworks as WireLot[];
-  // Lots made for other tests (named "（限时）") take their bids meanwhile: a seeded one only.
-  const lot = lots
-    .filter((l) => l.status === 10 && l.name !== '潮汐之间' && !l.name.includes('（限时）'))
-    .at(-1);
-  expect(lot).toBeDefined();
-  return lot as WireLot;
-}
-
 async function readLot(page: Page, id: number): Promise<WireLot> {
   return (await (await page.request.get(`/web/weipai/artwork/detail/${id}`)).json()).data;
 }
@@ -135,7 +116,8 @@ test.describe('auction', () => {
     page,
   }) => {
     await signIn(page);
-    const lot = await openLot(page);
+    // A lot of its own: nobody else bids on it meanwhile, whatever runs beside this test.
+    const lot = await readLot(page, (await endingLot(page, 600)).id);
     const current = lot.bidprice ? lot.bidprice : lot.startingprice;
     const bid = current + lot.floatingprice;
     // A number of its own each run: the gateway limits the texts per number.
@@ -162,10 +144,8 @@ test.describe('auction', () => {
     await deposit.getByRole('button', { name: '同意并支付保证金' }).click();
     await wechatSheet(page).getByRole('button', { name: '确认支付' }).click();
     await onScreen(page, 'tab.bidding');
-    // A step back while the sheet closes or the screen slides in is lost: wait until both are done.
-    await expect(wechatSheet(page)).toHaveCount(0);
-    await expect(shown(page).getByLabel('出价金额')).toBeVisible();
-    // Stepping back shows the deposit paid, and its button leads on to bidding, not to WeChat.
+    // At once, while the bidding screen still slides in: the step back must land all the same.
+    // It shows the deposit paid, and its button leads on to bidding, not to WeChat.
     await page.goBack();
     await onScreen(page, 'tab.auction-deposit');
     await expect(deposit).toContainText('保证金已缴纳');

@@ -7,6 +7,7 @@ import { headStart } from './headStart';
 import { currentScreenId } from './state';
 import { isFailedLoad } from './preload';
 import { networkError } from './screen';
+import { holdNavigationDuringScreenChanges } from './screenChange';
 
 function queryText(query: Record<string, unknown>): Record<string, string> {
   const result: Record<string, string> = {};
@@ -28,6 +29,8 @@ export function createAppRouter(): Router {
   // page's query, WeChat's code and state included, written back into each address.
   const base = `${location.pathname}${searchWithoutLoginKeys(location.search)}`;
   const router = createRouter({ history: createWebHashHistory(base), routes: routeRecords() });
+
+  holdNavigationDuringScreenChanges(router);
 
   let admitted = false;
   router.beforeEach(async (to, from) => {

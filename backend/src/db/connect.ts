@@ -5,7 +5,6 @@ import {
   CompiledQuery,
   Kysely,
   Migrator,
-  PostgresDialect,
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
@@ -15,6 +14,7 @@ import {
 import pg from 'pg';
 import type { Database, Db } from './schema.js';
 import { migrationProvider, type Engine } from './migrations.js';
+import { OwnSchemaPostgresDialect } from './introspect.js';
 
 // bigint columns (money in fen, times in ms) stay well inside the safe integer range.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
@@ -55,7 +55,7 @@ export async function connect(options: DbOptions): Promise<Connection> {
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
     return {
-      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+      db: new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) }),
       engine: 'postgres',
       schema,
     };
@@ -157,7 +157,6 @@ export async function migrate(connection: Connection): Promise<void> {
   const migrator = new Migrator({
     db: connection.db,
     provider: migrationProvider(connection.engine),
-    // Named explicitly: the migrator's table lookup would otherwise see other schemas' tables.
     ...(connection.schema ? { migrationTableSchema: connection.schema } : {}),
   });
   let { error, results } = await migrator.migrateToLatest();
