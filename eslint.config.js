@@ -35,8 +35,8 @@ export default tseslint.config(
   },
   {
     // @ionic/vue defines all its components in one module, so every one imported
-    // anywhere ships with the first screen. Heavier ones come from @ionic/core on
-    // first use instead (see app/src/shell/overlayKit.ts and AppModal.ts).
+    // anywhere ships with the first screen. Elements come from @ionic/core through
+    // thin wrappers instead (app/src/shell/ionic.ts, overlayKit.ts, AppModal.ts).
     files: ['app/src/**/*.{ts,vue}'],
     rules: {
       'no-restricted-imports': [
@@ -49,16 +49,6 @@ export default tseslint.config(
                 'IonApp',
                 'IonRouterOutlet',
                 'IonPage',
-                'IonHeader',
-                'IonToolbar',
-                'IonTitle',
-                'IonButtons',
-                'IonBackButton',
-                'IonButton',
-                'IonContent',
-                'IonFooter',
-                'IonIcon',
-                'IonSpinner',
                 'IonicVue',
                 'onIonViewWillEnter',
                 'onIonViewDidEnter',
@@ -69,7 +59,7 @@ export default tseslint.config(
                 'UseIonRouterResult',
               ],
               message:
-                'This Ionic component would join the first screen bundle; define it from @ionic/core/components on first use.',
+                'This Ionic component would join the first screen bundle; wrap its element from @ionic/core/components (see app/src/shell/ionElement.ts).',
             },
           ],
         },
