@@ -36,7 +36,7 @@ export default tseslint.config(
   {
     // @ionic/vue defines all its components in one module, so every one imported
     // anywhere ships with the first screen. Elements come from @ionic/core through
-    // thin wrappers instead (app/src/shell/ionic.ts, overlayKit.ts, AppModal.ts).
+    // thin wrappers instead (app/src/base/ionic.ts, overlayKit.ts, AppModal.ts).
     files: ['app/src/**/*.{ts,vue}'],
     rules: {
       'no-restricted-imports': [
@@ -59,7 +59,7 @@ export default tseslint.config(
                 'UseIonRouterResult',
               ],
               message:
-                'This Ionic component would join the first screen bundle; wrap its element from @ionic/core/components (see app/src/shell/ionElement.ts).',
+                'This Ionic component would join the first screen bundle; wrap its element from @ionic/core/components (see app/src/base/ionElement.ts).',
             },
           ],
         },

@@ -36,7 +36,7 @@ void router.isReady().then(() => {
   app.mount('#app');
   const layouts = new Map(SCREENS.map((screen) => [screen.layout, screen.load]));
   void preloadWhenIdle([
-    () => import('./shell/overlayKit'),
+    () => import('./base/overlayKit'),
     () => import('@ionic/core/components/ion-back-button.js'),
     ...layouts.values(),
     () => import('./shell/pictureViewer'),

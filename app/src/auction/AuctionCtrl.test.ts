@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommonCtrl, type ScreenBase } from '../shell/screen';
-import { installAlert } from '../shell/alert';
-import { loading } from '../shell/loading';
-import { fakeServer, type FakeServer } from '../catalogue/fakeServer';
+import { installAlert } from '../base/alert';
+import { loading } from '../base/loading';
+import { fakeServer, type FakeServer } from '../testing/fakeServer';
 import { AuctionCtrl, badgePhase } from './AuctionCtrl';
 
 // 5 September 2015, 10:00 in the gallery's time zone.

@@ -2,8 +2,8 @@
 // badge coloured by the auction's phase when the list arrived.
 import { ref } from 'vue';
 import type { ScreenBase } from '../shell/screen';
-import { alert } from '../shell/alert';
-import { formatDate, toNumber } from '../shell/format';
+import { alert } from '../base/alert';
+import { formatDate, toNumber } from '../base/format';
 import { appLink } from '../shell/links';
 import { AuctionListService } from '../server/services';
 import type { Auction, Id } from '../server/records';

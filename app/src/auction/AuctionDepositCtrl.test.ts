@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommonCtrl, type ScreenBase } from '../shell/screen';
-import { installAlert } from '../shell/alert';
-import { toast } from '../shell/toast';
-import { CONFIG } from '../shell/config';
-import { fakeServer, flush, type FakeServer } from '../catalogue/fakeServer';
+import { installAlert } from '../base/alert';
+import { toast } from '../base/toast';
+import { CONFIG } from '../base/config';
+import { fakeServer, flush, type FakeServer } from '../testing/fakeServer';
 import { setBridge, type PaymentRequest } from '../wechat/bridge';
 import { AuctionDepositCtrl, isMobile } from './AuctionDepositCtrl';
 
-vi.mock('../shell/toast', () => ({ toast: vi.fn(async () => undefined) }));
+vi.mock('../base/toast', () => ({ toast: vi.fn(async () => undefined) }));
 
 let server: FakeServer;
 const screens: ScreenBase[] = [];

@@ -2,12 +2,12 @@
 // SMS code, then the deposit paid through WeChat, then on to bidding.
 import { computed, reactive, ref } from 'vue';
 import type { ScreenBase } from '../shell/screen';
-import { alert } from '../shell/alert';
+import { alert } from '../base/alert';
 import { navigator as appNavigator, type Navigator } from '../shell/navigation';
 import { ArtworkDetailService, PlainRequests } from '../server/services';
-import { toNumber } from '../shell/format';
+import { toNumber } from '../base/format';
 import { createPayment } from '../wechat/payment';
-import { requestResize } from '../widgets/resize';
+import { requestResize } from '../ui/resize';
 
 /** Taps before this are ignored, so a tap meant for the screen before does not land here. */
 export const READY_MS = 800;

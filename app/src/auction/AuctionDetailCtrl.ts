@@ -2,9 +2,9 @@
 // current on every `bid.update`, and the way into the deposit or the bidding.
 import { computed, ref, shallowRef, watch } from 'vue';
 import type { ScreenBase, ShareCard } from '../shell/screen';
-import { alert } from '../shell/alert';
-import { CONFIG } from '../shell/config';
-import { currency, formatDate, toNumber } from '../shell/format';
+import { alert } from '../base/alert';
+import { CONFIG } from '../base/config';
+import { currency, formatDate, toNumber } from '../base/format';
 import { navigator as appNavigator, type Navigator } from '../shell/navigation';
 import { appLink } from '../shell/links';
 import {
@@ -27,7 +27,7 @@ import {
   type LotArtist,
 } from '../server/records';
 import { shareLink } from '../wechat/share';
-import { requestResize } from '../widgets/resize';
+import { requestResize } from '../ui/resize';
 import { createCountDown } from './countDown';
 import { lotStream, withPush, type LotStreamDeps } from './lotStream';
 import { splitLeft } from './timeLeft';

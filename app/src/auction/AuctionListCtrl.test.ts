@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommonCtrl, setScreenHooks, type ScreenBase } from '../shell/screen';
-import { installAlert } from '../shell/alert';
-import { loading } from '../shell/loading';
-import { broadcast } from '../shell/events';
+import { installAlert } from '../base/alert';
+import { loading } from '../base/loading';
+import { broadcast } from '../base/events';
 import { currentScreenId, title2 } from '../shell/state';
 import { enterScreen } from '../shell/chrome';
 import { shareLink } from '../wechat/share';
 import { appLink } from '../shell/links';
-import { fakeServer, type FakeServer } from '../catalogue/fakeServer';
+import { fakeServer, type FakeServer } from '../testing/fakeServer';
 import {
   AuctionListCtrl,
   auctionShareCard,

@@ -2,13 +2,13 @@
 // two-column grid with their current or final prices.
 import { computed, ref, shallowRef } from 'vue';
 import type { ScreenBase, ShareCard } from '../shell/screen';
-import { alert } from '../shell/alert';
-import { currency, toNumber } from '../shell/format';
+import { alert } from '../base/alert';
+import { currency, toNumber } from '../base/format';
 import { appLink } from '../shell/links';
 import { ArtworkListService } from '../server/services';
 import { hasBidPrice, type Auction, type Id, type Lot, type LotList } from '../server/records';
 import { shareLink } from '../wechat/share';
-import { requestResize } from '../widgets/resize';
+import { requestResize } from '../ui/resize';
 import { createCountDown } from './countDown';
 import { splitLeft } from './timeLeft';
 

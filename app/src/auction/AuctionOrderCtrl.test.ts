@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommonCtrl, type ScreenBase } from '../shell/screen';
-import { installAlert } from '../shell/alert';
-import { loading } from '../shell/loading';
-import { CONFIG } from '../shell/config';
-import { fakeServer, type FakeServer } from '../catalogue/fakeServer';
+import { installAlert } from '../base/alert';
+import { loading } from '../base/loading';
+import { CONFIG } from '../base/config';
+import { fakeServer, type FakeServer } from '../testing/fakeServer';
 import { AuctionOrderCtrl, wonLotStatus } from './AuctionOrderCtrl';
 
 let server: FakeServer;

@@ -1,12 +1,12 @@
 // The order the server made for a won lot: status, receiver, the lot and its fees.
 import { computed, shallowRef } from 'vue';
 import type { ScreenBase } from '../shell/screen';
-import { alert } from '../shell/alert';
-import { CONFIG } from '../shell/config';
-import { currency, formatDate, toNumber } from '../shell/format';
+import { alert } from '../base/alert';
+import { CONFIG } from '../base/config';
+import { currency, formatDate, toNumber } from '../base/format';
 import { WeipaiOrderService } from '../server/services';
 import type { WonLotOrder } from '../server/records';
-import { fenAmount, type StatusWord } from '../shop/orderWords';
+import { fenAmount, type StatusWord } from '../ui/orderWords';
 
 export function wonLotStatus(order: WonLotOrder['order']): StatusWord {
   const status = toNumber(order?.status);

@@ -1,8 +1,8 @@
 // The ranked bids on one lot under its countdown; read once, only the countdown moves.
 import { computed, shallowRef } from 'vue';
 import type { ScreenBase, ShareCard } from '../shell/screen';
-import { alert } from '../shell/alert';
-import { currency, formatDate, toNumber } from '../shell/format';
+import { alert } from '../base/alert';
+import { currency, formatDate, toNumber } from '../base/format';
 import { appLink } from '../shell/links';
 import { BidlistService } from '../server/services';
 import { isSet, LOT_STOPPED, type BidList, type Id, type Lot } from '../server/records';

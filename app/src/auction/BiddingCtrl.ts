@@ -3,11 +3,11 @@
 // bid that reaches the proposal raises it to the new floor, and says so.
 import { computed, ref, shallowRef } from 'vue';
 import type { ScreenBase } from '../shell/screen';
-import { alert } from '../shell/alert';
-import { broadcast } from '../shell/events';
-import { currency, toNumber } from '../shell/format';
+import { alert } from '../base/alert';
+import { broadcast } from '../base/events';
+import { currency, toNumber } from '../base/format';
 import { navigator as appNavigator, type Navigator } from '../shell/navigation';
-import { confirmPopup, type ConfirmFn } from '../shell/confirm';
+import { confirmPopup, type ConfirmFn } from '../base/confirm';
 import { ArtworkDetailService, BidService } from '../server/services';
 import { currentPrice, type Lot } from '../server/records';
 import { createCountDown } from './countDown';

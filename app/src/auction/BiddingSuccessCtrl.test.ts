@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommonCtrl, setScreenHooks, type ScreenBase } from '../shell/screen';
-import { installAlert } from '../shell/alert';
-import { loading } from '../shell/loading';
-import { broadcast, listenerCount } from '../shell/events';
+import { installAlert } from '../base/alert';
+import { loading } from '../base/loading';
+import { broadcast, listenerCount } from '../base/events';
 import { shareLink } from '../wechat/share';
 import { appLink } from '../shell/links';
-import { fakeServer, type FakeServer } from '../catalogue/fakeServer';
+import { fakeServer, type FakeServer } from '../testing/fakeServer';
 import { BiddingSuccessCtrl } from './BiddingSuccessCtrl';
 
 let server: FakeServer;

@@ -2,14 +2,14 @@
 // notice and the share card; the lot is re-read on every `bid.update`.
 import { computed, ref, shallowRef } from 'vue';
 import type { ScreenBase, ShareCard } from '../shell/screen';
-import { alert } from '../shell/alert';
-import { currency, formatDate } from '../shell/format';
+import { alert } from '../base/alert';
+import { currency, formatDate } from '../base/format';
 import { navigator as appNavigator, type Navigator } from '../shell/navigation';
 import { appLink } from '../shell/links';
 import { ArtworkDetailService } from '../server/services';
 import type { Id, Lot } from '../server/records';
 import { shareLink } from '../wechat/share';
-import { requestResize } from '../widgets/resize';
+import { requestResize } from '../ui/resize';
 import { createCountDown } from './countDown';
 
 const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommonCtrl, type ScreenBase } from '../shell/screen';
-import { installAlert } from '../shell/alert';
-import { loading } from '../shell/loading';
-import { fakeServer, type FakeServer } from '../catalogue/fakeServer';
+import { installAlert } from '../base/alert';
+import { loading } from '../base/loading';
+import { fakeServer, type FakeServer } from '../testing/fakeServer';
 import { MyAucCtrl, myAucRow, withDaysLeft } from './MyAucCtrl';
 
 const H = 3_600_000;

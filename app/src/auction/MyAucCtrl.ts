@@ -1,8 +1,8 @@
 // The user's own lots in four tabs by state, each tab read from the server when chosen.
 import { computed, ref, shallowRef, watch } from 'vue';
 import type { ScreenBase } from '../shell/screen';
-import { alert } from '../shell/alert';
-import { currency, formatDate, toNumber } from '../shell/format';
+import { alert } from '../base/alert';
+import { currency, formatDate, toNumber } from '../base/format';
 import { navigator as appNavigator, type Navigator } from '../shell/navigation';
 import { MyWeipaiService } from '../server/services';
 import { isSet, type Id, type Lot } from '../server/records';

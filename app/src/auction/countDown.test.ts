@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
-import { createScope, type Scope } from '../shell/scope';
-import { subscribe } from '../shell/events';
-import { announceReturn, setInFront } from '../shell/foreground';
-import { fakeServer, type FakeServer } from '../catalogue/fakeServer';
+import { createScope, type Scope } from '../base/scope';
+import { subscribe } from '../base/events';
+import { announceReturn, setInFront } from '../base/foreground';
+import { fakeServer, type FakeServer } from '../testing/fakeServer';
 import { countDownParts, createCountDown, crossedFive, digits, phaseAt } from './countDown';
 
 const S = 1000;

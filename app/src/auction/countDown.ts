@@ -1,10 +1,10 @@
 // The auction countdown: runs on the server's clock, moves its block through
 // the phases and keeps open lots current by broadcasting `bid.update`.
 import { reactive, readonly, watch } from 'vue';
-import type { Scope } from '../shell/scope';
-import { broadcast } from '../shell/events';
-import { toNumber } from '../shell/format';
-import { onReturn } from '../shell/foreground';
+import type { Scope } from '../base/scope';
+import { broadcast } from '../base/events';
+import { toNumber } from '../base/format';
+import { onReturn } from '../base/foreground';
 import { WeipaiNowService } from '../server/services';
 
 /** "stopped": the organiser stopped the lot; nothing counts. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createScope, type Scope } from '../shell/scope';
+import { createScope, type Scope } from '../base/scope';
 import { lotStream, withPush, type LotPush } from './lotStream';
 
 class FakeSource {

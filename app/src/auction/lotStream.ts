@@ -2,8 +2,8 @@
 // at the next poll. The screens keep polling as before, so a server without the
 // stream, or a stream that drops, costs nothing but the speed.
 import { ref, type Ref } from 'vue';
-import type { Scope } from '../shell/scope';
-import { toNumber } from '../shell/format';
+import type { Scope } from '../base/scope';
+import { toNumber } from '../base/format';
 import type { Id, Lot } from '../server/records';
 import { lotStreamAddress } from '../server/services';
 

@@ -1,6 +1,6 @@
 // The signed-in user's standing on a lot, from the record's own keys; a server
 // that sends none, or a user without a bid, shows nothing.
-import { toNumber } from '../shell/format';
+import { toNumber } from '../base/format';
 import type { Lot } from '../server/records';
 
 export type Standing = '' | '您目前领先' | '您已被超越';

@@ -1,8 +1,8 @@
 // The lot grid's picture loader: a picture loads once it comes within 500 px
 // below the visible part of its scroll area; its placeholder stands until then.
 import type { Directive } from 'vue';
-import { pictureSrc } from '../shell/pictures';
-import { requestResize } from '../widgets/resize';
+import { pictureSrc } from '../base/pictures';
+import { requestResize } from '../ui/resize';
 
 interface PictureState {
   address: string;

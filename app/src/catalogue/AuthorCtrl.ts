@@ -3,7 +3,7 @@ import { computed, ref } from 'vue';
 import type { ScreenBase } from '../shell/screen';
 import { CollectionService, WorkListTypeService } from '../server/services';
 import { isSet, type ArtistPage, type Work } from '../server/records';
-import { requestResize } from '../widgets/resize';
+import { requestResize } from '../ui/resize';
 import { workLink } from './links';
 
 export function AuthorCtrl(

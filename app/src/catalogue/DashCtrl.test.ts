@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommonCtrl, setScreenHooks, type ScreenBase } from '../shell/screen';
-import { installAlert } from '../shell/alert';
-import { loading } from '../shell/loading';
+import { installAlert } from '../base/alert';
+import { loading } from '../base/loading';
 import { title2 } from '../shell/state';
 import { DashCtrl, FEED_CARDS, isWebAddress, markerInView } from './DashCtrl';
-import { feedReadsAhead } from './feedAhead';
-import { fakeServer, type FakeServer } from './fakeServer';
+import { feedReadsAhead } from '../server/feedAhead';
+import { fakeServer, type FakeServer } from '../testing/fakeServer';
 
 let server: FakeServer;
 let screen: ScreenBase;

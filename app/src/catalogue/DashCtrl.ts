@@ -3,8 +3,8 @@
 import { computed, ref, shallowRef } from 'vue';
 import type { ScreenBase } from '../shell/screen';
 import { navigator as appNavigator, type Navigator } from '../shell/navigation';
-import { CONFIG } from '../shell/config';
-import { toNumber } from '../shell/format';
+import { CONFIG } from '../base/config';
+import { toNumber } from '../base/format';
 import { MastersService, WorkService } from '../server/services';
 import {
   isSet,
@@ -15,8 +15,8 @@ import {
   type Work,
 } from '../server/records';
 import { redirectLink } from '../wechat/share';
-import { requestResize } from '../widgets/resize';
-import { feedPage } from './feedAhead';
+import { requestResize } from '../ui/resize';
+import { feedPage } from '../server/feedAhead';
 import { createFilters, type FilterKey } from './filters';
 import { feedVariant, workLink } from './links';
 

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommonCtrl, setScreenHooks, type ScreenBase } from '../shell/screen';
-import { installAlert } from '../shell/alert';
-import { loading } from '../shell/loading';
+import { installAlert } from '../base/alert';
+import { loading } from '../base/loading';
 import { currentScreenId, title2 } from '../shell/state';
-import { broadcast, listenerCount } from '../shell/events';
+import { broadcast, listenerCount } from '../base/events';
 import { shareLink } from '../wechat/share';
 import { appLink } from '../shell/links';
 import { DashDetailCtrl } from './DashDetailCtrl';
-import { fakeServer, type FakeServer } from './fakeServer';
+import { fakeServer, type FakeServer } from '../testing/fakeServer';
 
 let server: FakeServer;
 let screen: ScreenBase;

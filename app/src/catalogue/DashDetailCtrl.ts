@@ -2,9 +2,9 @@
 // favourites, cart, recommendations layer and share card.
 import { computed, ref } from 'vue';
 import type { ScreenBase, ShareCard } from '../shell/screen';
-import { alert } from '../shell/alert';
-import { CONFIG } from '../shell/config';
-import { toNumber } from '../shell/format';
+import { alert } from '../base/alert';
+import { CONFIG } from '../base/config';
+import { toNumber } from '../base/format';
 import { shareLink } from '../wechat/share';
 import { appLink } from '../shell/links';
 import { CartService, CollectionService, RecommendService, WorkService } from '../server/services';

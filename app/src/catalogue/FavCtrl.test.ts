@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommonCtrl, type ScreenBase } from '../shell/screen';
-import { installAlert } from '../shell/alert';
-import { loading } from '../shell/loading';
-import { CONFIG } from '../shell/config';
+import { installAlert } from '../base/alert';
+import { loading } from '../base/loading';
+import { CONFIG } from '../base/config';
 import { FavCtrl } from './FavCtrl';
-import { fakeServer, type FakeServer } from './fakeServer';
+import { fakeServer, type FakeServer } from '../testing/fakeServer';
 
 let server: FakeServer;
 let screen: ScreenBase;

@@ -1,7 +1,7 @@
 // The user's favourite works and artists, in two tabs, with their QR pictures.
 import { computed, ref } from 'vue';
 import type { ScreenBase } from '../shell/screen';
-import { alert } from '../shell/alert';
+import { alert } from '../base/alert';
 import { CollectionService, qrcodeAddress } from '../server/services';
 import type { Favourite, Page } from '../server/records';
 import { authorLink, workLink } from './links';

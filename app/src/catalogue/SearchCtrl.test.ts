@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommonCtrl, type ScreenBase } from '../shell/screen';
-import { installAlert } from '../shell/alert';
-import { loading } from '../shell/loading';
+import { installAlert } from '../base/alert';
+import { loading } from '../base/loading';
 import { title2 } from '../shell/state';
 import { SearchCtrl } from './SearchCtrl';
 import { KeywordsService, resetKeywordsRun } from './KeywordsService';
-import { fakeServer, type FakeServer } from './fakeServer';
+import { fakeServer, type FakeServer } from '../testing/fakeServer';
 
 let server: FakeServer;
 let screen: ScreenBase;

@@ -1,7 +1,7 @@
 // Search by free words with the feed's filters, and the keyword history.
 import { computed, ref } from 'vue';
 import type { ScreenBase } from '../shell/screen';
-import { alert } from '../shell/alert';
+import { alert } from '../base/alert';
 import { navigator as appNavigator, type Navigator } from '../shell/navigation';
 import { WorkService } from '../server/services';
 import type { ConditionOption, Work } from '../server/records';

@@ -1,6 +1,6 @@
 // Addresses outside the app's own screens: the server's API under "/web", its
 // pictures under "/media", and the web edition that share links open.
-import { CONFIG } from '../shell/config';
+import { CONFIG } from '../base/config';
 
 export type LinkParams = Record<string, string | number | null | undefined>;
 

@@ -1,7 +1,7 @@
 // The records inside the server's answers. Every key may be missing: a missing
 // key reads as empty and a test on it is false. Identifiers and timestamps come
 // as numbers or texts and are only copied.
-import { toNumber } from '../shell/format';
+import { toNumber } from '../base/format';
 
 export type Id = number | string;
 /** Tested for 1/0 or true/false. */

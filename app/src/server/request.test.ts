@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CONFIG } from '../shell/config';
-import { loading } from '../shell/loading';
+import { CONFIG } from '../base/config';
+import { loading } from '../base/loading';
 import {
   decodeForm,
   encodeForm,

@@ -1,7 +1,7 @@
 // The one place that knows the wire rules: address templates, "@id" lookups,
 // query order, form encoding, the content type and the response envelope.
 import { serverLink } from './links';
-import { loading } from '../shell/loading';
+import { loading } from '../base/loading';
 
 export type Value = string | number | boolean | null | undefined;
 export type Fields = Record<string, Value>;

@@ -1,5 +1,5 @@
 // Every server operation of the app, each on its service's address template.
-import { CONFIG } from '../shell/config';
+import { CONFIG } from '../base/config';
 import {
   buildRequest,
   send,
@@ -13,7 +13,7 @@ import {
 } from './request';
 import type * as R from './records';
 import * as S from './shapes';
-import { loading } from '../shell/loading';
+import { loading } from '../base/loading';
 import { serverLink } from './links';
 
 /** One server operation: returns at once, later runs `success` or `failure`. */

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installAlert, oldAlert } from './alert';
-import { fakeServer, settle } from './fakeServer';
-import { loading } from './loading';
+import { installAlert, oldAlert } from '../base/alert';
+import { fakeServer, flush, type FakeServer } from '../testing/fakeServer';
+import { loading } from '../base/loading';
 import { LoginCtrl, LoginDelay, type LoginDeps } from './LoginCtrl';
-import { createScope } from './scope';
+import { createScope } from '../base/scope';
 import { hideBar } from './state';
 import type { WechatBridge } from '../wechat/bridge';
 
-let server: ReturnType<typeof fakeServer>;
+let server: FakeServer;
 let alerts: Array<string | undefined>;
 
 beforeEach(() => {
@@ -41,10 +41,10 @@ describe('login button', () => {
     const { ctrl } = setup({ isInstalled: async () => true });
     expect(hideBar.value).toBe(true);
     vi.advanceTimersByTime(999);
-    await settle();
+    await flush();
     expect(ctrl.showWechatLogin.value).toBe(false);
     vi.advanceTimersByTime(1);
-    await settle();
+    await flush();
     expect(ctrl.showWechatLogin.value).toBe(true);
   });
 
@@ -56,7 +56,7 @@ describe('login button', () => {
     vi.useFakeTimers();
     const { ctrl } = setup(bridge);
     vi.advanceTimersByTime(1000);
-    await settle();
+    await flush();
     expect(ctrl.showWechatLogin.value).toBe(false);
   });
 
@@ -73,15 +73,15 @@ describe('doLogin', () => {
     const { ctrl, go, prepare } = setup({ auth });
     ctrl.doLogin();
     expect(loading.visible.value).toBe(true);
-    await settle();
+    await flush();
     expect(auth).toHaveBeenCalledWith('snsapi_userinfo');
     // The indicator is gone while the server exchanges the code.
     expect(loading.visible.value).toBe(false);
-    expect(server.sent[0].url).toMatch(/\/wechat\/util\/login\/40289\?code=C1&state=S1$/);
+    expect(server.calls[0].path).toMatch(/\/wechat\/util\/login\/40289\?code=C1&state=S1$/);
     // The feed starts loading while the exchange runs, and opens once it is accepted.
     expect(prepare).toHaveBeenCalledWith('tab.dash', { type: 'all' });
     expect(go).not.toHaveBeenCalled();
-    await server.reply('/login/', { code: 200 });
+    await server.to('/wechat/util/login/').answer({ code: 200 });
     expect(go).toHaveBeenCalledWith('tab.dash', { type: 'all' });
     expect(hideBar.value).toBe(false);
   });
@@ -89,21 +89,21 @@ describe('doLogin', () => {
   it('reports a refused authorisation', async () => {
     const { ctrl, go } = setup({ auth: () => Promise.reject('用户取消') });
     ctrl.doLogin();
-    await settle();
+    await flush();
     expect(alerts).toEqual(['Failed: 用户取消']);
     expect(loading.visible.value).toBe(false);
-    expect(server.sent).toEqual([]);
+    expect(server.sent()).toEqual([]);
     expect(go).not.toHaveBeenCalled();
   });
 
   it('shows msg when the exchange is refused, and nothing on a transport failure', async () => {
     const { ctrl, go } = setup(authorised);
     ctrl.doLogin();
-    await settle();
-    await server.reply('/login/', { code: 401, msg: '授权码已失效' });
+    await flush();
+    await server.to('/wechat/util/login/').answer({ code: 401, msg: '授权码已失效' });
     ctrl.doLogin();
-    await settle();
-    await server.fail('/login/');
+    await flush();
+    await server.to('/wechat/util/login/').fail();
     expect(alerts).toEqual(['授权码已失效']);
     expect(go).not.toHaveBeenCalled();
     expect(hideBar.value).toBe(true);
@@ -113,8 +113,8 @@ describe('doLogin', () => {
   it('uses the test login when debug is on', async () => {
     const { ctrl, go } = setup(undefined, true);
     ctrl.doLogin();
-    expect(server.sent[0].url).toContain('/wechat/util/login/testuser');
-    await server.reply('/testuser', { code: 200 });
+    expect(server.calls[0].path).toContain('/wechat/util/login/testuser');
+    await server.to('/wechat/util/login/testuser').answer({ code: 200 });
     expect(go).toHaveBeenCalledWith('tab.dash', { type: 'all' });
     expect(loading.visible.value).toBe(false);
   });
@@ -128,8 +128,8 @@ describe('LoginDelay', () => {
     ['the page query first', '?code=A4&state=p', { code: 'X', state: 'f' }, 'code=A4&state=p'],
   ])('exchanges with %s', async (_name, search, fragment, query) => {
     const entry = LoginDelay(fragment, search);
-    expect(server.sent[0].url).toMatch(new RegExp(`/40289\\?${query}$`));
-    await server.reply('/40289', { code: 200 });
+    expect(server.calls[0].path).toMatch(new RegExp(`/40289\\?${query}$`));
+    await server.to('/wechat/util/login/40289').answer({ code: 200 });
     await expect(entry).resolves.toBe(true);
   });
 
@@ -139,14 +139,14 @@ describe('LoginDelay', () => {
     ['nothing', '', {}],
   ])('opens at once with %s', async (_name, search, fragment) => {
     await expect(LoginDelay(fragment, search)).resolves.toBe(true);
-    expect(server.sent).toEqual([]);
+    expect(server.sent()).toEqual([]);
   });
 
   it('refuses the entry on a refused exchange or a transport failure', async () => {
     const refused = LoginDelay({}, '?code=C1&state=s');
-    await server.reply('/40289', { code: 500, msg: '登录失败' });
+    await server.to('/wechat/util/login/40289').answer({ code: 500, msg: '登录失败' });
     const offline = LoginDelay({}, '?code=C2&state=s');
-    await server.fail('/40289');
+    await server.to('/wechat/util/login/40289').fail();
     await expect(refused).resolves.toBe(false);
     await expect(offline).resolves.toBe(false);
     expect(alerts).toEqual([]);
@@ -154,9 +154,9 @@ describe('LoginDelay', () => {
 
   it('does not exchange a spent code again', async () => {
     const first = LoginDelay({}, '?code=D1&state=s');
-    await server.reply('/40289', { code: 200 });
+    await server.to('/wechat/util/login/40289').answer({ code: 200 });
     await first;
     await expect(LoginDelay({}, '?code=D1&state=s')).resolves.toBe(true);
-    expect(server.sent).toHaveLength(1);
+    expect(server.calls).toHaveLength(1);
   });
 });

@@ -1,9 +1,9 @@
 import { ref } from 'vue';
-import { alert } from './alert';
-import { debug as DEBUG } from './config';
-import { loading } from './loading';
+import { alert } from '../base/alert';
+import { debug as DEBUG } from '../base/config';
+import { loading } from '../base/loading';
 import { navigator as appNavigator, type Navigator } from './navigation';
-import type { Scope } from './scope';
+import type { Scope } from '../base/scope';
 import { hideBar, loginSeen } from './state';
 import { LoginService, LoginTestService } from '../server/services';
 import type { Envelope } from '../server/request';

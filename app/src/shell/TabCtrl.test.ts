@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { alert, alertTitle, createAlertPopup, oldAlert } from './alert';
+import { alert, alertTitle, createAlertPopup, oldAlert } from '../base/alert';
 import { enterScreen, headerTitle } from './chrome';
 import { runEntryHook } from './entry';
 import { CommonCtrl } from './screen';
 import { currentScreenId, hideTabs, title2, titles } from './state';
 import { TabCtrl } from './TabCtrl';
-import { fakeServer } from './fakeServer';
+import { fakeServer } from '../testing/fakeServer';
 import { TABS, tabIcon } from './tabbar';
 import { currentCard, shares } from '../wechat/share';
 import { ArtworkDetailService } from '../server/services';
@@ -146,7 +146,7 @@ describe('tab shell', () => {
       enterScreen('tab.auction-detail');
       lot.scope.setActive(false);
       enterScreen('tab.auction', lots.title);
-      await server.reply('', { code: 200, data: {} });
+      await server.to('/weipai/artwork/detail/').answer({ code: 200, data: {} });
       expect([title2.value, document.title, titles.get('tab.auction')]).toEqual([
         '新青年专场',
         '新青年专场',

@@ -1,4 +1,4 @@
-import { closeAlert, createAlertPopup, installAlert, type AlertPopupDeps } from './alert';
+import { closeAlert, createAlertPopup, installAlert, type AlertPopupDeps } from '../base/alert';
 import { enterScreen } from './chrome';
 import { setEntryHook } from './entry';
 import { dragMenu, menu, toggleMenu } from './menu';

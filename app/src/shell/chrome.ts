@@ -1,5 +1,5 @@
 // What the shell does to its chrome each time a screen becomes active.
-import { closeAlert } from './alert';
+import { closeAlert } from '../base/alert';
 import { changeTitle } from './screen';
 import { currentScreenId, hideTabs, title2, titles } from './state';
 import { reapplyShare } from '../wechat/share';

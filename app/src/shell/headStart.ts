@@ -1,6 +1,6 @@
 // While the sign-in exchange runs, the screen it will open can already fetch its layout
 // chunk and the reads that need no session.
-import { feedReadsAhead } from '../catalogue/feedAhead';
+import { feedReadsAhead } from '../server/feedAhead';
 import { SCREENS } from './routes';
 
 const PUBLIC_READS: Record<string, (params: Record<string, string>) => void> = {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CONFIG } from './config';
+import { CONFIG } from '../base/config';
 import { serverLink } from '../server/links';
 import { appLink } from './links';
 

@@ -1,7 +1,7 @@
 import type { Router } from 'vue-router';
 import type { UseIonRouterResult } from '@ionic/vue';
 import { installBackKey } from './backKey';
-import { loading } from './loading';
+import { loading } from '../base/loading';
 
 let exitConfirmOpen = false;
 
@@ -9,7 +9,7 @@ let exitConfirmOpen = false;
 export async function confirmExit(): Promise<void> {
   if (exitConfirmOpen) return;
   exitConfirmOpen = true;
-  const { alertController } = await import('./overlayKit');
+  const { alertController } = await import('../base/overlayKit');
   const popup = await alertController.create({
     header: '退出应用',
     message: '你确定要退出应用吗？',

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installAlert, oldAlert } from './alert';
-import { broadcast, listenerCount } from './events';
-import { fakeServer } from './fakeServer';
-import { loading } from './loading';
+import { installAlert, oldAlert } from '../base/alert';
+import { broadcast, listenerCount } from '../base/events';
+import { fakeServer, type FakeServer } from '../testing/fakeServer';
+import { loading } from '../base/loading';
 import { CommonCtrl } from './screen';
 
-let server: ReturnType<typeof fakeServer>;
+let server: FakeServer;
 let alerts: Array<[string | undefined, string | number | undefined]>;
 
 beforeEach(() => {
@@ -51,9 +51,9 @@ describe('cancelFav', () => {
     const screen = CommonCtrl('tab.my-fav');
     screen.data.value = { dataList: rows };
     screen.cancelFav({ type: 'work', id: 'c' }, 2);
-    expect(server.sent[0].url).toMatch(/\/collection\/cancel\/work\/c$/);
+    expect(server.calls[0].path).toMatch(/\/collection\/cancel\/work\/c$/);
     expect(loading.visible.value).toBe(true);
-    await server.reply('/collection/cancel', { code: 200 });
+    await server.to('/collection/cancel').answer({ code: 200 });
     expect(loading.visible.value).toBe(false);
     expect((screen.data.value?.dataList as typeof rows).map((r) => r.id)).toEqual([
       'a',
@@ -67,7 +67,7 @@ describe('cancelFav', () => {
     const screen = CommonCtrl('tab.my-fav');
     screen.data.value = { dataList: rows };
     screen.cancelFav({ type: 'artist', id: 7 }, 0);
-    await server.reply('/collection/cancel', { code: 500, msg: '取消失败' });
+    await server.to('/collection/cancel').answer({ code: 500, msg: '取消失败' });
     expect(screen.data.value?.dataList).toHaveLength(5);
     expect(alerts).toEqual([['取消失败', undefined]]);
   });
@@ -75,7 +75,7 @@ describe('cancelFav', () => {
   it('without a list only asks the server and hides the indicator', async () => {
     const screen = CommonCtrl('tab.my-fav');
     screen.cancelFav({ type: 'work', id: 1 }, 0);
-    await server.reply('/collection/cancel', { code: 200 });
+    await server.to('/collection/cancel').answer({ code: 200 });
     expect(screen.data.value).toBeUndefined();
     expect(loading.visible.value).toBe(false);
   });
@@ -83,7 +83,7 @@ describe('cancelFav', () => {
   it('hands a transport failure to the network-error handler', async () => {
     const screen = CommonCtrl('tab.my-fav');
     screen.cancelFav({ type: 'work', id: 1 }, 0);
-    await server.fail('/collection/cancel');
+    await server.to('/collection/cancel').fail();
     expect(alerts[0][1]).toBe('出错了');
     expect(loading.visible.value).toBe(false);
   });
@@ -106,7 +106,7 @@ describe('a destroyed screen', () => {
     screen.scope.destroy();
     vi.advanceTimersByTime(5000);
     broadcast('cart.update');
-    await server.reply('/collection/cancel', { code: 500, msg: '太迟了' });
+    await server.to('/collection/cancel').answer({ code: 500, msg: '太迟了' });
 
     expect(tick).not.toHaveBeenCalled();
     expect(heard).not.toHaveBeenCalled();

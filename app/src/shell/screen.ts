@@ -1,12 +1,14 @@
 // The screen base: what every screen controller gets before its own set-up.
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
-import { createScope, type Scope } from './scope';
-import { loading } from './loading';
-import { alert, alertShowing } from './alert';
+import { createScope, type Scope } from '../base/scope';
+import { loading } from '../base/loading';
+import { alert, alertShowing } from '../base/alert';
 import { currentScreenId, title2, titles } from './state';
 import { CollectionService } from '../server/services';
 import type { Id } from '../server/records';
-import { applyDefaultShare, changeShare, ShareService } from '../wechat/share';
+import { applyDefaultShare, changeShare, ShareService, type ShareCard } from '../wechat/share';
+
+export type { ShareCard };
 
 /** The scene category list: works and lots of these categories offer the scene preview. */
 export const CATEGORY_CODES = [2, 1, 3, 4, 6, 8, 7, 10];
@@ -15,13 +17,6 @@ export interface ModalHandle {
   readonly shown: Ref<boolean>;
   show(): void;
   hide(): void;
-}
-
-export interface ShareCard {
-  share_title?: string;
-  share_desc?: string;
-  share_link?: string;
-  share_img?: string;
 }
 
 export interface ScreenBase {

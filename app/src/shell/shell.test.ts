@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { backKeyAction, onBackKey } from './backKey';
-import { currency, formatDate } from './format';
-import { pictureSrc } from './pictures';
+import { currency, formatDate } from '../base/format';
+import { pictureSrc } from '../base/pictures';
 import { normalizeFragment } from './routes';
-import { createScope } from './scope';
-import { broadcast, listenerCount } from './events';
+import { createScope } from '../base/scope';
+import { broadcast, listenerCount } from '../base/events';
 
 describe('back key', () => {
   it.each([

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installAlert, oldAlert } from './alert';
-import { fakeServer } from './fakeServer';
-import { loading } from './loading';
+import { installAlert, oldAlert } from '../base/alert';
+import { fakeServer, type FakeServer } from '../testing/fakeServer';
+import { loading } from '../base/loading';
 import { signOut } from './signOut';
 
-let server: ReturnType<typeof fakeServer>;
+let server: FakeServer;
 let alerts: Array<string | undefined>;
 
 beforeEach(() => {
@@ -23,17 +23,24 @@ describe('signOut', () => {
     const nav = { toLogin: vi.fn() };
     void signOut(nav);
     expect(loading.visible.value).toBe(true);
-    expect(server.sent[0]).toMatchObject({ method: 'POST' });
-    expect(server.sent[0].url).toMatch(/\/web\/wechat\/util\/logout$/);
+    expect(server.sent()).toEqual(['POST /wechat/util/logout']);
     expect(nav.toLogin).not.toHaveBeenCalled();
-    await server.reply('/logout', { code: 200, msg: '成功' });
+    await server.to('/wechat/util/logout').answer({ code: 200, msg: '成功' });
     expect(nav.toLogin).toHaveBeenCalledOnce();
     expect(loading.visible.value).toBe(false);
   });
 
   it.each([
-    ['refused', (s: typeof server) => s.reply('/logout', { code: 403, msg: '不行' }), '不行'],
-    ['not answered', (s: typeof server) => s.fail('/logout'), '网络不给力，请关闭稍后再试'],
+    [
+      'refused',
+      (s: FakeServer) => s.to('/wechat/util/logout').answer({ code: 403, msg: '不行' }),
+      '不行',
+    ],
+    [
+      'not answered',
+      (s: FakeServer) => s.to('/wechat/util/logout').fail(),
+      '网络不给力，请关闭稍后再试',
+    ],
   ])('stays signed in on screen when %s', async (_name, answer, text) => {
     const nav = { toLogin: vi.fn() };
     void signOut(nav);

@@ -1,6 +1,6 @@
 // "退出登录": the server ends the session, then the app starts over at the login screen.
-import { alert } from './alert';
-import { loading } from './loading';
+import { alert } from '../base/alert';
+import { loading } from '../base/loading';
 import { navigator as appNavigator, type Navigator } from './navigation';
 import { networkError } from './screen';
 import { LogoutService } from '../server/services';

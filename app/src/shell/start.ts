@@ -1,12 +1,12 @@
 // Wires the shell's pieces together once, before the first screen.
 import { setShellGuard } from './entry';
-import { installForeground } from './foreground';
+import { installForeground } from '../base/foreground';
 import { LoginDelay } from './LoginCtrl';
 import { navigator } from './navigation';
-import { chooseShareScene, openAlertDialog } from './overlays';
+import { chooseShareScene, openAlertDialog } from '../base/overlays';
 import { CommonCtrl, setScreenHooks, type ScreenBase } from './screen';
 import { TabCtrl } from './TabCtrl';
-import { toast } from './toast';
+import { toast } from '../base/toast';
 import { setBridge } from '../wechat/bridge';
 import { chooseBridge } from '../wechat/plugin';
 import { setShareDeps } from '../wechat/share';

@@ -2,7 +2,7 @@
 // postage, from the won-lot order), and a card to show the lot off.
 import { computed, ref } from 'vue';
 import type { ScreenBase, ShareCard } from '../shell/screen';
-import { currency, toNumber } from '../shell/format';
+import { currency, toNumber } from '../base/format';
 import { ArtworkDetailService, WeipaiOrderService } from '../server/services';
 import type { Id, Lot } from '../server/records';
 import { shareLink } from '../wechat/share';

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommonCtrl, type ScreenBase } from '../shell/screen';
-import { installAlert } from '../shell/alert';
-import { loading } from '../shell/loading';
-import { subscribe } from '../shell/events';
-import { currency } from '../shell/format';
-import { fakeServer, type FakeServer } from '../catalogue/fakeServer';
+import { installAlert } from '../base/alert';
+import { loading } from '../base/loading';
+import { subscribe } from '../base/events';
+import { currency } from '../base/format';
+import { fakeServer, type FakeServer } from '../testing/fakeServer';
 import { CartCtrl } from './CartCtrl';
 
 let server: FakeServer;

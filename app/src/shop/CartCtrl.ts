@@ -1,9 +1,9 @@
 // The cart: the works the server holds for the user, their total, and the way on to the order.
 import { computed, toRaw } from 'vue';
 import type { ScreenBase } from '../shell/screen';
-import { alert } from '../shell/alert';
-import { broadcast } from '../shell/events';
-import { toNumber } from '../shell/format';
+import { alert } from '../base/alert';
+import { broadcast } from '../base/events';
+import { toNumber } from '../base/format';
 import { navigator as appNavigator, type Navigator } from '../shell/navigation';
 import { CartService } from '../server/services';
 import type { CartEntry } from '../server/records';

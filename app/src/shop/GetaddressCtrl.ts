@@ -1,8 +1,8 @@
 // The order confirmation: the whole cart or one won lot becomes an order, paid through WeChat.
 import { computed, reactive, ref } from 'vue';
 import type { ScreenBase } from '../shell/screen';
-import { alert } from '../shell/alert';
-import { toNumber } from '../shell/format';
+import { alert } from '../base/alert';
+import { toNumber } from '../base/format';
 import { navigator as appNavigator, type Navigator } from '../shell/navigation';
 import { PlainRequests } from '../server/services';
 import type { Fields } from '../server/request';

@@ -1,14 +1,14 @@
 // One shop order: status, receiver, lines and fees, and the way to pay it if it is still open.
 import { computed, ref } from 'vue';
 import type { ScreenBase } from '../shell/screen';
-import { alert } from '../shell/alert';
-import { CONFIG } from '../shell/config';
-import { currency, formatDate, toNumber } from '../shell/format';
+import { alert } from '../base/alert';
+import { CONFIG } from '../base/config';
+import { currency, formatDate, toNumber } from '../base/format';
 import { serverLink } from '../server/links';
+import { appLink } from '../shell/links';
 import { OrderService } from '../server/services';
 import type { ShopOrder } from '../server/records';
-import { workLink } from '../catalogue/links';
-import { canPay, fenAmount, receivingModeWord, statusWord } from './orderWords';
+import { canPay, fenAmount, receivingModeWord, statusWord } from '../ui/orderWords';
 
 /** Replaces the app's page in place of the current history entry. */
 export type ReplacePage = (url: string) => void;
@@ -64,7 +64,7 @@ export function OrderCtrl(
     lines: computed(() =>
       (order.value?.orderDetails ?? []).map((line) => ({
         orderno: line.orderno ?? '',
-        href: workLink(line.work?.id),
+        href: appLink('tab.dash-detail', { id: line.work?.id }),
         picture: line.work?.picpath ?? '',
         price: line.work?.price ?? '',
         name: line.work?.name ?? '',

@@ -4,7 +4,7 @@ import type { ScreenBase } from '../shell/screen';
 import { appLink } from '../shell/links';
 import { OrderService } from '../server/services';
 import type { ShopOrder } from '../server/records';
-import { fenAmount, receivingModeWord, statusWord } from './orderWords';
+import { fenAmount, receivingModeWord, statusWord } from '../ui/orderWords';
 import { readList } from './readList';
 
 export interface OrderRow {

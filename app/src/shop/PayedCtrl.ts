@@ -1,9 +1,9 @@
 // The payment result of a shop order.
 import { computed } from 'vue';
 import type { ScreenBase } from '../shell/screen';
-import { CONFIG } from '../shell/config';
+import { CONFIG } from '../base/config';
 import { readOrder } from './OrderCtrl';
-import { fenAmount } from './orderWords';
+import { fenAmount } from '../ui/orderWords';
 
 export function PayedCtrl(screen: ScreenBase, params: { orderno: string }) {
   const order = readOrder(screen, params.orderno);

@@ -1,5 +1,5 @@
 // How the shop's screens write figures that they do not put through the currency display.
-import { toNumber } from '../shell/format';
+import { toNumber } from '../base/format';
 
 /** A figure or text as the server sent it; a missing one shows nothing, a zero shows 0. */
 export function asSent(value: unknown): string {

@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommonCtrl, type ScreenBase } from '../shell/screen';
-import { installAlert } from '../shell/alert';
-import { loading } from '../shell/loading';
-import { CONFIG } from '../shell/config';
-import { fakeServer, type FakeServer } from '../catalogue/fakeServer';
+import { installAlert } from '../base/alert';
+import { loading } from '../base/loading';
+import { CONFIG } from '../base/config';
+import { fakeServer, type FakeServer } from '../testing/fakeServer';
 import type { ShopOrder } from '../server/records';
 import { currentCard } from '../wechat/share';
 import { OrdersCtrl } from './OrdersCtrl';
 import { OrderCtrl } from './OrderCtrl';
 import { PayedCtrl } from './PayedCtrl';
 import { AuctionPayedCtrl } from './AuctionPayedCtrl';
-import { statusWord } from './orderWords';
+import { statusWord } from '../ui/orderWords';
 
 let server: FakeServer;
 let screen: ScreenBase | undefined;

@@ -1,7 +1,7 @@
 // Reading a whole list on entry, as the cart and the order list do.
 import { ref, type Ref } from 'vue';
 import type { ScreenBase } from '../shell/screen';
-import { alert } from '../shell/alert';
+import { alert } from '../base/alert';
 import type { Operation } from '../server/services';
 import type { Failure } from '../server/request';
 

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createScope, type Scope } from '../shell/scope';
-import { installAlert } from '../shell/alert';
-import { CONFIG } from '../shell/config';
-import { toast } from '../shell/toast';
+import { createScope, type Scope } from '../base/scope';
+import { installAlert } from '../base/alert';
+import { CONFIG } from '../base/config';
+import { toast } from '../base/toast';
 import { PlainRequests } from '../server/services';
-import { fakeServer, flush, type FakeServer } from '../catalogue/fakeServer';
+import { fakeServer, flush, type FakeServer } from '../testing/fakeServer';
 import { setBridge, type PaymentRequest } from './bridge';
 import { createPayment, paymentRequest, type PaymentSteps } from './payment';
 
-vi.mock('../shell/toast', () => ({ toast: vi.fn(async () => undefined) }));
+vi.mock('../base/toast', () => ({ toast: vi.fn(async () => undefined) }));
 
 let server: FakeServer;
 let scope: Scope;

@@ -1,9 +1,9 @@
 // Paying through WeChat: the server opens the payment, WeChat takes the money.
 // Shared by the order confirmation and the auction deposit.
-import { CONFIG } from '../shell/config';
-import { alert } from '../shell/alert';
-import { toast } from '../shell/toast';
-import type { Scope } from '../shell/scope';
+import { CONFIG } from '../base/config';
+import { alert } from '../base/alert';
+import { toast } from '../base/toast';
+import type { Scope } from '../base/scope';
 import type { Envelope } from '../server/request';
 import type { Prepay } from '../server/records';
 import { getBridge, type PaymentRequest } from './bridge';

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CONFIG } from '../shell/config';
-import { loading } from '../shell/loading';
+import { CONFIG } from '../base/config';
+import { loading } from '../base/loading';
 import { CommonCtrl } from '../shell/screen';
 import { appLink } from '../shell/links';
-import { settle } from '../shell/fakeServer';
+import { flush } from '../testing/fakeServer';
 import { setBridge, type ShareMessage, type WechatBridge } from './bridge';
 import {
   AUCTION_CARD,
@@ -131,7 +131,7 @@ describe('share sheet', () => {
     scene = undefined;
     const show = vi.spyOn(loading, 'show');
     await ShareService.doWechatShare();
-    await settle();
+    await flush();
     expect(sent).toEqual([]);
     expect(show).not.toHaveBeenCalled();
   });

@@ -1,11 +1,18 @@
 // Share cards: the current card, each screen's last card, the defaults, and the
 // share sheet that hands the current card to WeChat.
 import { shallowRef } from 'vue';
-import { CONFIG } from '../shell/config';
+import { CONFIG } from '../base/config';
 import { serverLink } from '../server/links';
-import { loading } from '../shell/loading';
-import type { ShareCard } from '../shell/screen';
+import { loading } from '../base/loading';
 import { getBridge, type ShareMessage } from './bridge';
+
+/** A share card: what WeChat shows for a shared screen. */
+export interface ShareCard {
+  share_title?: string;
+  share_desc?: string;
+  share_link?: string;
+  share_img?: string;
+}
 
 /** The server's redirect into one part of the web edition, for the fixed cards. */
 export function redirectLink(part: 'auction' | 'work' | 'master'): string {

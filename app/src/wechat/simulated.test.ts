@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle } from '../shell/fakeServer';
+import { flush } from '../testing/fakeServer';
 import { createSimulatedBridge } from './simulated';
 
 let posts: Array<{ url: string; fields: Record<string, string> }>;
@@ -29,7 +29,7 @@ afterEach(() => {
 });
 
 async function press(label: string): Promise<void> {
-  await settle();
+  await flush();
   const sheet = document.querySelector('.wechat-sim');
   expect(sheet?.textContent).toContain('模拟微信');
   const button = [...document.querySelectorAll<HTMLButtonElement>('.wechat-sim button')].find(

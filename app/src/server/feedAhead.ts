@@ -1,6 +1,6 @@
 // The feed's first reads need no session, so they may start while the sign-in
 // exchange is still under way; the feed then takes their answers.
-import { MastersService, WorkService } from '../server/services';
+import { MastersService, WorkService } from './services';
 
 const IS_MASTER: Record<string, number> = { all: 3, master: 1, normal: 0 };
 

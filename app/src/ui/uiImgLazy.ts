@@ -1,5 +1,5 @@
 import type { Directive } from 'vue';
-import { pictureSrc } from '../shell/pictures';
+import { pictureSrc } from '../base/pictures';
 import { requestResize } from './resize';
 
 interface LazyState {

@@ -1,5 +1,5 @@
 // The words and figures of a shop order, shared by the order list, the detail and the payment result.
-import { currency, toNumber } from '../shell/format';
+import { currency, toNumber } from '../base/format';
 import type { ShopOrder } from '../server/records';
 
 export interface StatusWord {

@@ -1,5 +1,5 @@
 // A fake server for controller tests: every request waits until the test answers it.
-import { CONFIG } from '../shell/config';
+import { CONFIG } from '../base/config';
 import { decodeForm, setTransport, type Transport } from '../server/request';
 
 export interface Call {
@@ -11,9 +11,9 @@ export interface Call {
   fail(): Promise<void>;
 }
 
-/** Lets the answered requests run their handlers. */
+/** Lets the answered requests run their handlers (works under fake timers too). */
 export async function flush(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
+  for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
 export function fakeServer() {

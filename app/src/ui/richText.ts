@@ -1,5 +1,5 @@
 import DOMPurify from 'dompurify';
-import { CONFIG } from '../shell/config';
+import { CONFIG } from '../base/config';
 
 function escape(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
