@@ -38,9 +38,6 @@ export default defineConfig({
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !SIDE_EFFECT_FREE.test(id),
-        // @ionic/vue leaves a few of its components unmarked (the tab bar's among
-        // them), which kept their elements in the entry though nothing uses them.
-        manualPureFunctions: ['defineComponent'],
       },
     },
   },
