@@ -34,6 +34,17 @@ export default tseslint.config(
     },
   },
   {
+    // Rules that read types: a promise nobody awaits, or one handed to a caller that ignores it.
+    files: ['backend/**/*.ts'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     // @ionic/vue defines all its components in one module, so every one imported
     // anywhere ships with the first screen. Elements come from @ionic/core through
     // thin wrappers instead (app/src/base/ionic.ts, overlayKit.ts, AppModal.ts).

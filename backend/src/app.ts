@@ -20,9 +20,10 @@ import { settle } from './domain/settlement.js';
 import { MediaStore } from './media/store.js';
 import { auctionRoutes } from './routes/auction.js';
 import { catalogueRoutes } from './routes/catalogue.js';
-import type { Ctx, Envelope } from './routes/context.js';
+import { signInHook, type Ctx, type Envelope } from './routes/context.js';
 import { devRoutes } from './routes/dev.js';
 import { favouriteRoutes } from './routes/favourites.js';
+import { compileFields } from './routes/fields.js';
 import { securityHeaders } from './routes/headers.js';
 import { isolation } from './routes/isolation.js';
 import { mediaRoutes } from './routes/media.js';
@@ -241,17 +242,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在');
   });
 
-  catalogueRoutes(app, ctx);
-  favouriteRoutes(app, ctx);
-  shopRoutes(app, ctx);
-  auctionRoutes(
-    app,
-    ctx,
-    options.sms ?? (settings.smsSimulator ? simulatedSms(connection.db) : unavailableSms),
+  // Parameters, queries and bodies are checked by their schemas (routes/fields.ts).
+  app.setValidatorCompiler(compileFields);
+  const sms = options.sms ?? (settings.smsSimulator ? simulatedSms(connection.db) : unavailableSms);
+  await app.register(
+    async (web) => {
+      web.addHook('preValidation', signInHook(ctx));
+      await web.register(catalogueRoutes);
+      await web.register(favouriteRoutes);
+      await web.register(shopRoutes);
+      await web.register(auctionRoutes, { sms });
+      await web.register(wechatRoutes);
+    },
+    { prefix: '/web' },
   );
-  wechatRoutes(app, ctx);
-  mediaRoutes(app, ctx);
-  if (settings.wechatSimulator || settings.smsSimulator || settings.devLots) devRoutes(app, ctx);
+  await app.register(mediaRoutes, { prefix: '/media' });
+  if (settings.wechatSimulator || settings.smsSimulator || settings.devLots) {
+    await app.register(devRoutes, { prefix: '/dev' });
+  }
 
   if (fs.existsSync(path.join(settings.appDist, 'index.html'))) {
     const root = settings.appDist;

@@ -22,9 +22,14 @@ async function main() {
     console.error(`启动失败: ${line}`);
     process.exit(1);
   }
-  const close = async () => {
-    await app.close();
-    process.exit(0);
+  const close = () => {
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
   };
   process.once('SIGINT', close);
   process.once('SIGTERM', close);

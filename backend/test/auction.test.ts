@@ -27,8 +27,8 @@ describe('browsing a freshly seeded database', () => {
     expect(Math.abs(now - Date.now())).toBeLessThan(5000);
     const auctions = (await visitor.get<Auction[]>('/web/weipai/auction/list')).data!;
     expect(auctions.map((a) => a.status)).toEqual([1, 0, -1]);
-    expect(auctions[0].begintime).toBeLessThan(now);
-    expect(auctions[0].tradingtime).toBeGreaterThan(now);
+    expect(auctions[0]!.begintime).toBeLessThan(now);
+    expect(auctions[0]!.tradingtime).toBeGreaterThan(now);
 
     const lots = await lotsByName(visitor);
     const statuses = Object.fromEntries([...lots].map(([name, l]) => [name, l.status]));
@@ -301,20 +301,20 @@ describe('deposits and bids', () => {
     const same = await Promise.all(bidders.map((c) => bid(c, lot.id, 400)));
     expect(same.filter((r) => r.code === 200)).toHaveLength(1);
     const twin = new Client(await server.twin());
-    twin.cookies = bidders[1].cookies;
+    twin.cookies = bidders[1]!.cookies;
     const rising = await Promise.all([
-      bid(bidders[2], lot.id, 450),
+      bid(bidders[2]!, lot.id, 450),
       bid(twin, lot.id, 500),
-      bid(bidders[3], lot.id, 550),
+      bid(bidders[3]!, lot.id, 550),
     ]);
     const accepted = rising.filter((r) => r.code === 200).length;
-    const after = (await bidders[0].get<Lot>(`/web/weipai/artwork/detail/${lot.id}`)).data!;
+    const after = (await bidders[0]!.get<Lot>(`/web/weipai/artwork/detail/${lot.id}`)).data!;
     expect(after.bidnum).toBe(2 + accepted);
-    const history = await bidders[0].get<{ bids: { bidprice: number }[] }>(
+    const history = await bidders[0]!.get<{ bids: { bidprice: number }[] }>(
       `/web/weipai/artwork/bidlist/${lot.id}`,
     );
     expect(history.data!.bids).toHaveLength(after.bidnum);
-    expect(history.data!.bids[0].bidprice).toBe(after.bidprice);
+    expect(history.data!.bids[0]!.bidprice).toBe(after.bidprice);
   });
 
   it.each([
@@ -410,7 +410,7 @@ describe('the clock: opening, ending, the won lot and its payment', () => {
 
     const won = await tab(winner, '1');
     expect(won.map((l) => [l.id, l.myprice])).toEqual([[lot.id, 1200]]);
-    expect(won[0].orderno).toMatch(/^[0-9]{20}$/);
+    expect(won[0]!.orderno).toMatch(/^[0-9]{20}$/);
     expect((await tab(winner, '2')).map((l) => l.id)).toEqual([lot.id]);
     expect((await tab(winner, '0')).map((l) => l.id)).not.toContain(lot.id);
     const lost = await tab(loser, '-1');

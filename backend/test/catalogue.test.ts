@@ -189,9 +189,9 @@ describe('catalogue records', () => {
       '/web/work/condition?pageSize=6',
     );
     expect(Object.keys(res.data!).sort()).toEqual(['cat', 'style', 'theme']);
-    const cats = res.data!.cat.map((o) => o.value);
+    const cats = res.data!.cat!.map((o) => o.value);
     expect(cats).toEqual(expect.arrayContaining([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]));
-    expect(res.data!.theme.every((o) => typeof o.text === 'string' && o.text.length > 0)).toBe(
+    expect(res.data!.theme!.every((o) => typeof o.text === 'string' && o.text.length > 0)).toBe(
       true,
     );
   });
@@ -201,7 +201,7 @@ describe('catalogue records', () => {
     const res = await anon.get<Work>(`/web/work/detail/${featuredIndex + 1}?pageSize=6`);
     expect(res.code).toBe(200);
     const work = res.data!;
-    expect(work.name).toBe(WORKS[featuredIndex].name);
+    expect(work.name).toBe(WORKS[featuredIndex]!.name);
     expect(work.artist.description).toMatch(/<p>/);
     expect(work.workRecommend).toMatchObject({
       id: expect.any(Number),
@@ -223,7 +223,7 @@ describe('catalogue records', () => {
       list: Page<Work>;
       iscollection: boolean;
     }>('/web/work/list/artist/5?pageSize=6');
-    expect(artist.data!.artist.name).toBe(ARTISTS[4].name);
+    expect(artist.data!.artist.name).toBe(ARTISTS[4]!.name);
     expect(artist.data!.list.dataList.every((w) => w.artist.id === 5)).toBe(true);
     expect(artist.data!.iscollection).toBe(false);
 
@@ -308,7 +308,7 @@ describe('deep pages', () => {
       };
       await check();
       await check(2);
-      const [moved] = (await expected()).slice(700, 701);
+      const moved = (await expected())[700]!;
       await db.updateTable('works').set({ sort: -1 }).where('id', '=', moved).execute();
       await check();
       await db.updateTable('works').set({ cat_code: 2 }).where('id', '=', moved).execute();
@@ -319,7 +319,7 @@ describe('deep pages', () => {
         .execute();
       await db
         .deleteFrom('works')
-        .where('id', '=', (await expected())[650])
+        .where('id', '=', (await expected())[650]!)
         .execute();
       await check();
     } finally {

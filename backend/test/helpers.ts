@@ -109,7 +109,7 @@ export class Client {
     const set = res.headers['set-cookie'];
     this.lastSetCookie = set === undefined ? [] : Array.isArray(set) ? set : [set];
     for (const c of this.lastSetCookie) {
-      const [pair] = c.split(';');
+      const [pair = ''] = c.split(';');
       const eq = pair.indexOf('=');
       this.cookies.set(pair.slice(0, eq), pair.slice(eq + 1));
     }

@@ -92,8 +92,8 @@ describe.skipIf(!PG_URL)('two server processes on one PostgreSQL', () => {
     dirs.push(fs.mkdtempSync(path.join(os.tmpdir(), 'gallery-a-')));
     dirs.push(fs.mkdtempSync(path.join(os.tmpdir(), 'gallery-b-')));
     // One after the other: the second finds the schema migrated and seeded.
-    a = await startProcess(schema, dirs[0]);
-    b = await startProcess(schema, dirs[1]);
+    a = await startProcess(schema, dirs[0]!);
+    b = await startProcess(schema, dirs[1]!);
   }, 60_000);
 
   afterAll(async () => {
@@ -111,7 +111,7 @@ describe.skipIf(!PG_URL)('two server processes on one PostgreSQL', () => {
   });
 
   /** Signs in on one process, proves the number on the other, pays the deposit across both. */
-  async function bidderOn(lotId: number, openid: string, tel: string, [p, q]: string[]) {
+  async function bidderOn(lotId: number, openid: string, tel: string, [p, q]: [string, string]) {
     const user = new User();
     const auth = await user.call(p, '/dev/wechat/authorize', {
       scope: 'snsapi_userinfo',

@@ -219,7 +219,7 @@ describe('favourites and QR pictures', () => {
     for (const [url, target] of [
       ['/web/work/qrcode/work/15', 'https://gallery.test/m/#/tab/dash-detail/15'],
       ['/web/work/qrcode/artist/7', 'https://gallery.test/m/#/tab/author/artist/7'],
-    ]) {
+    ] as const) {
       const res = await client.raw('GET', url);
       expect(res.headers['content-type']).toBe('image/png');
       expect(res.rawPayload.equals(await qrPng(target))).toBe(true);

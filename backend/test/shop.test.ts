@@ -83,12 +83,12 @@ describe('cart', () => {
     const list =
       await client.get<{ id: number; work: { id: number; price: number } }[]>('/web/cart/list');
     expect(list.data!.map((e) => e.work.id)).toEqual([FRAMED, ROLLED]);
-    expect(list.data![0].work.price).toBe(12800);
+    expect(list.data![0]!.work.price).toBe(12800);
 
     const other = await newUser();
-    expect((await other.get(`/web/cart/delete/${list.data![0].id}`)).code).toBe(404);
-    expect((await client.get(`/web/cart/delete/${list.data![0].id}`)).code).toBe(200);
-    expect((await client.get(`/web/cart/delete/${list.data![0].id}`)).code).toBe(404);
+    expect((await other.get(`/web/cart/delete/${list.data![0]!.id}`)).code).toBe(404);
+    expect((await client.get(`/web/cart/delete/${list.data![0]!.id}`)).code).toBe(200);
+    expect((await client.get(`/web/cart/delete/${list.data![0]!.id}`)).code).toBe(404);
     expect((await client.get('/web/cart/count')).data).toBe(1);
   });
 
@@ -259,7 +259,7 @@ describe('order confirmation and payment', () => {
       phone: '13900139000',
       address: '北京市东城区东长安街 1 号',
     });
-    expect(orders[0].orderDetails.map((l) => l.work.id)).toEqual([work]);
+    expect(orders[0]!.orderDetails.map((l) => l.work.id)).toEqual([work]);
 
     // Once paid, no further request is opened for it.
     const late = await client.post('/web/order/pay/40289', corrected);

@@ -72,7 +72,7 @@ async function signIn(base: string, openid: string): Promise<string> {
   const login = await fetch(`${base}/web/wechat/util/login/40289?code=${auth.code}&state=s`);
   const body = (await login.json()) as { code: number; msg: string };
   if (body.code !== 200) throw new Error(body.msg);
-  return login.headers.getSetCookie()[0].split(';')[0];
+  return login.headers.getSetCookie()[0]!.split(';')[0]!;
 }
 
 describe.skipIf(PG_URL)('two processes on one SQLite file', () => {
@@ -102,9 +102,9 @@ describe.skipIf(PG_URL)('two processes on one SQLite file', () => {
     // Each buyer signs in, fills a cart and orders, on either process, all at once.
     await Promise.all(
       Array.from({ length: 24 }, async (_, i) => {
-        const base = bases[i % 2];
+        const base = bases[i % 2]!;
         const cookie = await signIn(base, `burst${i}`);
-        const work = works[i % works.length].id;
+        const work = works[i % works.length]!.id;
         await call(base, cookie, `/web/cart/add/${work}`);
         await call(base, cookie, `/web/collection/add/work/${work}`);
         await call(base, cookie, '/web/order/pay/40289', 'name=A&phone=13800000000&address=x');
@@ -162,10 +162,11 @@ describe.skipIf(PG_URL)('a data folder that cannot be written', () => {
 
 describe.runIf(PG_URL)('schemas of one PostgreSQL database', () => {
   it('are read one by one, so dropping another cannot fail a migration', async () => {
-    const names = ['a', 'b'].map((n) => `t_${n}${randomBytes(5).toString('hex')}`);
-    const [first, second] = await Promise.all(
-      names.map((pgSchema) => connect({ databaseUrl: PG_URL, dataDir: tempDir(), pgSchema })),
-    );
+    const schema = (n: string) => `t_${n}${randomBytes(5).toString('hex')}`;
+    const names = [schema('a'), schema('b')] as const;
+    const open = (pgSchema: string) =>
+      connect({ databaseUrl: PG_URL, dataDir: tempDir(), pgSchema });
+    const [first, second] = await Promise.all([open(names[0]), open(names[1])]);
     const admin = new pg.Client({ connectionString: PG_URL });
     await admin.connect();
     try {

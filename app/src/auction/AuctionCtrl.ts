@@ -2,7 +2,6 @@
 // badge coloured by the auction's phase when the list arrived.
 import { ref } from 'vue';
 import type { ScreenBase } from '../shell/screen';
-import { alert } from '../base/alert';
 import { formatDate, toNumber } from '../base/format';
 import { appLink } from '../shell/links';
 import { AuctionListService } from '../server/services';
@@ -64,22 +63,17 @@ export function AuctionCtrl(screen: ScreenBase, deps: AuctionDeps = {}) {
   const cards = ref<AuctionCard[]>([]);
   const loaded = ref(false);
 
-  screen.load.show();
   // A transport failure shows nothing here; the request layer hides the indicator.
-  void AuctionListService.get(
-    undefined,
-    screen.scope.guard((answer) => {
-      screen.load.hide();
-      if (answer.code !== 200) {
-        alert(answer.msg);
-        return;
-      }
-      const list = Array.isArray(answer.data) ? answer.data : [];
+  screen.read(
+    AuctionListService.get.with(),
+    (data) => {
+      const list = Array.isArray(data) ? data : [];
       // Phases are taken once: the badges do not follow the clock afterwards.
       const at = now();
       cards.value = list.map((auction) => auctionCard(auction ?? {}, at));
       loaded.value = true;
-    }),
+    },
+    { networkError: false },
   );
 
   return { cards, loaded };

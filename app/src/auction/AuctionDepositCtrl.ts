@@ -65,13 +65,9 @@ export function AuctionDepositCtrl(
   }
 
   function getUserInfo(): void {
-    void PlainRequests.bidderInfo(id)(
-      scope.guard((answer) => {
-        if (answer.code !== 200) {
-          alert(answer.msg);
-          return;
-        }
-        const data = answer.data;
+    screen.read(
+      PlainRequests.bidderInfo(id),
+      (data) => {
         if (data?.tel) {
           const stored = { name: String(data.name ?? ''), tel: String(data.tel) };
           Object.assign(info, stored);
@@ -83,7 +79,8 @@ export function AuctionDepositCtrl(
         } else {
           showForm();
         }
-      }),
+      },
+      { indicator: 'none', networkError: false },
     );
   }
 

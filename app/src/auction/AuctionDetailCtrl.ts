@@ -2,7 +2,6 @@
 // current on every `bid.update`, and the way into the deposit or the bidding.
 import { computed, ref, shallowRef, watch } from 'vue';
 import type { ScreenBase, ShareCard } from '../shell/screen';
-import { alert } from '../base/alert';
 import { CONFIG } from '../base/config';
 import { currency, formatDate, toNumber } from '../base/format';
 import { navigator as appNavigator, type Navigator } from '../shell/navigation';
@@ -144,18 +143,13 @@ export function AuctionDetailCtrl(
   );
 
   function readBidder(read: Lot): void {
-    void UserinfoService.get(
-      { id },
-      scope.guard((answer) => {
-        screen.load.hide();
-        if (answer.code !== 200) {
-          alert(answer.msg);
-          return;
-        }
-        bidder.value = answer.data ?? {};
+    screen.read(
+      UserinfoService.get.with({ id }),
+      (data) => {
+        bidder.value = data ?? {};
         screen.changeShare(lotShareCard(read, bidder.value, id, now()));
-      }),
-      scope.guard(screen.error),
+      },
+      { indicator: 'hide' },
     );
   }
 
@@ -175,15 +169,10 @@ export function AuctionDetailCtrl(
 
   /** Answers replace the lot in the order they arrive. */
   function readLot(first: boolean): void {
-    void ArtworkDetailService.get(
-      { id },
-      scope.guard((answer) => {
-        screen.load.hide();
-        if (answer.code !== 200) {
-          alert(answer.msg);
-          return;
-        }
-        const read = stream.patch(answer.data ?? {});
+    screen.read(
+      ArtworkDetailService.get.with({ id }),
+      (data) => {
+        const read = stream.patch(data ?? {});
         firstEnd ??= read.endtime;
         lot.value = read;
         // The scene preview reads the screen's record.
@@ -192,8 +181,8 @@ export function AuctionDetailCtrl(
         phase.value = detailPhase(read, now(), phase.value);
         if (isWinner(read)) readOrder();
         if (first) readBidder(read);
-      }),
-      scope.guard(screen.error),
+      },
+      { indicator: 'hide' },
     );
   }
 

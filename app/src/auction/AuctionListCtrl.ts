@@ -2,7 +2,6 @@
 // two-column grid with their current or final prices.
 import { computed, ref, shallowRef } from 'vue';
 import type { ScreenBase, ShareCard } from '../shell/screen';
-import { alert } from '../base/alert';
 import { currency, toNumber } from '../base/format';
 import { appLink } from '../shell/links';
 import { ArtworkListService } from '../server/services';
@@ -112,20 +111,16 @@ export function AuctionListCtrl(
 
   function read(): void {
     // A transport failure shows nothing here; the request layer hides the indicator.
-    void ArtworkListService.get(
-      { id, w },
-      screen.scope.guard((answer) => {
-        screen.load.hide();
-        if (answer.code !== 200) {
-          alert(answer.msg);
-          return;
-        }
-        const data = answer.data ?? {};
+    screen.read(
+      ArtworkListService.get.with({ id, w }),
+      (answered) => {
+        const data = answered ?? {};
         record.value = data;
         const auction = data.auction ?? {};
         screen.changeTitle(auction.name);
         screen.changeShare(auctionShareCard(auction, id, now()));
-      }),
+      },
+      { indicator: 'hide', networkError: false },
     );
   }
 

@@ -1,7 +1,6 @@
 // The order the server made for a won lot: status, receiver, the lot and its fees.
 import { computed, shallowRef } from 'vue';
 import type { ScreenBase } from '../shell/screen';
-import { alert } from '../base/alert';
 import { CONFIG } from '../base/config';
 import { currency, formatDate, toNumber } from '../base/format';
 import { WeipaiOrderService } from '../server/services';
@@ -20,18 +19,11 @@ export function wonLotStatus(order: WonLotOrder['order']): StatusWord {
 export function AuctionOrderCtrl(screen: ScreenBase, params: { id: string }) {
   const record = shallowRef<WonLotOrder | undefined>(undefined);
 
-  screen.load.show();
   // A transport failure says nothing (the request layer hides the indicator).
-  void WeipaiOrderService.get(
-    { id: params.id },
-    screen.scope.guard((answer) => {
-      screen.load.hide();
-      if (answer.code !== 200) {
-        alert(answer.msg, answer.code);
-        return;
-      }
-      record.value = answer.data ?? {};
-    }),
+  screen.read(
+    WeipaiOrderService.get.with({ id: params.id }),
+    (data) => (record.value = data ?? {}),
+    { refusal: 'titled', networkError: false },
   );
 
   const order = computed(() => record.value?.order ?? {});

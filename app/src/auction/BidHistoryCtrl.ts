@@ -1,7 +1,6 @@
 // The ranked bids on one lot under its countdown; read once, only the countdown moves.
 import { computed, shallowRef } from 'vue';
 import type { ScreenBase, ShareCard } from '../shell/screen';
-import { alert } from '../base/alert';
 import { currency, formatDate, toNumber } from '../base/format';
 import { appLink } from '../shell/links';
 import { BidlistService } from '../server/services';
@@ -53,19 +52,14 @@ export function BidHistoryCtrl(
     { now: deps.now, stopped: () => toNumber(record.value?.artwork?.status) === LOT_STOPPED },
   );
 
-  screen.load.show();
   // A transport failure says nothing (the request layer hides the indicator).
-  void BidlistService.get(
-    { id },
-    screen.scope.guard((answer) => {
-      screen.load.hide();
-      if (answer.code !== 200) {
-        alert(answer.msg);
-        return;
-      }
-      record.value = answer.data ?? {};
+  screen.read(
+    BidlistService.get.with({ id }),
+    (data) => {
+      record.value = data ?? {};
       screen.changeShare(historyShareCard(lot.value, id));
-    }),
+    },
+    { networkError: false },
   );
 
   const parts = computed(() => countDownParts(countDown.state.style));

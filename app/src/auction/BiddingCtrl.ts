@@ -106,15 +106,10 @@ export function BiddingCtrl(screen: ScreenBase, params: { id: string }, deps: Bi
 
   /** Reads the lot and checks that it is still open for bids. */
   function fullRead(then?: () => void): void {
-    void ArtworkDetailService.get(
-      { id },
-      scope.guard((answer) => {
-        screen.load.hide();
-        if (answer.code !== 200) {
-          alert(answer.msg);
-          return;
-        }
-        const read = answer.data ?? {};
+    screen.read(
+      ArtworkDetailService.get.with({ id }),
+      (data) => {
+        const read = data ?? {};
         if (toNumber(read.status) !== 10) {
           stopPoll();
           nav.go('tab.auction-detail', { id });
@@ -123,8 +118,8 @@ export function BiddingCtrl(screen: ScreenBase, params: { id: string }, deps: Bi
         keep(read);
         price.value = bidFloor(read);
         then?.();
-      }),
-      scope.guard(screen.error),
+      },
+      { indicator: 'hide' },
     );
   }
 
@@ -139,17 +134,9 @@ export function BiddingCtrl(screen: ScreenBase, params: { id: string }, deps: Bi
   );
 
   function pollOnce(): void {
-    void ArtworkDetailService.get(
-      { id },
-      scope.guard((answer) => {
-        if (answer.code !== 200) {
-          alert(answer.msg);
-          return;
-        }
-        keep(stream.patch(answer.data ?? {}));
-      }),
-      scope.guard(screen.error),
-    );
+    screen.read(ArtworkDetailService.get.with({ id }), (data) => keep(stream.patch(data ?? {})), {
+      indicator: 'none',
+    });
   }
 
   screen.load.show();

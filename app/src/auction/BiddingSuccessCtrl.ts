@@ -2,7 +2,6 @@
 // notice and the share card; the lot is re-read on every `bid.update`.
 import { computed, ref, shallowRef } from 'vue';
 import type { ScreenBase, ShareCard } from '../shell/screen';
-import { alert } from '../base/alert';
 import { currency, formatDate } from '../base/format';
 import { navigator as appNavigator, type Navigator } from '../shell/navigation';
 import { appLink } from '../shell/links';
@@ -50,20 +49,15 @@ export function BiddingSuccessCtrl(
   const noticeOpen = ref(true);
 
   function read(): void {
-    void ArtworkDetailService.get(
-      { id },
-      scope.guard((answer) => {
-        screen.load.hide();
-        if (answer.code !== 200) {
-          alert(answer.msg);
-          return;
-        }
-        const data = answer.data ?? {};
+    screen.read(
+      ArtworkDetailService.get.with({ id }),
+      (answered) => {
+        const data = answered ?? {};
         lot.value = data;
         first.value ??= data;
         screen.changeShare(bidShareCard(data, id));
-      }),
-      scope.guard(screen.error),
+      },
+      { indicator: 'hide' },
     );
   }
 

@@ -16,14 +16,10 @@ export function AuthorCtrl(
   const expanded = ref(false);
   const isArtist = params.type === 'artist';
 
-  screen.load.show();
-  void WorkListTypeService.get(
-    { type: params.type, id: params.id },
-    screen.scope.guard((answer) => {
-      screen.load.hide();
-      if (answer.code === 200) record.value = answer.data ?? {};
-    }),
-    screen.scope.guard(screen.error),
+  screen.read(
+    WorkListTypeService.get.with({ type: params.type, id: params.id }),
+    (data) => (record.value = data ?? {}),
+    { refusal: 'silent' },
   );
 
   const subject = computed(() => (isArtist ? record.value?.artist : record.value?.exhibition));
@@ -45,15 +41,13 @@ export function AuthorCtrl(
     doAddCollection(): void {
       const current = record.value;
       const cancel = isSet(current?.iscollection);
-      screen.load.show();
       const operation = cancel ? CollectionService.cancel : CollectionService.add;
-      void operation(
-        { type: 'artist', id: params.id },
-        screen.scope.guard((answer) => {
-          screen.load.hide();
-          if (answer.code === 200 && current) current.iscollection = !cancel;
-        }),
-        screen.scope.guard(screen.error),
+      screen.read(
+        operation.with({ type: 'artist', id: params.id }),
+        () => {
+          if (current) current.iscollection = !cancel;
+        },
+        { refusal: 'silent' },
       );
     },
     share: () => screen.showShareTipModal(),

@@ -2,7 +2,6 @@
 // favourites, cart, recommendations layer and share card.
 import { computed, ref } from 'vue';
 import type { ScreenBase, ShareCard } from '../shell/screen';
-import { alert } from '../base/alert';
 import { CONFIG } from '../base/config';
 import { toNumber } from '../base/format';
 import { shareLink } from '../wechat/share';
@@ -44,28 +43,24 @@ export function DashDetailCtrl(screen: ScreenBase, params: { id: string }) {
   const layerShown = ref(false);
 
   function readCount(): void {
-    void CartService.count(
-      undefined,
-      screen.scope.guard((answer) => {
-        if (answer.code === 200) cartCount.value = Number(answer.data) || 0;
-        else alert(answer.msg);
-      }),
-    );
+    screen.read(CartService.count.with(), (data) => (cartCount.value = Number(data) || 0), {
+      indicator: 'none',
+      networkError: false,
+    });
   }
 
   // Creation. A transport failure here shows nothing; the request layer hides the indicator.
-  screen.load.show();
-  void WorkService.detail(
-    { id },
-    screen.scope.guard((answer) => {
-      screen.load.hide();
-      if (answer.code !== 200 || !answer.data) return;
-      work.value = answer.data;
+  screen.read(
+    WorkService.detail.with({ id }),
+    (data) => {
+      if (!data) return;
+      work.value = data;
       // The scene preview reads the screen's record.
-      screen.data.value = answer.data as Record<string, unknown>;
-      screen.changeTitle(answer.data.name);
-      screen.changeShare(workShareCard(answer.data, id));
-    }),
+      screen.data.value = data as Record<string, unknown>;
+      screen.changeTitle(data.name);
+      screen.changeShare(workShareCard(data, id));
+    },
+    { refusal: 'silent', networkError: false },
   );
   readCount();
   screen.scope.on('cart.update', readCount);
@@ -96,53 +91,31 @@ export function DashDetailCtrl(screen: ScreenBase, params: { id: string }) {
       if (!current) return;
       const request = { type: 'work', id: current.id };
       if (isSet(current.iscollection)) {
-        screen.load.show();
-        void CollectionService.cancel(
-          request,
-          screen.scope.guard((answer) => {
-            screen.load.hide();
-            if (answer.code === 200) current.iscollection = false;
-            else alert(answer.msg);
-          }),
-          screen.scope.guard(screen.error),
-        );
+        screen.read(CollectionService.cancel.with(request), () => (current.iscollection = false));
       } else {
-        void CollectionService.add(
-          request,
-          screen.scope.guard((answer) => {
-            if (answer.code === 200) current.iscollection = true;
-            else alert(answer.msg);
-          }),
-          screen.scope.guard(screen.error),
-        );
+        screen.read(CollectionService.add.with(request), () => (current.iscollection = true), {
+          indicator: 'none',
+        });
       }
     },
 
     addCart(): void {
       const current = work.value;
-      screen.load.show();
-      void CartService.add(
-        { id: current?.id ?? id },
-        screen.scope.guard((answer) => {
-          screen.load.hide();
-          if (answer.code === 200) cartCount.value = (cartCount.value ?? 0) + 1;
-          else alert(answer.msg);
-        }),
-        screen.scope.guard(screen.error),
+      screen.read(
+        CartService.add.with({ id: current?.id ?? id }),
+        () => (cartCount.value = (cartCount.value ?? 0) + 1),
       );
     },
 
     /** Opens or closes the recommendations layer, after a fresh read of the list. */
     toggleRecommond(): void {
-      screen.load.show();
-      void RecommendService.get(
-        { workid: id },
-        screen.scope.guard((answer) => {
-          screen.load.hide();
-          if (answer.code !== 200) return;
-          recommendations.value = answer.data?.dataList ?? [];
+      screen.read(
+        RecommendService.get.with({ workid: id }),
+        (data) => {
+          recommendations.value = data?.dataList ?? [];
           layerShown.value = !layerShown.value;
-        }),
+        },
+        { refusal: 'silent', networkError: false },
       );
     },
 

@@ -1,7 +1,6 @@
 // Search by free words with the feed's filters, and the keyword history.
 import { computed, ref } from 'vue';
 import type { ScreenBase } from '../shell/screen';
-import { alert } from '../base/alert';
 import { navigator as appNavigator, type Navigator } from '../shell/navigation';
 import { WorkService } from '../server/services';
 import type { ConditionOption, Work } from '../server/records';
@@ -39,18 +38,13 @@ export function SearchCtrl(screen: ScreenBase, deps: { nav?: Pick<Navigator, 'ba
     screen.changeTitle(text);
     KeywordsService.save(text);
     // A transport failure shows nothing here; the request layer hides the indicator.
-    screen.load.show();
-    void WorkService.list(
-      { condition: text, ...filters.codes(), isMaster: 3 },
-      screen.scope.guard((answer) => {
-        screen.load.hide();
-        if (answer.code === 200) {
-          const page = (answer.data ?? {}) as { dataList?: Work[] };
-          results.value = (page.dataList ?? []).map(searchVariant);
-        } else {
-          alert(answer.msg);
-        }
-      }),
+    screen.read(
+      WorkService.list.with({ condition: text, ...filters.codes(), isMaster: 3 }),
+      (data) => {
+        const page = (data ?? {}) as { dataList?: Work[] };
+        results.value = (page.dataList ?? []).map(searchVariant);
+      },
+      { networkError: false },
     );
   }
 

@@ -24,7 +24,12 @@ export type Operation<T> = ((
 ) => Promise<void>) & {
   /** Asks now for what a screen about to open will ask with the same payload. */
   ahead(payload?: Fields): void;
+  /** The operation with its payload, waiting for its handlers. */
+  with(payload?: Fields): Call<T>;
 };
+
+/** A request ready to go: returns at once, later runs `success` or `failure`. */
+export type Call<T> = (success?: Success<T>, failure?: Failure) => Promise<void>;
 
 /** A success answer without data of the expected shape goes to `failure`, like no answer. */
 function checked<T>(shape: S.Shape | undefined, success?: Success<T>, failure?: Failure) {
@@ -45,6 +50,8 @@ function operation<T>(endpoint: Endpoint, shape?: S.Shape): Operation<T> {
     send<T>(buildRequest(endpoint, payload), checked(shape, success, failure), failure);
   return Object.assign(call, {
     ahead: (payload?: Fields) => sendAhead(buildRequest(endpoint, payload)),
+    with: (payload?: Fields) => (success?: Success<T>, failure?: Failure) =>
+      call(payload, success, failure),
   });
 }
 
@@ -154,7 +161,7 @@ function plain<T>(
   body?: Fields,
   shape?: S.Shape,
 ) {
-  return (success?: Success<T>, failure?: Failure) =>
+  return (success?: Success<T>, failure?: Failure): Promise<void> =>
     send<T>(
       buildRequest({ method, template, fixed: params }, body),
       checked(shape, success, failure),

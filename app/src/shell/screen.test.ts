@@ -3,7 +3,8 @@ import { installAlert, oldAlert } from '../base/alert';
 import { broadcast, listenerCount } from '../base/events';
 import { fakeServer, type FakeServer } from '../testing/fakeServer';
 import { loading } from '../base/loading';
-import { CommonCtrl } from './screen';
+import { CommonCtrl, type ReadOptions } from './screen';
+import { CollectionService } from '../server/services';
 
 let server: FakeServer;
 let alerts: Array<[string | undefined, string | number | undefined]>;
@@ -86,6 +87,51 @@ describe('cancelFav', () => {
     await server.to('/collection/cancel').fail();
     expect(alerts[0][1]).toBe('出错了');
     expect(loading.visible.value).toBe(false);
+  });
+});
+
+describe('read', () => {
+  const call = () => CollectionService.cancel.with({ type: 'work', id: 1 });
+
+  it.each<[ReadOptions['indicator'], boolean, boolean]>([
+    // mode, shown while waiting, still shown after the answer (it was on before)
+    ['show', true, false],
+    ['hide', true, false],
+    ['none', true, true],
+  ])('indicator %s', async (indicator, waiting, after) => {
+    const screen = CommonCtrl('tab.my-fav');
+    if (indicator !== 'show') loading.show();
+    screen.read(call(), () => undefined, { indicator });
+    expect(loading.visible.value).toBe(waiting);
+    await server.to('/collection/cancel').answer({ code: 200 });
+    expect(loading.visible.value).toBe(after);
+  });
+
+  it.each<[ReadOptions['refusal'], typeof alerts]>([
+    [undefined, [['不行', undefined]]],
+    ['titled', [['不行', 403]]],
+    ['silent', []],
+  ])('a refusal with refusal %s', async (refusal, shown) => {
+    const then = vi.fn();
+    CommonCtrl('tab.my-fav').read(call(), then, { refusal });
+    await server.to('/collection/cancel').answer({ code: 403, msg: '不行' });
+    expect(alerts).toEqual(shown);
+    expect(then).not.toHaveBeenCalled();
+  });
+
+  it('hands the data on, and says a failed request only where asked to', async () => {
+    const then = vi.fn();
+    const screen = CommonCtrl('tab.my-fav');
+    screen.read(call(), then);
+    await server.to('/collection/cancel').answer({ code: 200, data: { n: 1 } });
+    expect(then).toHaveBeenCalledWith({ n: 1 });
+    screen.read(call(), then, { networkError: false });
+    await server.to('/collection/cancel').fail();
+    expect(alerts).toEqual([]);
+    expect(loading.visible.value).toBe(false);
+    screen.read(call(), then);
+    await server.to('/collection/cancel').fail();
+    expect(alerts).toEqual([['网络不给力，请关闭稍后再试', '出错了']]);
   });
 });
 

@@ -4,7 +4,7 @@ import { createScope, type Scope } from '../base/scope';
 import { loading } from '../base/loading';
 import { alert, alertShowing } from '../base/alert';
 import { currentScreenId, title2, titles } from './state';
-import { CollectionService } from '../server/services';
+import { CollectionService, type Call } from '../server/services';
 import type { Id } from '../server/records';
 import { applyDefaultShare, changeShare, ShareService, type ShareCard } from '../wechat/share';
 
@@ -17,6 +17,19 @@ export interface ModalHandle {
   readonly shown: Ref<boolean>;
   show(): void;
   hide(): void;
+}
+
+export interface ReadOptions {
+  /**
+   * The busy indicator: shown for the read and hidden by its answer ('show'), only
+   * hidden by its answer, for a read made while it already shows ('hide'), or left
+   * alone, for reads the user did not ask for ('none').
+   */
+  indicator?: 'show' | 'hide' | 'none';
+  /** A refusal shows its `msg` ('message'), with the answer's code as the title ('titled'), or nothing. */
+  refusal?: 'message' | 'titled' | 'silent';
+  /** `false`: a failed request shows no popup (the request layer still hides the indicator). */
+  networkError?: boolean;
 }
 
 export interface ScreenBase {
@@ -40,6 +53,12 @@ export interface ScreenBase {
   readonly title: string | undefined;
   changeShare(card: ShareCard): void;
   showShareTipModal(): void;
+  /**
+   * Reads through the server for this screen: a success answer's data goes to
+   * `then`, a refusal shows its message, a failed request the network error. The
+   * answers of a screen already gone are dropped.
+   */
+  read<T>(call: Call<T>, then: (data: T | undefined) => void, options?: ReadOptions): void;
 }
 
 export function createModal(scope: Scope): ModalHandle {
@@ -105,24 +124,14 @@ export function CommonCtrl(id: string, scope: Scope = createScope()): ScreenBase
     showScenceModal: () => screen.scence_modal.show(),
     preview: (address) => hooks.preview(address),
     cancelFav(item, index) {
-      loading.show();
-      void CollectionService.cancel(
-        { type: item.type, id: item.id },
-        scope.guard((answer) => {
-          loading.hide();
-          if (answer.code !== 200) {
-            alert(answer.msg);
-            return;
-          }
-          const list = data.value?.dataList;
-          if (Array.isArray(list)) {
-            const next = [...list];
-            next.splice(index, 1);
-            data.value = { ...data.value, dataList: next };
-          }
-        }),
-        scope.guard(networkError),
-      );
+      screen.read(CollectionService.cancel.with({ type: item.type, id: item.id }), () => {
+        const list = data.value?.dataList;
+        if (Array.isArray(list)) {
+          const next = [...list];
+          next.splice(index, 1);
+          data.value = { ...data.value, dataList: next };
+        }
+      });
     },
     changeTitle(title) {
       ownTitle = title ?? '';
@@ -134,6 +143,19 @@ export function CommonCtrl(id: string, scope: Scope = createScope()): ScreenBase
     },
     changeShare: (card) => hooks.changeShare(id, card),
     showShareTipModal: () => hooks.showShareTipModal(),
+    read(call, then, options = {}) {
+      const { indicator = 'show', refusal = 'message', networkError: sayFailure = true } = options;
+      if (indicator === 'show') loading.show();
+      void call(
+        scope.guard((answer) => {
+          if (indicator !== 'none') loading.hide();
+          if (answer.code === 200) then(answer.data);
+          else if (refusal === 'titled') alert(answer.msg, answer.code);
+          else if (refusal === 'message') alert(answer.msg);
+        }),
+        sayFailure ? scope.guard(screen.error) : undefined,
+      );
+    },
   };
   // Its dropped answers would never hide the indicator they showed.
   scope.onDestroy(() => loading.hide());

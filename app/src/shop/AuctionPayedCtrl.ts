@@ -28,24 +28,23 @@ export function AuctionPayedCtrl(screen: ScreenBase, params: { id: string }) {
   /** The order's total in fen; the amount stays empty until it is known. */
   const totalfee = ref<number | undefined>(undefined);
 
-  void WeipaiOrderService.get(
-    { id: params.id },
-    screen.scope.guard((answer) => {
-      const fee = toNumber(answer.data?.order?.totalfee);
-      if (answer.code === 200 && Number.isFinite(fee)) totalfee.value = fee;
-    }),
-    screen.scope.guard(screen.error),
+  screen.read(
+    WeipaiOrderService.get.with({ id: params.id }),
+    (data) => {
+      const fee = toNumber(data?.order?.totalfee);
+      if (Number.isFinite(fee)) totalfee.value = fee;
+    },
+    { indicator: 'none', refusal: 'silent' },
   );
 
-  void ArtworkDetailService.get(
-    { id: params.id },
-    screen.scope.guard((answer) => {
-      // A refusal leaves the amount empty and the card unset.
-      if (answer.code !== 200) return;
-      lot.value = answer.data ?? {};
+  // A refusal leaves the amount empty and the card unset.
+  screen.read(
+    ArtworkDetailService.get.with({ id: params.id }),
+    (data) => {
+      lot.value = data ?? {};
       screen.changeShare(auctionPayedShareCard(lot.value, params.id));
-    }),
-    screen.scope.guard(screen.error),
+    },
+    { indicator: 'none', refusal: 'silent' },
   );
 
   return {

@@ -1,7 +1,6 @@
 // The cart: the works the server holds for the user, their total, and the way on to the order.
 import { computed, toRaw } from 'vue';
 import type { ScreenBase } from '../shell/screen';
-import { alert } from '../base/alert';
 import { broadcast } from '../base/events';
 import { toNumber } from '../base/format';
 import { navigator as appNavigator, type Navigator } from '../shell/navigation';
@@ -21,7 +20,7 @@ export function cartTotal(list: CartEntry[]): number {
 
 export function CartCtrl(screen: ScreenBase, deps: { nav?: Pick<Navigator, 'go'> } = {}) {
   const nav = deps.nav ?? appNavigator;
-  const list = readList<CartEntry>(screen, CartService.list, screen.error);
+  const list = readList<CartEntry>(screen, CartService.list, true);
   // Follows the list: after the load and after every removal.
   const totalPrice = computed(() => cartTotal(list.value ?? []));
 
@@ -33,17 +32,13 @@ export function CartCtrl(screen: ScreenBase, deps: { nav?: Pick<Navigator, 'go'>
 
     /** Takes one work out; the row stays until the server has agreed. */
     deleteCart(entry: CartEntry): void {
-      void CartService.delete(
-        { id: entry.id },
-        screen.scope.guard((answer) => {
-          if (answer.code !== 200) {
-            alert(answer.msg);
-            return;
-          }
+      screen.read(
+        CartService.delete.with({ id: entry.id }),
+        () => {
           list.value = (list.value ?? []).filter((row) => toRaw(row) !== toRaw(entry));
           broadcast('cart.update');
-        }),
-        screen.scope.guard(screen.error),
+        },
+        { indicator: 'none' },
       );
     },
 

@@ -1,7 +1,6 @@
 // One shop order: status, receiver, lines and fees, and the way to pay it if it is still open.
 import { computed, ref } from 'vue';
 import type { ScreenBase } from '../shell/screen';
-import { alert } from '../base/alert';
 import { CONFIG } from '../base/config';
 import { currency, formatDate, toNumber } from '../base/format';
 import { serverLink } from '../server/links';
@@ -26,19 +25,11 @@ export function secondPayAddress(orderno: string, now = Date.now()): string {
  */
 export function readOrder(screen: ScreenBase, orderno: string) {
   const order = ref<ShopOrder | undefined>(undefined);
-  screen.load.show();
   // A transport failure shows nothing here; the request layer hides the indicator.
-  void OrderService.detail(
-    { id: orderno },
-    screen.scope.guard((answer) => {
-      screen.load.hide();
-      if (answer.code !== 200) {
-        alert(answer.msg, answer.code);
-        return;
-      }
-      order.value = answer.data ?? {};
-    }),
-  );
+  screen.read(OrderService.detail.with({ id: orderno }), (data) => (order.value = data ?? {}), {
+    refusal: 'titled',
+    networkError: false,
+  });
   return order;
 }
 

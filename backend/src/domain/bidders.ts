@@ -43,7 +43,8 @@ export async function sendVerificationCode(
       .orderBy('created_at', 'desc')
       .execute();
     const own = recent.filter((r) => r.user_id === userId);
-    if (own.length > 0 && own[0].created_at > now - RESEND_GAP_MS) {
+    const last = own[0];
+    if (last && last.created_at > now - RESEND_GAP_MS) {
       throw tooMany('验证码已发送，请60秒后再试');
     }
     if (

@@ -5,33 +5,7 @@ import type { ArtistsTable, Db, ExhibitionsTable } from '../db/schema.js';
 import { yuan } from './fees.js';
 import { likePattern } from './input.js';
 import { notFound } from './refusal.js';
-
-export interface View {
-  /** Put before stored /media/… addresses. */
-  mediaBase: string;
-  userId: number | null;
-  now: number;
-}
-
-export interface PageRecord<T> {
-  dataList: T[];
-  isLastPage: boolean;
-  nextPage: number;
-}
-
-export function pageRecord<T>(items: T[], page: number, pageSize: number): PageRecord<T> {
-  const isLastPage = items.length <= pageSize;
-  return { dataList: items.slice(0, pageSize), isLastPage, nextPage: isLastPage ? page : page + 1 };
-}
-
-export const wholePage = <T>(items: T[]): PageRecord<T> => ({
-  dataList: items,
-  isLastPage: true,
-  nextPage: 1,
-});
-
-const media = (view: View, address: string) =>
-  address.startsWith('/') ? view.mediaBase + address : address;
+import { media, pageRecord, type PageRecord, type View } from './view.js';
 
 function withAudio<T extends object>(record: T, view: View, audio: string | null) {
   return audio ? { ...record, audioPath: media(view, audio) } : record;
@@ -223,7 +197,7 @@ async function favouriteSet(db: Db, userId: number | null, workIds: number[]) {
       .where(
         'work_id',
         'in',
-        slots.map((k) => s[k]),
+        slots.map((k) => s[k] as never),
       ),
   );
   const values: Record<string, unknown> = { user: userId };

@@ -7,6 +7,11 @@ export type PackingType = 'frame' | 'tube';
 export const PACKING_FEE_PER_WORK: Record<PackingType, number> = { frame: 30000, tube: 5000 };
 export const POSTAGE_PER_ORDER: Record<PackingType, number> = { frame: 30000, tube: 3000 };
 
+/** Works on stretchers or in three dimensions travel in a case; works on paper in a tube. */
+const FRAMED_CATEGORIES = new Set([1, 5, 7, 9, 10, 11]);
+export const packingOf = (categoryCode: number): PackingType =>
+  FRAMED_CATEGORIES.has(categoryCode) ? 'frame' : 'tube';
+
 export const RECEIVING_EXPRESS = 0;
 export const RECEIVING_PICKUP = 1;
 
@@ -34,5 +39,19 @@ export function orderFees(lines: readonly FeeLine[], receivingMode: number): Fee
   return { packingType, orderFee, packingFee, postage, totalFee: orderFee + packingFee + postage };
 }
 
+/** A won lot ships like a shop order of one work of its category. */
+export const lotFees = (lot: { price: number; categoryCode: number }, receivingMode: number) =>
+  orderFees([{ price: lot.price, packing: packingOf(lot.categoryCode) }], receivingMode);
+
 /** Fen to yuan for the records that carry yuan. */
 export const yuan = (fen: number) => Math.round(fen) / 100;
+
+/** The fee lines of an order confirmation, in yuan; each caller adds its total. */
+export const feeLines = (fees: Fees) => ({
+  express: {
+    packingType: fees.packingType,
+    postage: yuan(fees.postage),
+    packing_fee: yuan(fees.packingFee),
+  },
+  orderFee: yuan(fees.orderFee),
+});

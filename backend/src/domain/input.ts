@@ -43,8 +43,8 @@ export function integer(
   return value;
 }
 
-export function oneOf<T extends string>(value: string, allowed: readonly T[], what: string): T {
-  if (!(allowed as readonly string[]).includes(value)) throw badRequest(`${what}不正确`);
+export function oneOf<T extends string>(value: unknown, allowed: readonly T[], what: string): T {
+  if (!(allowed as readonly unknown[]).includes(value)) throw badRequest(`${what}不正确`);
   return value as T;
 }
 

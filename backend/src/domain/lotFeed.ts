@@ -3,7 +3,7 @@ import pg from 'pg';
 import { sql } from 'kysely';
 import type { Db } from '../db/schema.js';
 import { yuan } from './fees.js';
-import { LOT_DEAL, LOT_DEAL_PAID, LOT_SOLD, lotStatus, requireLot } from './auction.js';
+import { LOT_DEAL, LOT_DEAL_PAID, LOT_SOLD, lotStatus, requireLot } from './lots.js';
 
 // Pushes a lot's price, bid count, end and status to the streams open on it. A
 // change is announced by lot id only; each process reads the lot once per change

@@ -1,10 +1,24 @@
+import { randomInt } from 'node:crypto';
 import type { Transaction } from 'kysely';
-import type { Database } from '../db/schema.js';
+import type { Database, Db } from '../db/schema.js';
 import type { WechatGateway } from '../wechat/gateway.js';
 import { paySign, randomToken } from '../wechat/signature.js';
 import { Refusal } from './refusal.js';
 
+// Every payment, of a shop order, a deposit or a won lot, is opened and applied
+// here: one prepay per request, one notice handler that knows each kind.
+
 type Trx = Transaction<Database>;
+
+export type PaymentKind = 'order' | 'deposit' | 'lot';
+
+/** What opening a payment needs besides the database. */
+export interface Payer {
+  db: Db;
+  gateway: WechatGateway;
+  merchantKey: string;
+  now: number;
+}
 
 export interface Prepay {
   prepayid: string;
@@ -13,11 +27,17 @@ export interface Prepay {
   paySign: string;
 }
 
+export function newOrderNo(now: number): string {
+  // Readable in the gallery's time zone (UTC+8), unique through the random tail.
+  const d = new Date(now + 8 * 3600_000).toISOString().replace(/\D/g, '').slice(0, 14);
+  return `${d}${randomInt(100000, 1000000)}`;
+}
+
 /** Opens a WeChat prepayment and records it, so the payment notice can find what it pays. */
 export async function openPayment(
   trx: Trx,
-  pay: { gateway: WechatGateway; merchantKey: string; now: number },
-  p: { kind: 'order' | 'deposit' | 'lot'; ref: string; userId: number; amount: number },
+  pay: Omit<Payer, 'db'>,
+  p: { kind: PaymentKind; ref: string; userId: number; amount: number },
 ): Promise<Prepay> {
   const prepayId = await pay.gateway.createPrepay({ ref: p.ref, amount: p.amount });
   const timestamp = String(Math.floor(pay.now / 1000));
@@ -51,21 +71,98 @@ interface PaymentRow {
   amount: number;
 }
 
-/** The auction side of a payment notice; refusing rolls the whole notice back. */
-export async function applyAuctionPayment(trx: Trx, payment: PaymentRow, now: number) {
-  if (payment.kind === 'deposit') {
-    const paid = await trx
-      .updateTable('deposits')
-      .set({ paid_at: now })
-      .where('id', '=', Number(payment.ref))
-      .where('user_id', '=', payment.user_id)
-      .where('amount', '=', payment.amount)
-      .where('paid_at', 'is', null)
-      .executeTakeFirst();
-    // A second prepay for a deposit already paid must not take money twice.
-    if (Number(paid.numUpdatedRows) !== 1) throw new Refusal(409, '保证金已支付，无需重复支付');
-    return;
+/** `paidLot`: the won lot this payment paid, whose status changes with it. */
+export type PaymentOutcome = { ok: true; paidLot?: number } | { ok: false; reason: string };
+
+/**
+ * Applies a payment notice. Every path that learns of a payment goes through here;
+ * a repeated notice finds the payment already applied and changes nothing.
+ */
+export async function applyPayment(db: Db, prepayId: string, now: number): Promise<PaymentOutcome> {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const payment = await trx
+        .selectFrom('payments')
+        .selectAll()
+        .where('prepay_id', '=', prepayId)
+        .executeTakeFirst();
+      if (!payment) return { ok: false, reason: '支付单不存在' } as const;
+      const claimed = await trx
+        .updateTable('payments')
+        .set({ paid_at: now })
+        .where('prepay_id', '=', prepayId)
+        .where('paid_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(claimed.numUpdatedRows) === 0) {
+        // Gone meanwhile: the order's receiver was corrected and this request withdrawn.
+        const still = await trx
+          .selectFrom('payments')
+          .select('paid_at')
+          .where('prepay_id', '=', prepayId)
+          .executeTakeFirst();
+        return still ? ({ ok: true } as const) : ({ ok: false, reason: '支付单已失效' } as const);
+      }
+      switch (payment.kind) {
+        case 'order':
+          await applyOrder(trx, payment, now);
+          return { ok: true } as const;
+        case 'deposit':
+          await applyDeposit(trx, payment, now);
+          return { ok: true } as const;
+        case 'lot':
+          return { ok: true, paidLot: await applyLot(trx, payment, now) } as const;
+        default:
+          throw new Refusal(400, '暂不支持该类支付');
+      }
+    });
+  } catch (err) {
+    if (err instanceof Refusal) return { ok: false, reason: err.message };
+    throw err;
   }
+}
+
+// Each applier refuses what it cannot apply, which rolls the whole notice back.
+
+/** A shop order: its works are sold and leave every cart. */
+async function applyOrder(trx: Trx, payment: PaymentRow, now: number) {
+  const paid = await trx
+    .updateTable('orders')
+    .set({ pay_state: 1, paid_at: now })
+    .where('orderno', '=', payment.ref)
+    .where('state', '=', 0)
+    .where('pay_state', '=', 0)
+    .where('expires_at', '>=', now)
+    .executeTakeFirst();
+  if (Number(paid.numUpdatedRows) !== 1) throw new Refusal(409, '订单已超时取消，无法支付');
+  const lines = await trx
+    .selectFrom('order_lines')
+    .select('work_id')
+    .where('orderno', '=', payment.ref)
+    .execute();
+  const ids = lines.map((l) => l.work_id);
+  await trx
+    .updateTable('works')
+    .set({ is_sale: 1, reserved_order: null, reserved_until: null })
+    .where('id', 'in', ids)
+    .execute();
+  await trx.deleteFrom('cart_items').where('work_id', 'in', ids).execute();
+}
+
+async function applyDeposit(trx: Trx, payment: PaymentRow, now: number) {
+  const paid = await trx
+    .updateTable('deposits')
+    .set({ paid_at: now })
+    .where('id', '=', Number(payment.ref))
+    .where('user_id', '=', payment.user_id)
+    .where('amount', '=', payment.amount)
+    .where('paid_at', 'is', null)
+    .executeTakeFirst();
+  // A second prepay for a deposit already paid must not take money twice.
+  if (Number(paid.numUpdatedRows) !== 1) throw new Refusal(409, '保证金已支付，无需重复支付');
+}
+
+/** A won lot: the order is paid and the winner's deposit goes back like the others'. */
+async function applyLot(trx: Trx, payment: PaymentRow, now: number): Promise<number> {
   const paid = await trx
     .updateTable('lot_orders')
     .set({ pay_status: 1, pay_time: now })
@@ -93,7 +190,6 @@ export async function applyAuctionPayment(trx: Trx, payment: PaymentRow, now: nu
     }
     throw new Refusal(409, '拍单已支付或金额已变更，请重新下单支付');
   }
-  // The winner has paid: the deposit goes back like the others'.
   await trx
     .updateTable('deposits')
     .set({ refund_at: now })

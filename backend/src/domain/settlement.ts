@@ -1,7 +1,7 @@
 import type { Db } from '../db/schema.js';
 import type { WechatGateway } from '../wechat/gateway.js';
-import { orderFees, type PackingType } from './fees.js';
-import { newOrderNo } from './shop.js';
+import { lotFees } from './fees.js';
+import { newOrderNo } from './payments.js';
 
 // Everything an end decides happens here, once per lot: the winner, the won-lot
 // order with its payment deadline, the refunds of the other bidders' deposits, and
@@ -10,11 +10,6 @@ import { newOrderNo } from './shop.js';
 // processes on one database settle a lot once.
 
 const HOUR = 3600_000;
-
-/** Works on stretchers or in three dimensions travel in a case, as in the shop. */
-const FRAMED_CATEGORIES = new Set([1, 5, 7, 9, 10, 11]);
-export const packingOf = (categoryCode: number): PackingType =>
-  FRAMED_CATEGORIES.has(categoryCode) ? 'frame' : 'tube';
 
 export interface SettleOptions {
   now: number;
@@ -70,7 +65,7 @@ async function settleEndedLots(db: Db, { now, payHours }: SettleOptions): Promis
           .set({ winner_user_id: winner, close_time: lot.end_time })
           .where('id', '=', id)
           .execute();
-        const fees = orderFees([{ price: top.price, packing: packingOf(lot.category_code) }], 0);
+        const fees = lotFees({ price: top.price, categoryCode: lot.category_code }, 0);
         await trx
           .insertInto('lot_orders')
           .values({

@@ -1,10 +1,9 @@
-import { randomInt } from 'node:crypto';
 import type { Db } from '../db/schema.js';
-import type { WechatGateway } from '../wechat/gateway.js';
-import { workRecords, worksByIds, type View, type WorkRow } from './catalogue.js';
-import { orderFees, yuan, type Fees } from './fees.js';
-import { applyAuctionPayment, openPayment, type Prepay } from './payments.js';
-import { badRequest, conflict, notFound, Refusal } from './refusal.js';
+import { workRecords, worksByIds, type WorkRow } from './catalogue.js';
+import type { View } from './view.js';
+import { feeLines, orderFees, yuan, type Fees } from './fees.js';
+import { newOrderNo, openPayment, type Payer, type Prepay } from './payments.js';
+import { badRequest, conflict, notFound } from './refusal.js';
 
 // A work is reserved while an unpaid order holds it and the order's time has not
 // run out; the reservation's end is stored on the work itself, so an expired one
@@ -132,12 +131,7 @@ export async function confirmCart(db: Db, view: View & { userId: number }) {
     view,
   );
   return {
-    express: {
-      packingType: fees.packingType,
-      postage: yuan(fees.postage),
-      packing_fee: yuan(fees.packingFee),
-    },
-    orderFee: yuan(fees.orderFee),
+    ...feeLines(fees),
     totalFee: yuan(fees.totalFee),
     list: rows.map((r, i) => ({ id: r.id, work: records[i] })),
   };
@@ -150,18 +144,9 @@ export interface Receiver {
   receivingMode: number;
 }
 
-export function newOrderNo(now: number): string {
-  // Readable in the gallery's time zone (UTC+8), unique through the random tail.
-  const d = new Date(now + 8 * 3600_000).toISOString().replace(/\D/g, '').slice(0, 14);
-  return `${d}${randomInt(100000, 1000000)}`;
-}
-
-export interface PayContext {
-  db: Db;
-  gateway: WechatGateway;
-  merchantKey: string;
+export interface PayContext extends Payer {
+  /** How long an unpaid order holds its works. */
   timeoutMs: number;
-  now: number;
 }
 
 export async function payCart(
@@ -287,71 +272,6 @@ async function reviseOrder(
     .executeTakeFirst();
   if (Number(res.numUpdatedRows) !== 1) throw conflict('订单已支付，无需重复支付');
   return orderno;
-}
-
-/** `paidLot`: the won lot this payment paid, whose status changes with it. */
-export type PaymentOutcome = { ok: true; paidLot?: number } | { ok: false; reason: string };
-
-/**
- * Applies a payment notice. Every path that learns of a payment goes through here;
- * a repeated notice finds the payment already applied and changes nothing.
- */
-export async function applyPayment(db: Db, prepayId: string, now: number): Promise<PaymentOutcome> {
-  try {
-    return await db.transaction().execute(async (trx) => {
-      const payment = await trx
-        .selectFrom('payments')
-        .selectAll()
-        .where('prepay_id', '=', prepayId)
-        .executeTakeFirst();
-      if (!payment) return { ok: false, reason: '支付单不存在' } as const;
-      const claimed = await trx
-        .updateTable('payments')
-        .set({ paid_at: now })
-        .where('prepay_id', '=', prepayId)
-        .where('paid_at', 'is', null)
-        .executeTakeFirst();
-      if (Number(claimed.numUpdatedRows) === 0) {
-        // Gone meanwhile: the order's receiver was corrected and this request withdrawn.
-        const still = await trx
-          .selectFrom('payments')
-          .select('paid_at')
-          .where('prepay_id', '=', prepayId)
-          .executeTakeFirst();
-        return still ? ({ ok: true } as const) : ({ ok: false, reason: '支付单已失效' } as const);
-      }
-      if (payment.kind === 'deposit' || payment.kind === 'lot') {
-        const paidLot = await applyAuctionPayment(trx, payment, now);
-        return paidLot === undefined ? ({ ok: true } as const) : { ok: true as const, paidLot };
-      }
-      if (payment.kind !== 'order') throw new Refusal(400, '暂不支持该类支付');
-      const paid = await trx
-        .updateTable('orders')
-        .set({ pay_state: 1, paid_at: now })
-        .where('orderno', '=', payment.ref)
-        .where('state', '=', 0)
-        .where('pay_state', '=', 0)
-        .where('expires_at', '>=', now)
-        .executeTakeFirst();
-      if (Number(paid.numUpdatedRows) !== 1) throw new Refusal(409, '订单已超时取消，无法支付');
-      const lines = await trx
-        .selectFrom('order_lines')
-        .select('work_id')
-        .where('orderno', '=', payment.ref)
-        .execute();
-      const ids = lines.map((l) => l.work_id);
-      await trx
-        .updateTable('works')
-        .set({ is_sale: 1, reserved_order: null, reserved_until: null })
-        .where('id', 'in', ids)
-        .execute();
-      await trx.deleteFrom('cart_items').where('work_id', 'in', ids).execute();
-      return { ok: true } as const;
-    });
-  } catch (err) {
-    if (err instanceof Refusal) return { ok: false, reason: err.message };
-    throw err;
-  }
 }
 
 async function orderRecords(db: Db, orders: OrderRowList, view: View) {

@@ -25,12 +25,22 @@ const PALETTES = [
   ['#212529', '#495057', '#adb5bd', '#dee2e6', '#f8f9fa'],
 ];
 
-const pick = <T>(rand: () => number, list: readonly T[]) => list[Math.floor(rand() * list.length)];
+function pick<T>(rand: () => number, list: readonly T[]): T {
+  const item = list[Math.floor(rand() * list.length)];
+  if (item === undefined) throw new Error('nothing to pick from');
+  return item;
+}
+
+function paletteOf(n: number): readonly string[] {
+  const colours = PALETTES[n % PALETTES.length];
+  if (!colours) throw new Error('no palette');
+  return colours;
+}
 const f = (n: number) => n.toFixed(1);
 
 export function artworkSvg(seed: number, palette: number, width: number, height: number): string {
   const rand = prng(seed * 2654435761);
-  const colours = PALETTES[palette % PALETTES.length];
+  const colours = paletteOf(palette);
   const [bg1, bg2] = [pick(rand, colours), pick(rand, colours)];
   const shapes: string[] = [];
   const count = 7 + Math.floor(rand() * 9);
@@ -75,7 +85,7 @@ export function artworkSvg(seed: number, palette: number, width: number, height:
 /** A round-friendly portrait: a soft head-and-shoulders silhouette on a colour field. */
 export function portraitSvg(seed: number, palette: number, size: number): string {
   const rand = prng(seed * 40503 + 17);
-  const colours = PALETTES[palette % PALETTES.length];
+  const colours = paletteOf(palette);
   const bg = pick(rand, colours);
   const fg = pick(
     rand,

@@ -55,11 +55,14 @@ export class MediaStore {
         address,
       );
     if (pic) {
-      const [, kind, idText, variant = ''] = pic;
+      const [, kind = '', idText = '', variant = ''] = pic;
       return this.picture(kind, Number(idText), variant as Variant);
     }
     const audio = /^audio\/(work|artist|exhibition)-([1-9][0-9]{0,9})\.wav$/.exec(address);
-    if (audio) return this.audio(audio[1], Number(audio[2]), `/media/${address}`);
+    if (audio) {
+      const [, kind = '', idText = ''] = audio;
+      return this.audio(kind, Number(idText), `/media/${address}`);
+    }
     return null;
   }
 

@@ -1,21 +1,16 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import { payDeposit, placeBid, priceInFen } from '../domain/bidding.js';
 import {
   auctionList,
   bidList,
-  confirmLot,
   lotArtist,
   lotDetail,
   lotList,
   MY_TABS,
   myLots,
-  payDeposit,
-  payLot,
-  placeBid,
-  priceInFen,
-  wonLotOrder,
-  type AuctionPay,
-} from '../domain/auction.js';
+} from '../domain/lots.js';
+import { confirmLot, payLot, wonLotOrder } from '../domain/wonLots.js';
 import {
   bidderInfo,
   MOBILE,
@@ -23,116 +18,116 @@ import {
   saveBidder,
   sendVerificationCode,
 } from '../domain/bidders.js';
-import { integer, oneOf, parseId, text } from '../domain/input.js';
+import { parseId } from '../domain/input.js';
+import type { Payer } from '../domain/payments.js';
 import { badRequest } from '../domain/refusal.js';
 import type { SmsGateway } from '../sms/gateway.js';
-import {
-  currentUser,
-  fields,
-  ok,
-  params,
-  requireUser,
-  signedInView,
-  viewOf,
-  type Ctx,
-} from './context.js';
+import { currentUser, ok, signedInView, SIGNED_IN, userOf, viewOf } from './context.js';
+import { choice, fields, id, integer, text, type Fields } from './fields.js';
 import { bidSchema, serverTimeSchema } from './schemas.js';
-import { receiverOf } from './shop.js';
+import { checkTradeType, receiverFields, receiverOf } from './shop.js';
 
-const lotIdOf = (value: unknown) => parseId(value, '拍品编号');
 const STREAM_PING_MS = 15_000;
 
-function telOf(body: Record<string, unknown>): string {
-  const tel = text(body, 'tel', '手机号码', 20)?.trim();
+const ofLot = { params: fields({ id: id('拍品编号') }) };
+const tel = text('手机号码', 20);
+const tradetype = text('支付方式', 10);
+
+function telOf(raw: string | undefined): string {
+  const tel = raw?.trim();
   if (!tel) throw badRequest('请填写手机号码');
   if (!MOBILE.test(tel)) throw badRequest('手机号码格式不正确');
   return tel;
 }
 
-function tradeTypeOf(body: Record<string, unknown>) {
-  const tradetype = text(body, 'tradetype', '支付方式', 10) ?? 'APP';
-  if (tradetype !== 'APP' && tradetype !== 'JSAPI') throw badRequest('支付方式不正确');
-}
-
-export function auctionRoutes(app: FastifyInstance, ctx: Ctx, sms: SmsGateway) {
+export async function auctionRoutes(fastify: FastifyInstance, { sms }: { sms: SmsGateway }) {
+  const app = fastify.withTypeProvider<Fields>();
+  const ctx = fastify.gallery;
   const { db } = ctx;
-  const pay = (): AuctionPay => ({
+  const pay = (): Payer => ({
     db,
     gateway: ctx.gateway,
     merchantKey: ctx.settings.merchantKey,
     now: ctx.now(),
   });
 
-  app.get('/web/weipai/auction/now', { schema: serverTimeSchema }, async () => ok(ctx.now()));
+  app.get('/weipai/auction/now', { schema: serverTimeSchema }, async () => ok(ctx.now()));
 
-  app.get('/web/weipai/auction/list', async (req) =>
-    ok(await auctionList(db, await viewOf(ctx, req))),
-  );
+  app.get('/weipai/auction/list', async (req) => ok(await auctionList(db, await viewOf(ctx, req))));
 
-  app.get('/web/weipai/artwork/list/:id', async (req) => {
+  const ofAuction = {
+    params: fields({ id: id('专场编号') }),
     // The picture width is only a hint: every lot has one list picture.
-    integer(fields(req.query), 'w', '图片宽度', undefined, 1, 4000);
-    const id = parseId(params(req).id, '专场编号');
-    return ok(await lotList(db, id, await viewOf(ctx, req)));
-  });
-
-  app.get('/web/weipai/artwork/detail/:id', async (req) =>
-    ok(await lotDetail(db, lotIdOf(params(req).id), await viewOf(ctx, req))),
+    querystring: fields({ w: integer('图片宽度', undefined, 1, 4000) }),
+  };
+  app.get('/weipai/artwork/list/:id', { schema: ofAuction }, async (req) =>
+    ok(await lotList(db, req.params.id, await viewOf(ctx, req))),
   );
 
-  app.get('/web/weipai/artwork/artist/:id', async (req) =>
-    ok(await lotArtist(db, lotIdOf(params(req).id), await viewOf(ctx, req))),
+  app.get('/weipai/artwork/detail/:id', { schema: ofLot }, async (req) =>
+    ok(await lotDetail(db, req.params.id, await viewOf(ctx, req))),
   );
 
-  app.get('/web/weipai/artwork/bidlist/:id', async (req) =>
-    ok(await bidList(db, lotIdOf(params(req).id), await viewOf(ctx, req))),
+  app.get('/weipai/artwork/artist/:id', { schema: ofLot }, async (req) =>
+    ok(await lotArtist(db, req.params.id, await viewOf(ctx, req))),
+  );
+
+  app.get('/weipai/artwork/bidlist/:id', { schema: ofLot }, async (req) =>
+    ok(await bidList(db, req.params.id, await viewOf(ctx, req))),
   );
 
   // A visitor has no bidder info, which is an answer, not a refusal.
-  app.get('/web/weipai/artwork/userinfo/:id', async (req) => {
-    await requireLotId(db, lotIdOf(params(req).id));
+  app.get('/weipai/artwork/userinfo/:id', { schema: ofLot }, async (req) => {
+    await requireLotId(db, req.params.id);
     return ok(await bidderInfo(db, await currentUser(ctx, req)));
   });
 
-  app.post('/web/weipai/artwork/userinfo/:id', async (req) => {
-    const user = await requireUser(ctx, req);
-    await requireLotId(db, lotIdOf(params(req).id));
-    const body = fields(req.body);
-    const name = text(body, 'name', '姓名', 20)?.trim();
+  const bidderFields = {
+    ...ofLot,
+    body: fields({ name: text('姓名', 20), tel, vcode: text('验证码', 10) }),
+  };
+  app.post('/weipai/artwork/userinfo/:id', { ...SIGNED_IN, schema: bidderFields }, async (req) => {
+    await requireLotId(db, req.params.id);
+    const name = req.body.name?.trim();
     if (!name) throw badRequest('请填写姓名');
-    const tel = telOf(body);
-    const vcode = text(body, 'vcode', '验证码', 10)?.trim();
+    const tel = telOf(req.body.tel);
+    const vcode = req.body.vcode?.trim();
     if (!vcode) throw badRequest('请填写验证码');
     if (!/^[0-9]{6}$/.test(vcode)) throw badRequest('验证码格式不正确');
-    await saveBidder(db, user, { name, tel, vcode }, ctx.now());
+    await saveBidder(db, userOf(req), { name, tel, vcode }, ctx.now());
     return ok();
   });
 
-  app.post('/web/weipai/artwork/sendvcode/:id', async (req) => {
-    const user = await requireUser(ctx, req);
-    await requireLotId(db, lotIdOf(params(req).id));
-    const tel = telOf(fields(req.body));
-    await sendVerificationCode(db, ctx.engine, sms, user, tel, ctx.now());
+  const sendCode = { ...SIGNED_IN, schema: { ...ofLot, body: fields({ tel }) } };
+  app.post('/weipai/artwork/sendvcode/:id', sendCode, async (req) => {
+    await requireLotId(db, req.params.id);
+    const tel = telOf(req.body.tel);
+    await sendVerificationCode(db, ctx.engine, sms, userOf(req), tel, ctx.now());
     return ok();
   });
 
-  app.post('/web/weipai/artwork/paydeposit/:id', async (req) => {
-    const user = await requireUser(ctx, req);
-    const lotId = lotIdOf(params(req).id);
-    tradeTypeOf(fields(req.body));
-    return ok(await payDeposit(pay(), lotId, user));
+  const deposit = { ...SIGNED_IN, schema: { ...ofLot, body: fields({ tradetype }) } };
+  app.post('/weipai/artwork/paydeposit/:id', deposit, async (req) => {
+    checkTradeType(req.body.tradetype);
+    return ok(await payDeposit(pay(), req.params.id, userOf(req)));
   });
 
-  app.post('/web/weipai/artwork/bid/:id', { schema: bidSchema }, async (req) => {
-    const user = await requireUser(ctx, req);
-    const body = fields(req.body);
-    const lotId = lotIdOf(params(req).id);
-    const bodyId = text(body, 'id', '拍品编号', 12);
-    if (bodyId !== undefined && bodyId !== '' && lotIdOf(bodyId) !== lotId) {
+  const bid = {
+    ...SIGNED_IN,
+    schema: {
+      ...bidSchema,
+      ...ofLot,
+      body: fields({ id: text('拍品编号', 12), price: text('出价金额', 16) }),
+    },
+  };
+  app.post('/weipai/artwork/bid/:id', bid, async (req) => {
+    const lotId = req.params.id;
+    const bodyId = req.body.id;
+    if (bodyId !== undefined && bodyId !== '' && parseId(bodyId, '拍品编号') !== lotId) {
       throw badRequest('拍品编号不正确');
     }
-    const price = priceInFen(text(body, 'price', '出价金额', 16));
-    await placeBid(db, user, lotId, price, ctx.now());
+    const price = priceInFen(req.body.price);
+    await placeBid(db, userOf(req), lotId, price, ctx.now());
     ctx.lots.announce(lotId);
     return ok();
   });
@@ -144,8 +139,8 @@ export function auctionRoutes(app: FastifyInstance, ctx: Ctx, sms: SmsGateway) {
   });
 
   // Server-sent events: the lot's price, bid count, end and status on every change.
-  app.get('/web/weipai/artwork/stream/:id', async (req, reply) => {
-    const lotId = lotIdOf(params(req).id);
+  app.get('/weipai/artwork/stream/:id', { schema: ofLot }, async (req, reply) => {
+    const lotId = req.params.id;
     await requireLotId(db, lotId);
     reply.hijack();
     const res = reply.raw;
@@ -172,30 +167,29 @@ export function auctionRoutes(app: FastifyInstance, ctx: Ctx, sms: SmsGateway) {
     res.once('close', end);
   });
 
-  app.get('/web/weipai/artwork/my/:type', async (req) => {
-    const view = await signedInView(ctx, req);
-    const tab = oneOf(params(req).type, MY_TABS, '拍单类型');
+  const myTab = { ...SIGNED_IN, schema: { params: fields({ type: choice('拍单类型', MY_TABS) }) } };
+  app.get('/weipai/artwork/my/:type', myTab, async (req) => {
+    const view = signedInView(ctx, req);
     await ctx.settle();
-    return ok(await myLots(db, tab, view));
+    return ok(await myLots(db, req.params.type, view));
   });
 
-  app.get('/web/weipai/artwork/order/:id', async (req) => {
-    const view = await signedInView(ctx, req);
+  app.get('/weipai/artwork/order/:id', { ...SIGNED_IN, schema: ofLot }, async (req) => {
+    const view = signedInView(ctx, req);
     await ctx.settle();
-    return ok(await wonLotOrder(db, lotIdOf(params(req).id), view));
+    return ok(await wonLotOrder(db, req.params.id, view));
   });
 
-  app.get('/web/weipai/artwork/confirm/:id', async (req) => {
-    const view = await signedInView(ctx, req);
+  app.get('/weipai/artwork/confirm/:id', { ...SIGNED_IN, schema: ofLot }, async (req) => {
+    const view = signedInView(ctx, req);
     await ctx.settle();
-    return ok(await confirmLot(db, lotIdOf(params(req).id), view));
+    return ok(await confirmLot(db, req.params.id, view));
   });
 
-  app.post('/web/weipai/artwork/pay/:id', async (req) => {
-    const user = await requireUser(ctx, req);
-    const lotId = lotIdOf(params(req).id);
-    const receiver = receiverOf(fields(req.body));
+  const payment = { ...SIGNED_IN, schema: { ...ofLot, body: fields(receiverFields) } };
+  app.post('/weipai/artwork/pay/:id', payment, async (req) => {
+    const receiver = receiverOf(req.body);
     await ctx.settle();
-    return ok(await payLot(pay(), lotId, user, receiver));
+    return ok(await payLot(pay(), req.params.id, userOf(req), receiver));
   });
 }

@@ -8,37 +8,49 @@ import {
   requireArtist,
   requireExhibition,
   requireWork,
-  wholePage,
   workDetail,
 } from '../domain/catalogue.js';
-import { integer, oneOf, parseId, text } from '../domain/input.js';
+import { parseId } from '../domain/input.js';
+import { wholePage } from '../domain/view.js';
 import { badRequest } from '../domain/refusal.js';
 import { qrPng } from '../media/qr.js';
-import { fields, ok, params, requireUser, viewOf, type Ctx } from './context.js';
+import { ok, SIGNED_IN, viewOf } from './context.js';
+import { choice, fields, id, integer, segment, text, type Fields } from './fields.js';
 import { workDetailSchema, workListSchema } from './schemas.js';
 
-const pageSizeOf = (query: unknown) => integer(fields(query), 'pageSize', '每页数量', 6, 1, 50)!;
+const pageSize = integer('每页数量', 6, 1, 50);
+const page = integer('页码', 1, 1, 100000);
 
-export function catalogueRoutes(app: FastifyInstance, ctx: Ctx) {
+const listFields = {
+  querystring: fields({ pageSize }),
+  body: fields({
+    page,
+    isMaster: integer('作品类型', 3, 0, 3),
+    catCode: integer('类别', undefined),
+    styleCode: integer('风格', undefined),
+    themeCode: integer('主题', undefined),
+    condition: text('搜索词', 50),
+  }),
+};
+
+// The id's message names what the type says: the handler checks it.
+const typeAndId = <T extends string>(types: readonly T[]) =>
+  fields({ type: choice('类型', types), id: segment });
+
+export async function catalogueRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<Fields>();
+  const ctx = fastify.gallery;
   const { db } = ctx;
 
-  app.post('/web/work/list', { schema: workListSchema }, async (req) => {
-    const body = fields(req.body);
-    const pageSize = pageSizeOf(req.query);
-    const page = integer(body, 'page', '页码', 1, 1, 100000)!;
-    const isMaster = integer(body, 'isMaster', '作品类型', 3, 0, 3)!;
+  app.post('/work/list', { schema: { ...workListSchema, ...listFields } }, async (req) => {
+    const { isMaster, condition, catCode, styleCode, themeCode } = req.body;
     if (isMaster === 2) throw badRequest('作品类型不正确');
-    const filter = {
-      catCode: integer(body, 'catCode', '类别', undefined),
-      styleCode: integer(body, 'styleCode', '风格', undefined),
-      themeCode: integer(body, 'themeCode', '主题', undefined),
-      isMaster,
-      condition: text(body, 'condition', '搜索词', 50),
-    };
-    return ok(await listWorks(db, ctx.engine, filter, page, pageSize, await viewOf(ctx, req)));
+    const filter = { catCode, styleCode, themeCode, isMaster, condition };
+    const view = await viewOf(ctx, req);
+    return ok(await listWorks(db, ctx.engine, filter, req.body.page, req.query.pageSize, view));
   });
 
-  app.get('/web/work/condition', async () => {
+  app.get('/work/condition', async () => {
     const rows = await db
       .selectFrom('conditions')
       .select(['kind', 'value', 'text'])
@@ -50,18 +62,20 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx) {
     return ok({ cat: pick('cat'), style: pick('style'), theme: pick('theme') });
   });
 
-  app.get('/web/work/detail/:id', { schema: workDetailSchema }, async (req) => {
-    const id = parseId(params(req).id, '作品编号');
-    return ok(await workDetail(db, id, await viewOf(ctx, req)));
-  });
+  app.get(
+    '/work/detail/:id',
+    { schema: { ...workDetailSchema, params: fields({ id: id('作品编号') }) } },
+    async (req) => ok(await workDetail(db, req.params.id, await viewOf(ctx, req))),
+  );
 
-  app.get('/web/work/list/:type/:id', async (req) => {
-    const { type } = params(req);
-    oneOf(type, ['artist', 'exhibition'], '类型');
-    const id = parseId(params(req).id, type === 'artist' ? '艺术家编号' : '展览编号');
-    const query = fields(req.query);
-    const pageSize = pageSizeOf(query);
-    const page = integer(query, 'page', '页码', 1, 1, 100000)!;
+  const ofOne = {
+    params: typeAndId(['artist', 'exhibition']),
+    querystring: fields({ pageSize, page }),
+  };
+  app.get('/work/list/:type/:id', { schema: ofOne }, async (req) => {
+    const { type } = req.params;
+    const id = parseId(req.params.id, type === 'artist' ? '艺术家编号' : '展览编号');
+    const { page, pageSize } = req.query;
     const view = await viewOf(ctx, req);
     if (type === 'artist') {
       const artist = await requireArtist(db, id);
@@ -97,7 +111,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx) {
     });
   });
 
-  app.get('/web/work/masters', async (req) => {
+  app.get('/work/masters', async (req) => {
     const view = await viewOf(ctx, req);
     const rows = await db
       .selectFrom('artists')
@@ -109,19 +123,19 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx) {
     return ok(rows.map((r) => artistRecord(r, view)));
   });
 
-  app.get('/web/recommend/list/:workid', async (req) => {
-    const id = parseId(params(req).workid, '作品编号');
+  const ofWork = { params: fields({ workid: id('作品编号') }) };
+  app.get('/recommend/list/:workid', { schema: ofWork }, async (req) => {
+    const id = req.params.workid;
     await requireWork(db, id);
     const view = await viewOf(ctx, req);
     const rows = await recommendationSelect(db).where('r.work_id', '=', id).execute();
     return ok(wholePage(rows.map((r) => recommendationRecord(r, view))));
   });
 
-  app.get('/web/work/qrcode/:type/:id', async (req, reply) => {
-    await requireUser(ctx, req);
-    const { type } = params(req);
-    oneOf(type, ['work', 'artist'], '类型');
-    const id = parseId(params(req).id, type === 'work' ? '作品编号' : '艺术家编号');
+  const qrcode = { ...SIGNED_IN, schema: { params: typeAndId(['work', 'artist']) } };
+  app.get('/work/qrcode/:type/:id', qrcode, async (req, reply) => {
+    const { type } = req.params;
+    const id = parseId(req.params.id, type === 'work' ? '作品编号' : '艺术家编号');
     if (type === 'work') await requireWork(db, id);
     else await requireArtist(db, id);
     const screen = type === 'work' ? `#/tab/dash-detail/${id}` : `#/tab/author/artist/${id}`;

@@ -1,9 +1,9 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
 import type { Settings } from '../config.js';
 import type { Db } from '../db/schema.js';
 import type { Engine } from '../db/migrations.js';
-import type { View } from '../domain/catalogue.js';
-import { badRequest, NOT_SIGNED_IN, Refusal } from '../domain/refusal.js';
+import type { View } from '../domain/view.js';
+import { NOT_SIGNED_IN, Refusal } from '../domain/refusal.js';
 import { SESSION_COOKIE, sessionUser } from '../domain/sessions.js';
 import type { LotFeed } from '../domain/lotFeed.js';
 import type { MediaStore } from '../media/store.js';
@@ -30,7 +30,20 @@ export interface Envelope {
 
 export const ok = (data: unknown = null): Envelope => ({ code: 200, msg: '成功', data });
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Only for a signed-in user: refused with 401 before anything else is checked. */
+    signIn?: boolean;
+  }
+}
+
+/** Route options of a route that needs a signed-in user. */
+export const SIGNED_IN = { config: { signIn: true } } as const;
+/** The same for a GET that changes state (routes/isolation.ts). */
+export const SIGNED_IN_CHANGING = { config: { signIn: true, changesState: true } } as const;
+
 const users = new WeakMap<FastifyRequest, Promise<number | null>>();
+const signedIn = new WeakMap<FastifyRequest, number>();
 
 /** The signed-in user of this request, looked up once per request. */
 export function currentUser(ctx: Ctx, req: FastifyRequest): Promise<number | null> {
@@ -43,9 +56,23 @@ export function currentUser(ctx: Ctx, req: FastifyRequest): Promise<number | nul
   return found;
 }
 
-export async function requireUser(ctx: Ctx, req: FastifyRequest): Promise<number> {
-  const user = await currentUser(ctx, req);
-  if (user === null) throw new Refusal(401, NOT_SIGNED_IN);
+/**
+ * The sign-in check of every route marked SIGNED_IN. It runs once the body is read
+ * and before the fields are checked, so a visitor learns to sign in first.
+ */
+export function signInHook(ctx: Ctx): preValidationAsyncHookHandler {
+  return async (req) => {
+    if (!req.routeOptions.config.signIn) return;
+    const user = await currentUser(ctx, req);
+    if (user === null) throw new Refusal(401, NOT_SIGNED_IN);
+    signedIn.set(req, user);
+  };
+}
+
+/** The user the sign-in hook let through. */
+export function userOf(req: FastifyRequest): number {
+  const user = signedIn.get(req);
+  if (user === undefined) throw new Refusal(401, NOT_SIGNED_IN);
   return user;
 }
 
@@ -53,20 +80,8 @@ export async function viewOf(ctx: Ctx, req: FastifyRequest): Promise<View> {
   return { mediaBase: ctx.settings.mediaBase, userId: await currentUser(ctx, req), now: ctx.now() };
 }
 
-export async function signedInView(ctx: Ctx, req: FastifyRequest) {
-  const userId = await requireUser(ctx, req);
-  return { mediaBase: ctx.settings.mediaBase, userId, now: ctx.now() };
-}
-
-/** The fields of a body or query; a body that is not a flat object is refused. */
-export function fields(value: unknown): Record<string, unknown> {
-  if (value === undefined || value === null) return {};
-  if (typeof value !== 'object' || Array.isArray(value)) throw badRequest('请求格式不正确');
-  return value as Record<string, unknown>;
-}
-
-export function params(req: FastifyRequest): Record<string, string> {
-  return req.params as Record<string, string>;
+export function signedInView(ctx: Ctx, req: FastifyRequest) {
+  return { mediaBase: ctx.settings.mediaBase, userId: userOf(req), now: ctx.now() };
 }
 
 export function setSessionCookie(

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { MOBILE } from '../domain/bidders.js';
-import { integer } from '../domain/input.js';
-import { applyPayment } from '../domain/shop.js';
+import { applyPayment } from '../domain/payments.js';
 import { seedEndingLot } from '../seed/auctions.js';
 import { issueSimulatedCode } from '../wechat/gateway.js';
 import { verifyPaySign } from '../wechat/signature.js';
-import { fields, type Ctx } from './context.js';
+import type { Ctx } from './context.js';
+import { fields, integer, raw, type Fields, type FieldsApp } from './fields.js';
 
 // The simulated WeChat and SMS: what the WeChat app, WeChat Pay and a phone would
 // do, so that sign-in, payment and verification work end to end in a desktop browser.
@@ -20,29 +20,34 @@ const str = (v: unknown, max = 128) =>
       ? String(v)
       : undefined;
 
-export function devRoutes(app: FastifyInstance, ctx: Ctx) {
+export async function devRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<Fields>();
+  const ctx = fastify.gallery;
   if (ctx.settings.smsSimulator) smsRoutes(app, ctx);
   if (ctx.settings.wechatSimulator) wechatRoutes(app, ctx);
   if (ctx.settings.devLots) lotRoutes(app, ctx);
 }
 
 // A lot about to end, so a browser test can watch the end and the winner's view.
-function lotRoutes(app: FastifyInstance, ctx: Ctx) {
-  app.post('/dev/auction/ending-lot', async (req) => {
-    const body = fields(req.body);
-    const seconds = integer(body, 'seconds', '秒数', 10, 1, 3600);
+function lotRoutes(app: FieldsApp, ctx: Ctx) {
+  const body = fields({
+    seconds: integer('秒数', 10, 1, 3600),
     // Its own soft close, for a test that must see the end on time after a late bid.
-    const extend = integer(body, 'extend', '延时秒数', undefined, 0, 3600);
-    const lot = await seedEndingLot(ctx.db, ctx.now(), (seconds ?? 10) * 1000, extend);
+    extend: integer('延时秒数', undefined, 0, 3600),
+  });
+  app.post('/auction/ending-lot', { schema: { body } }, async (req) => {
+    const { seconds, extend } = req.body;
+    const lot = await seedEndingLot(ctx.db, ctx.now(), seconds * 1000, extend);
     if (!lot) return { ok: false, reason: '没有正在进行的专场' };
     return { ok: true, ...lot };
   });
 }
 
 // What a phone would show: the last text sent to a number.
-function smsRoutes(app: FastifyInstance, ctx: Ctx) {
-  app.get('/dev/sms/last', async (req) => {
-    const tel = str(fields(req.query).tel, 20) ?? '';
+function smsRoutes(app: FieldsApp, ctx: Ctx) {
+  const querystring = fields({ tel: raw });
+  app.get('/sms/last', { schema: { querystring } }, async (req) => {
+    const tel = str(req.query.tel, 20) ?? '';
     if (!MOBILE.test(tel)) return { ok: false, reason: '手机号码格式不正确' };
     const sent = await ctx.db
       .selectFrom('sms_outbox')
@@ -56,9 +61,10 @@ function smsRoutes(app: FastifyInstance, ctx: Ctx) {
   });
 }
 
-function wechatRoutes(app: FastifyInstance, ctx: Ctx) {
-  app.post('/dev/wechat/authorize', async (req, reply) => {
-    const body = fields(req.body);
+function wechatRoutes(app: FieldsApp, ctx: Ctx) {
+  const authorize = fields({ scope: raw, state: raw, openid: raw });
+  app.post('/wechat/authorize', { schema: { body: authorize } }, async (req, reply) => {
+    const { body } = req;
     const scope = str(body.scope) ?? '';
     const state = str(body.state);
     // Only an absent or empty openid means the default user; anything else is taken as given.
@@ -76,8 +82,16 @@ function wechatRoutes(app: FastifyInstance, ctx: Ctx) {
     return { code, state: state ?? '' };
   });
 
-  app.post('/dev/wechat/pay', async (req) => {
-    const body = fields(req.body);
+  const pay = fields({
+    mch_id: raw,
+    prepay_id: raw,
+    timestamp: raw,
+    nonce: raw,
+    sign: raw,
+    result: raw,
+  });
+  app.post('/wechat/pay', { schema: { body: pay } }, async (req) => {
+    const { body } = req;
     const prepayId = str(body.prepay_id) ?? '';
     const timestamp = str(body.timestamp) ?? '';
     const nonce = str(body.nonce) ?? '';

@@ -3,15 +3,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 // Cookies ride along with requests that other sites start, so a state change is
 // honoured only when the request comes from the app's own page or phone shell.
 
-/** GET routes that change state; their wire form is fixed, so they are named here. */
-const CHANGING_GETS = new Set([
-  '/web/cart/add/:id',
-  '/web/cart/delete/:id',
-  '/web/collection/add/:type/:id',
-  '/web/collection/cancel/:type/:id',
-  '/web/wechat/util/login/40289',
-  '/web/wechat/util/login/testuser',
-]);
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A GET that changes state (its wire form is fixed), judged like a POST. */
+    changesState?: boolean;
+  }
+}
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
@@ -20,7 +17,7 @@ export const CROSS_SITE_REFUSED = '请求来源不被允许，请在本站页面
 function changesState(req: FastifyRequest): boolean {
   if (!req.url.startsWith('/web/') && !req.url.startsWith('/dev/')) return false;
   if (!SAFE_METHODS.has(req.method)) return true;
-  return CHANGING_GETS.has(req.routeOptions.url ?? '');
+  return req.routeOptions.config.changesState === true;
 }
 
 // URL.origin reads "null" for schemes such as capacitor:, which the shell uses.

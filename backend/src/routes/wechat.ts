@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { text } from '../domain/input.js';
 import { badRequest, Refusal } from '../domain/refusal.js';
 import { endSession, SESSION_COOKIE, startSession, upsertUser } from '../domain/sessions.js';
-import { fields, ok, params, setSessionCookie, type Ctx } from './context.js';
+import { ok, setSessionCookie } from './context.js';
+import { choice, fields, text, type Fields } from './fields.js';
 
 export const TEST_OPENID = 'test-user';
 
@@ -27,55 +27,75 @@ export function insideWebBase(webBase: string, target: string): URL | null {
   return url.pathname.startsWith(base.pathname) ? url : null;
 }
 
-export function wechatRoutes(app: FastifyInstance, ctx: Ctx) {
+export async function wechatRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<Fields>();
+  const ctx = fastify.gallery;
   const { db, settings } = ctx;
   const lifetime = settings.sessionDays * 86400_000;
 
-  app.get('/web/wechat/util/login/40289', async (req, reply) => {
-    const query = fields(req.query);
-    const code = text(query, 'code', '授权码', 128);
-    const state = text(query, 'state', '授权状态', 128) ?? '';
-    if (!code) throw badRequest('缺少微信授权码，请重新登录');
-    const now = ctx.now();
-    const identity = await ctx.gateway.exchangeCode(code, state, now);
-    if (!identity) throw new Refusal(401, '微信授权已失效，请重新登录');
-    const userId = await upsertUser(db, identity, now);
-    const token = await startSession(db, userId, now, lifetime, req.cookies[SESSION_COOKIE]);
-    setSessionCookie(ctx, req, reply, token);
-    return ok();
-  });
-
-  if (settings.testLogin) {
-    app.get('/web/wechat/util/login/testuser', async (req, reply) => {
+  app.get(
+    '/wechat/util/login/40289',
+    {
+      config: { changesState: true },
+      schema: {
+        querystring: fields({ code: text('授权码', 128), state: text('授权状态', 128) }),
+      },
+    },
+    async (req, reply) => {
+      const { code, state = '' } = req.query;
+      if (!code) throw badRequest('缺少微信授权码，请重新登录');
       const now = ctx.now();
-      const userId = await upsertUser(db, { openid: TEST_OPENID, nickname: '测试用户' }, now);
+      const identity = await ctx.gateway.exchangeCode(code, state, now);
+      if (!identity) throw new Refusal(401, '微信授权已失效，请重新登录');
+      const userId = await upsertUser(db, identity, now);
       const token = await startSession(db, userId, now, lifetime, req.cookies[SESSION_COOKIE]);
       setSessionCookie(ctx, req, reply, token);
       return ok();
-    });
+    },
+  );
+
+  if (settings.testLogin) {
+    app.get(
+      '/wechat/util/login/testuser',
+      { config: { changesState: true } },
+      async (req, reply) => {
+        const now = ctx.now();
+        const userId = await upsertUser(db, { openid: TEST_OPENID, nickname: '测试用户' }, now);
+        const token = await startSession(db, userId, now, lifetime, req.cookies[SESSION_COOKIE]);
+        setSessionCookie(ctx, req, reply, token);
+        return ok();
+      },
+    );
   }
 
   // Signing out twice, or without a session, is harmless.
-  app.post('/web/wechat/util/logout', async (req, reply) => {
+  app.post('/wechat/util/logout', async (req, reply) => {
     const token = req.cookies[SESSION_COOKIE];
     if (token) await endSession(db, token);
     reply.clearCookie(SESSION_COOKIE, { path: '/' });
     return ok();
   });
 
-  app.get('/web/wechat/util/redirct/40288/:target', async (req, reply) => {
-    const { target } = params(req);
+  app.get(
+    '/wechat/util/redirct/40288/:target',
     // Own entries only: "constructor" and the like are not share targets.
-    const screen = Object.hasOwn(SHARE_TARGETS, target) ? SHARE_TARGETS[target] : undefined;
-    if (!screen) throw badRequest('分享地址不正确');
-    return reply.redirect(new URL(screen, settings.webBase).href, 302);
-  });
+    { schema: { params: fields({ target: choice('分享地址', Object.keys(SHARE_TARGETS)) }) } },
+    async (req, reply) => {
+      const screen = SHARE_TARGETS[req.params.target];
+      if (!screen) throw badRequest('分享地址不正确');
+      return reply.redirect(new URL(screen, settings.webBase).href, 302);
+    },
+  );
 
-  app.get('/web/wechat/util/redirct2/40288', async (req, reply) => {
-    const target = text(fields(req.query), 'url', '跳转地址', 2000);
-    if (!target) throw badRequest('缺少跳转地址');
-    const url = insideWebBase(settings.webBase, target);
-    if (!url) throw badRequest('只能跳转到本站页面');
-    return reply.redirect(url.href, 302);
-  });
+  app.get(
+    '/wechat/util/redirct2/40288',
+    { schema: { querystring: fields({ url: text('跳转地址', 2000) }) } },
+    async (req, reply) => {
+      const target = req.query.url;
+      if (!target) throw badRequest('缺少跳转地址');
+      const url = insideWebBase(settings.webBase, target);
+      if (!url) throw badRequest('只能跳转到本站页面');
+      return reply.redirect(url.href, 302);
+    },
+  );
 }

@@ -1,6 +1,6 @@
 import type { Db } from '../db/schema.js';
 import { seedOnce } from './once.js';
-import { CATEGORIES, MATERIALS } from './data.js';
+import { at, CATEGORIES, MATERIALS } from './data.js';
 
 // The demo auctions, written for this project. Their times are set from the
 // moment of seeding, so a fresh database always holds one auction in preview,
@@ -262,7 +262,7 @@ export async function seedAuctions(db: Db, now: number): Promise<boolean> {
             name: l.name,
             author: l.author,
             year: l.year,
-            material_name: MATERIALS[l.cat],
+            material_name: at(MATERIALS, l.cat),
             category_code: l.cat,
             category_name: CATEGORY_NAMES.get(l.cat) ?? '',
             width: l.w,
@@ -270,7 +270,7 @@ export async function seedAuctions(db: Db, now: number): Promise<boolean> {
             pic_path: '',
             audio_path: null,
             description: DESC(
-              `${l.author}创作于${l.year}年，${MATERIALS[l.cat]}，${l.w}x${l.h}cm。`,
+              `${l.author}创作于${l.year}年，${at(MATERIALS, l.cat)}，${l.w}x${l.h}cm。`,
             ),
             starting_price: l.start * 100,
             market_price: l.market * 100,
@@ -302,7 +302,7 @@ export async function seedAuctions(db: Db, now: number): Promise<boolean> {
             .insertInto('bids')
             .values({
               lot_id: lotId,
-              user_id: bidderIds[who],
+              user_id: at(bidderIds, who),
               price,
               created_at: Math.round(begin + ((last - begin) * (i + 1)) / bids.length),
             })
@@ -321,7 +321,7 @@ export async function seedAuctions(db: Db, now: number): Promise<boolean> {
             .insertInto('deposits')
             .values({
               lot_id: lotId,
-              user_id: bidderIds[who],
+              user_id: at(bidderIds, who),
               amount: 1,
               prepay_id: null,
               paid_at: begin,

@@ -38,6 +38,13 @@ export const THEMES: [number, string][] = [
   [6, '动物'],
 ];
 
+/** An entry the tables below refer to; a missing one is a fault of the tables. */
+export function at<T>(list: Readonly<Record<number, T>>, index: number): T {
+  const entry = list[index];
+  if (entry === undefined) throw new Error(`the seed tables refer to a missing entry ${index}`);
+  return entry;
+}
+
 export const MATERIALS: Record<number, string> = {
   1: '布面油画',
   2: '纸本水墨设色',
@@ -51,9 +58,6 @@ export const MATERIALS: Record<number, string> = {
   10: '布面丙烯',
   11: '釉上彩瓷板',
 };
-
-/** Works on stretchers or in three dimensions travel in a case; works on paper in a tube. */
-export const FRAMED_CATEGORIES = new Set([1, 5, 7, 9, 10, 11]);
 
 export const ARTISTS: SeedArtist[] = [
   {

@@ -1,10 +1,11 @@
 import type { Db } from '../db/schema.js';
+import { packingOf } from '../domain/fees.js';
 import { seedOnce } from './once.js';
 import {
   ARTISTS,
   CATEGORIES,
   EXHIBITIONS,
-  FRAMED_CATEGORIES,
+  at,
   MATERIALS,
   RECOMMENDATIONS,
   RECOMMENDERS,
@@ -68,7 +69,7 @@ export async function seedDemo(db: Db): Promise<boolean> {
           head_pic: '',
           description: e.description,
           audio_path: null,
-          artist_id: e.artist === null ? null : artistIds[e.artist],
+          artist_id: e.artist === null ? null : at(artistIds, e.artist),
           sort,
         })
         .returning('id')
@@ -92,7 +93,7 @@ export async function seedDemo(db: Db): Promise<boolean> {
         .values({
           name: w.name,
           years: w.years,
-          material: MATERIALS[w.cat],
+          material: at(MATERIALS, w.cat),
           size: `${w.w} x ${w.h} cm`,
           price: w.price === null ? null : w.price * 100,
           pic_path: '',
@@ -102,9 +103,9 @@ export async function seedDemo(db: Db): Promise<boolean> {
           style_code: w.style,
           theme_code: w.theme,
           audio_path: null,
-          artist_id: artistIds[w.artist],
-          exhibition_id: w.exhibition === undefined ? null : exhibitionIds[w.exhibition],
-          packing: FRAMED_CATEGORIES.has(w.cat) ? 'frame' : 'tube',
+          artist_id: at(artistIds, w.artist),
+          exhibition_id: w.exhibition === undefined ? null : at(exhibitionIds, w.exhibition),
+          packing: packingOf(w.cat),
           is_sale: w.sold ? 1 : 0,
           reserved_order: null,
           reserved_until: null,
@@ -141,8 +142,8 @@ export async function seedDemo(db: Db): Promise<boolean> {
       .insertInto('recommendations')
       .values(
         RECOMMENDATIONS.map((r, sort) => ({
-          work_id: workIds[r.work],
-          recommender_id: recommenderIds[r.recommender],
+          work_id: at(workIds, r.work),
+          recommender_id: at(recommenderIds, r.recommender),
           content: r.content,
           featured: r.featured ? 1 : 0,
           sort,
