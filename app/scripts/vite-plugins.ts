@@ -24,7 +24,7 @@ export function iconsApart(): Plugin {
             .map((entry) => entry.trim())
             .filter(Boolean)
             .map((entry) => {
-              const [name, alias = name] = entry.split(/\s+as\s+/);
+              const [name = '', alias = name] = entry.split(/\s+as\s+/);
               if (!(name in icons)) this.error(`no icon "${name}" in ionicons/icons`);
               return `const ${alias} = ${JSON.stringify(icons[name])};`;
             })
@@ -44,7 +44,7 @@ export interface ScreenRoute {
 export function readRouteTable(source: string): ScreenRoute[] {
   const routes: ScreenRoute[] = [];
   const entry = /\{\s*id:\s*'[^']+',\s*path:\s*'([^']+)',\s*layout:\s*'([^']+)',\s*load:/g;
-  for (const match of source.matchAll(entry)) routes.push({ path: match[1], layout: match[2] });
+  for (const [, path = '', layout = ''] of source.matchAll(entry)) routes.push({ path, layout });
   return routes;
 }
 
