@@ -8,6 +8,8 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import './theme.css';
 
+// The frame's elements define as early as they did from @ionic/vue.
+import './base/ionic';
 import App from './App.vue';
 import { createAppRouter, routeHashLinks } from './shell/router';
 import { setRouter } from './shell/navigation';
@@ -37,6 +39,7 @@ void router.isReady().then(() => {
   const layouts = new Map(SCREENS.map((screen) => [screen.layout, screen.load]));
   void preloadWhenIdle([
     () => import('./base/overlayKit'),
+    () => import('@ionic/core/components/ion-back-button.js'),
     ...layouts.values(),
     () => import('./shell/pictureViewer'),
   ]).then(() => {
