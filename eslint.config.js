@@ -45,6 +45,21 @@ export default tseslint.config(
     },
   },
   {
+    // The same for the app; .vue files go through the project service as well.
+    files: ['app/src/**/*.{ts,vue}'],
+    languageOptions: {
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     // @ionic/vue defines all its components in one module, so every one imported
     // anywhere ships with the first screen. Heavier ones come from @ionic/core on
     // first use instead (see app/src/base/overlayKit.ts and AppModal.ts).

@@ -25,7 +25,7 @@ export function iconsApart(): Plugin {
             .map((entry) => entry.trim())
             .filter(Boolean)
             .map((entry) => {
-              const [name, alias = name] = entry.split(/\s+as\s+/);
+              const [name = '', alias = name] = entry.split(/\s+as\s+/);
               if (!(name in icons)) this.error(`no icon "${name}" in ionicons/icons`);
               return `const ${alias} = ${JSON.stringify(icons[name])};`;
             })
@@ -47,7 +47,7 @@ export function readRouteTable(source: string): ScreenRoute[] {
   // The tab shell above the screens has the same shape but is no screen.
   const table = source.slice(Math.max(0, source.indexOf('SCREENS = [')));
   const entry = /\{\s*id:\s*'[^']+',\s*path:\s*'([^']+)',\s*layout:\s*'([^']+)'/g;
-  for (const match of table.matchAll(entry)) routes.push({ path: match[1], layout: match[2] });
+  for (const [, path = '', layout = ''] of table.matchAll(entry)) routes.push({ path, layout });
   return routes;
 }
 
@@ -55,7 +55,9 @@ export function readRouteTable(source: string): ScreenRoute[] {
 export function readLayoutLoaders(source: string): Record<string, string> {
   const loaders: Record<string, string> = {};
   const entry = /(?:'([^']+)'|([\w$]+)):\s*\(\)\s*=>\s*import\(\s*'([^']+)'\s*\)/g;
-  for (const match of source.matchAll(entry)) loaders[match[1] ?? match[2]] = match[3];
+  for (const [, quoted, bare, module = ''] of source.matchAll(entry)) {
+    loaders[quoted ?? bare ?? ''] = module;
+  }
   return loaders;
 }
 

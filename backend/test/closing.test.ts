@@ -86,9 +86,10 @@ describe('soft close', () => {
     // Bids racing in the last seconds, through two processes: every one taken
     // counts, and the end is a minute after the latest. The higher one is always
     // valid, so at least one is taken; the lower only when it came first.
-    await toBeforeEnd(server, a, lot, 3_000);
+    // The second process starts first: its start takes real time off the last seconds.
     const twin = new Client(await secondProcess(server));
     twin.cookies = c.cookies;
+    await toBeforeEnd(server, a, lot, 3_000);
     const raced = await Promise.all([bid(a, lot.id, 900), bid(twin, lot.id, 1000)]);
     const last = await now(a);
     const taken = raced.filter((r) => r.code === 200).length;

@@ -12,7 +12,6 @@ import { connect, migrate } from '../src/db/connect.js';
 import { PG_URL, startServer } from './helpers.js';
 
 const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const tsx = path.join(backendDir, '../node_modules/.bin/tsx');
 const NOBODY = 65534;
 
 const started: ChildProcess[] = [];
@@ -29,7 +28,8 @@ interface Run {
 
 /** The server as an operator starts it, in its own process. */
 function run(env: Record<string, string>, asUser?: number): Run {
-  const child = spawn(tsx, ['src/main.ts'], {
+  // The server is the child itself, not under a tsx wrapper: killing it ends it.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: backendDir,
     env: {
       PATH: process.env.PATH,

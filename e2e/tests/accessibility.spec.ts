@@ -1,7 +1,5 @@
 import { type Page } from '@playwright/test';
-import { expect, openScreen, signIn, test } from './support';
-
-const screenOf = (page: Page) => page.evaluate(() => document.documentElement.dataset.screen);
+import { expect, onScreen, openScreen, signIn, test } from './support';
 
 /**
  * Grey texts of the screen on show whose contrast with what lies behind them is under
@@ -99,7 +97,7 @@ test.describe('readable by everyone', () => {
       if (answer.status() === 404) missing.push(answer.url());
     });
     await page.goto('/');
-    await expect.poll(() => screenOf(page)).toBe('login');
+    await onScreen(page, 'login');
     await expect(page.locator('link[rel="icon"]')).toHaveCount(1);
     const problems: string[] = [];
     await expect(page.getByRole('button', { name: '微信登陆' })).toBeVisible();

@@ -1,27 +1,19 @@
 import { type Browser, type Page } from '@playwright/test';
-import { bidFor, endingLot, expect, openScreen, payDeposit, signIn, test } from './support';
-
-// The screen on show; screens kept in the history stay in the page, hidden.
-const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
-const screenOf = (page: Page) => page.evaluate(() => document.documentElement.dataset.screen);
-const onScreen = (page: Page, id: string) => expect.poll(() => screenOf(page)).toBe(id);
-const wechatSheet = (page: Page) => page.getByRole('dialog', { name: '模拟微信' });
-
-interface WireLot {
-  id: number;
-  name: string;
-  status: number;
-  startingprice: number;
-  floatingprice: number;
-  bidprice?: number;
-}
-
-const yuan = (n: number) =>
-  `￥${n.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
-
-async function readLot(page: Page, id: number): Promise<WireLot> {
-  return (await (await page.request.get(`/web/weipai/artwork/detail/${id}`)).json()).data;
-}
+import {
+  bidFor,
+  endingLot,
+  expect,
+  onScreen,
+  openScreen,
+  payDeposit,
+  readLot,
+  shown,
+  signIn,
+  test,
+  type WireLot,
+  wechatSheet,
+  yuan,
+} from './support';
 
 /** A second bidder on a phone of their own, signed in. */
 async function rivalIn(browser: Browser): Promise<Page> {

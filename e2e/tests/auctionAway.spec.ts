@@ -1,32 +1,24 @@
 import { type Page } from '@playwright/test';
-import { endingLot, expect, openScreen, payDeposit, signIn, test } from './support';
-
-// The screen on show; screens kept in the history stay in the page, hidden.
-const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
-const screenOf = (page: Page) => page.evaluate(() => document.documentElement.dataset.screen);
-
-const yuan = (n: number) =>
-  `￥${n.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
-
-interface WireLot {
-  id: number;
-  name: string;
-  status: number;
-  endtime: number;
-}
+import {
+  auctionList,
+  endingLot,
+  expect,
+  lotsOf,
+  onScreen,
+  openScreen,
+  payDeposit,
+  shown,
+  signIn,
+  test,
+  type WireLot,
+  yuan,
+} from './support';
 
 /** A lot open for bids, and the server's own count of the whole seconds it has left. */
 async function runningLot(page: Page): Promise<WireLot> {
-  const auctions = (await (await page.request.get('/web/weipai/auction/list')).json()).data as {
-    id: number;
-    status: number;
-  }[];
-  const running = auctions.find((a) => a.status === 1);
+  const running = (await auctionList(page)).find((a) => a.status === 1);
   expect(running).toBeDefined();
-  const lots = (
-    await (await page.request.get(`/web/weipai/artwork/list/${running?.id}?w=170`)).json()
-  ).data.artworks as WireLot[];
-  const lot = lots.find((l) => l.status === 10);
+  const lot = (await lotsOf(page, running?.id ?? 0)).find((l) => l.status === 10);
   expect(lot).toBeDefined();
   return lot as WireLot;
 }
@@ -121,14 +113,14 @@ test.describe('auction screens away and back', () => {
     const reads = countReads(page, `/web/weipai/artwork/detail/${lot.id}`);
 
     await detail.getByRole('button', { name: '开始竞拍' }).click();
-    await expect.poll(() => screenOf(page)).toBe('tab.auction-deposit');
+    await onScreen(page, 'tab.auction-deposit');
     reads.reset();
     // Two heartbeats' time: the lot detail behind the deposit stays quiet.
     await page.waitForTimeout(11_000);
     expect(reads.count).toBe(0);
 
     await page.goBack();
-    await expect.poll(() => screenOf(page)).toBe('tab.auction-detail');
+    await onScreen(page, 'tab.auction-detail');
     await expect.poll(() => reads.count, { timeout: 2000 }).toBeGreaterThanOrEqual(1);
     await expect(shown(page)).toContainText(lot.name);
   });
@@ -151,18 +143,18 @@ test.describe('auction screens away and back', () => {
     const card = shown(page).locator(`a[href="#/tab/auction-detail/${lot.id}"]`);
     await expect(card).toContainText(`起拍价:${yuan(lot.startingprice)}`);
     await card.click();
-    await expect.poll(() => screenOf(page)).toBe('tab.auction-detail');
+    await onScreen(page, 'tab.auction-detail');
     await expect(page).toHaveTitle(lot.name);
     await shown(page).getByRole('button', { name: '继续竞拍' }).click();
-    await expect.poll(() => screenOf(page)).toBe('tab.bidding');
+    await onScreen(page, 'tab.bidding');
     await expect(shown(page).getByLabel('出价金额')).toHaveValue(String(bid));
     await shown(page).getByRole('button', { name: '出价' }).click();
     await page.locator('ion-alert.app-confirm').getByRole('button', { name: '确定' }).click();
-    await expect.poll(() => screenOf(page)).toBe('tab.bidding-success');
+    await onScreen(page, 'tab.bidding-success');
     await expect(shown(page)).toContainText(`竞价金额：${yuan(bid)}`);
 
     await shown(page).getByRole('button', { name: '查看其他拍品' }).click();
-    await expect.poll(() => screenOf(page)).toBe('tab.auction');
+    await onScreen(page, 'tab.auction');
     await expect(shown(page).locator(`a[href="#/tab/auction-detail/${lot.id}"]`)).toContainText(
       `${yuan(bid)} ● 1次出价`,
     );

@@ -1,11 +1,7 @@
 import { type Page, type Request } from '@playwright/test';
-import { expect, test, openScreen, signIn } from './support';
+import { expect, onScreen, openScreen, screenOf, shown, signIn, test } from './support';
 
-// The screen on show; screens kept in the history stay in the page, hidden.
-const shown = (page: Page) =>
-  page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 const cards = (page: Page) => shown(page).locator('.work-card');
-const screenOf = (page: Page) => page.evaluate(() => document.documentElement.dataset.screen);
 const isList = (r: Request) => r.url().includes('/web/work/list?');
 
 // The scroll methods of Ionic's content element.
@@ -172,7 +168,7 @@ test.describe('work detail', () => {
 
     await openScreen(page, '#/tab/dash/all', 'tab.dash');
     await shown(page).locator(`a[href="#/tab/dash-detail1/${master.id}"]`).click();
-    await expect.poll(() => screenOf(page)).toBe('tab.dash-detail1');
+    await onScreen(page, 'tab.dash-detail1');
     await expect(shown(page).locator('.detail-text__name')).toContainText(master.name);
     await expect(page.locator('ion-title').filter({ hasText: master.name }).first()).toBeVisible();
     await expect(shown(page).getByText('洽购')).toHaveAttribute('href', /^tel:\d+/);
@@ -182,13 +178,13 @@ test.describe('work detail', () => {
     let asked = 0;
     page.on('request', (r) => isList(r) && asked++);
     await shown(page).locator('ion-back-button').click();
-    await expect.poll(() => screenOf(page)).toBe('tab.dash');
+    await onScreen(page, 'tab.dash');
     // The kept feed shows its list as it was, without asking again.
     await expect(cards(page)).toHaveCount(6);
     expect(asked).toBe(0);
     await scrollUntil(page, `a[href="#/tab/dash-detail/${ordinary.id}"]`);
     await shown(page).locator(`a[href="#/tab/dash-detail/${ordinary.id}"]`).click();
-    await expect.poll(() => screenOf(page)).toBe('tab.dash-detail');
+    await onScreen(page, 'tab.dash-detail');
     await expect(shown(page).locator('.detail-text__name')).toContainText(ordinary.name);
     await expect(shown(page).locator('.detail-text__price')).toHaveText(/^￥[\d,]+\.\d\d$/);
     await expect(shown(page).getByText('洽购')).toHaveCount(0);
@@ -294,7 +290,7 @@ test.describe('search', () => {
     );
 
     await page.reload();
-    await expect.poll(() => screenOf(page)).toBe('tab.search');
+    await onScreen(page, 'tab.search');
     await expect(shown(page).getByText('搜索历史')).toBeVisible();
     await shown(page).locator('.search-history__row', { hasText: word }).click();
     await expect(shown(page).locator('.search-result', { hasText: word }).first()).toBeVisible();
@@ -335,7 +331,7 @@ test.describe('artist page', () => {
     await expect.poll(() => audio.evaluate((a: HTMLAudioElement) => a.paused)).toBe(false);
 
     await shown(page).locator('.detail-artist a.detail-person').click();
-    await expect.poll(() => screenOf(page)).toBe('tab.dash-author');
+    await onScreen(page, 'tab.dash-author');
     // Entering another screen pauses the guide of the one left.
     expect(await audio.evaluate((a: HTMLAudioElement) => a.paused)).toBe(true);
 
@@ -357,7 +353,7 @@ test.describe('artist page', () => {
     await expect(heart).toHaveClass(/filled/);
 
     await shown(page).locator('ion-back-button').click();
-    await expect.poll(() => screenOf(page)).toBe('tab.dash-detail');
+    await onScreen(page, 'tab.dash-detail');
     await expect(shown(page).locator('.gui-audio')).toHaveClass(/paused/);
   });
 });

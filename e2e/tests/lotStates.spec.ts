@@ -1,24 +1,18 @@
 import { type Page } from '@playwright/test';
-import { expect, openScreen, signIn, test } from './support';
-
-// The screen on show; screens kept in the history stay in the page, hidden.
-const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
-
-interface WireLot {
-  id: number;
-  name: string;
-  status: number;
-}
+import {
+  auctionList,
+  expect,
+  lotsOf,
+  openScreen,
+  shown,
+  signIn,
+  test,
+  type WireLot,
+} from './support';
 
 async function lotNamed(page: Page, name: string): Promise<WireLot> {
-  const auctions = (await (await page.request.get('/web/weipai/auction/list')).json()).data as {
-    id: number;
-  }[];
-  for (const auction of auctions) {
-    const lots = (
-      await (await page.request.get(`/web/weipai/artwork/list/${auction.id}?w=170`)).json()
-    ).data.artworks as WireLot[];
-    const lot = lots.find((l) => l.name === name);
+  for (const auction of await auctionList(page)) {
+    const lot = (await lotsOf(page, auction.id)).find((l) => l.name === name);
     if (lot) return lot;
   }
   throw new Error(`no lot ${name}`);

@@ -1,14 +1,15 @@
 import { type Page } from '@playwright/test';
-import { expect, test, openScreen, signIn } from './support';
-
-// The screen on show; screens kept in the history stay in the page, hidden.
-const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
-
-interface WireLot {
-  id: number;
-  name: string;
-  status: number;
-}
+import {
+  auctionList,
+  expect,
+  lotsOf,
+  openScreen,
+  shown,
+  signIn,
+  test,
+  type WireLot,
+  yuan,
+} from './support';
 
 interface WireBid {
   username: string;
@@ -17,22 +18,12 @@ interface WireBid {
 
 /** The seeded lot of the running auction that has bids from three bidders. */
 async function runningLotWithBids(page: Page): Promise<WireLot> {
-  const auctions = (await (await page.request.get('/web/weipai/auction/list')).json()).data as {
-    id: number;
-    name: string;
-  }[];
-  const summer = auctions.find((a) => a.name === '新青年绘画无底价·夏季专场');
+  const summer = (await auctionList(page)).find((a) => a.name === '新青年绘画无底价·夏季专场');
   expect(summer).toBeDefined();
-  const lots = (
-    await (await page.request.get(`/web/weipai/artwork/list/${summer?.id}?w=170`)).json()
-  ).data.artworks as WireLot[];
-  const lot = lots.find((l) => l.name === '潮汐之间');
+  const lot = (await lotsOf(page, summer?.id ?? 0)).find((l) => l.name === '潮汐之间');
   expect(lot).toBeDefined();
   return lot as WireLot;
 }
-
-const yuan = (n: number) =>
-  `￥${n.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
 
 test.describe('my auctions', () => {
   test('a new user finds every tab empty, with the way to all auctions', async ({ page }) => {

@@ -1,9 +1,6 @@
 import { type Page } from '@playwright/test';
-import { expect, openScreen, signIn, test } from './support';
+import { expect, onScreen, openScreen, screenOf, shown, signIn, test } from './support';
 
-const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
-const screenOf = (page: Page) => page.evaluate(() => document.documentElement.dataset.screen);
-const onScreen = (page: Page, id: string) => expect.poll(() => screenOf(page)).toBe(id);
 const networkPopup = (page: Page) =>
   page.locator('ion-alert.app-alert', { hasText: '网络不给力，请关闭稍后再试' });
 

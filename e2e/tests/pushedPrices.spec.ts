@@ -1,51 +1,10 @@
-import { type APIRequestContext, type Page } from '@playwright/test';
-import { expect, openScreen, signIn, test } from './support';
-
-const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
-const yuan = (n: number) =>
-  `￥${n.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
-
-interface WireLot {
-  id: number;
-  name: string;
-  status: number;
-  startingprice: number;
-  floatingprice: number;
-  bidprice?: number;
-}
+import { type APIRequestContext } from '@playwright/test';
+import { expect, openScreen, payDeposit, shown, signIn, test, type WireLot, yuan } from './support';
 
 /** A rival who bids through the API: signed in, bidder info proved, deposit paid. */
 async function rivalOn(request: APIRequestContext, lotId: number) {
-  const auth = await request.post('/dev/wechat/authorize', {
-    form: {
-      scope: 'snsapi_userinfo',
-      state: 'r',
-      openid: `rival-${Date.now()}-${Math.random().toString(36).slice(2)}`,
-    },
-  });
-  const { code } = (await auth.json()) as { code: string };
-  await request.get(`/web/wechat/util/login/40289?code=${code}&state=r`);
-  const tel = `137${String(Date.now() + Math.floor(Math.random() * 1e6)).slice(-8)}`;
-  await request.post(`/web/weipai/artwork/sendvcode/${lotId}`, { form: { tel } });
-  const sms = (await (await request.get(`/dev/sms/last?tel=${tel}`)).json()) as { code: string };
-  const info = await request.post(`/web/weipai/artwork/userinfo/${lotId}`, {
-    form: { name: '对手', tel, vcode: sms.code },
-  });
-  expect((await info.json()).code).toBe(200);
-  const prepay = (await (
-    await request.post(`/web/weipai/artwork/paydeposit/${lotId}`, { form: { tradetype: 'APP' } })
-  ).json()) as { data: { prepayid: string; timestamp: string; noncestr: string; paySign: string } };
-  const paid = await request.post('/dev/wechat/pay', {
-    form: {
-      mch_id: '1230000109',
-      prepay_id: prepay.data.prepayid,
-      timestamp: prepay.data.timestamp,
-      nonce: prepay.data.noncestr,
-      sign: prepay.data.paySign,
-      result: 'success',
-    },
-  });
-  expect((await paid.json()).ok).toBe(true);
+  await signIn({ request });
+  await payDeposit({ request }, lotId);
   return {
     /** Bids one increment above the current price and answers the amount. */
     async raise(): Promise<number> {

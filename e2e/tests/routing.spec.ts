@@ -1,9 +1,5 @@
 import { type Page } from '@playwright/test';
-import { expect, test, signIn } from './support';
-
-async function screenOf(page: Page): Promise<string | undefined> {
-  return page.evaluate(() => document.documentElement.dataset.screen);
-}
+import { expect, onScreen, screenOf, signIn, test } from './support';
 
 async function open(page: Page, fragment: string) {
   await page.goto(`/${fragment}`);
@@ -13,19 +9,19 @@ async function open(page: Page, fragment: string) {
 test.describe('route table', () => {
   test('the app opens on the login screen', async ({ page }) => {
     await page.goto('/');
-    await expect.poll(() => screenOf(page)).toBe('login');
+    await onScreen(page, 'login');
     await expect(page.locator('.login img').first()).toBeVisible();
   });
 
   test('both fragment forms open the same screen', async ({ page }) => {
     await signIn(page);
     await open(page, '#/tab/auction');
-    await expect.poll(() => screenOf(page)).toBe('tab.auctions');
+    await onScreen(page, 'tab.auctions');
     await open(page, '#tab/auction/7');
-    await expect.poll(() => screenOf(page)).toBe('tab.auction');
+    await onScreen(page, 'tab.auction');
     expect(page.url()).toContain('#/tab/auction/7');
     await open(page, '#tab/cart');
-    await expect.poll(() => screenOf(page)).toBe('tab.cart');
+    await onScreen(page, 'tab.cart');
     await expect(page.locator('ion-title').filter({ hasText: '购物车' }).last()).toBeVisible();
   });
 
@@ -45,7 +41,7 @@ test.describe('route table', () => {
     await page.goto('/#/tab/dash-detail/2');
     await expect(title).toHaveText(two);
     await page.goto('/#tab/cart');
-    await expect.poll(() => screenOf(page)).toBe('tab.cart');
+    await onScreen(page, 'tab.cart');
     await expect(title).toHaveText('购物车');
     expect(page.url()).toContain('#/tab/cart');
     // Once the cart's transition has ended.
@@ -53,7 +49,7 @@ test.describe('route table', () => {
       1,
     );
     await page.goBack();
-    await expect.poll(() => screenOf(page)).toBe('tab.dash-detail');
+    await onScreen(page, 'tab.dash-detail');
     const shown = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
     await expect(shown).toHaveCount(1);
     await expect(title).toHaveText(two);
@@ -62,24 +58,24 @@ test.describe('route table', () => {
 
   test('an unknown address opens the login screen', async ({ page }) => {
     await open(page, '#/nowhere');
-    await expect.poll(() => screenOf(page)).toBe('login');
+    await onScreen(page, 'login');
     expect(page.url()).toContain('#/login');
   });
 
   test('parameters arrive percent-decoded, and may be empty', async ({ page }) => {
     await open(page, `#/tab/search/${encodeURIComponent('山水 画/春')}`);
-    await expect.poll(() => screenOf(page)).toBe('tab.search');
+    await onScreen(page, 'tab.search');
     const key = await page.evaluate(() => window.__route?.params.key);
     expect(key).toBe('山水 画/春');
 
     await open(page, '#/tab/getaddress/');
-    await expect.poll(() => screenOf(page)).toBe('tab.getaddress');
+    await onScreen(page, 'tab.getaddress');
     expect(await page.evaluate(() => window.__route?.params.id ?? '')).toBe('');
   });
 
   test('the query of the fragment reaches the screen', async ({ page }) => {
     await open(page, '#/tab/account?from=share');
-    await expect.poll(() => screenOf(page)).toBe('tab.account');
+    await onScreen(page, 'tab.account');
     expect(await page.evaluate(() => window.__route?.query.from)).toBe('share');
   });
 

@@ -1,29 +1,23 @@
-import { type Page } from '@playwright/test';
-import { expect, test, openScreen, signIn } from './support';
-
-const screenOf = (page: Page) => page.evaluate(() => document.documentElement.dataset.screen);
-
-async function loginThroughWechat(page: Page) {
-  await page.goto('/');
-  await expect.poll(() => screenOf(page)).toBe('login');
-  const button = page.getByRole('button', { name: '微信登陆' });
-  await expect(button).toBeVisible();
-  await button.click();
-  const sheet = page.getByRole('dialog', { name: '模拟微信' });
-  await sheet.getByRole('button', { name: '允许' }).click();
-  await expect.poll(() => screenOf(page)).toBe('tab.dash');
-}
+import {
+  expect,
+  onScreen,
+  openScreen,
+  screenOf,
+  signIn,
+  signInThroughWechat,
+  test,
+} from './support';
 
 test.describe('app shell', () => {
   test('a new user signs in through WeChat and lands on the feed of all works', async ({
     page,
   }) => {
     await page.goto('/');
-    await expect.poll(() => screenOf(page)).toBe('login');
+    await onScreen(page, 'login');
     // No chrome on the login screen.
     await expect(page.locator('.float-menu')).toHaveCount(0);
     await expect(page.locator('.tab-bar')).toHaveCount(0);
-    await loginThroughWechat(page);
+    await signInThroughWechat(page);
     expect(page.url()).toContain('#/tab/dash/all');
     const header = page.locator('.ion-page:not(.ion-page-hidden) ion-header').last();
     await expect(header).toBeVisible();
@@ -35,14 +29,14 @@ test.describe('app shell', () => {
   });
 
   test('the floating menu opens and its items navigate', async ({ page }) => {
-    await loginThroughWechat(page);
+    await signInThroughWechat(page);
     const menu = page.locator('.float-menu');
     await expect(menu).toBeVisible();
     await menu.click();
     await expect(page.locator('.float-menu--open')).toBeVisible();
     await expect(menu).toHaveText(/拍单\s*购物车\s*订单\s*收藏/);
     await menu.getByRole('link', { name: '收藏' }).click();
-    await expect.poll(() => screenOf(page)).toBe('tab.my-fav');
+    await onScreen(page, 'tab.my-fav');
     await expect(page.locator('.float-menu--open')).toHaveCount(0);
     await expect(
       page.locator('.ion-page:not(.ion-page-hidden) ion-header ion-back-button').last(),
@@ -50,7 +44,7 @@ test.describe('app shell', () => {
 
     await menu.click();
     await menu.getByRole('link', { name: '订单' }).click();
-    await expect.poll(() => screenOf(page)).toBe('tab.orders');
+    await onScreen(page, 'tab.orders');
 
     // The close icon only closes it.
     await menu.click();
@@ -80,7 +74,7 @@ test.describe('app shell', () => {
   // The cart lists on entry, and the server refuses the list to a signed-out user.
   test('an answer that asks for a sign-in leads back to the login screen', async ({ page }) => {
     await openScreen(page, '#/tab/cart', 'tab.cart');
-    await expect.poll(() => screenOf(page)).toBe('login');
+    await onScreen(page, 'login');
     await expect(page.getByText('未登录')).toBeVisible();
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
@@ -88,10 +82,10 @@ test.describe('app shell', () => {
   test('"退出登录" on the account screen ends the session and returns to the login screen', async ({
     page,
   }) => {
-    await loginThroughWechat(page);
+    await signInThroughWechat(page);
     await openScreen(page, '#/tab/account', 'tab.account');
     await page.getByRole('button', { name: '退出登录' }).click();
-    await expect.poll(() => screenOf(page)).toBe('login');
+    await onScreen(page, 'login');
     expect((await (await page.request.get('/web/cart/list')).json()).code).toBe(401);
   });
 
@@ -102,14 +96,14 @@ test.describe('app shell', () => {
     const { code } = (await auth.json()) as { code: string };
     // The code in the page's query, the state in the fragment's.
     await page.goto(`/?code=${encodeURIComponent(code)}#/tab/account?state=redirect`);
-    await expect.poll(() => screenOf(page)).toBe('tab.account');
+    await onScreen(page, 'tab.account');
     const cart = await page.request.get('/web/cart/list');
     expect((await cart.json()).code).toBe(200);
   });
 
   test('a refused redirect code keeps the shell shut', async ({ page }) => {
     await page.goto('/?code=spent&state=x#/tab/account');
-    await expect.poll(() => screenOf(page)).toBe('login');
+    await onScreen(page, 'login');
   });
 
   test('the back key offers to leave on the feed and steps back elsewhere', async ({ page }) => {
@@ -118,9 +112,9 @@ test.describe('app shell', () => {
     const backKey = () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 
     await page.getByRole('link', { name: '大师' }).click();
-    await expect.poll(() => screenOf(page)).toBe('tab.dash1');
+    await onScreen(page, 'tab.dash1');
     await backKey();
-    await expect.poll(() => screenOf(page)).toBe('tab.dash');
+    await onScreen(page, 'tab.dash');
     await expect(page.locator('ion-alert')).toHaveCount(0);
 
     await backKey();

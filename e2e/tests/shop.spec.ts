@@ -1,11 +1,16 @@
 import { type Page } from '@playwright/test';
-import { expect, test, openScreen, signIn } from './support';
+import {
+  expect,
+  onScreen,
+  openScreen,
+  screenOf,
+  shown,
+  signIn,
+  signInThroughWechat,
+  test,
+  wechatSheet,
+} from './support';
 
-// The screen on show; screens kept in the history stay in the page, hidden.
-const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
-const screenOf = (page: Page) => page.evaluate(() => document.documentElement.dataset.screen);
-const onScreen = (page: Page, id: string) => expect.poll(() => screenOf(page)).toBe(id);
-const wechatSheet = (page: Page) => page.getByRole('dialog', { name: '模拟微信' });
 const toast = (page: Page, text: string) =>
   page.locator('ion-toast').getByText(text, { exact: true });
 
@@ -24,14 +29,6 @@ async function ordinaryWorks(page: Page): Promise<WireWork[]> {
   const works = ((await answer.json()).data.dataList as WireWork[]).filter((w) => !w.isSale);
   // The catalogue's tests take the first ones; these stay out of their way.
   return works.reverse();
-}
-
-async function signInThroughWechat(page: Page) {
-  await page.goto('/');
-  await onScreen(page, 'login');
-  await page.getByRole('button', { name: '微信登陆' }).click();
-  await wechatSheet(page).getByRole('button', { name: '允许' }).click();
-  await onScreen(page, 'tab.dash');
 }
 
 /** A fresh feed: a feed kept in the history would show its list as it was. */

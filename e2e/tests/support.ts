@@ -15,13 +15,16 @@ export const test = base.extend({
 
 export { expect };
 
+/** A page, or a bare request context standing for another user's phone. */
+type Caller = Pick<Page, 'request'>;
+
 /**
  * Signs a fresh user in without the login screen: asks the simulated WeChat gateway
  * for a code and hands it to the login exchange. The page's request context shares
  * the browser's cookies, so the page is signed in afterwards.
  */
 export async function signIn(
-  page: Page,
+  page: Caller,
   openid = `e2e-${Date.now()}-${Math.random().toString(36).slice(2)}`,
 ) {
   const state = 'e2e';
@@ -36,14 +39,66 @@ export async function signIn(
   expect((await login.json()).code).toBe(200);
 }
 
+/** The screen on show; screens kept in the history stay in the page, hidden. */
+export const shown = (page: Page) =>
+  page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+
+/** The id of the screen on show ("tab.dash"), which the app writes on the root element. */
+export const screenOf = (page: Page) =>
+  page.evaluate(() => document.documentElement.dataset.screen);
+
+export const onScreen = (page: Page, id: string) => expect.poll(() => screenOf(page)).toBe(id);
+
+/** The simulated WeChat's sheet (sign-in, payment). */
+export const wechatSheet = (page: Page) => page.getByRole('dialog', { name: '模拟微信' });
+
+/** A price as the app writes it: "￥1,200.00". */
+export const yuan = (n: number) =>
+  `￥${n.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+
 /** Opens an in-app address and waits until its screen is on show. */
 export async function openScreen(page: Page, fragment: string, screenId?: string) {
   await page.goto(`/${fragment}`);
-  if (screenId) {
-    await expect
-      .poll(() => page.evaluate(() => document.documentElement.dataset.screen))
-      .toBe(screenId);
-  }
+  if (screenId) await onScreen(page, screenId);
+}
+
+/** Signs in as a user would: the login screen's WeChat button, then "允许" in the sheet. */
+export async function signInThroughWechat(page: Page) {
+  await page.goto('/');
+  await onScreen(page, 'login');
+  await page.getByRole('button', { name: '微信登陆' }).click();
+  await wechatSheet(page).getByRole('button', { name: '允许' }).click();
+  await onScreen(page, 'tab.dash');
+}
+
+/** A lot as the server sends it; each test reads the fields it needs. */
+export interface WireLot {
+  id: number;
+  name: string;
+  status: number;
+  startingprice: number;
+  floatingprice: number;
+  bidprice?: number;
+  endtime: number;
+}
+
+export interface WireAuction {
+  id: number;
+  name: string;
+  status: number;
+}
+
+export async function auctionList(page: Page): Promise<WireAuction[]> {
+  return (await (await page.request.get('/web/weipai/auction/list')).json()).data;
+}
+
+export async function lotsOf(page: Page, auctionId: number): Promise<WireLot[]> {
+  const answer = await page.request.get(`/web/weipai/artwork/list/${auctionId}?w=170`);
+  return (await answer.json()).data.artworks;
+}
+
+export async function readLot(page: Page, id: number): Promise<WireLot> {
+  return (await (await page.request.get(`/web/weipai/artwork/detail/${id}`)).json()).data;
 }
 
 /** A lot of the running auction that ends `seconds` from now, made by the development endpoint. */
@@ -58,7 +113,7 @@ export async function endingLot(page: Page, seconds: number, extend?: number) {
 }
 
 /** Bidder info through an SMS code, then the lot's deposit paid through the simulated WeChat. */
-export async function payDeposit(page: Page, lotId: number) {
+export async function payDeposit(page: Caller, lotId: number) {
   // A number of its own each time: the gateway limits the texts per number.
   const tel = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
   const api = async (path: string, form: Record<string, string | number>) => {
@@ -84,7 +139,7 @@ export async function payDeposit(page: Page, lotId: number) {
 }
 
 /** A bid sent straight to the server, as a second bidder's phone would. */
-export async function bidFor(page: Page, lotId: number, price: number) {
+export async function bidFor(page: Caller, lotId: number, price: number) {
   const res = await page.request.post(`/web/weipai/artwork/bid/${lotId}`, {
     form: { id: lotId, price },
   });

@@ -48,7 +48,7 @@ describe('the auction list', () => {
       ['#/tab/auction/2', 'waring'],
       ['#/tab/auction/3', 'dark'],
     ]);
-    const past = list.cards.value[2];
+    const past = list.cards.value[2]!;
     expect([past.begin, past.trading]).toEqual(['2015年9月05日 10:00', '2015年9月05日 11:00']);
     expect([past.badgeDay, past.badgeMonth, past.badgeYear]).toEqual(['05', '九月', '2015']);
   });

@@ -175,7 +175,7 @@ describe('the SMS code', () => {
 
   it('the wait rests while the screen is away and shows the time left at once when back', async () => {
     const page = await opened(null);
-    const { scope } = screens[0];
+    const { scope } = screens[0]!;
     page.form.tel = '13912345678';
     page.sendSms();
     await server.to('/weipai/artwork/sendvcode/7').answer({ code: 200 });
@@ -212,8 +212,8 @@ describe('the SMS code', () => {
     page.form.tel = '13912345678';
     page.sendSms();
     await server.to('/weipai/artwork/sendvcode/7').answer({ code: 200 });
-    screens[0].scope.destroy();
-    expect(screens[0].scope.pendingTimers).toBe(0);
+    screens[0]!.scope.destroy();
+    expect(screens[0]!.scope.pendingTimers).toBe(0);
   });
 });
 
@@ -313,8 +313,8 @@ describe('paying', () => {
     expect(wechat.map((w) => w.request)).toEqual([
       { mch_id: CONFIG.MCH_ID, prepay_id: 'wx77', timestamp: 1700000000, nonce: 'n0', sign: 'S' },
     ]);
-    expect(page.pay_sign).toEqual(wechat[0].request);
-    wechat[0].ok();
+    expect(page.pay_sign).toEqual(wechat[0]!.request);
+    wechat[0]!.ok();
     await flush();
     expect(nav.go).toHaveBeenCalledWith('tab.bidding', { id: '7' });
     expect(toast).toHaveBeenCalledWith('支付成功');
@@ -347,7 +347,7 @@ describe('paying', () => {
     await server.to('/weipai/artwork/paydeposit/7').answer({ code: 200, data: prepay });
     page.submit();
     expect(wechat).toHaveLength(1);
-    wechat[0].no('用户取消');
+    wechat[0]!.no('用户取消');
     await flush();
     expect(toast).toHaveBeenCalledWith('支付失败: 用户取消');
     expect(nav.go).not.toHaveBeenCalled();
@@ -355,7 +355,7 @@ describe('paying', () => {
     page.form.name = '别人';
     page.submit();
     expect(wechat).toHaveLength(2);
-    expect(wechat[1].request).toEqual(wechat[0].request);
+    expect(wechat[1]!.request).toEqual(wechat[0]!.request);
     expect(posts()).toEqual(['/weipai/artwork/paydeposit/7']);
   });
 
@@ -385,9 +385,9 @@ describe('paying', () => {
     const first = await opened(stored);
     first.submit();
     await server.to('/weipai/artwork/paydeposit/7').answer({ code: 200, data: prepay });
-    wechat[0].no('用户取消');
+    wechat[0]!.no('用户取消');
     await flush();
-    screens[0].scope.destroy();
+    screens[0]!.scope.destroy();
     const second = await opened(stored);
     second.submit();
     expect(posts()).toEqual(['/weipai/artwork/paydeposit/7', '/weipai/artwork/paydeposit/7']);

@@ -105,8 +105,8 @@ describe('opening a lot', () => {
     await server.to('/weipai/artwork/userinfo').answer({ code: 200, data: { name: '王' } });
     expect(loading.visible.value).toBe(false);
     expect(changeShare).toHaveBeenCalledTimes(1);
-    expect(changeShare.mock.calls[0][0]).toBe('tab.auction-detail');
-    expect(changeShare.mock.calls[0][1].share_title).toBe('王约你来竞拍');
+    expect(changeShare.mock.calls[0]![0]).toBe('tab.auction-detail');
+    expect(changeShare.mock.calls[0]![1].share_title).toBe('王约你来竞拍');
   });
 
   it('the facts, prices and dates of the lot', async () => {
@@ -349,8 +349,8 @@ describe('re-reads and the countdown', () => {
     const [first, second] = server.calls
       .filter((c) => c.path.startsWith('/weipai/artwork/detail'))
       .slice(1);
-    await second.answer({ code: 200, data: { ...lot, bidnum: 2 } });
-    await first.answer({ code: 200, data: { ...lot, bidnum: 1 } });
+    await second!.answer({ code: 200, data: { ...lot, bidnum: 2 } });
+    await first!.answer({ code: 200, data: { ...lot, bidnum: 1 } });
     expect(detail.lot.value?.bidnum).toBe(1);
   });
 
@@ -508,7 +508,7 @@ describe('the share card', () => {
 
   it('a bidder info answered as null counts as none', async () => {
     await opened({ status: 10 }, null);
-    expect(changeShare.mock.calls[0][1].share_title).toBe('喊你来竞拍');
+    expect(changeShare.mock.calls[0]![1].share_title).toBe('喊你来竞拍');
   });
 });
 

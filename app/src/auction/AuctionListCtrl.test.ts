@@ -70,8 +70,8 @@ describe('opening an auction', () => {
     expect(loading.visible.value).toBe(false);
     expect(title2.value).toBe('新青年专场');
     expect(changeShare).toHaveBeenCalledTimes(1);
-    expect(changeShare.mock.calls[0][0]).toBe('tab.auction');
-    expect(changeShare.mock.calls[0][1]).toMatchObject({
+    expect(changeShare.mock.calls[0]![0]).toBe('tab.auction');
+    expect(changeShare.mock.calls[0]![1]).toMatchObject({
       share_link: shareLink(appLink('tab.auction', { id: '3' })),
       share_img: auction.picurl,
       share_title: '无底价微拍当代绘画火爆竞价中',
@@ -136,7 +136,7 @@ describe('opening an auction', () => {
     expect(server.sent().filter((s) => s.startsWith('GET /weipai/artwork/list'))).toHaveLength(2);
     expect(loading.visible.value).toBe(false);
     await server.to('/weipai/artwork/list').answer(lots(900));
-    expect(list.cards.value[0].price).toEqual({ kind: 'open', text: '￥900.00 ● 1次出价' });
+    expect(list.cards.value[0]!.price).toEqual({ kind: 'open', text: '￥900.00 ● 1次出价' });
     expect(title2.value).toBe('新青年专场');
     lot.scope.destroy();
   });

@@ -278,7 +278,7 @@ describe('sending the bid', () => {
     expect(popups.map((p) => p.options.title)).toEqual(['您最终出价为 ￥1200']);
     page.bid();
     expect(popups).toHaveLength(1);
-    await popups[0].answer(false);
+    await popups[0]!.answer(false);
     expect(server.sent().filter((s) => s.startsWith('POST'))).toEqual([]);
     page.bid();
     expect(popups).toHaveLength(2);
@@ -290,7 +290,7 @@ describe('sending the bid', () => {
     nav.go.mockImplementation((screenId: string) => order.push(screenId));
     const stop = subscribe('bid.update', () => order.push('bid.update'));
     page.bid();
-    await popups[0].answer(true);
+    await popups[0]!.answer(true);
     const bid = server.to('/weipai/artwork/bid/7');
     expect([bid.method, bid.body]).toEqual(['POST', { id: '7', price: '1100' }]);
     expect(Object.keys(bid.body ?? {})).toEqual(['id', 'price']);
@@ -318,17 +318,17 @@ describe('sending the bid', () => {
       page.plus();
       page.plus();
       page.bid();
-      await popups[0].answer(true);
+      await popups[0]!.answer(true);
       await server.to('/weipai/artwork/bid/7').answer({ code: -2, msg });
       expect(detailCalls()).toHaveLength(2);
       expect(loading.visible.value).toBe(false);
       await answerRead({ bidprice: 1800 });
       expect(page.price.value).toBe(1900);
-      expect(popups[1].options).toMatchObject({
+      expect(popups[1]!.options).toMatchObject({
         title: msg || '请先填写竞拍人信息并支付保证金后再出价',
         okText: '立即前往',
       });
-      await popups[1].answer(ok);
+      await popups[1]!.answer(ok);
       expect(nav.go.mock.calls[0]).toEqual(to);
       expect(alertSpy).not.toHaveBeenCalled();
     },
@@ -337,7 +337,7 @@ describe('sending the bid', () => {
   it('code -2 on a lot that has closed leads to its detail and stops the poll', async () => {
     const page = await opened();
     page.bid();
-    await popups[0].answer(true);
+    await popups[0]!.answer(true);
     await server.to('/weipai/artwork/bid/7').answer({ code: -2 });
     await answerRead({ status: 20 });
     expect(nav.go).toHaveBeenCalledWith('tab.auction-detail', { id: '7' });
@@ -360,7 +360,7 @@ describe('sending the bid', () => {
     async (_how, settle, message) => {
       const page = await opened();
       page.bid();
-      await popups[0].answer(true);
+      await popups[0]!.answer(true);
       await settle(server);
       expect(alertSpy).toHaveBeenCalledWith(...message);
       expect(loading.visible.value).toBe(false);
@@ -373,10 +373,10 @@ describe('sending the bid', () => {
     const page = await opened();
     page.bid();
     const close = vi.fn();
-    popups[0].options.onClose?.(close);
+    popups[0]!.options.onClose?.(close);
     screen.scope.destroy();
     expect(close).toHaveBeenCalledTimes(1);
-    await popups[0].answer(true);
+    await popups[0]!.answer(true);
     expect(server.sent().filter((s) => s.startsWith('POST'))).toEqual([]);
   });
 });

@@ -91,7 +91,7 @@ describe('the bid success screen', () => {
       '2015/09/05 10:07',
     ]);
     expect(changeShare).toHaveBeenCalledTimes(2);
-    expect(changeShare.mock.calls[1][1].share_desc).toBe(
+    expect(changeShare.mock.calls[1]![1].share_desc).toBe(
       '“远山（新）”,周青创作于2013，油画，60x80，￥1500',
     );
     screen.scope.destroy();

@@ -124,7 +124,7 @@ describe('the rows by tab', () => {
   it('"正在拍": both prices and the days left, cut towards zero', async () => {
     const page = open('0');
     await server.to('/weipai/artwork/my/0').answer({ code: 200, data: [lot] });
-    expect(page.lots.value?.[0].countdownDay).toBe(2);
+    expect(page.lots.value?.[0]!.countdownDay).toBe(2);
     expect(page.rows.value[0]).toEqual({
       id: 12,
       picture: '/media/lots/12.jpg',

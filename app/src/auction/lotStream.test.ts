@@ -38,7 +38,7 @@ describe('the price stream of a lot', () => {
   it('hands on what it is sent, and lays it over older poll answers while open', () => {
     const pushes: LotPush[] = [];
     const stream = lotStream(scope, 7, (p) => pushes.push(p), { EventSource: Source });
-    const [es] = FakeSource.all;
+    const es = FakeSource.all[0]!;
     expect(es.url).toMatch(/\/web\/weipai\/artwork\/stream\/7$/);
     expect(es.init).toEqual({ withCredentials: true });
     es.onopen!();

@@ -15,7 +15,7 @@ export function currency(amount: unknown, sign = '￥'): string {
   const n = toNumber(amount);
   if (!Number.isFinite(n)) return '';
   const negative = n < 0;
-  const [whole, fraction] = Math.abs(n).toFixed(2).split('.');
+  const [whole = '', fraction = ''] = Math.abs(n).toFixed(2).split('.');
   const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
   return `${negative ? '-' : ''}${sign}${grouped}.${fraction}`;
 }
@@ -42,7 +42,7 @@ export function formatDate(time: unknown, pattern: string): string {
       case 'yy':
         return pad(date.getFullYear() % 100);
       case 'MMM':
-        return MONTH_NAMES[date.getMonth()];
+        return MONTH_NAMES[date.getMonth()] ?? '';
       case 'MM':
         return pad(date.getMonth() + 1);
       case 'M':

@@ -16,7 +16,7 @@ function asBrowserReads(address: string): string {
  */
 export function pictureSrc(address: unknown): string {
   if (typeof address !== 'string' || address === '') return '';
-  const scheme = SCHEME.exec(asBrowserReads(address));
-  if (!scheme) return address;
-  return ALLOWED_SCHEMES.includes(scheme[1].toLowerCase()) ? address : '';
+  const scheme = SCHEME.exec(asBrowserReads(address))?.[1];
+  if (scheme === undefined) return address;
+  return ALLOWED_SCHEMES.includes(scheme.toLowerCase()) ? address : '';
 }

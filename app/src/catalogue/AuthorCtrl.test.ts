@@ -47,7 +47,7 @@ describe('the artist or exhibition page', () => {
     expect(loading.visible.value).toBe(false);
     expect(page.subject.value?.name).toBe('林远');
     expect(page.works.value.map((w) => w.id)).toEqual([1, 2]);
-    expect(page.workLink(page.works.value[0])).toBe('#/tab/dash-detail/1');
+    expect(page.workLink(page.works.value[0]!)).toBe('#/tab/dash-detail/1');
     expect(page.showPrice.value).toBe(true);
   });
 

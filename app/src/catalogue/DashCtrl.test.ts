@@ -168,9 +168,9 @@ describe('pages', () => {
       '/media/works/2.jpg-ys',
       '/media/works/3.jpg-ys',
     ]);
-    expect(feed.showPrice(feed.works.value[2])).toBe(false);
-    expect(feed.workLink(feed.works.value[2])).toBe('#/tab/dash-detail1/3');
-    expect(feed.workLink(feed.works.value[1])).toBe('#/tab/dash-detail/2');
+    expect(feed.showPrice(feed.works.value[2]!)).toBe(false);
+    expect(feed.workLink(feed.works.value[2]!)).toBe('#/tab/dash-detail1/3');
+    expect(feed.workLink(feed.works.value[1]!)).toBe('#/tab/dash-detail/2');
   });
 
   it('pages on scroll rest once the marker is placed, until the last page', async () => {
@@ -208,7 +208,7 @@ describe('pages', () => {
     feed.scrollRested(true);
     const lists = server.calls.filter((c) => c.path.startsWith('/work/list'));
     expect(lists).toHaveLength(1 + more);
-    if (more) expect(lists[1].body?.page).toBe('2');
+    if (more) expect(lists[1]!.body?.page).toBe('2');
   });
 
   it('asks for no further page while one is on its way', async () => {
@@ -221,10 +221,10 @@ describe('pages', () => {
     feed.scrollRested(true);
     const lists = () => server.calls.filter((c) => c.path.startsWith('/work/list'));
     expect(lists()).toHaveLength(2);
-    await lists()[1].answer(page([7, 8, 9, 10, 11, 12], 3));
+    await lists()[1]!.answer(page([7, 8, 9, 10, 11, 12], 3));
     feed.scrollRested(true);
     expect(lists()).toHaveLength(3);
-    expect(lists()[2].body?.page).toBe('3');
+    expect(lists()[2]!.body?.page).toBe('3');
     expect(new Set(feed.works.value.map((w) => w.id)).size).toBe(feed.works.value.length);
   });
 

@@ -89,7 +89,7 @@ describe('opening a work', () => {
     [{ isMaster: '' }, undefined, undefined],
   ])('shares %o with its own texts', async (more, title, desc) => {
     await opened(more);
-    const card = changeShare.mock.calls[0][1];
+    const card = changeShare.mock.calls[0]![1];
     expect(card.share_title).toBe(title);
     expect(card.share_desc).toBe(desc);
     expect(card.share_link).toBe(shareLink(appLink('tab.dash-detail', { id: '15' })));

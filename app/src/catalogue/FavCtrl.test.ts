@@ -49,7 +49,7 @@ describe('favourites', () => {
     expect(fav.empty.value).toBe(false);
     await server.to('/collection/list').answer(works);
     expect(fav.rows.value).toHaveLength(3);
-    expect(fav.rowLink(fav.rows.value[0])).toBe('#/tab/dash-detail/15');
+    expect(fav.rowLink(fav.rows.value[0]!)).toBe('#/tab/dash-detail/15');
     fav.selectTab('artist');
     expect(fav.rows.value).toHaveLength(0);
     expect(fav.empty.value).toBe(false);
@@ -57,7 +57,7 @@ describe('favourites', () => {
     fav.selectTab('artist');
     expect(server.sent()).toEqual(['GET /collection/list/work', 'GET /collection/list/artist']);
     await server.to('/collection/list/artist').answer(artists);
-    expect(fav.rowLink(fav.rows.value[0])).toBe('#/tab/author/artist/7');
+    expect(fav.rowLink(fav.rows.value[0]!)).toBe('#/tab/author/artist/7');
   });
 
   it('an answer for the tab left meanwhile is not shown', async () => {
@@ -74,17 +74,17 @@ describe('favourites', () => {
   it('removing a row drops it without reading again; the last one leaves the empty state', async () => {
     const fav = open();
     await server.to('/collection/list').answer(works);
-    fav.remove(fav.rows.value[1], 1);
+    fav.remove(fav.rows.value[1]!, 1);
     expect(server.to('/collection/cancel').path).toBe('/collection/cancel/work/16');
     await server.to('/collection/cancel').answer({ code: 200 });
     expect(fav.rows.value.map((r) => r.work?.id)).toEqual([15, 17]);
-    fav.remove(fav.rows.value[0], 0);
+    fav.remove(fav.rows.value[0]!, 0);
     await server.to('/collection/cancel').answer({ code: 500, msg: '取消失败' });
     expect(alertSpy).toHaveBeenCalledWith('取消失败');
     expect(fav.rows.value).toHaveLength(2);
-    fav.remove(fav.rows.value[0], 0);
+    fav.remove(fav.rows.value[0]!, 0);
     await server.to('/collection/cancel').answer({ code: 200 });
-    fav.remove(fav.rows.value[0], 0);
+    fav.remove(fav.rows.value[0]!, 0);
     await server.to('/collection/cancel').answer({ code: 200 });
     expect(fav.empty.value).toBe(true);
     expect(server.calls.filter((c) => c.path.startsWith('/collection/list'))).toHaveLength(1);
@@ -104,7 +104,7 @@ describe('favourites', () => {
   it('the QR layer shows the entry and its QR picture address', async () => {
     const fav = open();
     await server.to('/collection/list').answer(works);
-    fav.showQrModal(fav.rows.value[0]);
+    fav.showQrModal(fav.rows.value[0]!);
     expect(fav.layerShown.value).toBe(true);
     expect(fav.layerCard.value).toEqual({ title: '作品15', author: '林远', picture: '/p/15.jpg' });
     expect(fav.qrAddress.value).toBe(`${CONFIG.HTTP_REMOTE}/work/qrcode/work/15`);
@@ -112,7 +112,7 @@ describe('favourites', () => {
     expect(fav.layerShown.value).toBe(false);
     fav.selectTab('artist');
     await server.to('/collection/list').answer(artists);
-    fav.showQrModal(fav.rows.value[0]);
+    fav.showQrModal(fav.rows.value[0]!);
     expect(fav.layerCard.value).toEqual({ title: '林远', author: '', picture: '/h/7.jpg' });
     expect(fav.qrAddress.value).toBe(`${CONFIG.HTTP_REMOTE}/work/qrcode/artist/7`);
   });

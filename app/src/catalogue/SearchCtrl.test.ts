@@ -107,7 +107,7 @@ describe('searching', () => {
     });
     expect(loading.visible.value).toBe(false);
     expect(search.results.value?.map((w) => w.picpath)).toEqual(['/m/1.jpg-wm', '/m/2.jpg']);
-    expect(search.workLink(search.results.value![1])).toBe('#/tab/dash-detail/2');
+    expect(search.workLink(search.results.value![1]!)).toBe('#/tab/dash-detail/2');
   });
 
   it.each([[''], ['   '], [undefined]])(

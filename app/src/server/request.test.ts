@@ -183,10 +183,10 @@ describe('wire forms of the operations', () => {
     fakeServer();
     await call();
     expect(sent).toHaveLength(1);
-    expect(sent[0].method).toBe(method);
-    expect(sent[0].url).toBe(B + path);
-    expect(sent[0].body).toBe(body);
-    expect(sent[0].headers['Content-Type']).toBe(body === undefined ? undefined : FORM);
+    expect(sent[0]!.method).toBe(method);
+    expect(sent[0]!.url).toBe(B + path);
+    expect(sent[0]!.body).toBe(body);
+    expect(sent[0]!.headers['Content-Type']).toBe(body === undefined ? undefined : FORM);
   });
 });
 
@@ -207,7 +207,7 @@ describe('answers', () => {
     await CartService.count(undefined, success, failure);
     expect(success).not.toHaveBeenCalled();
     expect(failure).toHaveBeenCalledOnce();
-    expect(failure.mock.calls[0][0].status).toBe(500);
+    expect(failure.mock.calls[0]![0].status).toBe(500);
   });
 
   it.each([

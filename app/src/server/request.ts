@@ -49,7 +49,7 @@ export function decodeForm(encoded: string): Record<string, string> {
   const fields: Record<string, string> = {};
   for (const pair of encoded.split('&')) {
     if (!pair) continue;
-    const [name, value = ''] = pair.split('=');
+    const [name = '', value = ''] = pair.split('=');
     fields[decodeURIComponent(name.replace(/\+/g, ' '))] = decodeURIComponent(
       value.replace(/\+/g, ' '),
     );

@@ -77,7 +77,7 @@ describe('doLogin', () => {
     expect(auth).toHaveBeenCalledWith('snsapi_userinfo');
     // The indicator is gone while the server exchanges the code.
     expect(loading.visible.value).toBe(false);
-    expect(server.calls[0].path).toMatch(/\/wechat\/util\/login\/40289\?code=C1&state=S1$/);
+    expect(server.calls[0]!.path).toMatch(/\/wechat\/util\/login\/40289\?code=C1&state=S1$/);
     // The feed starts loading while the exchange runs, and opens once it is accepted.
     expect(prepare).toHaveBeenCalledWith('tab.dash', { type: 'all' });
     expect(go).not.toHaveBeenCalled();
@@ -113,7 +113,7 @@ describe('doLogin', () => {
   it('uses the test login when debug is on', async () => {
     const { ctrl, go } = setup(undefined, true);
     ctrl.doLogin();
-    expect(server.calls[0].path).toContain('/wechat/util/login/testuser');
+    expect(server.calls[0]!.path).toContain('/wechat/util/login/testuser');
     await server.to('/wechat/util/login/testuser').answer({ code: 200 });
     expect(go).toHaveBeenCalledWith('tab.dash', { type: 'all' });
     expect(loading.visible.value).toBe(false);
@@ -128,7 +128,7 @@ describe('LoginDelay', () => {
     ['the page query first', '?code=A4&state=p', { code: 'X', state: 'f' }, 'code=A4&state=p'],
   ])('exchanges with %s', async (_name, search, fragment, query) => {
     const entry = LoginDelay(fragment, search);
-    expect(server.calls[0].path).toMatch(new RegExp(`/40289\\?${query}$`));
+    expect(server.calls[0]!.path).toMatch(new RegExp(`/40289\\?${query}$`));
     await server.to('/wechat/util/login/40289').answer({ code: 200 });
     await expect(entry).resolves.toBe(true);
   });

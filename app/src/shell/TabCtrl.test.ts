@@ -45,7 +45,7 @@ describe('alert popup', () => {
       { text: '第二条', title: '500', closed: false },
     ]);
     popup.close();
-    expect(opened[1].closed).toBe(true);
+    expect(opened[1]!.closed).toBe(true);
   });
 
   it('sends a user who is not signed in to the login screen without a popup', () => {
@@ -56,7 +56,7 @@ describe('alert popup', () => {
     expect(deps.toLogin).toHaveBeenCalledOnce();
     expect(deps.toast).toHaveBeenCalledWith('未登录');
     expect(opened).toHaveLength(1);
-    expect(opened[0].closed).toBe(true);
+    expect(opened[0]!.closed).toBe(true);
   });
 
   it('shows a missing text as an empty box', () => {
@@ -88,14 +88,14 @@ describe('tab shell', () => {
   it('closes an open popup when a screen is entered', () => {
     alert('库存不足');
     runEntryHook('tab.cart');
-    expect(popups.opened[0].closed).toBe(true);
+    expect(popups.opened[0]!.closed).toBe(true);
     expect(currentScreenId.value).toBe('tab.cart');
   });
 
   it('closes a popup of the shell before when it starts again', () => {
     alert('授权码已失效');
     TabCtrl(CommonCtrl('tab'), popupSpy().deps);
-    expect(popups.opened[0].closed).toBe(true);
+    expect(popups.opened[0]!.closed).toBe(true);
   });
 
   // Tab bar and entry title of each screen; null: the title stays as it was.

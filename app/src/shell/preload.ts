@@ -27,11 +27,11 @@ export function preloadWhenIdle(loaders: Loader[]): Promise<void> {
   return new Promise((resolve) => {
     let next = 0;
     const step = () => {
-      if (next >= loaders.length) {
+      const load = loaders[next++];
+      if (!load) {
         resolve();
         return;
       }
-      const load = loaders[next++];
       load().then(
         () => whenIdle(step),
         () => whenIdle(step),

@@ -52,7 +52,7 @@ describe('cancelFav', () => {
     const screen = CommonCtrl('tab.my-fav');
     screen.data.value = { dataList: rows };
     screen.cancelFav({ type: 'work', id: 'c' }, 2);
-    expect(server.calls[0].path).toMatch(/\/collection\/cancel\/work\/c$/);
+    expect(server.calls[0]!.path).toMatch(/\/collection\/cancel\/work\/c$/);
     expect(loading.visible.value).toBe(true);
     await server.to('/collection/cancel').answer({ code: 200 });
     expect(loading.visible.value).toBe(false);
@@ -85,7 +85,7 @@ describe('cancelFav', () => {
     const screen = CommonCtrl('tab.my-fav');
     screen.cancelFav({ type: 'work', id: 1 }, 0);
     await server.to('/collection/cancel').fail();
-    expect(alerts[0][1]).toBe('出错了');
+    expect(alerts[0]![1]).toBe('出错了');
     expect(loading.visible.value).toBe(false);
   });
 });

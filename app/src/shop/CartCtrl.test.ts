@@ -57,7 +57,7 @@ describe('the cart', () => {
     expect(loading.visible.value).toBe(false);
     expect(currency(cart.totalPrice.value, '¥')).toBe('¥600.00');
 
-    cart.deleteCart(cart.list.value![1]);
+    cart.deleteCart(cart.list.value![1]!);
     expect(server.to('/cart/delete').path).toBe('/cart/delete/2');
     expect(cart.list.value).toHaveLength(3);
     await server.to('/cart/delete').answer({ code: 200 });
@@ -76,10 +76,10 @@ describe('the cart', () => {
   it('a failed removal changes nothing and announces nothing', async () => {
     const cart = open();
     await server.to('/cart/list').answer({ code: 200, data: [entry(1, 100), entry(2, 200)] });
-    cart.deleteCart(cart.list.value![0]);
+    cart.deleteCart(cart.list.value![0]!);
     await server.to('/cart/delete').answer({ code: 500, msg: '购物车中没有这件作品' });
     expect(alertSpy).toHaveBeenCalledWith('购物车中没有这件作品', undefined);
-    cart.deleteCart(cart.list.value![0]);
+    cart.deleteCart(cart.list.value![0]!);
     await server.to('/cart/delete').fail();
     expect(alertSpy).toHaveBeenLastCalledWith('网络不给力，请关闭稍后再试', '出错了');
     expect(cart.list.value).toHaveLength(2);
@@ -91,7 +91,7 @@ describe('the cart', () => {
     const cart = open();
     await server.to('/cart/list').answer({ code: 200, data: [entry(1, 100)] });
     expect(cart.hasRows.value).toBe(true);
-    cart.deleteCart(cart.list.value![0]);
+    cart.deleteCart(cart.list.value![0]!);
     await server.to('/cart/delete').answer({ code: 200 });
     expect(cart.hasRows.value).toBe(false);
     expect(cart.isEmpty.value).toBe(true);

@@ -188,15 +188,18 @@ describe('paying', () => {
     [['王小明', '', ''], '请填写手机号'],
     [['王小明', '13800000000', ''], '请填写地址'],
     [['王小明', '', '上海市'], '请填写手机号'],
-  ])('remembers %j before checking it, then says "%s"', async ([name, phone, address], text) => {
-    const page = open();
-    fill(page, name, phone, address);
-    page.doPay();
-    expect(memory()).toEqual([name, phone, address]);
-    expect(alertSpy).toHaveBeenCalledWith(text, undefined);
-    expect(server.sent()).toEqual(['GET /order/confirm']);
-    expect(loading.visible.value).toBe(false);
-  });
+  ])(
+    'remembers %j before checking it, then says "%s"',
+    async ([name = '', phone = '', address = ''], text) => {
+      const page = open();
+      fill(page, name, phone, address);
+      page.doPay();
+      expect(memory()).toEqual([name, phone, address]);
+      expect(alertSpy).toHaveBeenCalledWith(text, undefined);
+      expect(server.sent()).toEqual(['GET /order/confirm']);
+      expect(loading.visible.value).toBe(false);
+    },
+  );
 
   it('fills the form from the last tap of "微信支付"', () => {
     const first = open();
@@ -212,16 +215,16 @@ describe('paying', () => {
     expect(loading.visible.value).toBe(true);
     await server.to('/order/pay/40289').answer({ code: 200, data: prepay });
     expect(loading.visible.value).toBe(true);
-    expect(wechat[0].request).toStrictEqual({
+    expect(wechat[0]!.request).toStrictEqual({
       mch_id: CONFIG.MCH_ID,
       prepay_id: 'wx2024',
       timestamp: '1700000000',
       nonce: 'n0nce',
       sign: 'S1G',
     });
-    wechat[0].no('用户取消');
+    wechat[0]!.no('用户取消');
     await flush();
-    expect(page.pay_sign).toStrictEqual(wechat[0].request);
+    expect(page.pay_sign).toStrictEqual(wechat[0]!.request);
     expect(toast).toHaveBeenLastCalledWith('支付失败: 用户取消');
     expect(loading.visible.value).toBe(false);
     expect(nav.go).not.toHaveBeenCalled();
@@ -237,8 +240,8 @@ describe('paying', () => {
     page.doPay();
     expect(server.calls).toHaveLength(2);
     expect(loading.visible.value).toBe(false);
-    expect(wechat[1].request).toStrictEqual(wechat[0].request);
-    wechat[1].ok();
+    expect(wechat[1]!.request).toStrictEqual(wechat[0]!.request);
+    wechat[1]!.ok();
     await flush();
     expect(toast).toHaveBeenLastCalledWith('支付成功');
     expect(loading.visible.value).toBe(false);
@@ -278,9 +281,9 @@ describe('paying', () => {
         orderNo: prepay.orderNo,
       });
       await second.answer({ code: 200, data: { ...prepay, prepayid: 'wx2025', paySign: 'S2G' } });
-      expect(wechat[1].request).toMatchObject({ prepay_id: 'wx2025', sign: 'S2G' });
-      expect(page.pay_sign).toStrictEqual(wechat[1].request);
-      wechat[1].ok();
+      expect(wechat[1]!.request).toMatchObject({ prepay_id: 'wx2025', sign: 'S2G' });
+      expect(page.pay_sign).toStrictEqual(wechat[1]!.request);
+      wechat[1]!.ok();
       await flush();
       expect(nav.go).toHaveBeenCalledWith('tab.payed', { orderno: prepay.orderNo });
     },
@@ -292,7 +295,7 @@ describe('paying', () => {
     page.doPay();
     expect(server.to('/weipai/artwork/pay/9').method).toBe('POST');
     await server.to('/weipai/artwork/pay/9').answer({ code: 200, data: { ...prepay, orderNo: 1 } });
-    wechat[0].no('用户取消');
+    wechat[0]!.no('用户取消');
     await flush();
 
     // The lot's order is corrected by its own address; no order number travels.
@@ -303,7 +306,7 @@ describe('paying', () => {
     expect(second.body).not.toHaveProperty('orderNo');
     expect(second.body).toMatchObject({ address: '上海市浦东新区' });
     await second.answer({ code: 200, data: prepay });
-    wechat[1].ok();
+    wechat[1]!.ok();
     await flush();
     expect(nav.go).toHaveBeenCalledWith('tab.auction_payed', { id: '9' });
     page.openOrder();

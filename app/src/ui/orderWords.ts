@@ -25,7 +25,7 @@ export function statusWord(order: ShopOrder | undefined, where: 'list' | 'detail
 const MODE_WORDS = {
   list: ['物流快递', '上门自取'],
   detail: ['寄送：物流快递送货上门', '寄送：上门自取'],
-};
+} as const;
 
 export function receivingModeWord(order: ShopOrder | undefined, where: 'list' | 'detail'): string {
   const mode = toNumber(order?.receivingMode);

@@ -6,7 +6,7 @@
  */
 export function stagger<T>(items: readonly T[], weight: (item: T) => number): [T[], T[]] {
   const columns: [T[], T[]] = [[], []];
-  const heights = [0, 0];
+  const heights: [number, number] = [0, 0];
   for (const item of items) {
     const side = heights[1] < heights[0] ? 1 : 0;
     columns[side].push(item);

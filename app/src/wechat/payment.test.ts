@@ -73,7 +73,7 @@ describe('a payment attempt', () => {
     payment.attempt(first);
     await server.to('/weipai/artwork/paydeposit/7').answer({ code: 200, data: prepay });
     expect(wechat).toHaveLength(1);
-    wechat[0].no('用户取消');
+    wechat[0]!.no('用户取消');
     await flush();
     expect(toast).toHaveBeenLastCalledWith('支付失败: 用户取消');
     expect(failed).toHaveBeenCalledWith('用户取消');
@@ -82,8 +82,8 @@ describe('a payment attempt', () => {
     const second = steps();
     payment.attempt(second);
     expect(server.calls).toHaveLength(1);
-    expect(wechat[1].request).toStrictEqual(wechat[0].request);
-    wechat[1].ok();
+    expect(wechat[1]!.request).toStrictEqual(wechat[0]!.request);
+    wechat[1]!.ok();
     await flush();
     expect(toast).toHaveBeenLastCalledWith('支付成功');
     expect(second.paid).toHaveBeenCalledOnce();
@@ -93,7 +93,7 @@ describe('a payment attempt', () => {
     const payment = createPayment(scope);
     payment.attempt(steps({ failed: vi.fn() }));
     await server.to('/weipai').answer({ code: 200, data: prepay });
-    wechat[0].no('用户取消');
+    wechat[0]!.no('用户取消');
     await flush();
     payment.release();
     expect(payment.held).toBeUndefined();
@@ -102,8 +102,8 @@ describe('a payment attempt', () => {
     payment.attempt(paid);
     expect(server.calls).toHaveLength(2);
     await server.to('/weipai').answer({ code: 200, data: { ...prepay, prepayid: 'wx202' } });
-    expect(wechat[1].request.prepay_id).toBe('wx202');
-    wechat[1].ok();
+    expect(wechat[1]!.request.prepay_id).toBe('wx202');
+    wechat[1]!.ok();
     await flush();
     expect(payment.paid).toBe(true);
     payment.attempt(steps());

@@ -63,7 +63,7 @@ describe('share link', () => {
   });
 
   it('encodes UTF-8 in upper-case hex and keeps the unreserved marks', () => {
-    const encoded = shareLink("#/tab/author/山-_.!~*'()").split('?url=')[1];
+    const encoded = shareLink("#/tab/author/山-_.!~*'()").split('?url=')[1] ?? '';
     expect(encoded.endsWith("%2Fauthor%2F%E5%B1%B1-_.!~*'()")).toBe(true);
   });
 });
@@ -122,7 +122,7 @@ describe('share sheet', () => {
     outcome = Promise.reject('用户取消');
     outcome.catch(() => undefined);
     await ShareService.doWechatShare();
-    expect(sent[0].scene).toBe(0);
+    expect(sent[0]!.scene).toBe(0);
     expect(toasts).toEqual(['用户取消']);
     expect(loading.visible.value).toBe(false);
   });

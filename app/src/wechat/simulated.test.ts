@@ -47,11 +47,11 @@ describe('simulated WeChat', () => {
     const second = bridge.auth('snsapi_userinfo');
     await press('允许');
     await second;
-    expect(posts[0].url).toBe('/dev/wechat/authorize');
-    expect(posts[0].fields).toMatchObject({ scope: 'snsapi_userinfo' });
-    expect(answer).toEqual({ code: 'code-1', state: posts[0].fields.state });
-    expect(posts[0].fields.openid).toMatch(/^[A-Za-z0-9_-]{1,64}$/);
-    expect(posts[1].fields.openid).toBe(posts[0].fields.openid);
+    expect(posts[0]!.url).toBe('/dev/wechat/authorize');
+    expect(posts[0]!.fields).toMatchObject({ scope: 'snsapi_userinfo' });
+    expect(answer).toEqual({ code: 'code-1', state: posts[0]!.fields.state });
+    expect(posts[0]!.fields.openid).toMatch(/^[A-Za-z0-9_-]{1,64}$/);
+    expect(posts[1]!.fields.openid).toBe(posts[0]!.fields.openid);
     expect(localStorage.length).toBe(0);
     expect(document.querySelector('.wechat-sim')).toBeNull();
   });
@@ -84,7 +84,7 @@ describe('simulated WeChat', () => {
     const pay = bridge.pay({ mch_id: 'm', prepay_id: 'p', timestamp: 1, nonce: 'n', sign: 's' });
     await press('确认支付');
     await expect(pay).resolves.toBeUndefined();
-    expect(posts[0].fields.result).toBe('success');
+    expect(posts[0]!.fields.result).toBe('success');
 
     const share = bridge.share({
       scene: 0,
