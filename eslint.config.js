@@ -61,8 +61,8 @@ export default tseslint.config(
   },
   {
     // @ionic/vue defines all its components in one module, so every one imported
-    // anywhere ships with the first screen. Heavier ones come from @ionic/core on
-    // first use instead (see app/src/base/overlayKit.ts and AppModal.ts).
+    // anywhere ships with the first screen. Elements come from @ionic/core through
+    // thin wrappers instead (app/src/base/ionic.ts, overlayKit.ts, AppModal.ts).
     files: ['app/src/**/*.{ts,vue}'],
     rules: {
       'no-restricted-imports': [
@@ -75,16 +75,6 @@ export default tseslint.config(
                 'IonApp',
                 'IonRouterOutlet',
                 'IonPage',
-                'IonHeader',
-                'IonToolbar',
-                'IonTitle',
-                'IonButtons',
-                'IonBackButton',
-                'IonButton',
-                'IonContent',
-                'IonFooter',
-                'IonIcon',
-                'IonSpinner',
                 'IonicVue',
                 'onIonViewWillEnter',
                 'onIonViewDidEnter',
@@ -95,7 +85,7 @@ export default tseslint.config(
                 'UseIonRouterResult',
               ],
               message:
-                'This Ionic component would join the first screen bundle; define it from @ionic/core/components on first use.',
+                'This Ionic component would join the first screen bundle; wrap its element from @ionic/core/components (see app/src/base/ionElement.ts).',
             },
           ],
         },

@@ -1,8 +1,6 @@
 // Whether the app's page is in front. A phone suspends a page in the background
 // (the user went to WeChat to pay): timers stop and clocks drift, so screens
 // rest while it is away and catch up when it comes back.
-import { App as NativeApp } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
 
 type FrontListener = (front: boolean) => void;
 type ReturnListener = () => void;
@@ -54,11 +52,20 @@ export function installForeground(): void {
   );
   // The page lifecycle's resume follows a freeze, which timers sleep through.
   document.addEventListener('resume', announceReturn);
-  if (Capacitor.isNativePlatform()) {
-    void NativeApp.addListener('pause', () => setInFront(false));
-    void NativeApp.addListener('resume', () => {
-      if (inFront) announceReturn();
-      else setInFront(true);
+  // The phone shell's bridge is there before the page runs; a browser never loads the plugin.
+  if (window.Capacitor?.isNativePlatform?.()) {
+    void import('@capacitor/app').then(({ App: NativeApp }) => {
+      void NativeApp.addListener('pause', () => setInFront(false));
+      void NativeApp.addListener('resume', () => {
+        if (inFront) announceReturn();
+        else setInFront(true);
+      });
     });
+  }
+}
+
+declare global {
+  interface Window {
+    Capacitor?: { isNativePlatform?: () => boolean };
   }
 }

@@ -1,0 +1,53 @@
+// Thin Vue wrappers over Ionic's bare custom elements, each defined on first use.
+// @ionic/vue declares all its wrappers in one module, so every element any screen used
+// would ship with the first screen, and its ion-icon brings a second element runtime.
+import { camelize, defineComponent, h, ref, type Component } from 'vue';
+
+/** The element's properties, events and classes as @ionic/vue's wrappers pass them. */
+function elementProps(
+  attrs: Record<string, unknown>,
+  element: HTMLElement | undefined,
+  given: Set<string>,
+): Record<string, unknown> {
+  const classes = typeof attrs.class === 'string' ? attrs.class.split(' ').filter(Boolean) : [];
+  for (const name of classes) given.add(name);
+  // A new render keeps the classes the element set on itself (mode, hydration).
+  const own = Array.from(element?.classList ?? []).filter((name) => !given.has(name));
+  const props: Record<string, unknown> = { class: [...own, ...classes] };
+  for (const [key, value] of Object.entries(attrs)) {
+    if (key === 'class') continue;
+    // Ionic's events have camel-case names ("ionScrollEnd"); "on:" keeps the case.
+    if (/^onIon[A-Z]/.test(key)) props[`on:i${key.slice(3)}`] = value;
+    // "scroll-events" is the property scrollEvents, not an attribute to parse.
+    else if (key.includes('-') && !/^(aria|data)-/.test(key)) props[camelize(key)] = value;
+    else props[key] = value;
+  }
+  return props;
+}
+
+export function ionElement(
+  tag: string,
+  define: () => void,
+  onClick?: () => (() => void) | undefined,
+): Component {
+  return defineComponent({
+    name: tag,
+    inheritAttrs: false,
+    setup(_props, { attrs, slots }) {
+      define();
+      const element = ref<HTMLElement>();
+      const given = new Set<string>();
+      const click = onClick?.();
+      return () =>
+        h(
+          tag,
+          {
+            ...elementProps(attrs, element.value, given),
+            ref: element,
+            ...(click ? { onClick: click } : {}),
+          },
+          slots.default?.(),
+        );
+    },
+  });
+}

@@ -1,0 +1,36 @@
+// The Ionic elements of every screen's frame.
+import { inject } from 'vue';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { ionElement } from './ionElement';
+
+interface NavManager {
+  handleNavigateBack(defaultHref?: string, routerAnimation?: unknown): void;
+}
+
+export const IonButtons = ionElement('ion-buttons', defineButtons);
+export const IonContent = ionElement('ion-content', defineContent);
+export const IonHeader = ionElement('ion-header', defineHeader);
+export const IonIcon = ionElement('ion-icon', defineIcon);
+export const IonTitle = ionElement('ion-title', defineTitle);
+export const IonToolbar = ionElement('ion-toolbar', defineToolbar);
+
+/** The back button's element; it shows only after a step, so the shell loads it when idle. */
+export const loadBackButton = () =>
+  import('@ionic/core/components/ion-back-button.js').then(({ defineCustomElement }) =>
+    defineCustomElement(),
+  );
+
+// It steps back through Ionic's own navigation, as @ionic/vue's does.
+export const IonBackButton = ionElement(
+  'ion-back-button',
+  () => void loadBackButton(),
+  () => {
+    const navManager = inject<NavManager | undefined>('navManager', undefined);
+    return () => navManager?.handleNavigateBack();
+  },
+);
