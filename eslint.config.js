@@ -106,8 +106,8 @@ export default tseslint.config(
     ['testing', '^\\.\\./(catalogue|shop|auction|templates)/'],
   ].map(([folder, regex]) => ({
     files: [`app/src/${folder}/**/*.{ts,vue}`],
-    // The route table loads the screen layouts on demand; tests may wire layers together.
-    ignores: ['app/src/shell/routes.ts', '**/*.test.ts'],
+    // Tests may wire layers together.
+    ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -16,9 +16,13 @@ export default defineConfig({
     iconsApart(),
     vue(),
     // The login screen paints nothing before its picture.
-    launchPreload(fileURLToPath(new URL('./src/shell/routes.ts', import.meta.url)), {
-      login: ['img/img_login.png'],
-    }),
+    launchPreload(
+      {
+        routes: fileURLToPath(new URL('./src/shell/routes.ts', import.meta.url)),
+        layouts: fileURLToPath(new URL('./src/layouts.ts', import.meta.url)),
+      },
+      { login: ['img/img_login.png'] },
+    ),
     // The server sends these .br/.gz twins as they are, so compress hard once here.
     compression({
       include: /\.(html|js|css|svg)$/,

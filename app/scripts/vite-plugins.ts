@@ -1,5 +1,6 @@
 // Build-time helpers for a quick first screen.
 import fs from 'node:fs';
+import path from 'node:path';
 import { createRequire } from 'node:module';
 import type { Plugin } from 'vite';
 
@@ -43,9 +44,21 @@ export interface ScreenRoute {
 /** The address patterns and layouts of the screens of the route table, read from its source. */
 export function readRouteTable(source: string): ScreenRoute[] {
   const routes: ScreenRoute[] = [];
-  const entry = /\{\s*id:\s*'[^']+',\s*path:\s*'([^']+)',\s*layout:\s*'([^']+)',\s*load:/g;
-  for (const [, path = '', layout = ''] of source.matchAll(entry)) routes.push({ path, layout });
+  // The tab shell above the screens has the same shape but is no screen.
+  const table = source.slice(Math.max(0, source.indexOf('SCREENS = [')));
+  const entry = /\{\s*id:\s*'[^']+',\s*path:\s*'([^']+)',\s*layout:\s*'([^']+)'/g;
+  for (const [, path = '', layout = ''] of table.matchAll(entry)) routes.push({ path, layout });
   return routes;
+}
+
+/** The module each layout loader imports (as written, relative), read from the loaders' source. */
+export function readLayoutLoaders(source: string): Record<string, string> {
+  const loaders: Record<string, string> = {};
+  const entry = /(?:'([^']+)'|([\w$]+)):\s*\(\)\s*=>\s*import\(\s*'([^']+)'\s*\)/g;
+  for (const [, quoted, bare, module = ''] of source.matchAll(entry)) {
+    loaders[quoted ?? bare ?? ''] = module;
+  }
+  return loaders;
 }
 
 /** A route pattern as the router matches it: parameters take one segment, a trailing slash is allowed. */
@@ -105,9 +118,13 @@ interface ChunkLike {
 
 /**
  * Writes the launch script under assets/ and puts it in the page's head, before the entry.
+ * `routes` is the route table's file, `layouts` the file of the layout loaders.
  * `pictures` names, per layout, the app's own pictures its first paint waits for.
  */
-export function launchPreload(routesFile: string, pictures: Record<string, string[]> = {}): Plugin {
+export function launchPreload(
+  files: { routes: string; layouts: string },
+  pictures: Record<string, string[]> = {},
+): Plugin {
   return {
     name: 'launch-preload',
     apply: 'build',
@@ -128,24 +145,29 @@ export function launchPreload(routesFile: string, pictures: Record<string, strin
       if (!entry) return;
       const inEntry = new Set<string>();
       reach(entry.fileName, inEntry);
-      const files: string[] = [];
+      const routes = readRouteTable(fs.readFileSync(files.routes, 'utf8'));
+      if (routes.length === 0) this.error(`no screens found in ${files.routes}`);
+      const loaders = readLayoutLoaders(fs.readFileSync(files.layouts, 'utf8'));
+      const assets: string[] = [];
       const layoutFiles = (layout: string): number[] => {
-        const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(`/templates/${layout}.vue`));
+        const loaded = loaders[layout];
+        if (!loaded) this.error(`no loader for the layout "${layout}" in ${files.layouts}`);
+        const module = path.resolve(path.dirname(files.layouts), loaded);
+        const chunk = chunks.find((c) => c.facadeModuleId === module);
+        if (!chunk) this.error(`no chunk of its own for the layout "${layout}" (${module})`);
         const reached = new Set<string>();
-        if (chunk) reach(chunk.fileName, reached);
+        reach(chunk.fileName, reached);
         return [
           ...[...reached].filter((file) => !inEntry.has(file)),
           ...(pictures[layout] ?? []),
-        ].map((file) => (files.includes(file) ? files : files.push(file), files.indexOf(file)));
+        ].map((file) => (assets.includes(file) ? assets : assets.push(file), assets.indexOf(file)));
       };
-      const routes = readRouteTable(fs.readFileSync(routesFile, 'utf8'));
-      if (routes.length === 0) this.error(`no screens found in ${routesFile}`);
       const layouts: Record<string, number[]> = {};
       for (const { layout } of routes) layouts[layout] ??= layoutFiles(layout);
       const source = launchScript(
         routes.map((route) => [patternSource(route.path), route.layout]),
         layouts,
-        files,
+        assets,
       );
       const ref = this.emitFile({ type: 'asset', name: 'launch.js', source });
       const file = this.getFileName(ref);

@@ -16,11 +16,11 @@ import { setRouter } from './shell/navigation';
 import { startShell } from './shell/start';
 import { preloadWhenIdle, reportFailedLoads } from './shell/preload';
 import { networkError } from './shell/screen';
-import { SCREENS } from './shell/routes';
+import { LAYOUTS } from './layouts';
 
 startShell();
 reportFailedLoads(networkError);
-const router = createAppRouter();
+const router = createAppRouter(LAYOUTS);
 routeHashLinks(router);
 setRouter(router);
 
@@ -36,11 +36,10 @@ const app = createApp(App)
 
 void router.isReady().then(() => {
   app.mount('#app');
-  const layouts = new Map(SCREENS.map((screen) => [screen.layout, screen.load]));
   void preloadWhenIdle([
     () => import('./base/overlayKit'),
     () => import('@ionic/core/components/ion-back-button.js'),
-    ...layouts.values(),
+    ...Object.values(LAYOUTS),
     () => import('./shell/pictureViewer'),
   ]).then(() => {
     // Readable by browser tests, like the screen on show.

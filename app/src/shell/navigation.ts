@@ -55,7 +55,7 @@ export const navigator: Navigator = {
     router?.push({ name: screenId, params: text }).catch(() => undefined);
   },
   prepare(screenId, params = {}) {
-    headStart(screenId, params);
+    headStart(router, screenId, params);
   },
   open(address) {
     router?.push(normalizeFragment(address)).catch(() => undefined);

@@ -1,6 +1,6 @@
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import { START_LOCATION, type Router } from 'vue-router';
-import { normalizeFragment, routeRecords } from './routes';
+import { normalizeFragment, routeRecords, type Layouts } from './routes';
 import { searchWithoutLoginKeys } from './LoginCtrl';
 import { enterShell } from './entry';
 import { headStart } from './headStart';
@@ -18,7 +18,8 @@ function queryText(query: Record<string, unknown>): Record<string, string> {
   return result;
 }
 
-export function createAppRouter(): Router {
+/** `layouts` fetches the screens' layouts; they come from above, as the screens import the shell. */
+export function createAppRouter(layouts: Layouts): Router {
   // The layouts write "#tab/..." as well as "#/tab/...".
   if (location.hash && !location.hash.startsWith('#/')) {
     history.replaceState(history.state, '', `#${normalizeFragment(location.hash)}`);
@@ -28,7 +29,10 @@ export function createAppRouter(): Router {
   // The router writes its base before every address; left alone the base would be the
   // page's query, WeChat's code and state included, written back into each address.
   const base = `${location.pathname}${searchWithoutLoginKeys(location.search)}`;
-  const router = createRouter({ history: createWebHashHistory(base), routes: routeRecords() });
+  const router = createRouter({
+    history: createWebHashHistory(base),
+    routes: routeRecords(layouts),
+  });
 
   holdNavigationDuringScreenChanges(router);
 
@@ -40,7 +44,7 @@ export function createAppRouter(): Router {
       admitted = false;
       return true;
     }
-    headStart(String(to.name), queryText(to.params));
+    headStart(router, String(to.name), queryText(to.params));
     if (!(await enterShell(queryText(to.query)))) {
       // A refused first entry has nowhere to stay: show the login screen.
       return from === START_LOCATION ? '/login' : false;
