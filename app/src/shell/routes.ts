@@ -6,7 +6,7 @@ export interface Screen {
   id: string;
   /** Address pattern; shell screens are under "/tab". */
   path: string;
-  /** Layout name: the file templates/<layout>.vue. */
+  /** Layout name, the key of its loader in layouts.ts (and the name of its file). */
   layout: string;
 }
 
