@@ -2,15 +2,16 @@
 // (Ionic Vue's blank starter) built and served the same way, and a phone-like Chromium.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { constants } from 'node:zlib';
+import { HOST, freePort, waitFor } from './net.mjs';
+
+export { HOST, freePort };
 
 export const here = path.dirname(fileURLToPath(import.meta.url));
 export const root = path.resolve(here, '..');
-export const HOST = '127.0.0.1';
 export const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 // A cheap phone on a slow mobile network: what Lighthouse's mobile audit simulates.
@@ -21,31 +22,6 @@ export const THROTTLE = {
   download: (1.6 * 1024 * 1024) / 8,
   upload: (750 * 1024) / 8,
 };
-
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, HOST, () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitFor(url, child, timeoutMs = 30000) {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    if (child && child.exitCode !== null) throw new Error(`process for ${url} exited early`);
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`timed out waiting for ${url}`);
-}
 
 const cleanUps = [];
 export async function cleanUp() {

@@ -7,43 +7,17 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { HOST, freePort, waitFor } from './net.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
 const rounds = Number(process.env.BENCH_ROUNDS || 30);
 const streamCount = Number(process.env.BENCH_STREAMS || 500);
 const databaseUrl = process.env.BENCH_DATABASE_URL || '';
-const HOST = '127.0.0.1';
 const FORM = { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' };
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, HOST, () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitFor(url, child, timeoutMs = 60000) {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    if (child.exitCode !== null) throw new Error(`process for ${url} exited early`);
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`timed out waiting for ${url}`);
-}
 
 const children = [];
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gallery-push-'));

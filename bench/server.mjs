@@ -5,10 +5,10 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { HOST, freePort, waitFor } from './net.mjs';
 import { createRequire } from 'node:module';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -24,7 +24,6 @@ const WORKS = Number(process.env.BENCH_WORKS || 100_000);
 const BIDS = Number(process.env.BENCH_BIDS || 50_000);
 const BIDDERS = 32;
 const DEEP_PAGE = 8000;
-const HOST = '127.0.0.1';
 const FORM = { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' };
 const listBody = (over) =>
   new URLSearchParams({
@@ -62,32 +61,6 @@ const searchRequests = (length) => {
     },
   ];
 };
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, HOST, () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitFor(url, child, timeoutMs = 60000) {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    if (child.exitCode !== null) throw new Error(`process for ${url} exited early`);
-    try {
-      const res = await fetch(url);
-      if (res.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`timed out waiting for ${url}`);
-}
 
 function load(opts) {
   return new Promise((resolve, reject) => {
