@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -119,9 +119,18 @@ describe.skipIf(PG_URL)('two processes on one SQLite file', () => {
 
 describe.skipIf(PG_URL)('a data folder that cannot be written', () => {
   const root = process.getuid?.() === 0;
+  // Root writes through permissions, so those cases run as an unprivileged user,
+  // which needs to reach the checkout (a clone under a private folder is out of its reach).
+  const unprivilegedRuns =
+    !root ||
+    spawnSync(process.execPath, ['--import', 'tsx', '-e', '0'], {
+      cwd: backendDir,
+      uid: NOBODY,
+      gid: NOBODY,
+      env: { PATH: process.env.PATH },
+    }).status === 0;
 
-  // Root writes through permissions, so those cases run as an unprivileged user.
-  it.each([
+  it.skipIf(!unprivilegedRuns).each([
     [
       'a folder that cannot exist',
       () => path.join(tempDir(), 'file', 'data'),
