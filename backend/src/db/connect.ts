@@ -69,14 +69,16 @@ export async function connect(options: DbOptions): Promise<Connection> {
   // consistent; only the last commits before a power loss can be lost.
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
-  return {
-    db: new Kysely<Database>({
-      dialect: new ImmediateSqliteDialect({ database: cachingStatements(file) }),
-    }),
-    engine: 'sqlite',
-    dataDir: options.dataDir,
-  };
+  const database = cachingStatements(file);
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database }) });
+  sqliteFiles.set(db, database);
+  return { db, engine: 'sqlite', dataDir: options.dataDir };
 }
+
+const sqliteFiles = new WeakMap<object, SqliteDatabase>();
+
+/** The SQLite file behind a database opened by connect(); none for PostgreSQL or a transaction. */
+export const sqliteOf = (db: object): SqliteDatabase | undefined => sqliteFiles.get(db);
 
 export const sqliteFile = (dataDir: string) => path.join(dataDir, 'gallery.sqlite');
 

@@ -1,8 +1,11 @@
-import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
+import { CompiledQuery, type Compilable, type Kysely, type SqliteStatement } from 'kysely';
+import { sqliteOf } from './connect.js';
 
 // Building and compiling a Kysely query costs about as much as running the small
 // queries of this server. A prepared query is built once with a marker in place
 // of each value; a run only puts the values into the compiled parameter list.
+// On SQLite a read outside a transaction runs its statement at once: the file is
+// synchronous, and the way through Kysely's connection costs several times the read.
 
 const MARK = '\u0000slot:';
 
@@ -23,11 +26,18 @@ export function prepare<K extends string, R>(
   const fill = compiled.parameters.map((p) =>
     typeof p === 'string' && p.startsWith(MARK) ? p.slice(MARK.length) : undefined,
   );
+  const file = sqliteOf(db);
+  let statement: SqliteStatement | undefined;
   const run = async (values: Record<K, unknown>) => {
     const parameters = compiled.parameters.map((p, i) => {
       const name = fill[i];
       return name === undefined ? p : values[name as K];
     });
+    // Within a transaction the read waits its turn for the connection, as any other.
+    if (file && !file.inTransaction) {
+      statement ??= file.prepare(compiled.sql);
+      if (statement.reader) return statement.all(parameters) as R[];
+    }
     const result = await db.executeQuery<R>(CompiledQuery.raw(compiled.sql, parameters));
     return result.rows;
   };
