@@ -11,13 +11,17 @@ import {
   type SqliteDatabase,
   type SqliteDialectConfig,
 } from 'kysely';
-import pg from 'pg';
 import type { Database, Db } from './schema.js';
 import { migrationProvider, type Engine } from './migrations.js';
 import { OwnSchemaPostgresDialect } from './introspect.js';
 
-// bigint columns (money in fen, times in ms) stay well inside the safe integer range.
-pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
+/** The PostgreSQL driver, loaded only when a database address asks for it. */
+export async function loadPg() {
+  const { default: pg } = await import('pg');
+  // bigint columns (money in fen, times in ms) stay well inside the safe integer range.
+  pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
+  return pg;
+}
 
 export interface DbOptions {
   databaseUrl: string;
@@ -38,6 +42,7 @@ const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 export async function connect(options: DbOptions): Promise<Connection> {
   if (options.databaseUrl) {
+    const pg = await loadPg();
     const schema = options.pgSchema;
     if (schema !== undefined) {
       if (!SCHEMA_NAME.test(schema)) throw new Error('invalid schema name');
