@@ -328,6 +328,33 @@ describe('deep pages', () => {
   });
 });
 
+describe('kept answers', () => {
+  it('show a change made by another process on the next request, to visitors and users', async () => {
+    const own = await startServer();
+    try {
+      const twin = await own.twin();
+      const visitor = new Client(own.app);
+      const user = new Client(own.app);
+      await user.signIn('kept-answers');
+      const first = async () => {
+        const list = await visitor.post<Page<Work>>('/web/work/list?pageSize=6', listBody({}));
+        const names = [list.data!.dataList[0]!.name];
+        for (const client of [visitor, user]) {
+          names.push((await client.get<Work>('/web/work/detail/1')).data!.name);
+        }
+        return names;
+      };
+      expect(await first()).toEqual(Array(3).fill(WORKS[0]!.name));
+      for (const name of ['改过的名字', '又改过的名字']) {
+        await twin.gallery.db.updateTable('works').set({ name }).where('id', '=', 1).execute();
+        expect(await first()).toEqual(Array(3).fill(name));
+      }
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('serialisation', () => {
   it('sends every key the records hold, for works lists, searches and details', async () => {
     const { db, engine } = server.app.gallery;

@@ -10,6 +10,7 @@ import {
   type DatabaseConnection,
   type SqliteDatabase,
   type SqliteDialectConfig,
+  type SqliteStatement,
 } from 'kysely';
 import type { Database, Db } from './schema.js';
 import { migrationProvider, type Engine } from './migrations.js';
@@ -80,10 +81,10 @@ export async function connect(options: DbOptions): Promise<Connection> {
   return { db, engine: 'sqlite', dataDir: options.dataDir };
 }
 
-const sqliteFiles = new WeakMap<object, SqliteDatabase>();
+const sqliteFiles = new WeakMap<object, SqliteFile>();
 
 /** The SQLite file behind a database opened by connect(); none for PostgreSQL or a transaction. */
-export const sqliteOf = (db: object): SqliteDatabase | undefined => sqliteFiles.get(db);
+export const sqliteOf = (db: object): SqliteFile | undefined => sqliteFiles.get(db);
 
 export const sqliteFile = (dataDir: string) => path.join(dataDir, 'gallery.sqlite');
 
@@ -111,14 +112,36 @@ class ImmediateSqliteDialect extends SqliteDialect {
 
 const STATEMENT_CACHE = 500;
 
+/** The SQLite file as Kysely and the prepared queries use it. */
+export interface SqliteFile extends SqliteDatabase {
+  /** Counted up by every statement that may write, so a value read earlier can be checked. */
+  readonly writes: number;
+}
+
 // Kysely prepares every query anew, which costs as much as running the small
 // queries of this server, so statements are kept by their SQL text. The one
 // connection runs one query at a time, so sharing a statement is safe.
-function cachingStatements(file: SQLite.Database): SqliteDatabase {
-  const cache = new Map<string, SQLite.Statement>();
+function cachingStatements(file: SQLite.Database): SqliteFile {
+  const cache = new Map<string, SqliteStatement>();
+  let writes = 0;
+  const counted = (stmt: SQLite.Statement): SqliteStatement =>
+    stmt.reader
+      ? stmt
+      : {
+          reader: false,
+          all: (parameters) => stmt.all(parameters),
+          run: (parameters) => {
+            writes++;
+            return stmt.run(parameters);
+          },
+          iterate: (parameters) => stmt.iterate(parameters),
+        };
   return {
     get inTransaction() {
       return file.inTransaction;
+    },
+    get writes() {
+      return writes;
     },
     close() {
       cache.clear();
@@ -128,12 +151,12 @@ function cachingStatements(file: SQLite.Database): SqliteDatabase {
       let stmt = cache.get(query);
       if (!stmt) {
         if (cache.size >= STATEMENT_CACHE) cache.clear();
-        stmt = file.prepare(query);
+        stmt = counted(file.prepare(query));
         cache.set(query, stmt);
       }
       return stmt;
     },
-  } as SqliteDatabase;
+  };
 }
 
 /**

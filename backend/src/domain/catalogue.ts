@@ -1,5 +1,6 @@
 import { sql, type Selectable } from 'kysely';
 import type { Engine } from '../db/migrations.js';
+import { sqliteOf } from '../db/connect.js';
 import { prepare, PreparedCache, type Prepared, type Slots } from '../db/prepared.js';
 import type { ArtistsTable, Db, ExhibitionsTable } from '../db/schema.js';
 import { yuan } from './fees.js';
@@ -128,6 +129,8 @@ interface Queries {
   favourites: PreparedCache<'user' | `w${number}`, { work_id: number }>;
   list: PreparedCache<ListSlot, ListRow & { sort: number }>;
   version: Prepared<never, { version: number }>;
+  /** The version as read in this turn of the event loop. */
+  sharedVersion?: { version: number; writes: number };
   pageStarts: Map<string, PageStart>;
   pages: Recent<(ListRow & { sort: number })[]>;
   details: Recent<{ row: DetailRow; featured: RecommendationRow | undefined }>;
@@ -158,9 +161,22 @@ const RECENT_DETAILS = 2000;
 
 const queries = new WeakMap<Db, Queries>();
 
-/** Counted up by triggers on every change to works, artists, exhibitions and recommendations. */
+/**
+ * Counted up by triggers on every change to works, artists, exhibitions and recommendations.
+ * On SQLite the requests handled in one turn of the event loop arrived together, so they
+ * share one reading; a write by this process, or the next turn, reads it again.
+ */
 export async function catalogueVersion(db: Db): Promise<number> {
-  return Number((await queriesOf(db).version.first({}))?.version ?? 0);
+  const q = queriesOf(db);
+  const file = sqliteOf(db);
+  const shared = q.sharedVersion;
+  if (file && shared && shared.writes === file.writes) return shared.version;
+  const version = Number((await q.version.first({}))?.version ?? 0);
+  if (file) {
+    if (!q.sharedVersion) setImmediate(() => (q.sharedVersion = undefined));
+    q.sharedVersion = { version, writes: file.writes };
+  }
+  return version;
 }
 
 function queriesOf(db: Db): Queries {
