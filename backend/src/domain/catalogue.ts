@@ -272,7 +272,14 @@ const TRIGRAM = 3;
 
 type Search = 'none' | 'scan' | 'index';
 
-function listQuery(db: Db, engine: Engine, filter: WorkFilter, search: Search, seek: boolean) {
+function listQuery(
+  db: Db,
+  engine: Engine,
+  filter: WorkFilter,
+  search: Search,
+  seek: boolean,
+  limit: number,
+) {
   return (s: Slots<ListSlot>) => {
     const needsArtist = filter.isMaster !== 3 || search !== 'none';
     let ids = db.selectFrom('works as i').innerJoin('artists as ia', 'ia.id', 'i.artist_id');
@@ -310,7 +317,8 @@ function listQuery(db: Db, engine: Engine, filter: WorkFilter, search: Search, s
     }
     if (seek)
       q = q.where(sql<boolean>`(${sql.ref('i.sort')}, ${sql.ref('i.id')}) >= (${s.sort}, ${s.id})`);
-    const ordered = q.orderBy('i.sort').orderBy('i.id').limit(s.limit);
+    // Written into the statement: SQLite ran a bound limit here at half the speed.
+    const ordered = q.orderBy('i.sort').orderBy('i.id').limit(sql.lit(limit));
     const page = seek ? ordered : ordered.offset(s.offset);
     return listSelect(db)
       .select('w.sort')
@@ -381,8 +389,14 @@ async function readPage(
   version: number,
 ) {
   const q = queriesOf(db);
+  const limit = values.limit as number;
   const run = (seek: boolean) =>
-    q.list.get(shape + (seek ? 'k' : 'o'), listQuery(db, engine, filter, search, seek)).all(values);
+    q.list
+      .get(
+        `${shape}${seek ? 'k' : 'o'}${limit}`,
+        listQuery(db, engine, filter, search, seek, limit),
+      )
+      .all(values);
   if ((values.offset as number) < SEEK_FROM) return run(false);
   // A deep page seeks from its first work, remembered from an earlier answer at the
   // same version; skipping tens of thousands of rows each time would not do.
