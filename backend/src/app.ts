@@ -144,9 +144,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         ? false
         : {
             level: settings.logLevel,
-            // Lines are written while the next ones are gathered, not one write per
-            // line; whatever is still buffered is written out when the process exits.
-            stream: options.logStream ?? pino.destination({ dest: 1, sync: false }),
+            // Lines are gathered and written some kilobytes at a time, at least once a
+            // second; whatever is still buffered is written out when the process exits.
+            stream:
+              options.logStream ??
+              pino.destination({ dest: 1, sync: false, minLength: 4096, periodicFlush: 1000 }),
             // Query strings carry sign-in codes and addresses: log the path only, no headers.
             serializers: {
               req: (req) => ({ method: req.method, url: req.url.split('?')[0] }),
