@@ -15,6 +15,7 @@ import pg from 'pg';
 import type { Database, Db } from './schema.js';
 import { migrationProvider, type Engine } from './migrations.js';
 import { OwnSchemaPostgresDialect } from './introspect.js';
+import { BACKSTOP_PAGES, checkpointInBackground, type Checkpointer } from './checkpoints.js';
 
 // bigint columns (money in fen, times in ms) stay well inside the safe integer range.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
@@ -69,9 +70,12 @@ export async function connect(options: DbOptions): Promise<Connection> {
   // consistent; only the last commits before a power loss can be lost.
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
+  file.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
   return {
     db: new Kysely<Database>({
-      dialect: new ImmediateSqliteDialect({ database: cachingStatements(file) }),
+      dialect: new ImmediateSqliteDialect({
+        database: cachingStatements(file, checkpointInBackground(file.name)),
+      }),
     }),
     engine: 'sqlite',
     dataDir: options.dataDir,
@@ -107,13 +111,14 @@ const STATEMENT_CACHE = 500;
 // Kysely prepares every query anew, which costs as much as running the small
 // queries of this server, so statements are kept by their SQL text. The one
 // connection runs one query at a time, so sharing a statement is safe.
-function cachingStatements(file: SQLite.Database): SqliteDatabase {
+function cachingStatements(file: SQLite.Database, checkpoints: Checkpointer): SqliteDatabase {
   const cache = new Map<string, SQLite.Statement>();
   return {
     get inTransaction() {
       return file.inTransaction;
     },
     close() {
+      checkpoints.stop();
       cache.clear();
       file.close();
     },
