@@ -8,9 +8,15 @@ const MARK = '\u0000slot:';
 
 export type Slots<K extends string> = Record<K, never>;
 
+/** Where a prepared query runs: its database, or a transaction on it. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Runner = Pick<Kysely<any>, 'executeQuery'>;
+
 export interface Prepared<K extends string, R> {
-  all(values: Record<K, unknown>): Promise<R[]>;
-  first(values: Record<K, unknown>): Promise<R | undefined>;
+  all(values: Record<K, unknown>, on?: Runner): Promise<R[]>;
+  first(values: Record<K, unknown>, on?: Runner): Promise<R | undefined>;
+  /** Rows changed by an insert, update or delete. */
+  changed(values: Record<K, unknown>, on?: Runner): Promise<number>;
 }
 
 export function prepare<K extends string, R>(
@@ -23,17 +29,17 @@ export function prepare<K extends string, R>(
   const fill = compiled.parameters.map((p) =>
     typeof p === 'string' && p.startsWith(MARK) ? p.slice(MARK.length) : undefined,
   );
-  const run = async (values: Record<K, unknown>) => {
+  const run = (values: Record<K, unknown>, on: Runner = db) => {
     const parameters = compiled.parameters.map((p, i) => {
       const name = fill[i];
       return name === undefined ? p : values[name as K];
     });
-    const result = await db.executeQuery<R>(CompiledQuery.raw(compiled.sql, parameters));
-    return result.rows;
+    return on.executeQuery<R>(CompiledQuery.raw(compiled.sql, parameters));
   };
   return {
-    all: run,
-    first: async (values) => (await run(values))[0],
+    all: async (values, on) => (await run(values, on)).rows,
+    first: async (values, on) => (await run(values, on)).rows[0],
+    changed: async (values, on) => Number((await run(values, on)).numAffectedRows ?? 0),
   };
 }
 

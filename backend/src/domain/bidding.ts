@@ -1,3 +1,4 @@
+import { prepare, type Slots } from '../db/prepared.js';
 import type { Db } from '../db/schema.js';
 import { LOT_STOPPED } from './lots.js';
 import { openPayment, type Payer } from './payments.js';
@@ -20,16 +21,93 @@ export function priceInFen(raw: string | undefined): number {
 export const NO_DEPOSIT = -2;
 const BID_TRIES = 3;
 
-export async function placeBid(db: Db, userId: number, lotId: number, price: number, now: number) {
-  for (let attempt = 0; attempt < BID_TRIES; attempt++) {
-    const placed = await db.transaction().execute(async (trx) => {
-      const lot = await trx
+type BidQueries = ReturnType<typeof bidQueries>;
+const prepared = new WeakMap<Db, BidQueries>();
+
+// Built once per database: a bid is the busiest write of a closing lot.
+function bidQueries(db: Db) {
+  return {
+    lot: prepare(db, (s: Slots<'lot'>) =>
+      db
         .selectFrom('lots')
         .innerJoin('auctions', 'auctions.id', 'lots.auction_id')
-        .selectAll('lots')
-        .select('auctions.extend_seconds')
-        .where('lots.id', '=', lotId)
-        .executeTakeFirst();
+        .select([
+          'lots.auction_id',
+          'lots.stopped_status',
+          'lots.begin_time',
+          'lots.end_time',
+          'lots.bid_num',
+          'lots.bid_price',
+          'lots.starting_price',
+          'lots.floating_price',
+          'lots.extensions',
+          'auctions.extend_seconds',
+        ])
+        .where('lots.id', '=', s.lot),
+    ),
+    bidder: prepare(db, (s: Slots<'user'>) =>
+      db.selectFrom('bidders').select('user_id').where('user_id', '=', s.user),
+    ),
+    deposit: prepare(db, (s: Slots<'lot' | 'user'>) =>
+      db
+        .selectFrom('deposits')
+        .select('id')
+        .where('lot_id', '=', s.lot)
+        .where('user_id', '=', s.user)
+        .where('paid_at', 'is not', null),
+    ),
+    top: prepare(db, (s: Slots<'lot'>) =>
+      db
+        .selectFrom('bids')
+        .select('user_id')
+        .where('lot_id', '=', s.lot)
+        .orderBy('price', 'desc')
+        .limit(1),
+    ),
+    // Only the bid that saw the latest count (and so the latest end) gets in;
+    // a concurrent one reads again and extends from there.
+    raise: prepare(
+      db,
+      (s: Slots<'lot' | 'price' | 'count' | 'seen' | 'end' | 'extensions' | 'now'>) =>
+        db
+          .updateTable('lots')
+          .set({ bid_price: s.price, bid_num: s.count, end_time: s.end, extensions: s.extensions })
+          .where('id', '=', s.lot)
+          .where('bid_num', '=', s.seen)
+          .where('end_time', '>', s.now)
+          .where('stopped_status', 'is', null)
+          .where('settled_at', 'is', null),
+    ),
+    // The auction ends with its last lot.
+    extendAuction: prepare(db, (s: Slots<'auction' | 'end'>) =>
+      db
+        .updateTable('auctions')
+        .set({ trading_time: s.end })
+        .where('id', '=', s.auction)
+        .where('trading_time', '<', s.end),
+    ),
+    record: prepare(db, (s: Slots<'lot' | 'user' | 'price' | 'now'>) =>
+      db
+        .insertInto('bids')
+        .values({ lot_id: s.lot, user_id: s.user, price: s.price, created_at: s.now }),
+    ),
+  };
+}
+
+function queriesOf(db: Db): BidQueries {
+  let q = prepared.get(db);
+  if (!q) {
+    q = bidQueries(db);
+    prepared.set(db, q);
+  }
+  return q;
+}
+
+export async function placeBid(db: Db, userId: number, lotId: number, price: number, now: number) {
+  const q = queriesOf(db);
+  for (let attempt = 0; attempt < BID_TRIES; attempt++) {
+    const placed = await db.transaction().execute(async (trx) => {
+      const lot = await q.lot.first({ lot: lotId }, trx);
       if (!lot) throw notFound('拍品不存在');
       if (lot.stopped_status === LOT_STOPPED) throw conflict('本件拍品已终止拍卖');
       if (now < lot.begin_time) throw conflict('本件拍品尚未开拍');
@@ -37,20 +115,12 @@ export async function placeBid(db: Db, userId: number, lotId: number, price: num
         throw conflict('本件拍品的竞拍已结束');
       }
       // Both refusals say what is missing; the app leads to the deposit screen for either.
-      const bidder = await trx
-        .selectFrom('bidders')
-        .select('user_id')
-        .where('user_id', '=', userId)
-        .executeTakeFirst();
-      if (!bidder) throw new Refusal(NO_DEPOSIT, '请先填写竞拍人信息并支付保证金后再出价');
-      const deposit = await trx
-        .selectFrom('deposits')
-        .select('id')
-        .where('lot_id', '=', lotId)
-        .where('user_id', '=', userId)
-        .where('paid_at', 'is not', null)
-        .executeTakeFirst();
-      if (!deposit) throw new Refusal(NO_DEPOSIT, '请先支付保证金后再出价');
+      if (!(await q.bidder.first({ user: userId }, trx))) {
+        throw new Refusal(NO_DEPOSIT, '请先填写竞拍人信息并支付保证金后再出价');
+      }
+      if (!(await q.deposit.first({ lot: lotId, user: userId }, trx))) {
+        throw new Refusal(NO_DEPOSIT, '请先支付保证金后再出价');
+      }
       const current = lot.bid_num > 0 ? lot.bid_price : lot.starting_price;
       const floor = current + lot.floating_price;
       if (price < floor) throw conflict(`出价不能低于${money(floor)}，请重新出价`);
@@ -58,49 +128,28 @@ export async function placeBid(db: Db, userId: number, lotId: number, price: num
         throw badRequest(`出价须按加幅${money(lot.floating_price)}递增`);
       }
       if (lot.bid_num > 0) {
-        const top = await trx
-          .selectFrom('bids')
-          .select('user_id')
-          .where('lot_id', '=', lotId)
-          .orderBy('price', 'desc')
-          .limit(1)
-          .executeTakeFirst();
+        const top = await q.top.first({ lot: lotId }, trx);
         if (top?.user_id === userId) throw conflict('您已是当前最高出价者');
       }
       // Soft close: a late bid gives the others the same time to answer.
       const window = lot.extend_seconds * 1000;
       const extend = window > 0 && lot.end_time - now < window;
-      const endTime = extend ? now + window : lot.end_time;
-      // Only the bid that saw the latest count (and so the latest end) gets in;
-      // a concurrent one reads again and extends from there.
-      const res = await trx
-        .updateTable('lots')
-        .set({
-          bid_price: price,
-          bid_num: lot.bid_num + 1,
-          end_time: endTime,
+      const end = extend ? now + window : lot.end_time;
+      const raised = await q.raise.changed(
+        {
+          lot: lotId,
+          price,
+          count: lot.bid_num + 1,
+          seen: lot.bid_num,
+          end,
           extensions: lot.extensions + (extend ? 1 : 0),
-        })
-        .where('id', '=', lotId)
-        .where('bid_num', '=', lot.bid_num)
-        .where('end_time', '>', now)
-        .where('stopped_status', 'is', null)
-        .where('settled_at', 'is', null)
-        .executeTakeFirst();
-      if (Number(res.numUpdatedRows) !== 1) return false;
-      if (extend) {
-        // The auction ends with its last lot.
-        await trx
-          .updateTable('auctions')
-          .set({ trading_time: endTime })
-          .where('id', '=', lot.auction_id)
-          .where('trading_time', '<', endTime)
-          .execute();
-      }
-      await trx
-        .insertInto('bids')
-        .values({ lot_id: lotId, user_id: userId, price, created_at: now })
-        .execute();
+          now,
+        },
+        trx,
+      );
+      if (raised !== 1) return false;
+      if (extend) await q.extendAuction.changed({ auction: lot.auction_id, end }, trx);
+      await q.record.changed({ lot: lotId, user: userId, price, now }, trx);
       return true;
     });
     if (placed) return;
