@@ -317,6 +317,24 @@ describe('deposits and bids', () => {
     expect(history.data!.bids[0]!.bidprice).toBe(after.bidprice);
   });
 
+  it('takes bids sent together lowest first, so a rising flurry all counts', async () => {
+    const lot = lots.get('午后的窗')!;
+    const bidders = [];
+    for (let i = 0; i < 4; i++) {
+      const c = await newUser(server);
+      await depositFor(server, c, lot.id);
+      bidders.push(c);
+    }
+    const before = (await bidders[0]!.get<Lot>(`/web/weipai/artwork/detail/${lot.id}`)).data!;
+    const step = lot.floatingprice;
+    // Sent highest first: taken one by one as they came, only the first would count.
+    const prices = [4, 3, 2, 1].map((k) => before.bidprice + k * step);
+    const answers = await Promise.all(bidders.map((c, i) => bid(c, lot.id, prices[i]!)));
+    expect(answers.map((a) => a.code)).toEqual([200, 200, 200, 200]);
+    const after = (await bidders[0]!.get<Lot>(`/web/weipai/artwork/detail/${lot.id}`)).data!;
+    expect(after).toMatchObject({ bidnum: before.bidnum + 4, bidprice: prices[0] });
+  });
+
   it.each([
     ['a lot that has not started', '雾中行', '尚未开拍'],
     ['an ended lot', '风的形状', '已结束'],
