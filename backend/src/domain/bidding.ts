@@ -8,12 +8,16 @@ import { badRequest, conflict, notFound, Refusal } from './refusal.js';
 // A bid needs bidder info (bidders.ts) and the lot's paid deposit; it must rise by
 // whole increments and, late in a lot, moves its end (soft close).
 
-// One formatter for all: making one per call costs more than the rest of a refused bid.
-const yuanFormat = new Intl.NumberFormat('zh-CN', {
-  minimumFractionDigits: 2,
-  maximumFractionDigits: 2,
-});
-const money = (fen: number) => `￥${yuanFormat.format(fen / 100)}`;
+// One formatter for all, made on first use: making one per call costs more than
+// the rest of a refused bid, and its locale data is not needed before.
+let yuanFormat: Intl.NumberFormat | undefined;
+const money = (fen: number) => {
+  yuanFormat ??= new Intl.NumberFormat('zh-CN', {
+    minimumFractionDigits: 2,
+    maximumFractionDigits: 2,
+  });
+  return `￥${yuanFormat.format(fen / 100)}`;
+};
 
 /** Accepts "1500", "1500.5" or "1500.00" yuan; answers fen. */
 export function priceInFen(raw: string | undefined): number {
