@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { constants } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
-import { iconsApart, launchPreload } from './scripts/vite-plugins.ts';
+import { iconsApart, ionicVuePure, launchPreload } from './scripts/vite-plugins.ts';
 
 // @ionic/core's component modules carry no side-effect marking, so without this
 // every Ionic component would be bundled whether the app uses it or not.
@@ -14,6 +14,7 @@ export default defineConfig({
   base: './',
   plugins: [
     iconsApart(),
+    ionicVuePure(),
     vue(),
     // The login screen paints nothing before its picture.
     launchPreload(
@@ -37,6 +38,8 @@ export default defineConfig({
   ],
   build: {
     target: 'es2020',
+    // Browsers without module preloading only lose the head start, so no polyfill for them.
+    modulePreload: { polyfill: false },
     // Lets bench/bundle work out what the first screen loads.
     manifest: true,
     rolldownOptions: {

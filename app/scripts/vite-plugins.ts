@@ -36,6 +36,28 @@ export function iconsApart(): Plugin {
   };
 }
 
+/**
+ * @ionic/vue marks most of its component definitions as pure but not the tab bar's, so
+ * the bundler keeps `ion-tab-bar` (and the keyboard helper it brings) in the entry even
+ * though nothing renders it. Marking that one call pure lets it go like the others.
+ */
+export function ionicVuePure(): Plugin {
+  return {
+    name: 'ionic-vue-pure',
+    apply: 'build',
+    transform(code, id) {
+      if (!/[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/.test(id)) return undefined;
+      return {
+        code: code.replace(
+          /^(const \w+ = )defineComponent\(/gm,
+          '$1/*@__PURE__*/ defineComponent(',
+        ),
+        map: null,
+      };
+    },
+  };
+}
+
 export interface ScreenRoute {
   path: string;
   layout: string;
