@@ -201,7 +201,10 @@ class BidDesk {
         // Bids that came in together have no order of their own (that is how the
         // connections happened to be read): the lowest goes first, so each valid
         // one counts and the highest ends on top. At one price the first still wins.
-        const batch = this.waiting.splice(0, MAX_BATCH).sort((a, b) => a.price - b.price);
+        // Lots in id order lock alike in every process.
+        const batch = this.waiting
+          .splice(0, MAX_BATCH)
+          .sort((a, b) => a.lotId - b.lotId || a.price - b.price);
         await this.take(batch);
       }
     } finally {
