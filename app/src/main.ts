@@ -39,7 +39,6 @@ void router.isReady().then(() => {
   void preloadWhenIdle([
     () => import('./base/overlayKit'),
     () => import('@ionic/core/components/ion-back-button.js'),
-    () => import('@ionic/core/components/ion-spinner.js'),
     ...Object.values(LAYOUTS),
     () => import('./shell/pictureViewer'),
   ]).then(() => {

@@ -25,12 +25,6 @@ export const loadBackButton = () =>
     defineCustomElement(),
   );
 
-/** The busy indicator's spinner; the first screen rarely shows it, so it loads when idle. */
-export const loadSpinner = () =>
-  import('@ionic/core/components/ion-spinner.js').then(({ defineCustomElement }) =>
-    defineCustomElement(),
-  );
-
 // It steps back through Ionic's own navigation, as @ionic/vue's does.
 export const IonBackButton = ionElement(
   'ion-back-button',

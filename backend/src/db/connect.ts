@@ -11,14 +11,18 @@ import {
   type SqliteDatabase,
   type SqliteDialectConfig,
 } from 'kysely';
-import pg from 'pg';
 import type { Database, Db } from './schema.js';
 import { migrationProvider, type Engine } from './migrations.js';
 import { OwnSchemaPostgresDialect } from './introspect.js';
 import { BACKSTOP_PAGES, checkpointInBackground, type Checkpointer } from './checkpoints.js';
 
-// bigint columns (money in fen, times in ms) stay well inside the safe integer range.
-pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
+/** The PostgreSQL driver, loaded only when a database address asks for it. */
+export async function loadPg() {
+  const { default: pg } = await import('pg');
+  // bigint columns (money in fen, times in ms) stay well inside the safe integer range.
+  pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
+  return pg;
+}
 
 export interface DbOptions {
   databaseUrl: string;
@@ -39,6 +43,7 @@ const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 export async function connect(options: DbOptions): Promise<Connection> {
   if (options.databaseUrl) {
+    const pg = await loadPg();
     const schema = options.pgSchema;
     if (schema !== undefined) {
       if (!SCHEMA_NAME.test(schema)) throw new Error('invalid schema name');
@@ -71,16 +76,16 @@ export async function connect(options: DbOptions): Promise<Connection> {
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
-  return {
-    db: new Kysely<Database>({
-      dialect: new ImmediateSqliteDialect({
-        database: cachingStatements(file, checkpointInBackground(file.name)),
-      }),
-    }),
-    engine: 'sqlite',
-    dataDir: options.dataDir,
-  };
+  const database = cachingStatements(file, checkpointInBackground(file.name));
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database }) });
+  sqliteFiles.set(db, database);
+  return { db, engine: 'sqlite', dataDir: options.dataDir };
 }
+
+const sqliteFiles = new WeakMap<object, SqliteDatabase>();
+
+/** The SQLite file behind a database opened by connect(); none for PostgreSQL or a transaction. */
+export const sqliteOf = (db: object): SqliteDatabase | undefined => sqliteFiles.get(db);
 
 export const sqliteFile = (dataDir: string) => path.join(dataDir, 'gallery.sqlite');
 
