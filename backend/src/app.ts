@@ -215,7 +215,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     allowedOrigins: settings.allowedOrigins,
     webOrigin: new URL(settings.webBase).origin,
   });
-  await securityHeaders(app, settings);
+  securityHeaders(app, settings);
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT });
   // Decorates reply.sendFile for the media; serves nothing by itself.

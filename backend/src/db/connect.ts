@@ -11,13 +11,18 @@ import {
   type SqliteDatabase,
   type SqliteDialectConfig,
 } from 'kysely';
-import pg from 'pg';
 import type { Database, Db } from './schema.js';
 import { migrationProvider, type Engine } from './migrations.js';
 import { OwnSchemaPostgresDialect } from './introspect.js';
+import { BACKSTOP_PAGES, checkpointInBackground, type Checkpointer } from './checkpoints.js';
 
-// bigint columns (money in fen, times in ms) stay well inside the safe integer range.
-pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
+/** The PostgreSQL driver, loaded only when a database address asks for it. */
+export async function loadPg() {
+  const { default: pg } = await import('pg');
+  // bigint columns (money in fen, times in ms) stay well inside the safe integer range.
+  pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
+  return pg;
+}
 
 export interface DbOptions {
   databaseUrl: string;
@@ -38,6 +43,7 @@ const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 export async function connect(options: DbOptions): Promise<Connection> {
   if (options.databaseUrl) {
+    const pg = await loadPg();
     const schema = options.pgSchema;
     if (schema !== undefined) {
       if (!SCHEMA_NAME.test(schema)) throw new Error('invalid schema name');
@@ -69,14 +75,17 @@ export async function connect(options: DbOptions): Promise<Connection> {
   // consistent; only the last commits before a power loss can be lost.
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
-  return {
-    db: new Kysely<Database>({
-      dialect: new ImmediateSqliteDialect({ database: cachingStatements(file) }),
-    }),
-    engine: 'sqlite',
-    dataDir: options.dataDir,
-  };
+  file.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
+  const database = cachingStatements(file, checkpointInBackground(file.name));
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database }) });
+  sqliteFiles.set(db, database);
+  return { db, engine: 'sqlite', dataDir: options.dataDir };
 }
+
+const sqliteFiles = new WeakMap<object, SqliteDatabase>();
+
+/** The SQLite file behind a database opened by connect(); none for PostgreSQL or a transaction. */
+export const sqliteOf = (db: object): SqliteDatabase | undefined => sqliteFiles.get(db);
 
 export const sqliteFile = (dataDir: string) => path.join(dataDir, 'gallery.sqlite');
 
@@ -107,13 +116,14 @@ const STATEMENT_CACHE = 500;
 // Kysely prepares every query anew, which costs as much as running the small
 // queries of this server, so statements are kept by their SQL text. The one
 // connection runs one query at a time, so sharing a statement is safe.
-function cachingStatements(file: SQLite.Database): SqliteDatabase {
+function cachingStatements(file: SQLite.Database, checkpoints: Checkpointer): SqliteDatabase {
   const cache = new Map<string, SQLite.Statement>();
   return {
     get inTransaction() {
       return file.inTransaction;
     },
     close() {
+      checkpoints.stop();
       cache.clear();
       file.close();
     },

@@ -137,7 +137,7 @@ interface Queries {
 }
 
 /** Values read at one catalogue version; a value of another version is not given out. */
-class Recent<T> {
+export class Recent<T> {
   private readonly entries = new Map<string, { version: number; value: T }>();
 
   constructor(private readonly max: number) {}
@@ -159,7 +159,7 @@ const RECENT_DETAILS = 2000;
 const queries = new WeakMap<Db, Queries>();
 
 /** Counted up by triggers on every change to works, artists, exhibitions and recommendations. */
-async function catalogueVersion(db: Db): Promise<number> {
+export async function catalogueVersion(db: Db): Promise<number> {
   return Number((await queriesOf(db).version.first({}))?.version ?? 0);
 }
 
@@ -311,6 +311,8 @@ export async function listWorks(
   page: number,
   pageSize: number,
   view: View,
+  /** The catalogue version the caller has just read. */
+  at?: number,
 ): Promise<PageRecord<WorkRecord>> {
   const word = filter.condition?.trim();
   const search: Search = !word ? 'none' : [...word].length < TRIGRAM ? 'scan' : 'index';
@@ -341,7 +343,7 @@ export async function listWorks(
   };
   const q = queriesOf(db);
   // Pages read at the current version are answered again without the database.
-  const version = await catalogueVersion(db);
+  const version = at ?? (await catalogueVersion(db));
   const list = [shape, word, ...Object.values(values).slice(0, 6), pageSize].join('|');
   let rows = q.pages.get(`${list}|${page}`, version);
   if (!rows) {
@@ -418,9 +420,9 @@ export function recommendationRecord(row: RecommendationRow, view: View) {
   };
 }
 
-export async function workDetail(db: Db, id: number, view: View) {
+export async function workDetail(db: Db, id: number, view: View, at?: number) {
   const q = queriesOf(db);
-  const version = await catalogueVersion(db);
+  const version = at ?? (await catalogueVersion(db));
   let read = q.details.get(String(id), version);
   if (!read) {
     const row = await q.detail.first({ id });

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import pg from 'pg';
+import type pg from 'pg';
 import { sql } from 'kysely';
 import type { Db } from '../db/schema.js';
 import { yuan } from './fees.js';
@@ -54,6 +54,7 @@ const MAX_BACKOFF_MS = 30_000;
 
 /** LISTEN on one dedicated connection, reconnecting with back-off; NOTIFY through the pool. */
 export async function postgresBus(opts: PostgresBusOptions): Promise<ChangeBus> {
+  const { default: pg } = await import('pg');
   const channel = `lots_${opts.schema ?? 'public'}`;
   const events = new EventEmitter();
   let client: pg.Client | null = null;

@@ -1,4 +1,4 @@
-import type { ServerResponse } from 'node:http';
+import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { payDeposit, placeBid, priceInFen } from '../domain/bidding.js';
 import {
@@ -145,6 +145,8 @@ export async function auctionRoutes(fastify: FastifyInstance, { sms }: { sms: Sm
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
+      // The security headers the answer carries so far.
+      ...(reply.getHeaders() as OutgoingHttpHeaders),
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache, no-transform',
       connection: 'keep-alive',

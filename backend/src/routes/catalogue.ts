@@ -1,10 +1,12 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
   artistRecord,
+  catalogueVersion,
   exhibitionRecord,
   listWorks,
   recommendationRecord,
   recommendationSelect,
+  Recent,
   requireArtist,
   requireExhibition,
   requireWork,
@@ -14,7 +16,7 @@ import { parseId } from '../domain/input.js';
 import { wholePage } from '../domain/view.js';
 import { badRequest } from '../domain/refusal.js';
 import { qrPng } from '../media/qr.js';
-import { ok, SIGNED_IN, viewOf } from './context.js';
+import { ok, SIGNED_IN, viewOf, type Envelope } from './context.js';
 import { choice, fields, id, integer, segment, text, type Fields } from './fields.js';
 import { workDetailSchema, workListSchema } from './schemas.js';
 
@@ -37,17 +39,42 @@ const listFields = {
 const typeAndId = <T extends string>(types: readonly T[]) =>
   fields({ type: choice('类型', types), id: segment });
 
+// Visitors see the same list page and work alike: the encoded answer is kept, at the
+// catalogue version it was read at, and sent again without building or encoding it.
+const VISITOR_ANSWERS = 2000;
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 export async function catalogueRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<Fields>();
   const ctx = fastify.gallery;
   const { db } = ctx;
 
-  app.post('/work/list', { schema: { ...workListSchema, ...listFields } }, async (req) => {
-    const { isMaster, condition, catCode, styleCode, themeCode } = req.body;
+  const answers = new Recent<Buffer>(VISITOR_ANSWERS);
+  const visitorAnswer = async (
+    reply: FastifyReply,
+    key: string,
+    answer: (version: number) => Promise<Envelope>,
+  ) => {
+    const version = await catalogueVersion(db);
+    let body = answers.get(key, version);
+    if (!body) {
+      // The route's own serialiser, so the bytes are those it would send.
+      body = Buffer.from(String(reply.serialize(await answer(version))));
+      answers.set(key, version, body);
+    }
+    return reply.type(JSON_TYPE).send(body);
+  };
+
+  app.post('/work/list', { schema: { ...workListSchema, ...listFields } }, async (req, reply) => {
+    const { isMaster, condition, catCode, styleCode, themeCode, page } = req.body;
     if (isMaster === 2) throw badRequest('作品类型不正确');
     const filter = { catCode, styleCode, themeCode, isMaster, condition };
+    const { pageSize } = req.query;
     const view = await viewOf(ctx, req);
-    return ok(await listWorks(db, ctx.engine, filter, req.body.page, req.query.pageSize, view));
+    const read = async (version?: number) =>
+      ok(await listWorks(db, ctx.engine, filter, page, pageSize, view, version));
+    if (view.userId !== null) return read();
+    return visitorAnswer(reply, `list|${JSON.stringify([filter, page, pageSize])}`, read);
   });
 
   app.get('/work/condition', async () => {
@@ -65,7 +92,13 @@ export async function catalogueRoutes(fastify: FastifyInstance) {
   app.get(
     '/work/detail/:id',
     { schema: { ...workDetailSchema, params: fields({ id: id('作品编号') }) } },
-    async (req) => ok(await workDetail(db, req.params.id, await viewOf(ctx, req))),
+    async (req, reply) => {
+      const { id } = req.params;
+      const view = await viewOf(ctx, req);
+      const read = async (version?: number) => ok(await workDetail(db, id, view, version));
+      if (view.userId !== null) return read();
+      return visitorAnswer(reply, `work|${id}`, read);
+    },
   );
 
   const ofOne = {

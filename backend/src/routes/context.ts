@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
+import type { FastifyReply, FastifyRequest, preValidationHookHandler } from 'fastify';
 import type { Settings } from '../config.js';
 import type { Db } from '../db/schema.js';
 import type { Engine } from '../db/migrations.js';
@@ -60,12 +60,15 @@ export function currentUser(ctx: Ctx, req: FastifyRequest): Promise<number | nul
  * The sign-in check of every route marked SIGNED_IN. It runs once the body is read
  * and before the fields are checked, so a visitor learns to sign in first.
  */
-export function signInHook(ctx: Ctx): preValidationAsyncHookHandler {
-  return async (req) => {
-    if (!req.routeOptions.config.signIn) return;
-    const user = await currentUser(ctx, req);
-    if (user === null) throw new Refusal(401, NOT_SIGNED_IN);
-    signedIn.set(req, user);
+export function signInHook(ctx: Ctx): preValidationHookHandler {
+  // A callback hook, so that the public routes pass without a promise.
+  return (req, _reply, done) => {
+    if (!req.routeOptions.config.signIn) return done();
+    currentUser(ctx, req).then((user) => {
+      if (user === null) return done(new Refusal(401, NOT_SIGNED_IN));
+      signedIn.set(req, user);
+      done();
+    }, done);
   };
 }
 

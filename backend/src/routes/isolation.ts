@@ -68,11 +68,13 @@ export function allowed(req: FastifyRequest, options: IsolationOptions): boolean
 }
 
 export function isolation(app: FastifyInstance, options: IsolationOptions) {
-  app.addHook('onRequest', async (req, reply) => {
-    if (!changesState(req) || allowed(req, options)) return;
-    const refusal = { code: 403, msg: CROSS_SITE_REFUSED };
-    if (req.url.startsWith('/dev/'))
-      return reply.code(403).send({ ok: false, reason: refusal.msg });
-    return reply.code(200).send(refusal);
+  // A callback hook: every request passes here, and most go straight on.
+  app.addHook('onRequest', (req, reply, done) => {
+    if (!changesState(req) || allowed(req, options)) return done();
+    if (req.url.startsWith('/dev/')) {
+      reply.code(403).send({ ok: false, reason: CROSS_SITE_REFUSED });
+    } else {
+      reply.code(200).send({ code: 403, msg: CROSS_SITE_REFUSED });
+    }
   });
 }
