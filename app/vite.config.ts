@@ -21,6 +21,7 @@ export default defineConfig({
       {
         routes: fileURLToPath(new URL('./src/shell/routes.ts', import.meta.url)),
         layouts: fileURLToPath(new URL('./src/layouts.ts', import.meta.url)),
+        ahead: fileURLToPath(new URL('./src/ahead.ts', import.meta.url)),
       },
       { login: ['img/img_login.png'] },
     ),

@@ -101,14 +101,20 @@ export function patternSource(pattern: string): string {
  * The script that runs before the entry: it reads the launch address and starts the
  * layout chunk of the screen it names, with that chunk's own imports and styles, so
  * they load beside the entry instead of after it. Every other address opens the login.
+ * `ahead` is the file of a module it starts at once, before the entry has arrived.
  */
 export function launchScript(
   routes: [string, string][],
   layouts: Record<string, number[]>,
   files: string[],
+  ahead?: string,
 ): string {
+  const start = ahead
+    ? `  import(new URL(${JSON.stringify(ahead)}, document.baseURI).href).catch(function () {});
+`
+    : '';
   return `(function () {
-  var routes = ${JSON.stringify(routes)};
+${start}  var routes = ${JSON.stringify(routes)};
   var layouts = ${JSON.stringify(layouts)};
   var files = ${JSON.stringify(files)};
   var path = location.hash.replace(/^#\\/?/, '/').split('?')[0];
@@ -140,17 +146,22 @@ interface ChunkLike {
 
 /**
  * Writes the launch script under assets/ and puts it in the page's head, before the entry.
- * `routes` is the route table's file, `layouts` the file of the layout loaders.
- * `pictures` names, per layout, the app's own pictures its first paint waits for.
+ * `routes` is the route table's file, `layouts` the file of the layout loaders, `ahead`
+ * a module the launch script starts at once (built as a chunk of its own, sharing its
+ * imports with the entry). `pictures` names, per layout, the app's own pictures its
+ * first paint waits for.
  */
 export function launchPreload(
-  files: { routes: string; layouts: string },
+  files: { routes: string; layouts: string; ahead?: string },
   pictures: Record<string, string[]> = {},
 ): Plugin {
   return {
     name: 'launch-preload',
     apply: 'build',
     enforce: 'post',
+    buildStart() {
+      if (files.ahead) this.emitFile({ type: 'chunk', id: files.ahead, name: 'ahead' });
+    },
     generateBundle(_options, bundle) {
       const chunks = Object.values(bundle).filter(
         (item): item is typeof item & ChunkLike => item.type === 'chunk',
@@ -163,7 +174,8 @@ export function launchPreload(
         for (const css of chunk.viteMetadata?.importedCss ?? []) into.add(css);
         for (const next of chunk.imports) reach(next, into);
       };
-      const entry = chunks.find((chunk) => chunk.isEntry);
+      const ahead = files.ahead && chunks.find((chunk) => chunk.facadeModuleId === files.ahead);
+      const entry = chunks.find((chunk) => chunk.isEntry && chunk !== ahead);
       if (!entry) return;
       const inEntry = new Set<string>();
       reach(entry.fileName, inEntry);
@@ -190,6 +202,7 @@ export function launchPreload(
         routes.map((route) => [patternSource(route.path), route.layout]),
         layouts,
         assets,
+        ahead ? ahead.fileName : undefined,
       );
       const ref = this.emitFile({ type: 'asset', name: 'launch.js', source });
       const file = this.getFileName(ref);

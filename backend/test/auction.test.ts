@@ -12,7 +12,7 @@ import {
   type Lot,
   type Prepay,
 } from './auctionSupport.js';
-import { Client, startServer, type TestServer } from './helpers.js';
+import { Client, PG_URL, startServer, type TestServer } from './helpers.js';
 
 describe('browsing a freshly seeded database', () => {
   let server: TestServer;
@@ -316,6 +316,29 @@ describe('deposits and bids', () => {
     expect(history.data!.bids).toHaveLength(after.bidnum);
     expect(history.data!.bids[0]!.bidprice).toBe(after.bidprice);
   });
+
+  // On PostgreSQL each sign-in lookup answers in its own time, so bids sent together
+  // need not reach the server's desk in the same turn.
+  it.skipIf(PG_URL)(
+    'takes bids sent together lowest first, so a rising flurry all counts',
+    async () => {
+      const lot = lots.get('午后的窗')!;
+      const bidders = [];
+      for (let i = 0; i < 4; i++) {
+        const c = await newUser(server);
+        await depositFor(server, c, lot.id);
+        bidders.push(c);
+      }
+      const before = (await bidders[0]!.get<Lot>(`/web/weipai/artwork/detail/${lot.id}`)).data!;
+      const step = lot.floatingprice;
+      // Sent highest first: taken one by one as they came, only the first would count.
+      const prices = [4, 3, 2, 1].map((k) => before.bidprice + k * step);
+      const answers = await Promise.all(bidders.map((c, i) => bid(c, lot.id, prices[i]!)));
+      expect(answers.map((a) => a.code)).toEqual([200, 200, 200, 200]);
+      const after = (await bidders[0]!.get<Lot>(`/web/weipai/artwork/detail/${lot.id}`)).data!;
+      expect(after).toMatchObject({ bidnum: before.bidnum + 4, bidprice: prices[0] });
+    },
+  );
 
   it.each([
     ['a lot that has not started', '雾中行', '尚未开拍'],

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
+import { sql } from 'kysely';
 import { connect, migrate } from '../src/db/connect.js';
 import { PG_URL, startServer } from './helpers.js';
 
@@ -115,6 +116,30 @@ describe.skipIf(PG_URL)('two processes on one SQLite file', () => {
     // Every work went to exactly one order at most.
     expect(answers.filter((a) => a.code === 200 && a.msg === '成功').length).toBeGreaterThan(24);
   }, 60_000);
+});
+
+describe.skipIf(PG_URL)('the SQLite write-ahead log', () => {
+  it('is copied back beside the commits, not inside one of them', async () => {
+    const dir = tempDir();
+    const { db } = await connect({ databaseUrl: '', dataDir: dir });
+    try {
+      await sql`create table scratch (id integer primary key, body blob not null)`.execute(db);
+      const dbFile = path.join(dir, 'gallery.sqlite');
+      const before = fs.statSync(dbFile).size;
+      // Each commit adds a few pages: ~6 MB in all, past SQLite's own checkpoint limit.
+      for (let i = 0; i < 600; i++) {
+        await db.transaction().execute(async (trx) => {
+          await sql`insert into scratch (body) values (${randomBytes(10_000)})`.execute(trx);
+        });
+      }
+      expect(fs.statSync(dbFile).size).toBe(before);
+      await expect
+        .poll(() => fs.statSync(dbFile).size, { timeout: 5000 })
+        .toBeGreaterThan(before + 5_000_000);
+    } finally {
+      await db.destroy();
+    }
+  });
 });
 
 describe.skipIf(PG_URL)('a data folder that cannot be written', () => {

@@ -155,16 +155,16 @@ function requestKey(request: WireRequest): string {
 
 /**
  * Starts a request before its screen exists (while the sign-in exchange runs): the
- * screen's own identical request, made within a few seconds, takes this answer
- * instead of asking again.
+ * screen's own identical request, made within a few seconds (`forMs`), takes this
+ * answer instead of asking again.
  */
-export function sendAhead(request: WireRequest): void {
+export function sendAhead(request: WireRequest, forMs = AHEAD_FOR_MS): void {
   const key = requestKey(request);
   const held = ahead.get(key);
   if (held && held.until > Date.now()) return;
   const answer = transport(request);
   answer.catch(() => undefined);
-  ahead.set(key, { answer, until: Date.now() + AHEAD_FOR_MS });
+  ahead.set(key, { answer, until: Date.now() + forMs });
 }
 
 function takeAhead(request: WireRequest): Promise<WireAnswer> | undefined {

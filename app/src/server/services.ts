@@ -22,8 +22,11 @@ export type Operation<T> = ((
   success?: Success<T>,
   failure?: Failure,
 ) => Promise<void>) & {
-  /** Asks now for what a screen about to open will ask with the same payload. */
-  ahead(payload?: Fields): void;
+  /**
+   * Asks now for what a screen about to open will ask with the same payload; the
+   * answer waits `forMs` for it (10 s unless given).
+   */
+  ahead(payload?: Fields, forMs?: number): void;
   /** The operation with its payload, waiting for its handlers. */
   with(payload?: Fields): Call<T>;
 };
@@ -49,7 +52,7 @@ function operation<T>(endpoint: Endpoint, shape?: S.Shape): Operation<T> {
   const call = (payload?: Fields, success?: Success<T>, failure?: Failure) =>
     send<T>(buildRequest(endpoint, payload), checked(shape, success, failure), failure);
   return Object.assign(call, {
-    ahead: (payload?: Fields) => sendAhead(buildRequest(endpoint, payload)),
+    ahead: (payload?: Fields, forMs?: number) => sendAhead(buildRequest(endpoint, payload), forMs),
     with: (payload?: Fields) => (success?: Success<T>, failure?: Failure) =>
       call(payload, success, failure),
   });

@@ -87,6 +87,37 @@ export function routeRecords(layouts: Layouts): RouteRecordRaw[] {
   ];
 }
 
+/**
+ * The screen an address names and its parameters, matched as the router matches the
+ * route table (any case, a trailing slash allowed), for use before the router exists.
+ */
+export function matchScreen(
+  path: string,
+): { id: ScreenId; params: Record<string, string> } | undefined {
+  for (const screen of SCREENS) {
+    const names: string[] = [];
+    const source = screen.path
+      .split('/')
+      .filter(Boolean)
+      .map((segment) => {
+        const param = /^:(\w+)(\?)?$/.exec(segment);
+        if (!param) return `/${segment.replace(/[.*+?^${}()|[\]\\-]/g, '\\$&')}`;
+        names.push(param[1] ?? '');
+        return param[2] ? '(?:/([^/]+))?' : '/([^/]+)';
+      })
+      .join('');
+    const found = new RegExp(`^${source}/?$`, 'i').exec(path);
+    if (!found) continue;
+    const params: Record<string, string> = {};
+    names.forEach((name, i) => {
+      const value = found[i + 1];
+      if (value !== undefined) params[name] = decodeURIComponent(value);
+    });
+    return { id: screen.id, params };
+  }
+  return undefined;
+}
+
 /** "#tab/cart" and "#/tab/cart" name the same screen: give the form with the slash. */
 export function normalizeFragment(fragment: string): string {
   const address = fragment.replace(/^#/, '');

@@ -15,6 +15,7 @@ import {
 import type { Database, Db } from './schema.js';
 import { migrationProvider, type Engine } from './migrations.js';
 import { OwnSchemaPostgresDialect } from './introspect.js';
+import { BACKSTOP_PAGES, checkpointInBackground, type Checkpointer } from './checkpoints.js';
 
 /** The PostgreSQL driver, loaded only when a database address asks for it. */
 export async function loadPg() {
@@ -75,7 +76,8 @@ export async function connect(options: DbOptions): Promise<Connection> {
   // consistent; only the last commits before a power loss can be lost.
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
-  const database = cachingStatements(file);
+  file.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
+  const database = cachingStatements(file, checkpointInBackground(file.name));
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database }) });
   sqliteFiles.set(db, database);
   return { db, engine: 'sqlite', dataDir: options.dataDir };
@@ -121,7 +123,7 @@ export interface SqliteFile extends SqliteDatabase {
 // Kysely prepares every query anew, which costs as much as running the small
 // queries of this server, so statements are kept by their SQL text. The one
 // connection runs one query at a time, so sharing a statement is safe.
-function cachingStatements(file: SQLite.Database): SqliteFile {
+function cachingStatements(file: SQLite.Database, checkpoints: Checkpointer): SqliteFile {
   const cache = new Map<string, SqliteStatement>();
   let writes = 0;
   const counted = (stmt: SQLite.Statement): SqliteStatement =>
@@ -144,6 +146,7 @@ function cachingStatements(file: SQLite.Database): SqliteFile {
       return writes;
     },
     close() {
+      checkpoints.stop();
       cache.clear();
       file.close();
     },

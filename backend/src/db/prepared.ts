@@ -11,9 +11,20 @@ const MARK = '\u0000slot:';
 
 export type Slots<K extends string> = Record<K, never>;
 
+/** Where a prepared query runs: its database, or a transaction on it. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Runner = Pick<Kysely<any>, 'executeQuery'>;
+
+interface Ran<R> {
+  rows: R[];
+  numAffectedRows?: bigint;
+}
+
 export interface Prepared<K extends string, R> {
-  all(values: Record<K, unknown>): Promise<R[]>;
-  first(values: Record<K, unknown>): Promise<R | undefined>;
+  all(values: Record<K, unknown>, on?: Runner): Promise<R[]>;
+  first(values: Record<K, unknown>, on?: Runner): Promise<R | undefined>;
+  /** Rows changed by an insert, update or delete. */
+  changed(values: Record<K, unknown>, on?: Runner): Promise<number>;
 }
 
 export function prepare<K extends string, R>(
@@ -28,22 +39,22 @@ export function prepare<K extends string, R>(
   );
   const file = sqliteOf(db);
   let statement: SqliteStatement | undefined;
-  const run = async (values: Record<K, unknown>) => {
+  const run = async (values: Record<K, unknown>, on: Runner = db): Promise<Ran<R>> => {
     const parameters = compiled.parameters.map((p, i) => {
       const name = fill[i];
       return name === undefined ? p : values[name as K];
     });
     // Within a transaction the read waits its turn for the connection, as any other.
-    if (file && !file.inTransaction) {
+    if (on === db && file && !file.inTransaction) {
       statement ??= file.prepare(compiled.sql);
-      if (statement.reader) return statement.all(parameters) as R[];
+      if (statement.reader) return { rows: statement.all(parameters) as R[] };
     }
-    const result = await db.executeQuery<R>(CompiledQuery.raw(compiled.sql, parameters));
-    return result.rows;
+    return on.executeQuery<R>(CompiledQuery.raw(compiled.sql, parameters));
   };
   return {
-    all: run,
-    first: async (values) => (await run(values))[0],
+    all: async (values, on) => (await run(values, on)).rows,
+    first: async (values, on) => (await run(values, on)).rows[0],
+    changed: async (values, on) => Number((await run(values, on)).numAffectedRows ?? 0),
   };
 }
 

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { prepare, type Prepared, type Slots } from '../db/prepared.js';
 import type { Db } from '../db/schema.js';
 
 export const SESSION_COOKIE = 'gsid';
@@ -47,14 +48,27 @@ export async function startSession(
   return token;
 }
 
+const lookups = new WeakMap<Db, Prepared<'hash' | 'now', { user_id: number }>>();
+
+// Every signed-in request asks this first.
+function lookupOf(db: Db) {
+  let q = lookups.get(db);
+  if (!q) {
+    q = prepare(db, (s: Slots<'hash' | 'now'>) =>
+      db
+        .selectFrom('sessions')
+        .select('user_id')
+        .where('id_hash', '=', s.hash)
+        .where('expires_at', '>', s.now),
+    );
+    lookups.set(db, q);
+  }
+  return q;
+}
+
 export async function sessionUser(db: Db, token: string, now: number): Promise<number | null> {
   if (token.length > 100) return null;
-  const row = await db
-    .selectFrom('sessions')
-    .select('user_id')
-    .where('id_hash', '=', hash(token))
-    .where('expires_at', '>', now)
-    .executeTakeFirst();
+  const row = await lookupOf(db).first({ hash: hash(token), now });
   return row?.user_id ?? null;
 }
 

@@ -1,0 +1,17 @@
+// Run by the launch script, long before the entry has arrived: a WeChat redirect into
+// the shell sends its sign-in exchange, and the screen it opens its public reads, at once.
+// The shell's own identical requests take these answers when they are made.
+import { LoginService } from '../server/services';
+import { headStart } from './headStart';
+import { isShellScreen, matchScreen, normalizeFragment } from './routes';
+
+export function launchAhead(search: string, fragment: string): void {
+  const screen = matchScreen(normalizeFragment(fragment).split('?')[0] ?? '');
+  if (!screen || !isShellScreen(screen.id)) return;
+  const page = new URLSearchParams(search);
+  const code = page.get('code');
+  const state = page.get('state');
+  // A code is good for one exchange, so its answer waits for the shell however long it takes.
+  if (code && state) LoginService.get.ahead({ code, state }, Number.POSITIVE_INFINITY);
+  headStart(undefined, screen.id, screen.params);
+}
