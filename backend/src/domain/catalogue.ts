@@ -395,6 +395,7 @@ async function readPage(
       .get(
         `${shape}${seek ? 'k' : 'o'}${limit}`,
         listQuery(db, engine, filter, search, seek, limit),
+        { walks: search === 'scan' },
       )
       .all(values);
   if ((values.offset as number) < SEEK_FROM) return run(false);
