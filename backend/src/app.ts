@@ -12,7 +12,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import type { Settings } from './config.js';
-import { connect, migrate, underStartLock } from './db/connect.js';
+import { compactSearchIndexes, connect, migrate, underStartLock } from './db/connect.js';
 import { checkWritable } from './db/writable.js';
 import { Refusal } from './domain/refusal.js';
 import { LotFeed, localBus, postgresBus, type ChangeBus } from './domain/lotFeed.js';
@@ -118,6 +118,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         await seedDemo(connection.db);
         await seedAuctions(connection.db, (options.now ?? Date.now)());
       }
+      await compactSearchIndexes(connection);
     });
     // A read-only file or a full disk would otherwise start "ready" and fail every write.
     await checkWritable(connection, path.join(settings.dataDir, 'media'));

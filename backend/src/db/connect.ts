@@ -7,6 +7,7 @@ import {
   Migrator,
   SqliteDialect,
   SqliteDriver,
+  sql,
   type DatabaseConnection,
   type SqliteDatabase,
   type SqliteDialectConfig,
@@ -198,6 +199,20 @@ export async function underStartLock<T>(connection: Connection, work: () => Prom
 }
 
 const START_LOCK_WAIT_MS = 60_000;
+
+/**
+ * Merges each name index into one segment. Every insert adds a small segment that
+ * each search then looks into (100k works took searches from 20 to 50 µs); the merge
+ * takes tens of ms at start, when there is little or nothing to merge.
+ */
+export async function compactSearchIndexes(connection: Connection): Promise<void> {
+  if (connection.engine !== 'sqlite') return;
+  for (const index of ['works_fts', 'artists_fts']) {
+    await sql`insert into ${sql.table(index)}(${sql.table(index)}) values ('optimize')`.execute(
+      connection.db,
+    );
+  }
+}
 
 export async function migrate(connection: Connection): Promise<void> {
   const migrator = new Migrator({
