@@ -332,25 +332,38 @@ try {
   });
   row(`pages from 1000 on, one after another, 1 client`, fig(onward), '(no goal)', true);
 
-  // One client searching without pause while the others use the auction.
+  // One client searching without pause while the others use the auction: with words
+  // the trigram index serves, and with two-character words it cannot serve.
   const nowAlone = await measure({ url: `${base}/web/weipai/auction/now` });
-  const searching = load({ ...searchOpts, connections: 1, duration: seconds + 2 });
-  await sleep(500);
-  const nowBusy = await measure({ url: `${base}/web/weipai/auction/now` });
-  const lotBusy = await measure({ url: `${base}/web/weipai/artwork/detail/${bench.lot}` });
-  await searching;
-  row(
-    '/weipai/auction/now while one client searches',
-    `p99 ${nowBusy.p99} ms (alone ${nowAlone.p99} ms), ${nowBusy.rps.toFixed(0)} req/s`,
-    'p99 ≤ 10 ms',
-    nowBusy.p99 <= 10,
-  );
-  row(
-    'lot detail while one client searches',
-    `p99 ${lotBusy.p99} ms, ${lotBusy.rps.toFixed(0)} req/s`,
-    'p99 ≤ 10 ms',
-    lotBusy.p99 <= 10,
-  );
+  // Two measurements of a warm-up second and `seconds` each, with time to spare.
+  const whileSearching = 2 * (seconds + 1) + 2;
+  for (const [length, words] of [
+    [8, 'searches'],
+    [2, 'searches two characters'],
+  ]) {
+    const searching = load({
+      url: base,
+      requests: searchRequests(length),
+      connections: 1,
+      duration: whileSearching,
+    });
+    await sleep(500);
+    const nowBusy = await measure({ url: `${base}/web/weipai/auction/now` });
+    const lotBusy = await measure({ url: `${base}/web/weipai/artwork/detail/${bench.lot}` });
+    await searching;
+    row(
+      `/weipai/auction/now while one client ${words}`,
+      `p99 ${nowBusy.p99} ms (alone ${nowAlone.p99} ms), ${nowBusy.rps.toFixed(0)} req/s`,
+      'p99 ≤ 10 ms',
+      nowBusy.p99 <= 10,
+    );
+    row(
+      `lot detail while one client ${words}`,
+      `p99 ${lotBusy.p99} ms, ${lotBusy.rps.toFixed(0)} req/s`,
+      'p99 ≤ 10 ms',
+      lotBusy.p99 <= 10,
+    );
+  }
 
   const bidRun = await measure({
     title: 'bids',

@@ -9,7 +9,7 @@ import SQLite from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { sql } from 'kysely';
-import { connect, migrate } from '../src/db/connect.js';
+import { connect, migrate, offThreadOf } from '../src/db/connect.js';
 import { PG_URL, startServer } from './helpers.js';
 
 const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -139,6 +139,29 @@ describe.skipIf(PG_URL)('the SQLite write-ahead log', () => {
     } finally {
       await db.destroy();
     }
+  });
+});
+
+describe.skipIf(PG_URL)('reads that walk a whole SQLite table', () => {
+  it('run beside the event loop, see every commit before them, and report their faults', async () => {
+    const dir = tempDir();
+    const { db } = await connect({ databaseUrl: '', dataDir: dir });
+    const beside = offThreadOf(db)!;
+    try {
+      await sql`create table scratch (id integer primary key, name text not null)`.execute(db);
+      for (const name of ['山水', '花鸟']) {
+        await sql`insert into scratch (name) values (${name})`.execute(db);
+        const rows = await beside.all<{ name: string }>('select name from scratch order by id', []);
+        expect(rows.at(-1)).toEqual({ name });
+      }
+      await expect(beside.all('select * from missing', [])).rejects.toThrow(/no such table/);
+      expect(
+        await beside.all('select count(*) as n from scratch where name like ?', ['%鸟']),
+      ).toEqual([{ n: 1 }]);
+    } finally {
+      await db.destroy();
+    }
+    await expect(beside.all('select 1', [])).rejects.toThrow('database closed');
   });
 });
 

@@ -15,6 +15,7 @@ import type { Database, Db } from './schema.js';
 import { migrationProvider, type Engine } from './migrations.js';
 import { OwnSchemaPostgresDialect } from './introspect.js';
 import { BACKSTOP_PAGES, checkpointInBackground, type Checkpointer } from './checkpoints.js';
+import { offThreadReads, type OffThreadReads } from './offThread.js';
 
 /** The PostgreSQL driver, loaded only when a database address asks for it. */
 export async function loadPg() {
@@ -76,9 +77,11 @@ export async function connect(options: DbOptions): Promise<Connection> {
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
-  const database = cachingStatements(file, checkpointInBackground(file.name));
+  const beside = offThreadReads(file.name);
+  const database = cachingStatements(file, checkpointInBackground(file.name), beside);
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database }) });
   sqliteFiles.set(db, database);
+  offThread.set(db, beside);
   return { db, engine: 'sqlite', dataDir: options.dataDir };
 }
 
@@ -86,6 +89,11 @@ const sqliteFiles = new WeakMap<object, SqliteDatabase>();
 
 /** The SQLite file behind a database opened by connect(); none for PostgreSQL or a transaction. */
 export const sqliteOf = (db: object): SqliteDatabase | undefined => sqliteFiles.get(db);
+
+const offThread = new WeakMap<object, OffThreadReads>();
+
+/** Where a SQLite database runs reads that walk a whole table; none for PostgreSQL. */
+export const offThreadOf = (db: object): OffThreadReads | undefined => offThread.get(db);
 
 export const sqliteFile = (dataDir: string) => path.join(dataDir, 'gallery.sqlite');
 
@@ -116,7 +124,11 @@ const STATEMENT_CACHE = 500;
 // Kysely prepares every query anew, which costs as much as running the small
 // queries of this server, so statements are kept by their SQL text. The one
 // connection runs one query at a time, so sharing a statement is safe.
-function cachingStatements(file: SQLite.Database, checkpoints: Checkpointer): SqliteDatabase {
+function cachingStatements(
+  file: SQLite.Database,
+  checkpoints: Checkpointer,
+  beside: OffThreadReads,
+): SqliteDatabase {
   const cache = new Map<string, SQLite.Statement>();
   return {
     get inTransaction() {
@@ -124,6 +136,7 @@ function cachingStatements(file: SQLite.Database, checkpoints: Checkpointer): Sq
     },
     close() {
       checkpoints.stop();
+      beside.stop();
       cache.clear();
       file.close();
     },

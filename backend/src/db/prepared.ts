@@ -1,5 +1,5 @@
 import { CompiledQuery, type Compilable, type Kysely, type SqliteStatement } from 'kysely';
-import { sqliteOf } from './connect.js';
+import { offThreadOf, sqliteOf } from './connect.js';
 
 // Building and compiling a Kysely query costs about as much as running the small
 // queries of this server. A prepared query is built once with a marker in place
@@ -27,10 +27,16 @@ export interface Prepared<K extends string, R> {
   changed(values: Record<K, unknown>, on?: Runner): Promise<number>;
 }
 
+export interface PrepareOptions {
+  /** A read that may walk a whole table: on SQLite it runs beside the event loop. */
+  walks?: boolean;
+}
+
 export function prepare<K extends string, R>(
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   db: Kysely<any>,
   build: (slots: Slots<K>) => Compilable<R>,
+  options: PrepareOptions = {},
 ): Prepared<K, R> {
   const slots = new Proxy({} as Slots<K>, { get: (_t, name) => `${MARK}${String(name)}` });
   const compiled = build(slots).compile();
@@ -38,12 +44,14 @@ export function prepare<K extends string, R>(
     typeof p === 'string' && p.startsWith(MARK) ? p.slice(MARK.length) : undefined,
   );
   const file = sqliteOf(db);
+  const beside = options.walks ? offThreadOf(db) : undefined;
   let statement: SqliteStatement | undefined;
   const run = async (values: Record<K, unknown>, on: Runner = db): Promise<Ran<R>> => {
     const parameters = compiled.parameters.map((p, i) => {
       const name = fill[i];
       return name === undefined ? p : values[name as K];
     });
+    if (on === db && beside) return { rows: await beside.all<R>(compiled.sql, parameters) };
     // Within a transaction the read waits its turn for the connection, as any other.
     if (on === db && file && !file.inTransaction) {
       statement ??= file.prepare(compiled.sql);
@@ -67,10 +75,14 @@ export class PreparedCache<K extends string, R> {
     private readonly db: Kysely<any>,
   ) {}
 
-  get(shape: string, build: (slots: Slots<K>) => Compilable<R>): Prepared<K, R> {
+  get(
+    shape: string,
+    build: (slots: Slots<K>) => Compilable<R>,
+    options?: PrepareOptions,
+  ): Prepared<K, R> {
     let query = this.byShape.get(shape);
     if (!query) {
-      query = prepare(this.db, build);
+      query = prepare(this.db, build, options);
       this.byShape.set(shape, query);
     }
     return query;

@@ -366,7 +366,11 @@ async function readPage(
 ) {
   const q = queriesOf(db);
   const run = (seek: boolean) =>
-    q.list.get(shape + (seek ? 'k' : 'o'), listQuery(db, engine, filter, search, seek)).all(values);
+    q.list
+      .get(shape + (seek ? 'k' : 'o'), listQuery(db, engine, filter, search, seek), {
+        walks: search === 'scan',
+      })
+      .all(values);
   if ((values.offset as number) < SEEK_FROM) return run(false);
   // A deep page seeks from its first work, remembered from an earlier answer at the
   // same version; skipping tens of thousands of rows each time would not do.
