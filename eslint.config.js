@@ -6,13 +6,13 @@ import globals from 'globals';
 
 // @ionic/vue defines all its components in one module, so every one imported
 // anywhere ships with the first screen. Elements come from @ionic/core through
-// thin wrappers instead (app/src/base/ionic.ts, overlayKit.ts, AppModal.ts).
+// thin wrappers instead (app/src/base/ionic.ts, overlayKit.ts, AppModal.ts); so does
+// the page box, whose @ionic/vue version needs the Options API.
 const ionicVue = {
   name: '@ionic/vue',
   allowImportNames: [
     'IonApp',
     'IonRouterOutlet',
-    'IonPage',
     'IonicVue',
     'onIonViewWillEnter',
     'onIonViewDidEnter',

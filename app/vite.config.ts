@@ -12,6 +12,8 @@ const SIDE_EFFECT_FREE =
 
 export default defineConfig({
   base: './',
+  // Every component here, and every one the app takes from @ionic/vue, uses setup only.
+  define: { __VUE_OPTIONS_API__: 'false' },
   plugins: [
     iconsApart(),
     ionicVuePure(),

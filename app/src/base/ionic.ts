@@ -1,5 +1,5 @@
 // The Ionic elements of every screen's frame.
-import { inject } from 'vue';
+import { defineComponent, h, inject, onMounted, ref, type PropType } from 'vue';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
@@ -34,3 +34,23 @@ export const IonBackButton = ionElement(
     return () => navManager?.handleNavigateBack();
   },
 );
+
+/**
+ * The page box that Ionic's router outlet shows, hides and animates; the outlet hands
+ * it `registerIonPage`. @ionic/vue's own registers from an Options API hook, the one
+ * use of that API left, which would keep the whole API in the first screen's code.
+ */
+export const IonPage = defineComponent({
+  name: 'IonPage',
+  props: {
+    registerIonPage: {
+      type: Function as PropType<(page: HTMLElement | undefined) => void>,
+      default: () => undefined,
+    },
+  },
+  setup(props, { attrs, slots }) {
+    const page = ref<HTMLElement>();
+    onMounted(() => props.registerIonPage?.(page.value));
+    return () => h('div', { ...attrs, class: 'ion-page', ref: page }, slots.default?.());
+  },
+});
