@@ -82,8 +82,15 @@ const rssMb = (pid) => {
 const children = [];
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gallery-bench-'));
 
+// The server runs as `npm start` runs it, with the node options of its start script.
+const startScript = JSON.parse(fs.readFileSync(path.join(backend, 'package.json'), 'utf8')).scripts
+  .start;
+const nodeOptions = (/\bnode ((?:--\S+ )*)dist\/main\.js/.exec(startScript)?.[1] ?? '')
+  .split(' ')
+  .filter(Boolean);
+
 function startGallery(port) {
-  const child = spawn(process.execPath, ['dist/main.js'], {
+  const child = spawn(process.execPath, [...nodeOptions, 'dist/main.js'], {
     cwd: backend,
     env: {
       ...process.env,
