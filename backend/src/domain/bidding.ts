@@ -163,26 +163,25 @@ async function tryBid(q: BidQueries, trx: Transaction<Database>, bid: Bid): Prom
 const MAX_BATCH = 64;
 
 /**
- * Bids that arrive while others are being written wait here and then go in one
- * after another in a single transaction: a commit costs more than a bid, and a
- * closing lot brings many at once. Each bid still sees the ones before it.
+ * A lot's bids that arrive while others are being written wait here and then go
+ * in one after another in a single transaction: a commit costs more than a bid,
+ * and a closing lot brings many at once. Each bid still sees the ones before it.
+ * Every lot has its own desk, so on PostgreSQL lots take bids side by side.
  */
 class BidDesk {
   private readonly waiting: Bid[] = [];
   private busy = false;
-  private readonly q: BidQueries;
 
-  constructor(private readonly db: Db) {
-    this.q = bidQueries(db);
-  }
+  constructor(
+    private readonly db: Db,
+    private readonly q: BidQueries,
+    private readonly idle: () => void,
+  ) {}
 
-  place(userId: number, lotId: number, price: number, now: number): Promise<void> {
+  place(bid: Omit<Bid, 'tries' | 'done'>): Promise<void> {
     return new Promise((resolve, reject) => {
       this.waiting.push({
-        userId,
-        lotId,
-        price,
-        now,
+        ...bid,
         tries: 0,
         done: (refusal) => (refusal === undefined ? resolve() : reject(refusal)),
       });
@@ -201,14 +200,12 @@ class BidDesk {
         // Bids that came in together have no order of their own (that is how the
         // connections happened to be read): the lowest goes first, so each valid
         // one counts and the highest ends on top. At one price the first still wins.
-        // Lots in id order lock alike in every process.
-        const batch = this.waiting
-          .splice(0, MAX_BATCH)
-          .sort((a, b) => a.lotId - b.lotId || a.price - b.price);
+        const batch = this.waiting.splice(0, MAX_BATCH).sort((a, b) => a.price - b.price);
         await this.take(batch);
       }
     } finally {
       this.busy = false;
+      this.idle();
     }
   }
 
@@ -244,15 +241,30 @@ class BidDesk {
   }
 }
 
-const desks = new WeakMap<Db, BidDesk>();
+interface Desks {
+  q: BidQueries;
+  byLot: Map<number, BidDesk>;
+}
+
+const desksByDb = new WeakMap<Db, Desks>();
 
 export function placeBid(db: Db, userId: number, lotId: number, price: number, now: number) {
-  let desk = desks.get(db);
-  if (!desk) {
-    desk = new BidDesk(db);
-    desks.set(db, desk);
+  let desks = desksByDb.get(db);
+  if (!desks) {
+    desks = { q: bidQueries(db), byLot: new Map() };
+    desksByDb.set(db, desks);
   }
-  return desk.place(userId, lotId, price, now);
+  const { q, byLot } = desks;
+  let desk = byLot.get(lotId);
+  if (!desk) {
+    // A desk lives while its lot has bids waiting.
+    const made = new BidDesk(db, q, () => {
+      if (byLot.get(lotId) === made) byLot.delete(lotId);
+    });
+    byLot.set(lotId, made);
+    desk = made;
+  }
+  return desk.place({ userId, lotId, price, now });
 }
 
 export async function payDeposit(pay: Payer, lotId: number, userId: number) {
