@@ -41,6 +41,7 @@ void router.isReady().then(() => {
     () => import('@ionic/core/components/ion-back-button.js'),
     ...Object.values(LAYOUTS),
     () => import('./shell/pictureViewer'),
+    () => import('./wechat/simulated'),
   ]).then(() => {
     // Readable by browser tests, like the screen on show.
     document.documentElement.dataset.preloaded = '';

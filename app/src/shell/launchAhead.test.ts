@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeServer, type FakeServer } from '../testing/fakeServer';
 import { launchAhead } from './launchAhead';
-import { LoginDelay } from './LoginCtrl';
+import { LoginDelay } from './loginDelay';
 
 let server: FakeServer;
 

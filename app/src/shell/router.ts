@@ -1,7 +1,7 @@
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import { START_LOCATION, type Router } from 'vue-router';
 import { normalizeFragment, routeRecords, type Layouts } from './routes';
-import { searchWithoutLoginKeys } from './LoginCtrl';
+import { searchWithoutLoginKeys } from './loginDelay';
 import { enterShell } from './entry';
 import { headStart } from './headStart';
 import { currentScreenId } from './state';

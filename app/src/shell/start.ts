@@ -1,7 +1,7 @@
 // Wires the shell's pieces together once, before the first screen.
 import { setShellGuard } from './entry';
 import { installForeground } from '../base/foreground';
-import { LoginDelay } from './LoginCtrl';
+import { LoginDelay } from './loginDelay';
 import { navigator } from './navigation';
 import { chooseShareScene, openAlertDialog } from '../base/overlays';
 import { CommonCtrl, setScreenHooks, type ScreenBase } from './screen';

@@ -38,6 +38,12 @@ export interface WechatBridge {
   pay(request: PaymentRequest): Promise<void>;
 }
 
+/** The simulated bridge's value of `media.type` in a link share. */
+export const SIMULATED_LINK_TYPE = 'webpage';
+
+/** What the simulated bridge says when the server's stand-in for WeChat cannot be reached. */
+export const SIMULATED_UNREACHABLE = '无法连接微信';
+
 let bridge: WechatBridge | undefined;
 
 export function setBridge(next: WechatBridge | undefined): void {

@@ -1,6 +1,12 @@
 // The phone plugin's global object (the Cordova WeChat plugin) behind the bridge.
-import type { AuthResult, PaymentRequest, ShareMessage, WechatBridge } from './bridge';
-import { createSimulatedBridge } from './simulated';
+import {
+  SIMULATED_LINK_TYPE,
+  SIMULATED_UNREACHABLE,
+  type AuthResult,
+  type PaymentRequest,
+  type ShareMessage,
+  type WechatBridge,
+} from './bridge';
 
 type Fail = (reason?: unknown) => void;
 
@@ -54,8 +60,32 @@ export function createPluginBridge(plugin: WechatPlugin): WechatBridge {
   };
 }
 
+/**
+ * The browser's simulated WeChat, its code fetched on first use: no first screen asks
+ * anything of WeChat, and a phone has the plugin instead.
+ */
+function simulatedOnDemand(): WechatBridge {
+  let loaded: Promise<WechatBridge> | undefined;
+  const simulated = () =>
+    (loaded ??= import('./simulated').then(
+      ({ createSimulatedBridge }) => createSimulatedBridge(),
+      () => {
+        // Out of reach like the stand-in itself; the next use tries again.
+        loaded = undefined;
+        throw SIMULATED_UNREACHABLE;
+      },
+    ));
+  return {
+    linkType: SIMULATED_LINK_TYPE,
+    isInstalled: () => simulated().then((bridge) => bridge.isInstalled()),
+    auth: (scope) => simulated().then((bridge) => bridge.auth(scope)),
+    share: (message) => simulated().then((bridge) => bridge.share(message)),
+    pay: (request) => simulated().then((bridge) => bridge.pay(request)),
+  };
+}
+
 /** The plugin inside the phone shell, else the browser's simulated WeChat. */
 export function chooseBridge(): WechatBridge {
   if (typeof window !== 'undefined' && window.Wechat) return createPluginBridge(window.Wechat);
-  return createSimulatedBridge();
+  return simulatedOnDemand();
 }

@@ -1,6 +1,13 @@
 // WeChat for a desktop browser: each request shows a small sheet of its own and
 // talks to the reference server's stand-in for WeChat, which answers like WeChat.
-import type { AuthResult, PaymentRequest, ShareMessage, WechatBridge } from './bridge';
+import {
+  SIMULATED_LINK_TYPE,
+  SIMULATED_UNREACHABLE,
+  type AuthResult,
+  type PaymentRequest,
+  type ShareMessage,
+  type WechatBridge,
+} from './bridge';
 
 const OPENID_COOKIE = 'wechat-sim-openid';
 const CANCELLED = '用户取消';
@@ -75,7 +82,7 @@ async function post(
       credentials: 'include',
     });
   } catch {
-    throw '无法连接微信';
+    throw SIMULATED_UNREACHABLE;
   }
   const answer = (await response.json().catch(() => ({}))) as Record<string, unknown>;
   if (!response.ok) throw typeof answer.reason === 'string' ? answer.reason : '微信出错了';
@@ -84,7 +91,7 @@ async function post(
 
 export function createSimulatedBridge(): WechatBridge {
   return {
-    linkType: 'webpage',
+    linkType: SIMULATED_LINK_TYPE,
     async isInstalled() {
       return true;
     },
