@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely';
+import { prepare, type Prepared, type Slots } from '../db/prepared.js';
 import type { AuctionsTable, Db, LotsTable } from '../db/schema.js';
 import { media, type View } from './view.js';
 import { yuan } from './fees.js';
@@ -161,8 +162,20 @@ export async function oneLotRecord(db: Db, lot: LotRow, view: View) {
   return lotRecord(lot, view, await mineOf(db, view.userId, [lot.id]));
 }
 
+const lotsById = new WeakMap<Db, Prepared<'id', LotRow>>();
+
+// Every lot screen, price push and bid reads its lot first.
+function lotById(db: Db) {
+  let q = lotsById.get(db);
+  if (!q) {
+    q = prepare(db, (s: Slots<'id'>) => lotSelect(db).where('lots.id', '=', s.id));
+    lotsById.set(db, q);
+  }
+  return q;
+}
+
 export async function requireLot(db: Db, id: number): Promise<LotRow> {
-  const lot = await lotSelect(db).where('lots.id', '=', id).executeTakeFirst();
+  const lot = await lotById(db).first({ id });
   if (!lot) throw notFound('拍品不存在');
   return lot;
 }
