@@ -52,7 +52,13 @@ export async function lotsByName(client: Client) {
   return lots;
 }
 
-export async function wechatPay(server: TestServer, p: Prepay) {
+/** Pays (or, with another `result`, fails) a payment request at the simulated WeChat. */
+export async function wechatPay(
+  server: TestServer,
+  p: Prepay,
+  result = 'success',
+  over: Record<string, string> = {},
+) {
   const res = await server.app.inject({
     method: 'POST',
     url: '/dev/wechat/pay',
@@ -63,7 +69,8 @@ export async function wechatPay(server: TestServer, p: Prepay) {
       timestamp: p.timestamp,
       nonce: p.noncestr,
       sign: p.paySign,
-      result: 'success',
+      result,
+      ...over,
     }).toString(),
   });
   return res.json() as { ok: boolean; reason?: string };

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WORKS } from '../src/seed/data.js';
+import { wechatPay as payAtWechat } from './auctionSupport.js';
 import { Client, startServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
@@ -45,23 +46,8 @@ interface Order {
 let users = 0;
 const newUser = () => new Client(server.app).signIn(`buyer${++users}`);
 
-async function wechatPay(p: Prepay, result = 'success', over: Record<string, string> = {}) {
-  const res = await server.app.inject({
-    method: 'POST',
-    url: '/dev/wechat/pay',
-    headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
-    payload: new URLSearchParams({
-      mch_id: '1230000109',
-      prepay_id: p.prepayid,
-      timestamp: p.timestamp,
-      nonce: p.noncestr,
-      sign: p.paySign,
-      result,
-      ...over,
-    }).toString(),
-  });
-  return res.json() as { ok: boolean; reason?: string };
-}
+const wechatPay = (p: Prepay, result?: string, over?: Record<string, string>) =>
+  payAtWechat(server, p, result, over);
 
 async function checkout(
   client: Client,
