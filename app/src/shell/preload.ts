@@ -18,6 +18,12 @@ function whenIdle(run: () => void): void {
   else setTimeout(run, 200);
 }
 
+/** The page has loaded, so the first screen's pictures (the login screen's) have arrived. */
+function whenLoaded(run: () => void): void {
+  if (document.readyState === 'complete') run();
+  else window.addEventListener('load', () => run(), { once: true });
+}
+
 /**
  * Settles once the pictures the page shows now have arrived (or failed), at most after
  * `capMs`: the first screen's pictures should not share the line with screens to come.
@@ -45,8 +51,8 @@ function picturesSettled(capMs = 3000): Promise<void> {
 
 /**
  * Runs the loaders one after another, each when the phone is idle and once the pictures
- * on show have arrived, so they never compete with what the screen on show is fetching. A failed load is left for
- * its first real use.
+ * on show have arrived, so they never compete with what the screen on show is fetching.
+ * A failed load is left for its first real use.
  */
 export function preloadWhenIdle(loaders: Loader[]): Promise<void> {
   return new Promise((resolve) => {
@@ -63,7 +69,7 @@ export function preloadWhenIdle(loaders: Loader[]): Promise<void> {
       );
     };
     // The first screen's pictures come first.
-    whenIdle(() => void picturesSettled().then(step));
+    whenLoaded(() => whenIdle(() => void picturesSettled().then(step)));
   });
 }
 
