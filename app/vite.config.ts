@@ -4,6 +4,7 @@ import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { constants } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { iconsApart, ionicVuePure, launchPreload, layoutParts } from './scripts/vite-plugins.ts';
+import { swipeBackOff } from './scripts/vite-plugins.ts';
 
 // @ionic/core's component modules carry no side-effect marking, so without this
 // every Ionic component would be bundled whether the app uses it or not.
@@ -17,6 +18,7 @@ export default defineConfig({
   plugins: [
     iconsApart(),
     ionicVuePure(),
+    swipeBackOff(),
     vue(),
     // The feed's first screen in one file beside its layout, not a dozen tiny ones.
     layoutParts(fileURLToPath(new URL('./src/layouts.ts', import.meta.url)), 'tab-dash', ['login']),

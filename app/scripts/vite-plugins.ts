@@ -58,6 +58,35 @@ export function ionicVuePure(): Plugin {
   };
 }
 
+const GESTURE_IMPORT = /\(await import\("\.\/p-[\w-]+\.js"\)\)\.createSwipeBackGesture\(/;
+const NO_GESTURE =
+  '({createSwipeBackGesture:()=>({enable(){},destroy(){}})}).createSwipeBackGesture(';
+
+/** Ionic's router outlet with a swipe-back gesture that never starts in place of the real one. */
+export function withoutSwipeBack(code: string): string {
+  if (!GESTURE_IMPORT.test(code)) {
+    throw new Error('ion-router-outlet no longer fetches its swipe-back gesture the known way');
+  }
+  return code.replace(GESTURE_IMPORT, NO_GESTURE);
+}
+
+/**
+ * Ionic's router outlet fetches its swipe-back gesture as it connects, on or off, so
+ * that code (2.5 KB gzip) came with every first screen. The app turns swipe-back off
+ * (`swipeBackEnabled: false` in main.ts, which this build step relies on).
+ */
+export function swipeBackOff(): Plugin {
+  return {
+    name: 'swipe-back-off',
+    apply: 'build',
+    transform(code, id) {
+      if (!/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-router-outlet\.js$/.test(id))
+        return undefined;
+      return { code: withoutSwipeBack(code), map: null };
+    },
+  };
+}
+
 /**
  * The modules `first` reaches that some other root reaches too: what those roots share
  * with it. `imports` maps each module to the modules it imports.
