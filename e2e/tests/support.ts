@@ -2,12 +2,18 @@ import { expect, test as base, type Page } from '@playwright/test';
 
 /**
  * The test runner for every spec: a test fails when the page throws an error that
- * nobody caught, or leaves a promise rejection unhandled.
+ * nobody caught, leaves a promise rejection unhandled, or runs into its own
+ * Content-Security-Policy (a refused inline script only says so in the console).
  */
 export const test = base.extend({
   page: async ({ page }, use) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.stack ?? error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) {
+        errors.push(message.text());
+      }
+    });
     await use(page);
     expect(errors, 'uncaught errors in the page').toEqual([]);
   },
