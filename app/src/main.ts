@@ -9,7 +9,7 @@ import '@ionic/vue/css/typography.css';
 import './theme.css';
 
 // The frame's elements define as early as they did from @ionic/vue.
-import './base/ionic';
+import { loadBackButton } from './base/ionic';
 import App from './App.vue';
 import { createAppRouter, routeHashLinks } from './shell/router';
 import { setRouter } from './shell/navigation';
@@ -38,7 +38,7 @@ void router.isReady().then(() => {
   app.mount('#app');
   void preloadWhenIdle([
     () => import('./base/overlayKit'),
-    () => import('@ionic/core/components/ion-back-button.js'),
+    loadBackButton,
     ...Object.values(LAYOUTS),
     () => import('./shell/pictureViewer'),
     () => import('./wechat/simulated'),

@@ -1,6 +1,5 @@
 // The Ionic elements of every screen's frame.
 import { defineComponent, h, inject, onMounted, ref, type PropType } from 'vue';
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
@@ -12,18 +11,26 @@ interface NavManager {
   handleNavigateBack(defaultHref?: string, routerAnimation?: unknown): void;
 }
 
-export const IonButtons = ionElement('ion-buttons', defineButtons);
 export const IonContent = ionElement('ion-content', defineContent);
 export const IonHeader = ionElement('ion-header', defineHeader);
 export const IonIcon = ionElement('ion-icon', defineIcon);
 export const IonTitle = ionElement('ion-title', defineTitle);
 export const IonToolbar = ionElement('ion-toolbar', defineToolbar);
 
-/** The back button's element; it shows only after a step, so the shell loads it when idle. */
+/**
+ * The back button's element and the box that holds it; they show only after a step,
+ * so the shell loads them when idle.
+ */
 export const loadBackButton = () =>
-  import('@ionic/core/components/ion-back-button.js').then(({ defineCustomElement }) =>
-    defineCustomElement(),
-  );
+  Promise.all([
+    import('@ionic/core/components/ion-buttons.js'),
+    import('@ionic/core/components/ion-back-button.js'),
+  ]).then(([buttons, backButton]) => {
+    buttons.defineCustomElement();
+    backButton.defineCustomElement();
+  });
+
+export const IonButtons = ionElement('ion-buttons', () => void loadBackButton());
 
 // It steps back through Ionic's own navigation, as @ionic/vue's does.
 export const IonBackButton = ionElement(

@@ -18,6 +18,12 @@ function whenIdle(run: () => void): void {
   else setTimeout(run, 200);
 }
 
+/** The page has loaded, so the first screen's pictures (the login screen's) have arrived. */
+function whenLoaded(run: () => void): void {
+  if (document.readyState === 'complete') run();
+  else window.addEventListener('load', () => run(), { once: true });
+}
+
 /**
  * Runs the loaders one after another, each when the phone is idle, so they never
  * compete with what the screen on show is fetching. A failed load is left for
@@ -37,7 +43,7 @@ export function preloadWhenIdle(loaders: Loader[]): Promise<void> {
         () => whenIdle(step),
       );
     };
-    whenIdle(step);
+    whenLoaded(() => whenIdle(step));
   });
 }
 
