@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { constants } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
-import { iconsApart, ionicVuePure, launchPreload } from './scripts/vite-plugins.ts';
+import { iconsApart, ionicVuePure, launchPreload, layoutParts } from './scripts/vite-plugins.ts';
 
 // @ionic/core's component modules carry no side-effect marking, so without this
 // every Ionic component would be bundled whether the app uses it or not.
@@ -18,6 +18,8 @@ export default defineConfig({
     iconsApart(),
     ionicVuePure(),
     vue(),
+    // The feed's first screen in one file beside its layout, not a dozen tiny ones.
+    layoutParts(fileURLToPath(new URL('./src/layouts.ts', import.meta.url)), 'tab-dash', ['login']),
     // The login screen paints nothing before its picture.
     launchPreload(
       {

@@ -58,6 +58,81 @@ export function ionicVuePure(): Plugin {
   };
 }
 
+/**
+ * The modules `first` reaches that some other root reaches too: what those roots share
+ * with it. `imports` maps each module to the modules it imports.
+ */
+export function sharedWith(
+  imports: ReadonlyMap<string, readonly string[]>,
+  first: string,
+  others: readonly string[],
+): string[] {
+  const reach = (root: string, into = new Set<string>()) => {
+    if (into.has(root)) return into;
+    into.add(root);
+    for (const next of imports.get(root) ?? []) reach(next, into);
+    return into;
+  };
+  const elsewhere = new Set<string>();
+  for (const other of others) if (other !== first) reach(other, elsewhere);
+  const roots = new Set([first, ...others]);
+  return [...reach(first)].filter((id) => elsewhere.has(id) && !roots.has(id));
+}
+
+const LAYOUT_PARTS = 'virtual:layout-parts';
+
+/**
+ * The bundler gives every set of modules a different set of layouts shares a chunk of
+ * its own, so a layout's first screen fetched a dozen tiny files that queued on the
+ * phone's few connections. Every layout but those `apart` also imports the app modules
+ * the `first` layout shares with the others, so those all travel in one chunk. Modules
+ * the entry already holds stay there. An import for effects alone holds a module only if
+ * the bundler takes it to have effects, as the app's build does for the app's modules.
+ */
+export function layoutParts(layouts: string, first: string, apart: string[] = []): Plugin {
+  const srcDir = path.dirname(layouts);
+  const loaders = readLayoutLoaders(fs.readFileSync(layouts, 'utf8'));
+  const firstModule = loaders[first] && path.resolve(srcDir, loaders[first]);
+  const sharing = Object.entries(loaders)
+    .filter(([layout]) => !apart.includes(layout))
+    .map(([, module]) => path.resolve(srcDir, module));
+  const resolved = '\0layout-parts';
+  return {
+    name: 'layout-parts',
+    apply: 'build',
+    enforce: 'post',
+    buildStart() {
+      if (!firstModule) this.error(`no loader for the layout "${first}" in ${layouts}`);
+    },
+    resolveId(id) {
+      return id === LAYOUT_PARTS ? resolved : undefined;
+    },
+    async load(id) {
+      if (id !== resolved || !firstModule) return undefined;
+      const imports = new Map<string, string[]>();
+      const visit = async (module: string): Promise<void> => {
+        if (imports.has(module)) return;
+        imports.set(module, []);
+        const info = await this.load({ id: module, resolveDependencies: true });
+        const next = info.importedIds.filter(
+          (dep) => dep.startsWith(srcDir + path.sep) && !dep.includes('/node_modules/'),
+        );
+        imports.set(module, next);
+        await Promise.all(next.map(visit));
+      };
+      await Promise.all(sharing.map(visit));
+      // A Vue file's parts come with it.
+      const parts = sharedWith(imports, firstModule, sharing).filter((dep) => !dep.includes('?'));
+      return parts.map((dep) => `import ${JSON.stringify(dep)};`).join('\n');
+    },
+    transform(code, id) {
+      // Last, so the layout's own imports run in their order and its source map holds.
+      if (!sharing.includes(id)) return undefined;
+      return { code: `${code}\nimport '${LAYOUT_PARTS}';\n`, map: null };
+    },
+  };
+}
+
 export interface ScreenRoute {
   path: string;
   layout: string;
