@@ -216,6 +216,7 @@ interface ChunkLike {
   isEntry: boolean;
   facadeModuleId: string | null;
   imports: string[];
+  moduleIds: string[];
   viteMetadata?: { importedCss: Set<string> };
 }
 
@@ -254,6 +255,15 @@ export function launchPreload(
       const ahead = files.ahead && chunks.find((chunk) => chunk.facadeModuleId === files.ahead);
       const entry = chunks.find((chunk) => chunk.isEntry && chunk !== ahead);
       if (!entry) return;
+      if (ahead) {
+        // Its requests go out as soon as it arrives only if it waits for no library code.
+        const reached = new Set<string>();
+        reach(ahead.fileName, reached);
+        const library = [...reached]
+          .flatMap((file) => byFile.get(file)?.moduleIds ?? [])
+          .find((id) => /[\\/]node_modules[\\/]/.test(id));
+        if (library) this.error(`the ahead module ${files.ahead} reaches ${library}`);
+      }
       const inEntry = new Set<string>();
       reach(entry.fileName, inEntry);
       const routes = readRouteTable(fs.readFileSync(files.routes, 'utf8'));
