@@ -133,6 +133,36 @@ export function layoutParts(layouts: string, first: string, apart: string[] = []
   };
 }
 
+/**
+ * Ionic's router outlet fetches its swipe-back gesture the moment it is on the page,
+ * among the first screen's own loads. The app turns swipe-back off, so the gesture
+ * waits for the phone's first idle moment.
+ */
+export function swipeBackWhenIdle(): Plugin {
+  const outlet = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-router-outlet\.js$/;
+  const gesture = /\(await import\(("\.\/[\w-]+\.js")\)\)(?=\.createSwipeBackGesture\()/;
+  return {
+    name: 'swipe-back-when-idle',
+    apply: 'build',
+    transform(code, id) {
+      if (!outlet.test(id)) return undefined;
+      if (!gesture.test(code)) {
+        this.warn('the router outlet no longer imports its swipe-back gesture the known way');
+        return undefined;
+      }
+      const idle =
+        'new Promise(function (go) { typeof requestIdleCallback === "function" ? requestIdleCallback(go, { timeout: 2000 }) : setTimeout(go, 200); })';
+      return {
+        code: code.replace(
+          gesture,
+          (_whole, file: string) => `(await ${idle}.then(function () { return import(${file}); }))`,
+        ),
+        map: null,
+      };
+    },
+  };
+}
+
 export interface ScreenRoute {
   path: string;
   layout: string;
