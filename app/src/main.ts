@@ -38,6 +38,8 @@ void router.isReady().then(() => {
   app.mount('#app');
   void preloadWhenIdle([
     () => import('./base/overlayKit'),
+    () => import('./base/shareSheet'),
+    () => import('./shell/exitConfirm'),
     loadBackButton,
     ...Object.values(LAYOUTS),
     () => import('./shell/pictureViewer'),

@@ -104,6 +104,21 @@ test.describe('auction', () => {
     await expect(shown(page)).toContainText(`支付金额：${yuan(order.totalfee / 100)}`);
   });
 
+  test("the artist's layer fades in over the lot and leaves the page once closed", async ({
+    page,
+  }) => {
+    await signIn(page);
+    const lot = await endingLot(page, 600);
+    await openScreen(page, `#/tab/auction-detail/${lot.id}`, 'tab.auction-detail');
+    const detail = shown(page);
+    const layer = detail.locator('.lot-mask');
+    await detail.locator('.lot-facts__author').click();
+    await expect(layer).toHaveCSS('opacity', '1');
+
+    await layer.getByRole('button', { name: '关闭' }).click();
+    await expect(layer).toHaveCount(0);
+  });
+
   test('a new user proves a number, pays the deposit, bids one increment and sees the bid success', async ({
     page,
   }) => {

@@ -1,4 +1,4 @@
-// Ionic's popups and sheets behind the small interfaces the shell's logic uses.
+// Ionic's alert popup behind the small interface the shell's logic uses.
 import { oldAlert, type PopupHandle } from './alert';
 
 /** The alert popup: the text as plain text, one button "确认". Returns at once. */
@@ -36,22 +36,4 @@ export function openAlertDialog(text: string, title: string): PopupHandle {
     },
     isOpen: () => !closed,
   };
-}
-
-/** The share sheet: 0 a friend, 1 moments, undefined when cancelled. */
-export async function chooseShareScene(): Promise<0 | 1 | undefined> {
-  let scene: 0 | 1 | undefined;
-  const { actionSheetController } = await import('./overlayKit');
-  const sheet = await actionSheetController.create({
-    header: '分享到微信',
-    cssClass: 'share-sheet',
-    buttons: [
-      { text: '发送给朋友', handler: () => void (scene = 0) },
-      { text: '分享到朋友圈', handler: () => void (scene = 1) },
-      { text: '取消', role: 'cancel' },
-    ],
-  });
-  await sheet.present();
-  await sheet.onDidDismiss();
-  return scene;
 }

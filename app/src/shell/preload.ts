@@ -18,10 +18,35 @@ function whenIdle(run: () => void): void {
   else setTimeout(run, 200);
 }
 
-/** The page has loaded, so the first screen's pictures (the login screen's) have arrived. */
-function whenLoaded(run: () => void): void {
-  if (document.readyState === 'complete') run();
-  else window.addEventListener('load', () => run(), { once: true });
+/**
+ * Once the page has loaded and painted its first content: the login screen paints
+ * nothing before its picture, which its load event does not wait for.
+ */
+function whenShown(run: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    run();
+  };
+  const FIRST_CONTENT = 'first-contentful-paint';
+  const painted = () => {
+    if (performance.getEntriesByName(FIRST_CONTENT).length > 0) return once();
+    try {
+      const observer = new PerformanceObserver((list) => {
+        if (list.getEntriesByName(FIRST_CONTENT).length === 0) return;
+        observer.disconnect();
+        once();
+      });
+      observer.observe({ type: 'paint' });
+    } catch {
+      return once();
+    }
+    // A page that never paints content still gets its screens.
+    setTimeout(once, 5000);
+  };
+  if (document.readyState === 'complete') painted();
+  else window.addEventListener('load', painted, { once: true });
 }
 
 /**
@@ -43,7 +68,7 @@ export function preloadWhenIdle(loaders: Loader[]): Promise<void> {
         () => whenIdle(step),
       );
     };
-    whenLoaded(() => whenIdle(step));
+    whenShown(() => whenIdle(step));
   });
 }
 

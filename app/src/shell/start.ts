@@ -3,7 +3,7 @@ import { setShellGuard } from './entry';
 import { installForeground } from '../base/foreground';
 import { LoginDelay } from './loginDelay';
 import { navigator } from './navigation';
-import { chooseShareScene, openAlertDialog } from '../base/overlays';
+import { openAlertDialog } from '../base/overlays';
 import { CommonCtrl, setScreenHooks, type ScreenBase } from './screen';
 import { TabCtrl } from './TabCtrl';
 import { toast } from '../base/toast';
@@ -37,7 +37,11 @@ function startTabShell(): void {
 export function startShell(): void {
   installForeground();
   setBridge(chooseBridge());
-  setShareDeps({ chooseScene: chooseShareScene, toast: (text) => void toast(text) });
+  setShareDeps({
+    chooseScene: () =>
+      import('../base/shareSheet').then(({ chooseShareScene }) => chooseShareScene()),
+    toast: (text) => void toast(text),
+  });
   setScreenHooks({
     // Where the phone has no viewer of its own, the web's viewer stands in.
     preview: (address) => {
