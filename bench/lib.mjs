@@ -189,7 +189,10 @@ export async function timeTo(page, address, selector, timeoutMs = 60000) {
     };
     new MutationObserver(look).observe(document, { subtree: true, childList: true });
   }, selector);
-  await page.goto(address);
+  // Not waiting for "load": the first waitForFunction sets up Playwright's injected script
+  // (about 70 ms of main thread at 4x), and on a page that renders after its load event it
+  // would run in the middle of start-up. At commit the page is still waiting for the network.
+  await page.goto(address, { waitUntil: 'commit' });
   // The paint entry follows the frame a little later.
   await page.waitForFunction(
     () =>

@@ -50,9 +50,34 @@ function whenShown(run: () => void): void {
 }
 
 /**
- * Runs the loaders one after another, each when the phone is idle, so they never
- * compete with what the screen on show is fetching. A failed load is left for
- * its first real use.
+ * Settles once the pictures the page shows now have arrived (or failed), at most after
+ * `capMs`: the first screen's pictures should not share the line with screens to come.
+ */
+function picturesSettled(capMs = 3000): Promise<void> {
+  const waiting = Array.from(document.images).filter((img) => !img.complete);
+  return new Promise((resolve) => {
+    let left = waiting.length;
+    if (left === 0) {
+      resolve();
+      return;
+    }
+    const timer = setTimeout(resolve, capMs);
+    const done = () => {
+      if (--left > 0) return;
+      clearTimeout(timer);
+      resolve();
+    };
+    for (const img of waiting) {
+      img.addEventListener('load', done, { once: true });
+      img.addEventListener('error', done, { once: true });
+    }
+  });
+}
+
+/**
+ * Runs the loaders one after another, each when the phone is idle and once the pictures
+ * on show have arrived, so they never compete with what the screen on show is fetching.
+ * A failed load is left for its first real use.
  */
 export function preloadWhenIdle(loaders: Loader[]): Promise<void> {
   return new Promise((resolve) => {
@@ -68,7 +93,8 @@ export function preloadWhenIdle(loaders: Loader[]): Promise<void> {
         () => whenIdle(step),
       );
     };
-    whenShown(() => whenIdle(step));
+    // The first screen's pictures come first.
+    whenShown(() => whenIdle(() => void picturesSettled().then(step)));
   });
 }
 

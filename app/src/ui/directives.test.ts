@@ -107,16 +107,55 @@ function mountImg(directive: Parameters<typeof withDirectives>[1][0][0], value: 
 }
 
 describe('imgWidth', () => {
+  // Reports widths when the test lays an element out.
+  class FakeResizeObserver {
+    static active: FakeResizeObserver[] = [];
+    watched = new Set<Element>();
+    constructor(private report: ResizeObserverCallback) {
+      FakeResizeObserver.active.push(this);
+    }
+    observe(el: Element) {
+      this.watched.add(el);
+    }
+    unobserve(el: Element) {
+      this.watched.delete(el);
+    }
+    disconnect() {
+      this.watched.clear();
+    }
+    static layOut(el: Element, width: number) {
+      for (const observer of FakeResizeObserver.active.filter((o) => o.watched.has(el))) {
+        const entry = { target: el, contentRect: { width } } as unknown as ResizeObserverEntry;
+        observer.report([entry], observer as unknown as ResizeObserver);
+      }
+    }
+  }
+  beforeEach(() => vi.stubGlobal('ResizeObserver', FakeResizeObserver));
+  afterEach(() => vi.unstubAllGlobals());
+
   it.each([
     [{ width: 800, height: 600 }, '127.5px', '1 / 0.75'],
     [{ width: undefined, height: 600 }, '', ''],
     [{ width: 0, height: 600 }, '', ''],
   ])('reserves the height of %j from the rendered width: %j', (size, height, ratio) => {
     const { img, app } = mountImg(vImgWidth, () => size);
-    expect(img.style.height).toBe(height);
     // Holds the same height while the card is not laid out yet.
     expect(img.style.getPropertyValue('aspect-ratio')).toBe(ratio);
+    expect(img.style.height).toBe('');
+    // A screen still entering has no width yet.
+    FakeResizeObserver.layOut(img, 0);
+    expect(img.style.height).toBe('');
+    // Laid out 170 px wide, as a card of the two-column feed.
+    FakeResizeObserver.layOut(img, 170);
+    expect(img.style.height).toBe(height);
     app.unmount();
+  });
+
+  it('stops watching a card that is gone', () => {
+    const { img, app } = mountImg(vImgWidth, () => ({ width: 800, height: 600 }));
+    app.unmount();
+    FakeResizeObserver.layOut(img, 170);
+    expect(img.style.height).toBe('');
   });
 });
 

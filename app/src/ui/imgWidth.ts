@@ -1,5 +1,4 @@
 import type { Directive } from 'vue';
-import { useResizeObserver } from '@vueuse/core';
 import { reservedHeight } from './sizes';
 
 export interface SizeValue {
@@ -7,38 +6,50 @@ export interface SizeValue {
   height?: unknown;
 }
 
-const waiting = new WeakMap<HTMLElement, () => void>();
+// The height is written when the observer reports the first width, just after the
+// browser's own layout of the frame and before its paint. Reading the width during the
+// render instead forced a layout of the whole page inside the render.
+const sizes = new WeakMap<Element, SizeValue | undefined>();
+let observer: ResizeObserver | undefined;
+
+function apply(el: HTMLElement, value: SizeValue | undefined, width: number): void {
+  const height = reservedHeight(width, value?.width, value?.height);
+  if (height !== undefined) el.style.height = `${height}px`;
+}
+
+function sized(entries: ResizeObserverEntry[]): void {
+  for (const entry of entries) {
+    const width = entry.contentRect.width;
+    // Not laid out yet (a screen still entering): wait for a width.
+    if (!(width > 0)) continue;
+    const el = entry.target as HTMLElement;
+    const value = sizes.get(el);
+    stopWaiting(el);
+    apply(el, value, width);
+  }
+}
 
 function stopWaiting(el: HTMLElement): void {
-  waiting.get(el)?.();
-  waiting.delete(el);
+  if (!sizes.has(el)) return;
+  sizes.delete(el);
+  observer?.unobserve(el);
 }
 
 function reserve(el: HTMLElement, value: SizeValue | undefined): void {
   stopWaiting(el);
-  // The same height from the first layout on, before any width can be read: a screen
+  // The same height from the first layout on, before any width is known: a screen
   // that is still entering would otherwise lay its cards out without pictures first.
   const ratio = reservedHeight(1, value?.width, value?.height);
   if (ratio) el.style.setProperty('aspect-ratio', `1 / ${ratio}`);
   else el.style.removeProperty('aspect-ratio');
-  const apply = (width: number) => {
-    const height = reservedHeight(width, value?.width, value?.height);
-    if (height !== undefined) el.style.height = `${height}px`;
-  };
-  const width = el.getBoundingClientRect().width;
-  if (width > 0) {
-    apply(width);
+  if (typeof ResizeObserver === 'undefined') {
+    const width = el.getBoundingClientRect().width;
+    if (width > 0) apply(el, value, width);
     return;
   }
-  // Not laid out yet (a screen still entering): size it once it has a width.
-  const { stop } = useResizeObserver(el, (entries) => {
-    const w = entries[0]?.contentRect.width ?? 0;
-    if (w > 0) {
-      stopWaiting(el);
-      apply(w);
-    }
-  });
-  waiting.set(el, stop);
+  observer ??= new ResizeObserver(sized);
+  sizes.set(el, value);
+  observer.observe(el);
 }
 
 /**
