@@ -3,8 +3,13 @@ import vue from '@vitejs/plugin-vue';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { constants } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
-import { iconsApart, ionicVuePure, launchPreload, layoutParts } from './scripts/vite-plugins.ts';
-import { swipeBackOff } from './scripts/vite-plugins.ts';
+import {
+  iconsApart,
+  ionicVuePure,
+  launchPreload,
+  layoutParts,
+  swipeBackWhenIdle,
+} from './scripts/vite-plugins.ts';
 
 // @ionic/core's component modules carry no side-effect marking, so without this
 // every Ionic component would be bundled whether the app uses it or not.
@@ -18,7 +23,8 @@ export default defineConfig({
   plugins: [
     iconsApart(),
     ionicVuePure(),
-    swipeBackOff(),
+    // Swipe-back is off (main.ts), so its gesture need not load with the first screen.
+    swipeBackWhenIdle(),
     vue(),
     // The feed's first screen in one file beside its layout, not a dozen tiny ones.
     layoutParts(fileURLToPath(new URL('./src/layouts.ts', import.meta.url)), 'tab-dash', ['login']),

@@ -58,35 +58,6 @@ export function ionicVuePure(): Plugin {
   };
 }
 
-const GESTURE_IMPORT = /\(await import\("\.\/p-[\w-]+\.js"\)\)\.createSwipeBackGesture\(/;
-const NO_GESTURE =
-  '({createSwipeBackGesture:()=>({enable(){},destroy(){}})}).createSwipeBackGesture(';
-
-/** Ionic's router outlet with a swipe-back gesture that never starts in place of the real one. */
-export function withoutSwipeBack(code: string): string {
-  if (!GESTURE_IMPORT.test(code)) {
-    throw new Error('ion-router-outlet no longer fetches its swipe-back gesture the known way');
-  }
-  return code.replace(GESTURE_IMPORT, NO_GESTURE);
-}
-
-/**
- * Ionic's router outlet fetches its swipe-back gesture as it connects, on or off, so
- * that code (2.5 KB gzip) came with every first screen. The app turns swipe-back off
- * (`swipeBackEnabled: false` in main.ts, which this build step relies on).
- */
-export function swipeBackOff(): Plugin {
-  return {
-    name: 'swipe-back-off',
-    apply: 'build',
-    transform(code, id) {
-      if (!/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-router-outlet\.js$/.test(id))
-        return undefined;
-      return { code: withoutSwipeBack(code), map: null };
-    },
-  };
-}
-
 /**
  * The modules `first` reaches that some other root reaches too: what those roots share
  * with it. `imports` maps each module to the modules it imports.
@@ -158,6 +129,36 @@ export function layoutParts(layouts: string, first: string, apart: string[] = []
       // Last, so the layout's own imports run in their order and its source map holds.
       if (!sharing.includes(id)) return undefined;
       return { code: `${code}\nimport '${LAYOUT_PARTS}';\n`, map: null };
+    },
+  };
+}
+
+/**
+ * Ionic's router outlet fetches its swipe-back gesture the moment it is on the page,
+ * among the first screen's own loads. The app turns swipe-back off, so the gesture
+ * waits for the phone's first idle moment.
+ */
+export function swipeBackWhenIdle(): Plugin {
+  const outlet = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-router-outlet\.js$/;
+  const gesture = /\(await import\(("\.\/[\w-]+\.js")\)\)(?=\.createSwipeBackGesture\()/;
+  return {
+    name: 'swipe-back-when-idle',
+    apply: 'build',
+    transform(code, id) {
+      if (!outlet.test(id)) return undefined;
+      if (!gesture.test(code)) {
+        this.warn('the router outlet no longer imports its swipe-back gesture the known way');
+        return undefined;
+      }
+      const idle =
+        'new Promise(function (go) { typeof requestIdleCallback === "function" ? requestIdleCallback(go, { timeout: 2000 }) : setTimeout(go, 200); })';
+      return {
+        code: code.replace(
+          gesture,
+          (_whole, file: string) => `(await ${idle}.then(function () { return import(${file}); }))`,
+        ),
+        map: null,
+      };
     },
   };
 }

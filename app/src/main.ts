@@ -30,7 +30,6 @@ const app = createApp(App)
     backButtonText: '',
     backButtonIcon: chevronBack,
     hardwareBackButton: true,
-    // The build leaves the gesture's code out (swipeBackOff in vite-plugins.ts).
     swipeBackEnabled: false,
   })
   .use(router);
