@@ -17,7 +17,9 @@ import { startShell } from './shell/start';
 import { preloadWhenIdle, reportFailedLoads } from './shell/preload';
 import { networkError } from './shell/screen';
 import { LAYOUTS } from './layouts';
+import { feedPicturesAhead } from './catalogue/feedPictures';
 
+feedPicturesAhead();
 startShell();
 reportFailedLoads(networkError);
 const router = createAppRouter(LAYOUTS);

@@ -1,6 +1,7 @@
 // The feed's first reads need no session, so they may start while the sign-in
 // exchange is still under way; the feed then takes their answers.
 import { MastersService, WorkService } from './services';
+import type { WireAnswer } from './request';
 
 const IS_MASTER: Record<string, number> = { all: 3, master: 1, normal: 0 };
 
@@ -15,8 +16,18 @@ export function feedPage(
   return { page, ...codes, isMaster: IS_MASTER[type] ?? 3 };
 }
 
+// The first page asked for ahead, until the entry takes it.
+let firstPage: Promise<WireAnswer> | undefined;
+
 export function feedReadsAhead(type: string): void {
   if (type === 'master') MastersService.get.ahead();
-  WorkService.list.ahead(feedPage(type, 1, NO_FILTER));
+  firstPage = WorkService.list.ahead(feedPage(type, 1, NO_FILTER));
   WorkService.condition.ahead();
+}
+
+/** The first page's answer asked for ahead, once: the entry starts its pictures from it. */
+export function takeFirstPageAhead(): Promise<WireAnswer> | undefined {
+  const answer = firstPage;
+  firstPage = undefined;
+  return answer;
 }

@@ -156,15 +156,16 @@ function requestKey(request: WireRequest): string {
 /**
  * Starts a request before its screen exists (while the sign-in exchange runs): the
  * screen's own identical request, made within a few seconds (`forMs`), takes this
- * answer instead of asking again.
+ * answer instead of asking again. Gives the answer on its way.
  */
-export function sendAhead(request: WireRequest, forMs = AHEAD_FOR_MS): void {
+export function sendAhead(request: WireRequest, forMs = AHEAD_FOR_MS): Promise<WireAnswer> {
   const key = requestKey(request);
   const held = ahead.get(key);
-  if (held && held.until > Date.now()) return;
+  if (held && held.until > Date.now()) return held.answer;
   const answer = transport(request);
   answer.catch(() => undefined);
   ahead.set(key, { answer, until: Date.now() + forMs });
+  return answer;
 }
 
 function takeAhead(request: WireRequest): Promise<WireAnswer> | undefined {

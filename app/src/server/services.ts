@@ -10,6 +10,7 @@ import {
   type Fields,
   type Method,
   type Success,
+  type WireAnswer,
 } from './request';
 import type * as R from './records';
 import * as S from './shapes';
@@ -24,9 +25,9 @@ export type Operation<T> = ((
 ) => Promise<void>) & {
   /**
    * Asks now for what a screen about to open will ask with the same payload; the
-   * answer waits `forMs` for it (10 s unless given).
+   * answer waits `forMs` for it (10 s unless given). Gives the answer on its way.
    */
-  ahead(payload?: Fields, forMs?: number): void;
+  ahead(payload?: Fields, forMs?: number): Promise<WireAnswer>;
   /** The operation with its payload, waiting for its handlers. */
   with(payload?: Fields): Call<T>;
 };

@@ -1,0 +1,45 @@
+// The first cards' pictures start loading while the app mounts, not after it.
+import { takeFirstPageAhead } from '../server/feedAhead';
+import type { WireAnswer } from '../server/request';
+import type { Work } from '../server/records';
+import { pictureSrc } from '../base/pictures';
+import { feedVariant } from './links';
+
+/** The pictures the cards of a first-page answer show, in their order. */
+export function firstPagePictures(answer: WireAnswer): string[] {
+  if (answer.status < 200 || answer.status > 299) return [];
+  let envelope: { code?: unknown; data?: { dataList?: unknown } } | null;
+  try {
+    envelope = JSON.parse(answer.text) as typeof envelope;
+  } catch {
+    return [];
+  }
+  const list = envelope?.data?.dataList;
+  if (Number(envelope?.code) !== 200 || !Array.isArray(list)) return [];
+  return list
+    .map((work: Work | null) => pictureSrc(work ? feedVariant(work).picpath : ''))
+    .filter((src) => src !== '');
+}
+
+// Held until the cards have had time to take them from the memory cache.
+let loading: HTMLImageElement[] = [];
+const HOLD_MS = 10_000;
+
+/**
+ * Run by the entry once its scripts are in (no earlier, so the pictures do not
+ * slow their download): the first page's answer asked for ahead starts the
+ * pictures its cards will show, under the same addresses.
+ */
+export function feedPicturesAhead(): void {
+  void takeFirstPageAhead()
+    ?.then((answer) => {
+      loading = firstPagePictures(answer).map((src) => {
+        const picture = new Image();
+        picture.fetchPriority = 'high';
+        picture.src = src;
+        return picture;
+      });
+      setTimeout(() => (loading = []), HOLD_MS);
+    })
+    .catch(() => undefined);
+}
