@@ -22,7 +22,7 @@ export function firstPagePictures(answer: WireAnswer): string[] {
 }
 
 // Held until the cards have had time to take them from the memory cache.
-let loading: HTMLImageElement[] = [];
+const held = new Set<HTMLImageElement>();
 const HOLD_MS = 10_000;
 
 /**
@@ -33,13 +33,13 @@ const HOLD_MS = 10_000;
 export function feedPicturesAhead(): void {
   void takeFirstPageAhead()
     ?.then((answer) => {
-      loading = firstPagePictures(answer).map((src) => {
+      for (const src of firstPagePictures(answer)) {
         const picture = new Image();
         picture.fetchPriority = 'high';
         picture.src = src;
-        return picture;
-      });
-      setTimeout(() => (loading = []), HOLD_MS);
+        held.add(picture);
+        setTimeout(() => held.delete(picture), HOLD_MS);
+      }
     })
     .catch(() => undefined);
 }

@@ -20,9 +20,9 @@ export function feedPage(
 let firstPage: Promise<WireAnswer> | undefined;
 
 export function feedReadsAhead(type: string): void {
-  if (type === 'master') MastersService.get.ahead();
+  if (type === 'master') void MastersService.get.ahead();
   firstPage = WorkService.list.ahead(feedPage(type, 1, NO_FILTER));
-  WorkService.condition.ahead();
+  void WorkService.condition.ahead();
 }
 
 /** The first page's answer asked for ahead, once: the entry starts its pictures from it. */

@@ -12,6 +12,6 @@ export function launchAhead(search: string, fragment: string): void {
   const code = page.get('code');
   const state = page.get('state');
   // A code is good for one exchange, so its answer waits for the shell however long it takes.
-  if (code && state) LoginService.get.ahead({ code, state }, Number.POSITIVE_INFINITY);
+  if (code && state) void LoginService.get.ahead({ code, state }, Number.POSITIVE_INFINITY);
   headStart(undefined, screen.id, screen.params);
 }
