@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import type { Plugin } from 'vite';
+import { minifySync, type Plugin } from 'vite';
 
 /**
  * `ionicons/icons` is one module, so every icon any screen imports would land in the
@@ -216,11 +216,14 @@ interface ChunkLike {
   isEntry: boolean;
   facadeModuleId: string | null;
   imports: string[];
+  moduleIds: string[];
   viteMetadata?: { importedCss: Set<string> };
 }
 
 /**
- * Writes the launch script under assets/ and puts it in the page's head, before the entry.
+ * Puts the launch script, minified, inline in the page's head before the entry, so it runs
+ * as soon as the page is parsed rather than a round trip later. The server allows exactly
+ * this script by its hash (backend/src/routes/headers.ts).
  * `routes` is the route table's file, `layouts` the file of the layout loaders, `ahead`
  * a module the launch script starts at once (built as a chunk of its own, sharing its
  * imports with the entry). `pictures` names, per layout, the app's own pictures its
@@ -252,6 +255,15 @@ export function launchPreload(
       const ahead = files.ahead && chunks.find((chunk) => chunk.facadeModuleId === files.ahead);
       const entry = chunks.find((chunk) => chunk.isEntry && chunk !== ahead);
       if (!entry) return;
+      if (ahead) {
+        // Its requests go out as soon as it arrives only if it waits for no library code.
+        const reached = new Set<string>();
+        reach(ahead.fileName, reached);
+        const library = [...reached]
+          .flatMap((file) => byFile.get(file)?.moduleIds ?? [])
+          .find((id) => /[\\/]node_modules[\\/]/.test(id));
+        if (library) this.error(`the ahead module ${files.ahead} reaches ${library}`);
+      }
       const inEntry = new Set<string>();
       reach(entry.fileName, inEntry);
       const routes = readRouteTable(fs.readFileSync(files.routes, 'utf8'));
@@ -279,12 +291,15 @@ export function launchPreload(
         assets,
         ahead ? ahead.fileName : undefined,
       );
-      const ref = this.emitFile({ type: 'asset', name: 'launch.js', source });
-      const file = this.getFileName(ref);
+      const minified = minifySync('launch.js', source);
+      if (minified.errors.length > 0) this.error(`launch script: ${minified.errors[0]?.message}`);
       const page = bundle['index.html'];
       if (!page || page.type !== 'asset') return;
-      const tag = `<script async src="./${file}"></script>\n    `;
-      page.source = String(page.source).replace(/<script type="module"/, `${tag}$&`);
+      const tag = `<script>${minified.code.trim()}</script>\n    `;
+      page.source = String(page.source).replace(
+        /<script type="module"/,
+        () => `${tag}<script type="module"`,
+      );
     },
   };
 }

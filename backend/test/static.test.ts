@@ -1,11 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createHash } from 'node:crypto';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type TestServer } from './helpers.js';
 
-const INDEX = '<!doctype html><title>画廊</title><script src="./assets/index-Ab12Cd.js"></script>';
+const LAUNCH = 'document.title="画廊";';
+const INDEX = `<!doctype html><title>画廊</title><script>${LAUNCH}</script><script src="./assets/index-Ab12Cd.js"></script>`;
 const ENTRY = 'console.log("画廊");'.repeat(100);
 const YEAR = 'public, max-age=31536000, immutable';
 
@@ -85,5 +87,46 @@ describe('serving the built app', () => {
 
   it('answers 404 for a missing asset whatever the encodings offered', async () => {
     expect((await get('/assets/missing-Zz99.js', 'br')).statusCode).toBe(404);
+  });
+});
+
+describe('the policy for the inline scripts of the built page', () => {
+  let server: TestServer;
+  let dist: string;
+  const sha256 = (body: string) => `'sha256-${createHash('sha256').update(body).digest('base64')}'`;
+  const scriptSrc = async () => {
+    const res = await server.app.inject({ url: '/web/work/masters' });
+    return /script-src ([^;]*)/.exec(String(res.headers['content-security-policy']))?.[1];
+  };
+
+  beforeAll(async () => {
+    dist = fs.mkdtempSync(path.join(os.tmpdir(), 'gallery-dist-'));
+    writeDist(dist);
+    server = await startServer({ APP_DIST: dist });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  afterAll(async () => {
+    await server.close();
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
+
+  it('allows exactly the text of each inline script, on every answer', async () => {
+    expect(await scriptSrc()).toBe(`'self' ${sha256(LAUNCH)}`);
+  });
+
+  it('follows a rebuild under the running server', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const next = 'var a=1;';
+    fs.writeFileSync(
+      path.join(dist, 'index.html'),
+      `<script>${next}</script>\n<script>\n</script>`,
+    );
+    vi.advanceTimersByTime(1500);
+    expect(await scriptSrc()).toBe(`'self' ${sha256(next)} ${sha256('\n')}`);
+    fs.rmSync(path.join(dist, 'index.html'));
+    vi.advanceTimersByTime(1500);
+    expect(await scriptSrc()).toBe("'self'");
   });
 });

@@ -101,6 +101,33 @@ test.describe('app shell', () => {
     expect((await cart.json()).code).toBe(200);
   });
 
+  test('the inline launch script runs under the page policy and starts the feed ahead', async ({
+    page,
+  }) => {
+    const auth = await page.request.post('/dev/wechat/authorize', {
+      form: { scope: 'snsapi_userinfo', state: 's', openid: `e2e-ahead-${Date.now()}` },
+    });
+    const { code } = (await auth.json()) as { code: string };
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.startsWith('/web/')) sent.push(`${request.method()} ${path}`);
+    });
+    await page.goto(`/?code=${encodeURIComponent(code)}&state=s#/tab/dash/all`);
+    await onScreen(page, 'tab.dash');
+    await expect(page.locator('.work-card').first()).toBeVisible();
+    // Only the launch script imports this chunk.
+    const loaded = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((entry) => entry.name),
+    );
+    expect(loaded.some((name) => /\/assets\/ahead-[\w-]+\.js$/.test(name))).toBe(true);
+    // The feed took the answers asked for ahead instead of asking again.
+    const count = (request: string) => sent.filter((one) => one === request).length;
+    expect(count('GET /web/wechat/util/login/40289')).toBe(1);
+    expect(count('POST /web/work/list')).toBe(1);
+    expect(count('GET /web/work/condition')).toBe(1);
+  });
+
   test('a refused redirect code keeps the shell shut', async ({ page }) => {
     await page.goto('/?code=spent&state=x#/tab/account');
     await onScreen(page, 'login');

@@ -2,12 +2,24 @@ import { expect, test as base, type Page } from '@playwright/test';
 
 /**
  * The test runner for every spec: a test fails when the page throws an error that
- * nobody caught, or leaves a promise rejection unhandled.
+ * nobody caught, leaves a promise rejection unhandled, or has one of its scripts refused
+ * by its Content-Security-Policy (which only says so in the console). Handlers smuggled
+ * into shown content are refused on purpose and do not count.
  */
 export const test = base.extend({
   page: async ({ page }, use) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.stack ?? error.message));
+    page.on('console', (message) => {
+      if (
+        message.type() === 'error' &&
+        /^(Executing inline script|Loading the script|Refused to (execute inline script|load the script))\b/.test(
+          message.text(),
+        )
+      ) {
+        errors.push(message.text());
+      }
+    });
     await use(page);
     expect(errors, 'uncaught errors in the page').toEqual([]);
   },

@@ -1,4 +1,5 @@
 import { ref } from 'vue';
+import { busy } from './busy';
 
 // One busy indicator for the whole app. Shows are not counted: one hide hides it.
 const visible = ref(false);
@@ -12,3 +13,6 @@ export const loading = {
     visible.value = false;
   },
 };
+
+// A request that gets no usable answer ends the indicator.
+busy.hideWith(loading.hide);

@@ -1,7 +1,7 @@
 // The one place that knows the wire rules: address templates, "@id" lookups,
 // query order, form encoding, the content type and the response envelope.
 import { serverLink } from './links';
-import { loading } from '../base/loading';
+import { busy } from '../base/busy';
 
 export type Value = string | number | boolean | null | undefined;
 export type Fields = Record<string, Value>;
@@ -216,7 +216,7 @@ export async function send<T>(
   } catch (error) {
     // Whoever showed the busy indicator for this request would otherwise wait for
     // an answer that never comes; the indicator is one for the app and not counted.
-    loading.hide();
+    busy.end();
     failure?.(error instanceof TransportError ? error : new TransportError(String(error)));
     return;
   }

@@ -13,8 +13,8 @@ import {
 } from './request';
 import type * as R from './records';
 import * as S from './shapes';
-import { loading } from '../base/loading';
 import { serverLink } from './links';
+import { busy } from '../base/busy';
 
 /** One server operation: returns at once, later runs `success` or `failure`. */
 export type Operation<T> = ((
@@ -40,7 +40,7 @@ function checked<T>(shape: S.Shape | undefined, success?: Success<T>, failure?: 
   return (answer: Parameters<Success<T>>[0]) => {
     if (answer.code === 200 && !shape(answer.data)) {
       // Like no answer: nobody waits for it under the busy indicator either.
-      loading.hide();
+      busy.end();
       failure?.(new TransportError('answer without its data'));
       return;
     }

@@ -1,4 +1,7 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 import type { Settings } from '../config.js';
@@ -22,20 +25,74 @@ function helmetHeaders(options: Parameters<typeof helmet>[0]): Record<string, st
   return headers;
 }
 
+/** The policy source of each inline script of a page: the SHA-256 of its text, as browsers check it. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const [, attributes = '', body = ''] of html.matchAll(
+    /<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi,
+  )) {
+    if (/\bsrc\s*=/i.test(attributes) || body === '') continue;
+    hashes.push(
+      `'sha256-${createHash('sha256').update(body.replace(/\r\n?/g, '\n'), 'utf8').digest('base64')}'`,
+    );
+  }
+  return hashes;
+}
+
+// How long a look at the built page holds: a rebuild under a running server counts soon after.
+const PAGE_CHECK_MS = 1000;
+
+function pageScripts(page: string): string[] {
+  try {
+    return inlineScriptHashes(fs.readFileSync(page, 'utf8'));
+  } catch {
+    // No built app (or a build under way): the page has no inline scripts to allow.
+    return [];
+  }
+}
+
+/** A stamp of the file that changes when it is rewritten, or '' when it is missing. */
+function stampOf(file: string): string {
+  const stat = fs.statSync(file, { throwIfNoEntry: false });
+  return stat ? `${stat.mtimeMs} ${stat.size}` : '';
+}
+
 /**
- * Security headers of every answer. The page runs only the app's own scripts,
- * cannot be framed, and names itself to no other site.
+ * Security headers of every answer. The page runs only the app's own scripts and the
+ * inline scripts of the built page (allowed by their hashes), cannot be framed, and
+ * names itself to no other site.
  */
 export function securityHeaders(app: FastifyInstance, settings: Settings) {
+  const page = path.join(settings.appDist, 'index.html');
+  let stamp = stampOf(page);
+  let headers = headersFor(settings, pageScripts(page));
+  let checked = Date.now();
+  // A route that writes its own head (a stream) takes them from reply.getHeaders().
+  app.addHook('onRequest', (_req, reply, done) => {
+    const now = Date.now();
+    if (now - checked >= PAGE_CHECK_MS) {
+      checked = now;
+      const seen = stampOf(page);
+      if (seen !== stamp) {
+        stamp = seen;
+        headers = headersFor(settings, pageScripts(page));
+      }
+    }
+    reply.headers(headers);
+    done();
+  });
+}
+
+// Worked out once per page: building helmet's middleware per request cost more than many routes.
+function headersFor(settings: Settings, pageScripts: string[]): Record<string, string> {
   const media = originOf(settings.mediaBase);
   const self = ["'self'", ...(media ? [media] : [])];
-  // Worked out once: building helmet's middleware per request cost more than many routes.
-  const headers = helmetHeaders({
+  return helmetHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
+        scriptSrc: ["'self'", ...pageScripts],
         // The UI toolkit puts its component styles in <style> elements at run time.
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: [...self, 'data:', 'blob:'],
@@ -54,10 +111,5 @@ export function securityHeaders(app: FastifyInstance, settings: Settings) {
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     // Plain HTTP in development and tests; HTTPS is the proxy's to enforce.
     strictTransportSecurity: settings.production,
-  });
-  // A route that writes its own head (a stream) takes them from reply.getHeaders().
-  app.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(headers);
-    done();
   });
 }
