@@ -25,8 +25,3 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
-
-// @ionic/core ships its copy of ionicons' element without types.
-declare module '@ionic/core/components/ion-icon.js' {
-  export const defineCustomElement: () => void;
-}

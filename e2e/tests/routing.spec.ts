@@ -83,9 +83,11 @@ test.describe('route table', () => {
     await open(page, '#/tab/account');
     await expect(page.getByText('作品订单')).toBeVisible();
     // A defined custom element has its shadow root and hydrated class.
-    for (const tag of ['ion-toolbar', 'ion-title', 'ion-content', 'ion-icon']) {
+    for (const tag of ['ion-toolbar', 'ion-title', 'ion-content']) {
       await expect(page.locator(tag).first()).toHaveClass(/hydrated/);
     }
+    // Icons are drawn without an element of their own.
+    await expect(page.locator('.app-icon svg').first()).toBeVisible();
   });
 });
 

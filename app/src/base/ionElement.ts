@@ -1,7 +1,7 @@
 // Thin Vue wrappers over Ionic's bare custom elements, each defined on first use.
 // @ionic/vue declares all its wrappers in one module, so every element any screen used
 // would ship with the first screen, and its ion-icon brings a second element runtime.
-import { camelize, defineComponent, h, ref, type Component } from 'vue';
+import { camelize, defineComponent, h, type Component } from 'vue';
 
 /** The element's properties, events and classes as @ionic/vue's wrappers pass them. */
 function elementProps(
@@ -35,15 +35,20 @@ export function ionElement(
     inheritAttrs: false,
     setup(_props, { attrs, slots }) {
       define();
-      const element = ref<HTMLElement>();
+      // Not reactive: setting it after the mount must not render the element (and all
+      // it holds) a second time. A later render reads it as it is then.
+      let element: HTMLElement | undefined;
+      const hold = (el: unknown) => {
+        element = el instanceof HTMLElement ? el : undefined;
+      };
       const given = new Set<string>();
       const click = onClick?.();
       return () =>
         h(
           tag,
           {
-            ...elementProps(attrs, element.value, given),
-            ref: element,
+            ...elementProps(attrs, element, given),
+            ref: hold,
             ...(click ? { onClick: click } : {}),
           },
           slots.default?.(),

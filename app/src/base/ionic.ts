@@ -2,7 +2,6 @@
 import { defineComponent, h, inject, onMounted, ref, type PropType } from 'vue';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { ionElement } from './ionElement';
@@ -13,7 +12,6 @@ interface NavManager {
 
 export const IonContent = ionElement('ion-content', defineContent);
 export const IonHeader = ionElement('ion-header', defineHeader);
-export const IonIcon = ionElement('ion-icon', defineIcon);
 export const IonTitle = ionElement('ion-title', defineTitle);
 export const IonToolbar = ionElement('ion-toolbar', defineToolbar);
 

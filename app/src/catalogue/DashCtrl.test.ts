@@ -137,6 +137,16 @@ describe('reads started ahead while the sign-in exchange runs', () => {
     },
   );
 
+  it('are shown in the first render of a feed that opens once they are here', async () => {
+    feedReadsAhead('all');
+    await server.to('/work/list').answer(page([1, 2], 2));
+    await server.to('/work/condition').answer({ code: 200, data: conditions });
+    const feed = open('all');
+    expect(feed.works.value.map((w) => w.id)).toEqual([1, 2]);
+    expect(feed.filters.conditions.value).toEqual(conditions);
+    expect(loading.visible.value).toBe(false);
+  });
+
   it('are left alone when the feed opens late or asks for another list', () => {
     feedReadsAhead('all');
     vi.advanceTimersByTime(10_001);

@@ -145,7 +145,13 @@ export function setTransport(next: Transport): Transport {
 }
 
 // Answers asked for ahead of the screen that needs them, by request; each is taken once.
-const ahead = new Map<string, { answer: Promise<WireAnswer>; until: number }>();
+interface Held {
+  answer: Promise<WireAnswer>;
+  until: number;
+  /** The answer once it is here. */
+  arrived?: WireAnswer;
+}
+const ahead = new Map<string, Held>();
 // An answer nobody took this soon after it was asked for is too old to show.
 const AHEAD_FOR_MS = 10_000;
 
@@ -162,25 +168,28 @@ export function sendAhead(request: WireRequest, forMs = AHEAD_FOR_MS): Promise<W
   const key = requestKey(request);
   const held = ahead.get(key);
   if (held && held.until > Date.now()) return held.answer;
-  const answer = transport(request);
-  answer.catch(() => undefined);
-  ahead.set(key, { answer, until: Date.now() + forMs });
-  return answer;
+  const next: Held = { answer: transport(request), until: Date.now() + forMs };
+  next.answer.then(
+    (answer) => (next.arrived = answer),
+    () => undefined,
+  );
+  ahead.set(key, next);
+  return next.answer;
 }
 
-function takeAhead(request: WireRequest): Promise<WireAnswer> | undefined {
+function takeAhead(request: WireRequest): Held | undefined {
   const key = requestKey(request);
   const held = ahead.get(key);
   if (!held) return undefined;
   ahead.delete(key);
-  return held.until > Date.now() ? held.answer : undefined;
+  return held.until > Date.now() ? held : undefined;
 }
 
 export type Success<T> = (answer: Envelope<T>) => void;
 export type Failure = (error: TransportError) => void;
 
 /** The transport's answer, or a TransportError once REQUEST_TIMEOUT_MS have passed. */
-async function withinTime(request: WireRequest): Promise<WireAnswer> {
+async function withinTime(request: WireRequest, held?: Held): Promise<WireAnswer> {
   const abort = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_, reject) => {
@@ -190,7 +199,7 @@ async function withinTime(request: WireRequest): Promise<WireAnswer> {
     }, REQUEST_TIMEOUT_MS);
   });
   try {
-    return await Promise.race([takeAhead(request) ?? transport(request, abort.signal), late]);
+    return await Promise.race([held?.answer ?? transport(request, abort.signal), late]);
   } finally {
     clearTimeout(timer);
   }
@@ -207,21 +216,46 @@ export async function send<T>(
   success?: Success<T>,
   failure?: Failure,
 ): Promise<void> {
+  const held = takeAhead(request);
+  // An answer that is already here is handled at once, so a screen made now shows it in
+  // its first render instead of rendering again a moment later.
+  if (held?.arrived) {
+    handle(held.arrived, success, failure);
+    return;
+  }
+  let answer: WireAnswer;
+  try {
+    answer = await withinTime(request, held);
+  } catch (error) {
+    fail(error, failure);
+    return;
+  }
+  handle(answer, success, failure);
+}
+
+function handle<T>(answer: WireAnswer, success?: Success<T>, failure?: Failure): void {
   let envelope: Envelope<T>;
   try {
-    const answer = await withinTime(request);
-    if (answer.status < 200 || answer.status > 299) {
-      throw new TransportError(`HTTP ${answer.status}`, answer.status);
-    }
-    envelope = parseEnvelope<T>(answer.text);
+    envelope = envelopeOf<T>(answer);
   } catch (error) {
-    // Whoever showed the busy indicator for this request would otherwise wait for
-    // an answer that never comes; the indicator is one for the app and not counted.
-    busy.end();
-    failure?.(error instanceof TransportError ? error : new TransportError(String(error)));
+    fail(error, failure);
     return;
   }
   success?.(envelope);
+}
+
+function envelopeOf<T>(answer: WireAnswer): Envelope<T> {
+  if (answer.status < 200 || answer.status > 299) {
+    throw new TransportError(`HTTP ${answer.status}`, answer.status);
+  }
+  return parseEnvelope<T>(answer.text);
+}
+
+function fail(error: unknown, failure?: Failure): void {
+  // Whoever showed the busy indicator for this request would otherwise wait for
+  // an answer that never comes; the indicator is one for the app and not counted.
+  busy.end();
+  failure?.(error instanceof TransportError ? error : new TransportError(String(error)));
 }
 
 function parseEnvelope<T>(body: string): Envelope<T> {
