@@ -14,7 +14,7 @@ import App from './App.vue';
 import { createAppRouter, routeHashLinks } from './shell/router';
 import { setRouter } from './shell/navigation';
 import { startShell } from './shell/start';
-import { preloadWhenIdle, reportFailedLoads } from './shell/preload';
+import { reportFailedLoads } from './shell/preload';
 import { networkError } from './shell/screen';
 import { LAYOUTS } from './layouts';
 import { feedPicturesAhead } from './catalogue/feedPictures';
@@ -38,16 +38,22 @@ const app = createApp(App)
 
 void router.isReady().then(() => {
   app.mount('#app');
-  void preloadWhenIdle([
-    () => import('./base/overlayKit'),
-    () => import('./base/shareSheet'),
-    () => import('./shell/exitConfirm'),
-    loadBackButton,
-    ...Object.values(LAYOUTS),
-    () => import('./shell/pictureViewer'),
-    () => import('./wechat/simulated'),
-  ]).then(() => {
-    // Readable by browser tests, like the screen on show.
-    document.documentElement.dataset.preloaded = '';
-  });
+  void import('./shell/idlePreload')
+    .then(({ preloadWhenIdle }) =>
+      preloadWhenIdle([
+        () => import('./base/overlayKit'),
+        () => import('./base/shareSheet'),
+        () => import('./shell/exitConfirm'),
+        loadBackButton,
+        ...Object.values(LAYOUTS),
+        () => import('./shell/pictureViewer'),
+        () => import('./wechat/simulated'),
+      ]),
+    )
+    .then(
+      // Readable by browser tests, like the screen on show.
+      () => (document.documentElement.dataset.preloaded = ''),
+      // Offline from the start: every screen still loads on first use.
+      () => undefined,
+    );
 });

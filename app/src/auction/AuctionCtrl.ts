@@ -4,7 +4,7 @@ import { ref } from 'vue';
 import type { ScreenBase } from '../shell/screen';
 import { formatDate, toNumber } from '../base/format';
 import { appLink } from '../shell/links';
-import { AuctionListService } from '../server/services';
+import { AuctionListService } from '../server/lotServices';
 import type { Auction, Id } from '../server/records';
 
 export type BadgePhase = '' | 'green' | 'waring' | 'dark';

@@ -11,7 +11,7 @@ import {
   UserinfoService,
   WeipaiArtistService,
   WeipaiOrderService,
-} from '../server/services';
+} from '../server/lotServices';
 import {
   categoryCode,
   currentPrice,

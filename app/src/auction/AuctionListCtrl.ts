@@ -4,7 +4,7 @@ import { computed, ref, shallowRef } from 'vue';
 import type { ScreenBase, ShareCard } from '../shell/screen';
 import { currency, toNumber } from '../base/format';
 import { appLink } from '../shell/links';
-import { ArtworkListService } from '../server/services';
+import { ArtworkListService } from '../server/lotServices';
 import { hasBidPrice, type Auction, type Id, type Lot, type LotList } from '../server/records';
 import { shareLink } from '../wechat/share';
 import { requestResize } from '../ui/resize';

@@ -3,7 +3,7 @@ import { computed, shallowRef } from 'vue';
 import type { ScreenBase } from '../shell/screen';
 import { CONFIG } from '../base/config';
 import { currency, formatDate, toNumber } from '../base/format';
-import { WeipaiOrderService } from '../server/services';
+import { WeipaiOrderService } from '../server/lotServices';
 import type { WonLotOrder } from '../server/records';
 import { fenAmount, type StatusWord } from '../ui/orderWords';
 

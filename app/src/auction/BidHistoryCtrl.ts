@@ -3,7 +3,7 @@ import { computed, shallowRef } from 'vue';
 import type { ScreenBase, ShareCard } from '../shell/screen';
 import { currency, formatDate, toNumber } from '../base/format';
 import { appLink } from '../shell/links';
-import { BidlistService } from '../server/services';
+import { BidlistService } from '../server/lotServices';
 import { isSet, LOT_STOPPED, type BidList, type Id, type Lot } from '../server/records';
 import { shareLink } from '../wechat/share';
 import { countDownParts, createCountDown } from './countDown';

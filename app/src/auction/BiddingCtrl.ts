@@ -8,7 +8,7 @@ import { broadcast } from '../base/events';
 import { currency, toNumber } from '../base/format';
 import { navigator as appNavigator, type Navigator } from '../shell/navigation';
 import { confirmPopup, type ConfirmFn } from '../base/confirm';
-import { ArtworkDetailService, BidService } from '../server/services';
+import { ArtworkDetailService, BidService } from '../server/lotServices';
 import { currentPrice, type Lot } from '../server/records';
 import { createCountDown } from './countDown';
 import { standing } from './standing';

@@ -5,7 +5,7 @@ import type { ScreenBase, ShareCard } from '../shell/screen';
 import { currency, formatDate } from '../base/format';
 import { navigator as appNavigator, type Navigator } from '../shell/navigation';
 import { appLink } from '../shell/links';
-import { ArtworkDetailService } from '../server/services';
+import { ArtworkDetailService } from '../server/lotServices';
 import type { Id, Lot } from '../server/records';
 import { shareLink } from '../wechat/share';
 import { requestResize } from '../ui/resize';

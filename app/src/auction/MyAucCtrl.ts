@@ -4,7 +4,7 @@ import type { ScreenBase } from '../shell/screen';
 import { alert } from '../base/alert';
 import { currency, formatDate, toNumber } from '../base/format';
 import { navigator as appNavigator, type Navigator } from '../shell/navigation';
-import { MyWeipaiService } from '../server/services';
+import { MyWeipaiService } from '../server/lotServices';
 import { isSet, type Id, type Lot } from '../server/records';
 import { standing, type Standing } from './standing';
 

@@ -5,7 +5,7 @@ import type { Scope } from '../base/scope';
 import { broadcast } from '../base/events';
 import { toNumber } from '../base/format';
 import { onReturn } from '../base/foreground';
-import { WeipaiNowService } from '../server/services';
+import { WeipaiNowService } from '../server/lotServices';
 
 /** "stopped": the organiser stopped the lot; nothing counts. */
 export type CountDownStyle = '' | 'green' | 'waring' | 'waring green_2' | 'dark' | 'stopped';

@@ -5,7 +5,7 @@ import { ref, type Ref } from 'vue';
 import type { Scope } from '../base/scope';
 import { toNumber } from '../base/format';
 import type { Id, Lot } from '../server/records';
-import { lotStreamAddress } from '../server/services';
+import { lotStreamAddress } from '../server/lotServices';
 
 /** What the stream sends: the keys of the lot record that move while it is open. */
 export type LotPush = Pick<Lot, 'bidprice' | 'bidnum' | 'endtime' | 'status' | 'extended'>;

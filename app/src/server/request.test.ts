@@ -11,18 +11,20 @@ import {
   type WireRequest,
 } from './request';
 import {
-  ArtworkDetailService,
-  ArtworkListService,
-  BidService,
   CartService,
   CollectionService,
   LoginService,
   LoginTestService,
-  MyWeipaiService,
-  PlainRequests,
-  UserinfoService,
   WorkService,
 } from './services';
+import {
+  ArtworkDetailService,
+  ArtworkListService,
+  BidService,
+  MyWeipaiService,
+  UserinfoService,
+} from './lotServices';
+import { PlainRequests } from './orderServices';
 
 const B = CONFIG.HTTP_REMOTE;
 const FORM = 'application/x-www-form-urlencoded;charset=utf-8';

@@ -1,4 +1,6 @@
-// Every server operation of the app, each on its service's address template.
+// The server's operations, each on its service's address template: those of signing in,
+// the works and artists, favourites and the cart here; lots in lotServices.ts, orders and
+// payment steps in orderServices.ts, so that each screen's code carries its own.
 import { CONFIG } from '../base/config';
 import {
   buildRequest,
@@ -59,7 +61,7 @@ function operation<T>(endpoint: Endpoint, shape?: S.Shape): Operation<T> {
   });
 }
 
-function service(template: string, defaults?: Fields) {
+export function service(template: string, defaults?: Fields) {
   return <T>(method: Method, fixed?: Fields, shape?: S.Shape) =>
     operation<T>({ method, template, defaults, fixed }, shape);
 }
@@ -112,53 +114,9 @@ export const CartService = {
   count: cart<number>('GET', { action: 'count' }, S.count),
 };
 
-const order = service('/order/:action/:id');
-export const OrderService = {
-  list: order<R.ShopOrder[]>('GET', { action: 'list' }, S.list),
-  detail: order<R.ShopOrder>('GET', { action: 'detail' }, S.record),
-};
-
-export const AuctionListService = {
-  get: service('/weipai/auction/list')<R.Auction[]>('GET', {}, S.list),
-};
-export const ArtworkListService = {
-  /** `{ id, w }`: the auction and the width of one lot picture. */
-  get: service('/weipai/artwork/list/:id')<R.LotList>('GET', {}, S.record),
-};
-export const ArtworkDetailService = {
-  get: service('/weipai/artwork/detail/:id')<R.Lot>('GET', {}, S.record),
-};
-export const WeipaiArtistService = {
-  get: service('/weipai/artwork/artist/:id')<R.LotArtist>('GET', {}, S.record),
-};
-export const UserinfoService = {
-  get: service('/weipai/artwork/userinfo/:id', { id: '@id' })<R.BidderInfo | null>(
-    'GET',
-    {},
-    S.recordOrNull,
-  ),
-};
-export const BidService = {
-  /** POST body `id`, `price`; the path takes the body's `id`. */
-  save: service('/weipai/artwork/bid/:id', { id: '@id' })<unknown>('POST'),
-};
-export const BidlistService = {
-  get: service('/weipai/artwork/bidlist/:id')<R.BidList>('GET', {}, S.record),
-};
-export const MyWeipaiService = {
-  /** `{ type }`: "0", "1", "2" or "-1". */
-  get: service('/weipai/artwork/my/:type')<R.Lot[]>('GET', {}, S.list),
-};
-export const WeipaiOrderService = {
-  get: service('/weipai/artwork/order/:id')<R.WonLotOrder>('GET', {}, S.record),
-};
-export const WeipaiNowService = {
-  get: service('/weipai/auction/now')<number>('GET', {}, S.count),
-};
-
 type Id = R.Id;
 
-function plain<T>(
+export function plain<T>(
   method: Method,
   template: string,
   params: Fields,
@@ -173,39 +131,7 @@ function plain<T>(
     );
 }
 
-/**
- * The few requests that the order confirmation and the deposit screens make
- * themselves; still built by the same rules.
- */
-export const PlainRequests = {
-  orderConfirm: () => plain<R.Confirmation>('GET', '/order/confirm', {}, undefined, S.record),
-  lotConfirm: (id: Id) =>
-    plain<R.Confirmation>('GET', '/weipai/artwork/confirm/:id', { id }, undefined, S.record),
-  orderPay: (body: Fields) => plain<R.Prepay>('POST', '/order/pay/40289', {}, body, S.record),
-  lotPay: (id: Id, body: Fields) =>
-    plain<R.Prepay>('POST', '/weipai/artwork/pay/:id', { id }, body, S.record),
-  bidderInfo: (id: Id) =>
-    plain<R.BidderInfo | null>(
-      'GET',
-      '/weipai/artwork/userinfo/:id',
-      { id },
-      undefined,
-      S.recordOrNull,
-    ),
-  saveBidderInfo: (id: Id, body: Fields) =>
-    plain<unknown>('POST', '/weipai/artwork/userinfo/:id', { id }, body),
-  sendVcode: (id: Id, body: Fields) =>
-    plain<unknown>('POST', '/weipai/artwork/sendvcode/:id', { id }, body),
-  payDeposit: (id: Id, body: Fields) =>
-    plain<R.Prepay>('POST', '/weipai/artwork/paydeposit/:id', { id }, body, S.record),
-};
-
 /** Address of a QR picture (loaded as a picture, with the cookies). */
 export function qrcodeAddress(type: 'work' | 'artist', id: Id): string {
   return serverLink('web', '/work/qrcode/:type/:id', { type, id });
-}
-
-/** Address of a lot's price stream. */
-export function lotStreamAddress(id: Id): string {
-  return serverLink('web', '/weipai/artwork/stream/:id', { id });
 }

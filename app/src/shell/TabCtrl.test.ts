@@ -8,7 +8,7 @@ import { TabCtrl } from './TabCtrl';
 import { fakeServer } from '../testing/fakeServer';
 import { TABS, tabIcon } from './tabbar';
 import { currentCard, shares } from '../wechat/share';
-import { ArtworkDetailService } from '../server/services';
+import { ArtworkDetailService } from '../server/lotServices';
 
 function popupSpy() {
   const opened: Array<{ text: string; title: string; closed: boolean }> = [];

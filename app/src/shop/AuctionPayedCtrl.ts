@@ -3,7 +3,7 @@
 import { computed, ref } from 'vue';
 import type { ScreenBase, ShareCard } from '../shell/screen';
 import { currency, toNumber } from '../base/format';
-import { ArtworkDetailService, WeipaiOrderService } from '../server/services';
+import { ArtworkDetailService, WeipaiOrderService } from '../server/lotServices';
 import type { Id, Lot } from '../server/records';
 import { shareLink } from '../wechat/share';
 import { appLink } from '../shell/links';

@@ -4,7 +4,7 @@ import type { ScreenBase } from '../shell/screen';
 import { alert } from '../base/alert';
 import { toNumber } from '../base/format';
 import { navigator as appNavigator, type Navigator } from '../shell/navigation';
-import { PlainRequests } from '../server/services';
+import { PlainRequests } from '../server/orderServices';
 import type { Fields } from '../server/request';
 import type { Confirmation, Id } from '../server/records';
 import { createPayment } from '../wechat/payment';

@@ -5,7 +5,7 @@ import { CONFIG } from '../base/config';
 import { currency, formatDate, toNumber } from '../base/format';
 import { serverLink } from '../server/links';
 import { appLink } from '../shell/links';
-import { OrderService } from '../server/services';
+import { OrderService } from '../server/orderServices';
 import type { ShopOrder } from '../server/records';
 import { canPay, fenAmount, receivingModeWord, statusWord } from '../ui/orderWords';
 

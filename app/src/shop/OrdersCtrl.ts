@@ -2,7 +2,7 @@
 import { computed } from 'vue';
 import type { ScreenBase } from '../shell/screen';
 import { appLink } from '../shell/links';
-import { OrderService } from '../server/services';
+import { OrderService } from '../server/orderServices';
 import type { ShopOrder } from '../server/records';
 import { fenAmount, receivingModeWord, statusWord } from '../ui/orderWords';
 import { readList } from './readList';

@@ -3,7 +3,7 @@ import { createScope, type Scope } from '../base/scope';
 import { installAlert } from '../base/alert';
 import { CONFIG } from '../base/config';
 import { toast } from '../base/toast';
-import { PlainRequests } from '../server/services';
+import { PlainRequests } from '../server/orderServices';
 import { fakeServer, flush, type FakeServer } from '../testing/fakeServer';
 import { setBridge, type PaymentRequest } from './bridge';
 import { createPayment, paymentRequest, type PaymentSteps } from './payment';

@@ -3,8 +3,6 @@
 import { shallowRef } from 'vue';
 import { CONFIG } from '../base/config';
 import { serverLink } from '../server/links';
-import { loading } from '../base/loading';
-import { getBridge, type ShareMessage } from './bridge';
 
 /** A share card: what WeChat shows for a shared screen. */
 export interface ShareCard {
@@ -83,40 +81,19 @@ export function setShareDeps(next: Partial<ShareDeps>): void {
   Object.assign(deps, next);
 }
 
-export function shareMessage(card: ShareCard, scene: 0 | 1, linkType: unknown): ShareMessage {
-  return {
-    scene,
-    message: {
-      title: card.share_title ?? '',
-      description: card.share_desc ?? '',
-      thumb: card.share_img ?? '',
-      mediaTagName: 'TEST-TAG-001',
-      messageExt: '这是第三方带的测试字段',
-      messageAction: '<action>dotalist</action>',
-      media: { type: linkType, webpageUrl: card.share_link ?? '' },
-    },
-  };
-}
-
 export const ShareService = {
   share(title?: string, desc?: string, link?: string, img?: string): void {
     currentCard.value = { share_title: title, share_desc: desc, share_link: link, share_img: img };
   },
 
   async doWechatShare(): Promise<void> {
+    // Fetched beside the share sheet, on the first share.
+    const sending = import('./shareSend');
+    sending.catch(() => undefined);
     const scene = await deps.chooseScene();
     if (scene === undefined) return;
-    const bridge = getBridge();
-    loading.show();
-    try {
-      if (!bridge) throw '未安装微信';
-      await bridge.share(shareMessage(currentCard.value, scene, bridge.linkType));
-      loading.hide();
-      deps.toast('分享成功');
-    } catch (reason) {
-      deps.toast(String(reason));
-      loading.hide();
-    }
+    const { sendShare } = await sending;
+    await sendShare(currentCard.value, scene, deps.toast);
   },
 };
 

@@ -1,0 +1,50 @@
+// The auctions' and lots' operations (see services.ts).
+import type * as R from './records';
+import * as S from './shapes';
+import { serverLink } from './links';
+import { service } from './services';
+
+type Id = R.Id;
+
+export const AuctionListService = {
+  get: service('/weipai/auction/list')<R.Auction[]>('GET', {}, S.list),
+};
+export const ArtworkListService = {
+  /** `{ id, w }`: the auction and the width of one lot picture. */
+  get: service('/weipai/artwork/list/:id')<R.LotList>('GET', {}, S.record),
+};
+export const ArtworkDetailService = {
+  get: service('/weipai/artwork/detail/:id')<R.Lot>('GET', {}, S.record),
+};
+export const WeipaiArtistService = {
+  get: service('/weipai/artwork/artist/:id')<R.LotArtist>('GET', {}, S.record),
+};
+export const UserinfoService = {
+  get: service('/weipai/artwork/userinfo/:id', { id: '@id' })<R.BidderInfo | null>(
+    'GET',
+    {},
+    S.recordOrNull,
+  ),
+};
+export const BidService = {
+  /** POST body `id`, `price`; the path takes the body's `id`. */
+  save: service('/weipai/artwork/bid/:id', { id: '@id' })<unknown>('POST'),
+};
+export const BidlistService = {
+  get: service('/weipai/artwork/bidlist/:id')<R.BidList>('GET', {}, S.record),
+};
+export const MyWeipaiService = {
+  /** `{ type }`: "0", "1", "2" or "-1". */
+  get: service('/weipai/artwork/my/:type')<R.Lot[]>('GET', {}, S.list),
+};
+export const WeipaiOrderService = {
+  get: service('/weipai/artwork/order/:id')<R.WonLotOrder>('GET', {}, S.record),
+};
+export const WeipaiNowService = {
+  get: service('/weipai/auction/now')<number>('GET', {}, S.count),
+};
+
+/** Address of a lot's price stream. */
+export function lotStreamAddress(id: Id): string {
+  return serverLink('web', '/weipai/artwork/stream/:id', { id });
+}
