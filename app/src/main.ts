@@ -20,23 +20,28 @@ import { LAYOUTS } from './layouts';
 import { feedPicturesAhead } from './catalogue/feedPictures';
 
 feedPicturesAhead();
-startShell();
-reportFailedLoads(networkError);
-const router = createAppRouter(LAYOUTS);
-routeHashLinks(router);
-setRouter(router);
 
-const app = createApp(App)
-  .use(IonicVue, {
-    mode: 'ios',
-    backButtonText: '',
-    backButtonIcon: chevronBack,
-    hardwareBackButton: true,
-    swipeBackEnabled: false,
-  })
-  .use(router);
+// Each step in a task of its own, so that the main thread is never held long at once.
+const nextTask = () => new Promise((resolve) => setTimeout(resolve));
 
-void router.isReady().then(() => {
+async function start(): Promise<void> {
+  await nextTask();
+  startShell();
+  reportFailedLoads(networkError);
+  const router = createAppRouter(LAYOUTS);
+  routeHashLinks(router);
+  setRouter(router);
+  await nextTask();
+  const app = createApp(App)
+    .use(IonicVue, {
+      mode: 'ios',
+      backButtonText: '',
+      backButtonIcon: chevronBack,
+      hardwareBackButton: true,
+      swipeBackEnabled: false,
+    })
+    .use(router);
+  await router.isReady();
   app.mount('#app');
   void import('./shell/idlePreload')
     .then(({ preloadWhenIdle }) =>
@@ -56,4 +61,6 @@ void router.isReady().then(() => {
       // Offline from the start: every screen still loads on first use.
       () => undefined,
     );
-});
+}
+
+void start();

@@ -26,20 +26,26 @@ const held = new Set<HTMLImageElement>();
 const HOLD_MS = 10_000;
 
 /**
- * Run by the entry once its scripts are in (no earlier, so the pictures do not
- * slow their download): the first page's answer asked for ahead starts the
- * pictures its cards will show, under the same addresses.
+ * Run by the entry: the first page's answer asked for ahead starts the pictures
+ * its cards will show, under the same addresses. They start once the page has
+ * loaded, right before the app mounts: no earlier, so they neither slow the
+ * entry's download nor hold back the page's load event.
  */
 export function feedPicturesAhead(): void {
-  void takeFirstPageAhead()
-    ?.then((answer) => {
-      for (const src of firstPagePictures(answer)) {
-        const picture = new Image();
-        picture.fetchPriority = 'high';
-        picture.src = src;
-        held.add(picture);
-        setTimeout(() => held.delete(picture), HOLD_MS);
-      }
-    })
-    .catch(() => undefined);
+  const firstPage = takeFirstPageAhead();
+  if (!firstPage) return;
+  const start = () =>
+    void firstPage
+      .then((answer) => {
+        for (const src of firstPagePictures(answer)) {
+          const picture = new Image();
+          picture.fetchPriority = 'high';
+          picture.src = src;
+          held.add(picture);
+          setTimeout(() => held.delete(picture), HOLD_MS);
+        }
+      })
+      .catch(() => undefined);
+  if (document.readyState === 'complete') start();
+  else window.addEventListener('load', start, { once: true });
 }
