@@ -8,6 +8,7 @@ import {
   ionicVuePure,
   launchPreload,
   layoutParts,
+  stablePageProps,
   swipeBackWhenIdle,
 } from './scripts/vite-plugins.ts';
 
@@ -23,6 +24,7 @@ export default defineConfig({
   plugins: [
     iconsApart(),
     ionicVuePure(),
+    stablePageProps(),
     // Swipe-back is off (main.ts), so its gesture need not load with the first screen.
     swipeBackWhenIdle(),
     vue(),

@@ -163,6 +163,31 @@ export function swipeBackWhenIdle(): Plugin {
   };
 }
 
+/**
+ * @ionic/vue's router outlet hands each page it renders a new `registerIonPage` function
+ * on every render of its own, so each of its renders (one right after the first page has
+ * entered, one per step) rendered every page it holds again, with all their contents.
+ * The function is kept per page instead; it does the same for the same page.
+ */
+export function stablePageProps(): Plugin {
+  const index = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
+  const perRender = 'registerIonPage: (ionPageEl) => registerIonPage(c, ionPageEl),';
+  return {
+    name: 'stable-page-props',
+    apply: 'build',
+    transform(code, id) {
+      if (!index.test(id)) return undefined;
+      if (!code.includes(perRender)) {
+        this.warn('the router outlet no longer hands its pages registerIonPage the known way');
+        return undefined;
+      }
+      const kept =
+        'registerIonPage: c.keptRegisterIonPage || (c.keptRegisterIonPage = (ionPageEl) => registerIonPage(c, ionPageEl)),';
+      return { code: code.replace(perRender, kept), map: null };
+    },
+  };
+}
+
 export interface ScreenRoute {
   path: string;
   layout: string;

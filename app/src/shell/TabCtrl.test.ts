@@ -85,6 +85,17 @@ describe('tab shell', () => {
     expect(window.oldAlert).toBe(oldAlert);
   });
 
+  it.each([
+    ['tab.dash', false],
+    ['tab.dash-detail', true],
+    ['tab.unknown', false],
+  ])('opening on %s, the tab bar starts as its entry will set it (hidden: %s)', (id, hidden) => {
+    TabCtrl(CommonCtrl('tab'), popups.deps, id);
+    expect(hideTabs.value).toBe(hidden);
+    runEntryHook(id);
+    expect(hideTabs.value).toBe(hidden);
+  });
+
   it('closes an open popup when a screen is entered', () => {
     alert('库存不足');
     runEntryHook('tab.cart');

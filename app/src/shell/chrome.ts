@@ -45,6 +45,11 @@ export const SCREEN_CHROME: Record<string, ScreenChrome> = {
   'tab.auction-order': { tabs: false, title: null, header: '订单详情' },
 };
 
+/** Whether a screen shows the tab bar (an unknown screen does). */
+export function showsTabs(screenId: string): boolean {
+  return SCREEN_CHROME[screenId]?.tabs ?? true;
+}
+
 /** The title a screen's header shows. */
 export function headerTitle(screenId: string): string {
   const header = SCREEN_CHROME[screenId]?.header ?? C;
@@ -56,7 +61,7 @@ export function enterScreen(screenId: string, own?: string): void {
   currentScreenId.value = screenId;
   closeAlert();
   const chrome = SCREEN_CHROME[screenId];
-  hideTabs.value = chrome ? !chrome.tabs : false;
+  hideTabs.value = !showsTabs(screenId);
   if (chrome?.title === R) {
     const remembered = own ?? titles.get(screenId);
     if (remembered !== undefined) changeTitle(remembered);

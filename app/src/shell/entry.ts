@@ -16,7 +16,7 @@ export function runEntryHook(screenId: string, ownTitle?: string): void {
   hook(screenId, ownTitle);
 }
 
-type ShellGuard = (query: Record<string, string>) => Promise<boolean>;
+type ShellGuard = (query: Record<string, string>, screenId: string) => Promise<boolean>;
 
 // Entering the shell from outside waits for this (the login exchange of a
 // WeChat redirect); moving inside the shell does not.
@@ -26,6 +26,6 @@ export function setShellGuard(next: ShellGuard): void {
   shellGuard = next;
 }
 
-export function enterShell(query: Record<string, string>): Promise<boolean> {
-  return shellGuard(query);
+export function enterShell(query: Record<string, string>, screenId: string): Promise<boolean> {
+  return shellGuard(query, screenId);
 }

@@ -45,7 +45,7 @@ export function createAppRouter(layouts: Layouts): Router {
       return true;
     }
     headStart(router, String(to.name), queryText(to.params));
-    if (!(await enterShell(queryText(to.query)))) {
+    if (!(await enterShell(queryText(to.query), String(to.name)))) {
       // A refused first entry has nowhere to stay: show the login screen.
       return from === START_LOCATION ? '/login' : false;
     }

@@ -24,14 +24,18 @@ declare global {
 let shell: ScreenBase | undefined;
 
 /** A new tab shell on each entry from outside: fresh title and card memories. */
-function startTabShell(): void {
+function startTabShell(firstScreen: string): void {
   shell?.scope.destroy();
   shell = CommonCtrl('tab');
-  TabCtrl(shell, {
-    open: openAlertDialog,
-    toLogin: () => navigator.toLogin(),
-    toast: (text) => void toast(text),
-  });
+  TabCtrl(
+    shell,
+    {
+      open: openAlertDialog,
+      toLogin: () => navigator.toLogin(),
+      toast: (text) => void toast(text),
+    },
+    firstScreen,
+  );
 }
 
 export function startShell(): void {
@@ -50,9 +54,9 @@ export function startShell(): void {
         void import('./pictureViewer').then(({ openPictureViewer }) => openPictureViewer(address));
     },
   });
-  setShellGuard(async (query) => {
+  setShellGuard(async (query, screenId) => {
     if (!(await LoginDelay(query))) return false;
-    startTabShell();
+    startTabShell(screenId);
     return true;
   });
 }
