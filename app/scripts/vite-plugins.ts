@@ -272,6 +272,7 @@ interface ChunkLike {
   facadeModuleId: string | null;
   imports: string[];
   moduleIds: string[];
+  code: string;
   viteMetadata?: { importedCss: Set<string> };
 }
 
@@ -307,9 +308,17 @@ export function launchPreload(
         for (const css of chunk.viteMetadata?.importedCss ?? []) into.add(css);
         for (const next of chunk.imports) reach(next, into);
       };
-      const ahead = files.ahead && chunks.find((chunk) => chunk.facadeModuleId === files.ahead);
+      let ahead = files.ahead && chunks.find((chunk) => chunk.facadeModuleId === files.ahead);
       const entry = chunks.find((chunk) => chunk.isEntry && chunk !== ahead);
       if (!entry) return;
+      // When the entry imports the ahead module too, its code sits in a chunk the two share
+      // and its own chunk is a bare import of that one: the launch script takes that chunk.
+      const bare = ahead && /^import\s*"\.\/([^"]+)";?\s*$/.exec(ahead.code)?.[1];
+      const shared = ahead && bare && path.posix.join(path.posix.dirname(ahead.fileName), bare);
+      if (ahead && shared && byFile.has(shared)) {
+        delete bundle[ahead.fileName];
+        ahead = byFile.get(shared);
+      }
       if (ahead) {
         // Its requests go out as soon as it arrives only if it waits for no library code.
         const reached = new Set<string>();

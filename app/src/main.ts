@@ -1,3 +1,5 @@
+// Started by the launch script before the entry, when there is one; evaluated once either way.
+import './ahead';
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { chevronBack } from 'ionicons/icons';
