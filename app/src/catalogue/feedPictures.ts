@@ -1,21 +1,20 @@
 // The first cards' pictures start loading while the app mounts, not after it.
 import { takeFirstPageAhead } from '../server/feedAhead';
-import type { WireAnswer } from '../server/request';
-import type { Work } from '../server/records';
+import { envelopeOf, type WireAnswer } from '../server/request';
+import type { Page, Work } from '../server/records';
 import { pictureSrc } from '../base/pictures';
 import { feedVariant } from './links';
 
 /** The pictures the cards of a first-page answer show, in their order. */
 export function firstPagePictures(answer: WireAnswer): string[] {
-  if (answer.status < 200 || answer.status > 299) return [];
-  let envelope: { code?: unknown; data?: { dataList?: unknown } } | null;
+  let envelope;
   try {
-    envelope = JSON.parse(answer.text) as typeof envelope;
+    envelope = envelopeOf<Partial<Page<Work>> | null>(answer);
   } catch {
     return [];
   }
-  const list = envelope?.data?.dataList;
-  if (Number(envelope?.code) !== 200 || !Array.isArray(list)) return [];
+  const list = envelope.data?.dataList;
+  if (envelope.code !== 200 || !Array.isArray(list)) return [];
   return list
     .map((work: Work | null) => pictureSrc(work ? feedVariant(work).picpath : ''))
     .filter((src) => src !== '');

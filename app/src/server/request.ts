@@ -244,7 +244,8 @@ function handle<T>(answer: WireAnswer, success?: Success<T>, failure?: Failure):
   success?.(envelope);
 }
 
-function envelopeOf<T>(answer: WireAnswer): Envelope<T> {
+/** The envelope of a 2xx answer; a TransportError for any other status or a body that is none. */
+export function envelopeOf<T>(answer: WireAnswer): Envelope<T> {
   if (answer.status < 200 || answer.status > 299) {
     throw new TransportError(`HTTP ${answer.status}`, answer.status);
   }
