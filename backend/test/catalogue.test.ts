@@ -400,7 +400,12 @@ describe('media', () => {
     expect((await sharp(small.rawPayload).metadata()).width).toBe(360);
     const marked = await anon.raw('GET', `${work.picpath}-wm`);
     expect(marked.headers['content-type']).toBe('image/jpeg');
-    expect(marked.rawPayload.equals(full.rawPayload)).toBe(false);
+    const markedMeta = await sharp(marked.rawPayload).metadata();
+    expect([markedMeta.width, markedMeta.height]).toEqual([
+      360,
+      Math.round((work.sceneHeight * 360) / work.sceneWidth),
+    ]);
+    expect(marked.rawPayload.equals(small.rawPayload)).toBe(false);
   });
 
   it('serves audio guides of known length and portraits', async () => {

@@ -145,13 +145,16 @@ export class MediaStore {
             derived((img) => img.resize({ width: LIST_WIDTH, withoutEnlargement: true })),
         }
       : {
-          file: `${base}-wm.jpg`,
+          // Shown only in lists, like "-ys": list-sized too, with the mark drawn to that size.
+          file: `${base}-wm-list.jpg`,
           render: () =>
-            derived((img, meta) =>
-              img.composite([
-                { input: Buffer.from(soldMarkSvg(meta.width ?? 600, meta.height ?? 600)) },
-              ]),
-            ),
+            derived((img, meta) => {
+              const width = Math.min(meta.width ?? LIST_WIDTH, LIST_WIDTH);
+              const height = Math.round(((meta.height ?? width) * width) / (meta.width ?? width));
+              return img
+                .resize({ width, withoutEnlargement: true })
+                .composite([{ input: Buffer.from(soldMarkSvg(width, height)) }]);
+            }),
         };
   }
 
