@@ -20,3 +20,23 @@ export function pictureSrc(address: unknown): string {
   if (scheme === undefined) return address;
   return ALLOWED_SCHEMES.includes(scheme.toLowerCase()) ? address : '';
 }
+
+/**
+ * Starts pictures about to be shown. A preload link is fetched while the script that adds
+ * it runs, so the request is known to follow that script; an image element's request
+ * carries no such link and reads as the page's own, racing its first scripts for the
+ * connections (which is how page-load audits model the pictures of a script-drawn screen).
+ * The links stay, so the pictures stay in the memory cache for the elements.
+ */
+export function preloadPictures(sources: string[]): void {
+  const links = document.createDocumentFragment();
+  for (const src of sources) {
+    const link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'image';
+    link.fetchPriority = 'high';
+    link.href = src;
+    links.append(link);
+  }
+  document.head.append(links);
+}

@@ -40,28 +40,21 @@ describe('feedPicturesAhead', () => {
   it("loads the pictures of the first page's answer asked for ahead, once", async () => {
     vi.useFakeTimers({ now: Date.now() + 3_600_000 });
     const server = fakeServer();
-    const loaded: string[] = [];
-    vi.stubGlobal(
-      'Image',
-      class {
-        fetchPriority = '';
-        set src(src: string) {
-          loaded.push(src);
-        }
-      },
-    );
+    const loaded = () =>
+      Array.from(
+        document.head.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="image"]'),
+      ).map((link) => link.getAttribute('href'));
     try {
       feedReadsAhead('all');
       feedPicturesAhead();
-      expect(loaded).toEqual([]);
+      expect(loaded()).toEqual([]);
       await server.to('/work/list').answer({ code: 200, data: { dataList: works.slice(0, 2) } });
       await flush();
-      expect(loaded).toEqual(['/media/works/1.jpg-ys', '/media/works/2.jpg-wm']);
+      expect(loaded()).toEqual(['/media/works/1.jpg-ys', '/media/works/2.jpg-wm']);
       feedPicturesAhead();
       await flush();
-      expect(loaded).toHaveLength(2);
+      expect(loaded()).toHaveLength(2);
     } finally {
-      vi.unstubAllGlobals();
       server.restore();
     }
   });

@@ -2,7 +2,7 @@
 import { takeFirstPageAhead } from '../server/feedAhead';
 import { envelopeOf, type WireAnswer } from '../server/request';
 import type { Page, Work } from '../server/records';
-import { pictureSrc } from '../base/pictures';
+import { pictureSrc, preloadPictures } from '../base/pictures';
 import { feedVariant } from './links';
 
 /** The pictures the cards of a first-page answer show, in their order. */
@@ -20,10 +20,6 @@ export function firstPagePictures(answer: WireAnswer): string[] {
     .filter((src) => src !== '');
 }
 
-// Held until the cards have had time to take them from the memory cache.
-const held = new Set<HTMLImageElement>();
-const HOLD_MS = 10_000;
-
 /**
  * Run by the entry: the first page's answer asked for ahead starts the pictures
  * its cards will show, under the same addresses. They start once the page has
@@ -35,15 +31,7 @@ export function feedPicturesAhead(): void {
   if (!firstPage) return;
   const start = () =>
     void firstPage
-      .then((answer) => {
-        for (const src of firstPagePictures(answer)) {
-          const picture = new Image();
-          picture.fetchPriority = 'high';
-          picture.src = src;
-          held.add(picture);
-          setTimeout(() => held.delete(picture), HOLD_MS);
-        }
-      })
+      .then((answer) => preloadPictures(firstPagePictures(answer)))
       .catch(() => undefined);
   if (document.readyState === 'complete') start();
   else window.addEventListener('load', start, { once: true });
