@@ -9,7 +9,7 @@ import {
   launchPreload,
   layoutParts,
   stablePageProps,
-  swipeBackWhenIdle,
+  ionicAfterFirstScreen,
 } from './scripts/vite-plugins.ts';
 
 // @ionic/core's component modules carry no side-effect marking, so without this
@@ -25,8 +25,8 @@ export default defineConfig({
     iconsApart(),
     ionicVuePure(),
     stablePageProps(),
-    // Swipe-back is off (main.ts), so its gesture need not load with the first screen.
-    swipeBackWhenIdle(),
+    // The first screen's own loads first: Ionic's helpers (swipe-back is off, main.ts) after.
+    ionicAfterFirstScreen(fileURLToPath(new URL('./src/base/settled.ts', import.meta.url))),
     vue(),
     // The feed's first screen in one file beside its layout, not a dozen tiny ones.
     layoutParts(fileURLToPath(new URL('./src/layouts.ts', import.meta.url)), 'tab-dash', ['login']),

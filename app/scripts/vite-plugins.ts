@@ -134,31 +134,48 @@ export function layoutParts(layouts: string, first: string, apart: string[] = []
 }
 
 /**
- * Ionic's router outlet fetches its swipe-back gesture the moment it is on the page,
- * among the first screen's own loads. The app turns swipe-back off, so the gesture
- * waits for the phone's first idle moment.
+ * Two of Ionic's elements fetch helpers of their own as soon as they are on the page or
+ * the phone is first idle: the router outlet its swipe-back gesture (swipe-back is off
+ * here), the app element its tap, keyboard, focus and hardware-back helpers. They land
+ * among the first screen's own loads, so both wait until that screen shows its pictures
+ * (`settled` names the module that knows); the app element's then for an idle moment.
  */
-export function swipeBackWhenIdle(): Plugin {
+export function ionicAfterFirstScreen(settled: string): Plugin {
   const outlet = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-router-outlet\.js$/;
+  const app = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-app\.js$/;
   const gesture = /\(await import\(("\.\/[\w-]+\.js")\)\)(?=\.createSwipeBackGesture\()/;
+  const appIdle = /rIC\((\w+)\)\{("requestIdleCallback"in window)\?/;
+  const later = `import { afterFirstScreen as __afterFirstScreen } from ${JSON.stringify(settled)};\n`;
   return {
-    name: 'swipe-back-when-idle',
+    name: 'ionic-after-first-screen',
     apply: 'build',
     transform(code, id) {
-      if (!outlet.test(id)) return undefined;
-      if (!gesture.test(code)) {
-        this.warn('the router outlet no longer imports its swipe-back gesture the known way');
-        return undefined;
-      }
-      const idle =
-        'new Promise(function (go) { typeof requestIdleCallback === "function" ? requestIdleCallback(go, { timeout: 2000 }) : setTimeout(go, 200); })';
-      return {
-        code: code.replace(
+      if (outlet.test(id)) {
+        if (!gesture.test(code)) {
+          this.warn('the router outlet no longer imports its swipe-back gesture the known way');
+          return undefined;
+        }
+        const rewritten = code.replace(
           gesture,
-          (_whole, file: string) => `(await ${idle}.then(function () { return import(${file}); }))`,
-        ),
-        map: null,
-      };
+          (_whole, file: string) =>
+            `(await __afterFirstScreen().then(function () { return import(${file}); }))`,
+        );
+        return { code: later + rewritten, map: null };
+      }
+      if (app.test(id)) {
+        if (!appIdle.test(code)) {
+          this.warn('the app element no longer starts its helpers the known way');
+          return undefined;
+        }
+        // The method's own idle wait runs once the first screen is in.
+        const rewritten = code.replace(
+          appIdle,
+          (_whole, run: string, check: string) =>
+            `rIC(${run}){var self=this;__afterFirstScreen().then(function(){self.rICNow(${run})})}rICNow(${run}){${check}?`,
+        );
+        return { code: later + rewritten, map: null };
+      }
+      return undefined;
     },
   };
 }

@@ -20,6 +20,7 @@ import { reportFailedLoads } from './shell/preload';
 import { networkError } from './shell/screen';
 import { LAYOUTS } from './layouts';
 import { feedPicturesAhead } from './catalogue/feedPictures';
+import { afterFirstScreen, firstScreenMounted } from './base/settled';
 
 feedPicturesAhead();
 
@@ -45,7 +46,9 @@ async function start(): Promise<void> {
     .use(router);
   await router.isReady();
   app.mount('#app');
-  void import('./shell/idlePreload')
+  firstScreenMounted();
+  void afterFirstScreen()
+    .then(() => import('./shell/idlePreload'))
     .then(({ preloadWhenIdle }) =>
       preloadWhenIdle([
         () => import('./base/overlayKit'),
