@@ -10,6 +10,7 @@ import {
   layoutParts,
   stablePageProps,
   ionicAfterFirstScreen,
+  ionicShortKeys,
 } from './scripts/vite-plugins.ts';
 
 // @ionic/core's component modules carry no side-effect marking, so without this
@@ -25,6 +26,7 @@ export default defineConfig({
     iconsApart(),
     ionicVuePure(),
     stablePageProps(),
+    ionicShortKeys(),
     // The first screen's own loads first: Ionic's helpers (swipe-back is off, main.ts) after.
     ionicAfterFirstScreen(fileURLToPath(new URL('./src/base/settled.ts', import.meta.url))),
     vue(),

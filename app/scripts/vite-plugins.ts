@@ -134,6 +134,31 @@ export function layoutParts(layouts: string, first: string, apart: string[] = []
 }
 
 /**
+ * Ionic's compiled elements give each element they draw a 40-digit hex key. A key only
+ * tells siblings apart, and random digits barely compress: a few hundred bytes of the
+ * entry. Each file keeps its keys distinct, by the shortest prefix that does.
+ */
+export function ionicShortKeys(): Plugin {
+  const components = /[\\/]@ionic[\\/]core[\\/]components[\\/][\w-]+\.js$/;
+  const key = /key:"([0-9a-f]{40})"/g;
+  return {
+    name: 'ionic-short-keys',
+    apply: 'build',
+    transform(code, id) {
+      if (!components.test(id)) return undefined;
+      const keys = new Set(Array.from(code.matchAll(key), (match) => match[1] ?? ''));
+      if (keys.size === 0) return undefined;
+      let length = 4;
+      while (new Set(Array.from(keys, (k) => k.slice(0, length))).size < keys.size) length++;
+      return {
+        code: code.replace(key, (_whole, k: string) => `key:"${k.slice(0, length)}"`),
+        map: null,
+      };
+    },
+  };
+}
+
+/**
  * Two of Ionic's elements fetch helpers of their own as soon as they are on the page or
  * the phone is first idle: the router outlet its swipe-back gesture (swipe-back is off
  * here), the app element its tap, keyboard, focus and hardware-back helpers. They land
