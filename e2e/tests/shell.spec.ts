@@ -73,8 +73,20 @@ test.describe('app shell', () => {
 
   // The cart lists on entry, and the server refuses the list to a signed-out user.
   test('an answer that asks for a sign-in leads back to the login screen', async ({ page }) => {
-    await openScreen(page, '#/tab/cart', 'tab.cart');
+    // The cart may give way to the login screen before a poll sees it, so every screen is noted.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __screens: string[] }).__screens = seen;
+      new MutationObserver(() => {
+        const id = document.documentElement.dataset.screen;
+        if (id && seen[seen.length - 1] !== id) seen.push(id);
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-screen'] });
+    });
+    await page.goto('/#/tab/cart');
     await onScreen(page, 'login');
+    expect(
+      await page.evaluate(() => (window as unknown as { __screens: string[] }).__screens),
+    ).toEqual(['tab.cart', 'login']);
     await expect(page.getByText('未登录')).toBeVisible();
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
