@@ -19,10 +19,7 @@ import { startShell } from './shell/start';
 import { reportFailedLoads } from './shell/preload';
 import { networkError } from './shell/screen';
 import { LAYOUTS } from './layouts';
-import { feedPicturesAhead } from './catalogue/feedPictures';
 import { afterFirstScreen, firstScreenMounted } from './base/settled';
-
-feedPicturesAhead();
 
 // Each step in a task of its own, so that the main thread is never held long at once.
 const nextTask = () => new Promise((resolve) => setTimeout(resolve));

@@ -2,7 +2,7 @@
 import { takeFirstPageAhead } from '../server/feedAhead';
 import { envelopeOf, type WireAnswer } from '../server/request';
 import type { Page, Work } from '../server/records';
-import { pictureSrc, preloadPictures } from '../base/pictures';
+import { pictureSrc, preloadPictures, whenLoaded } from '../base/pictures';
 import { feedVariant } from './links';
 
 /** The pictures the cards of a first-page answer show, in their order. */
@@ -21,7 +21,7 @@ export function firstPagePictures(answer: WireAnswer): string[] {
 }
 
 /**
- * Run by the entry: the first page's answer asked for ahead starts the pictures
+ * Run at launch: the first page's answer asked for ahead starts the pictures
  * its cards will show, under the same addresses. They start once the page has
  * loaded, right before the app mounts: no earlier, so they neither slow the
  * entry's download nor hold back the page's load event.
@@ -33,6 +33,5 @@ export function feedPicturesAhead(): void {
     void firstPage
       .then((answer) => preloadPictures(firstPagePictures(answer)))
       .catch(() => undefined);
-  if (document.readyState === 'complete') start();
-  else window.addEventListener('load', start, { once: true });
+  whenLoaded(start);
 }

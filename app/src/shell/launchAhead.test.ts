@@ -70,3 +70,41 @@ describe('launchAhead', () => {
     expect(server.calls).toHaveLength(1);
   });
 });
+
+describe('the launch screen’s tab icons', () => {
+  const preloaded = () =>
+    Array.from(
+      document.head.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="image"]'),
+      (link) => link.getAttribute('href'),
+    );
+  beforeEach(() => {
+    for (const link of document.head.querySelectorAll('link[rel="preload"]')) link.remove();
+  });
+
+  it.each([
+    [
+      '#/tab/dash/all',
+      [
+        'img/ico_footer_master_normal.png',
+        'img/ico_footer_cheep_active.png',
+        'img/ico_footer_auction_normal.png',
+        'img/ico_footer_my_normal.png',
+      ],
+    ],
+    [
+      '#/tab/auction',
+      [
+        'img/ico_footer_master_normal.png',
+        'img/ico_footer_cheep_normal.png',
+        'img/ico_footer_auction_active.png',
+        'img/ico_footer_my_normal.png',
+      ],
+    ],
+    ['#/tab/cart', []],
+    ['#/login', []],
+  ])('start for %s as the tab bar will show them', (fragment, icons) => {
+    vi.useFakeTimers({ now: Date.now() + ++minutes * 60_000 });
+    launchAhead('', fragment);
+    expect(preloaded()).toEqual(icons);
+  });
+});

@@ -2,6 +2,8 @@
 // the shell sends its sign-in exchange, and the screen it opens its public reads, at once.
 // The shell's own identical requests take these answers when they are made.
 import { LoginService } from '../server/services';
+import { preloadPictures, whenLoaded } from '../base/pictures';
+import { tabIconsOn } from './tabbar';
 import { headStart } from './headStart';
 import { isShellScreen, matchScreen, normalizeFragment } from './routes';
 
@@ -14,4 +16,7 @@ export function launchAhead(search: string, fragment: string): void {
   // A code is good for one exchange, so its answer waits for the shell however long it takes.
   if (code && state) void LoginService.get.ahead({ code, state }, Number.POSITIVE_INFINITY);
   headStart(undefined, screen.id, screen.params);
+  // From here rather than from the entry: page-load audits then know the icons wait
+  // for this small module only.
+  whenLoaded(() => preloadPictures(tabIconsOn(screen.id)));
 }

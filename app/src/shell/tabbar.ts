@@ -1,4 +1,5 @@
 import { appLink } from './links';
+import { showsTabs } from './screenChrome';
 
 export interface Tab {
   label: string;
@@ -32,4 +33,9 @@ export const TABS: Tab[] = [
 
 export function tabIcon(tab: Tab, marked: boolean): string {
   return `img/ico_footer_${tab.icon}_${marked ? 'active' : 'normal'}.png`;
+}
+
+/** The icons the tab bar shows on a screen; none where the bar is hidden. */
+export function tabIconsOn(screenId: string): string[] {
+  return showsTabs(screenId) ? TABS.map((tab) => tabIcon(tab, tab.marks(screenId))) : [];
 }
