@@ -31,17 +31,25 @@ const picturesIn = () =>
     new Promise((resolve) => setTimeout(resolve, 3000)),
   ]);
 
+// Then a moment the phone is idle, so what comes next keeps clear of the first taps.
+const idle = () =>
+  new Promise<void>((resolve) => {
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(() => resolve(), { timeout: 2000 });
+    else setTimeout(resolve, 200);
+  });
+
 const settled = new Promise<void>((resolve) => (mounted = resolve))
   .then(shown)
   .then(picturesIn)
-  .then(() => undefined);
+  .then(idle);
 
 /** Told by the start-up once the first screen is mounted. */
 export function firstScreenMounted(): void {
   mounted();
 }
 
-/** Settles once the first screen is mounted and painted and the pictures on show are in. */
+/** Settles once the first screen is in (mounted, painted, its pictures arrived) and the phone is idle. */
 export function afterFirstScreen(): Promise<void> {
   return settled;
 }
