@@ -159,18 +159,21 @@ export function ionicShortKeys(): Plugin {
 }
 
 /**
- * Two of Ionic's elements fetch helpers of their own as soon as they are on the page or
- * the phone is first idle: the router outlet its swipe-back gesture (swipe-back is off
- * here), the app element its tap, keyboard, focus and hardware-back helpers. They land
- * among the first screen's own loads, so both wait until that screen shows its pictures
- * (`settled` names the module that knows); the app element's then for an idle moment.
+ * Two of Ionic's elements fetch helpers of their own among the first screen's loads: the
+ * router outlet its swipe-back gesture (swipe-back is off here) the moment it is on the
+ * page, the app element its tap, keyboard, focus and input helpers at the first idle
+ * moment. Those fetches wait until that screen shows its pictures (`settled` names the
+ * module that knows). The hardware back key's helper, which the app element already
+ * holds, still starts at the first idle moment: the back key is the app's from the start.
  */
 export function ionicAfterFirstScreen(settled: string): Plugin {
   const outlet = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-router-outlet\.js$/;
   const app = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-app\.js$/;
   const gesture = /\(await import\(("\.\/[\w-]+\.js")\)\)(?=\.createSwipeBackGesture\()/;
-  const appIdle = /rIC\((\w+)\)\{("requestIdleCallback"in window)\?/;
+  const helper = /(?<!await )import\(("\.\/[\w-]+\.js")\)(?=\.then\()/g;
   const later = `import { afterFirstScreen as __afterFirstScreen } from ${JSON.stringify(settled)};\n`;
+  const afterwards = (file: string) =>
+    `__afterFirstScreen().then(function () { return import(${file}); })`;
   return {
     name: 'ionic-after-first-screen',
     apply: 'build',
@@ -182,22 +185,16 @@ export function ionicAfterFirstScreen(settled: string): Plugin {
         }
         const rewritten = code.replace(
           gesture,
-          (_whole, file: string) =>
-            `(await __afterFirstScreen().then(function () { return import(${file}); }))`,
+          (_whole, file: string) => `(await ${afterwards(file)})`,
         );
         return { code: later + rewritten, map: null };
       }
       if (app.test(id)) {
-        if (!appIdle.test(code)) {
-          this.warn('the app element no longer starts its helpers the known way');
+        if ((code.match(helper) ?? []).length < 4) {
+          this.warn('the app element no longer fetches its helpers the known way');
           return undefined;
         }
-        // The method's own idle wait runs once the first screen is in.
-        const rewritten = code.replace(
-          appIdle,
-          (_whole, run: string, check: string) =>
-            `rIC(${run}){var self=this;__afterFirstScreen().then(function(){self.rICNow(${run})})}rICNow(${run}){${check}?`,
-        );
+        const rewritten = code.replace(helper, (_whole, file: string) => afterwards(file));
         return { code: later + rewritten, map: null };
       }
       return undefined;

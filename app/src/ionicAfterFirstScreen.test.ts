@@ -36,11 +36,21 @@ describe("Ionic's own helpers after the first screen", () => {
     expect(code).not.toContain(`(await import(${file}))`);
   });
 
-  it("runs the app element's idle start-up once the first screen is in", () => {
-    const { code } = rewrite(require.resolve('@ionic/core/components/ion-app.js'));
-    expect(code).toMatch(
-      /rIC\((\w+)\)\{var self=this;__afterFirstScreen\(\)\.then\(function\(\)\{self\.rICNow\(\1\)\}\)\}rICNow\(\1\)\{"requestIdleCallback"in window\?/,
+  it("fetches the app element's helpers once the first screen is in, the back key's at once", () => {
+    const { source, code } = rewrite(require.resolve('@ionic/core/components/ion-app.js'));
+    const fetched = Array.from(
+      source.matchAll(/(?<!await )import\(("[^"]+")\)\.then/g),
+      (m) => m[1],
     );
+    expect(fetched.length).toBeGreaterThanOrEqual(4);
+    for (const file of fetched) {
+      expect(code).toContain(
+        `__afterFirstScreen().then(function () { return import(${file}); }).then`,
+      );
+    }
+    const [backKey] = /await import\(("[^"]+")\)/.exec(source) ?? [];
+    expect(backKey).toBeDefined();
+    expect(code).toContain(backKey);
   });
 
   it('leaves other files alone', () => {

@@ -1,5 +1,5 @@
 // The first screen's own loads come first. What only later use needs (other screens,
-// the toolkit's gesture and tap helpers) waits until that screen shows its pictures.
+// the toolkit's gesture, tap and keyboard helpers) waits until that screen shows its pictures.
 
 let mounted = (): void => undefined;
 
