@@ -40,9 +40,3 @@ export function preloadPictures(sources: string[]): void {
   }
   document.head.append(links);
 }
-
-/** Runs once the page has loaded: pictures started earlier would share the line with the entry. */
-export function whenLoaded(run: () => void): void {
-  if (document.readyState === 'complete') run();
-  else window.addEventListener('load', run, { once: true });
-}

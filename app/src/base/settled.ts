@@ -3,6 +3,18 @@
 
 let mounted = (): void => undefined;
 
+/** Runs once the page has loaded. */
+export function whenLoaded(run: () => void): void {
+  if (document.readyState === 'complete') run();
+  else window.addEventListener('load', run, { once: true });
+}
+
+/** Runs at a moment the phone is idle (two seconds at most). */
+export function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 200);
+}
+
 // After the page's load and its first content: the login screen paints nothing before
 // its picture, which the load event does not wait for. A page that never paints content
 // goes on after five seconds.
@@ -20,8 +32,7 @@ const shown = () =>
         resolve();
       }
     };
-    if (document.readyState === 'complete') painted();
-    else window.addEventListener('load', painted, { once: true });
+    whenLoaded(painted);
   });
 
 // The pictures on show by then, arrived or failed; three seconds at most.
@@ -32,12 +43,7 @@ const picturesIn = () =>
   ]);
 
 // Then a moment the phone is idle, so what comes next keeps clear of the first taps.
-const idle = () =>
-  new Promise<void>((resolve) => {
-    if (typeof requestIdleCallback === 'function')
-      requestIdleCallback(() => resolve(), { timeout: 2000 });
-    else setTimeout(resolve, 200);
-  });
+const idle = () => new Promise<void>((resolve) => whenIdle(resolve));
 
 const settled = new Promise<void>((resolve) => (mounted = resolve))
   .then(shown)

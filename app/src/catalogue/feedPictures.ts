@@ -2,7 +2,8 @@
 import { takeFirstPageAhead } from '../server/feedAhead';
 import { envelopeOf, type WireAnswer } from '../server/request';
 import type { Page, Work } from '../server/records';
-import { pictureSrc, preloadPictures, whenLoaded } from '../base/pictures';
+import { pictureSrc, preloadPictures } from '../base/pictures';
+import { whenLoaded } from '../base/settled';
 import { feedVariant } from './links';
 
 /** The pictures the cards of a first-page answer show, in their order. */

@@ -16,7 +16,7 @@ export function feedPage(
   return { page, ...codes, isMaster: IS_MASTER[type] ?? 3 };
 }
 
-// The first page asked for ahead, until the entry takes it.
+// The first page asked for ahead, until the launch module takes it for its pictures.
 let firstPage: Promise<WireAnswer> | undefined;
 
 export function feedReadsAhead(type: string): void {
@@ -25,7 +25,7 @@ export function feedReadsAhead(type: string): void {
   void WorkService.condition.ahead();
 }
 
-/** The first page's answer asked for ahead, once: the entry starts its pictures from it. */
+/** The first page's answer asked for ahead, once: its cards' pictures start from it. */
 export function takeFirstPageAhead(): Promise<WireAnswer> | undefined {
   const answer = firstPage;
   firstPage = undefined;

@@ -3,12 +3,9 @@
 // every screen and the network-error popup itself. This module itself is fetched once
 // the first screen shows its pictures.
 
-type Loader = () => Promise<unknown>;
+import { whenIdle } from '../base/settled';
 
-function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
-  else setTimeout(run, 200);
-}
+type Loader = () => Promise<unknown>;
 
 /**
  * Runs the loaders one after another, each when the phone is idle, so they never compete

@@ -2,7 +2,8 @@
 // the shell sends its sign-in exchange, and the screen it opens its public reads, at once.
 // The shell's own identical requests take these answers when they are made.
 import { LoginService } from '../server/services';
-import { preloadPictures, whenLoaded } from '../base/pictures';
+import { preloadPictures } from '../base/pictures';
+import { whenLoaded } from '../base/settled';
 import { tabIconsOn } from './tabbar';
 import { headStart } from './headStart';
 import { isShellScreen, matchScreen, normalizeFragment } from './routes';
@@ -17,6 +18,7 @@ export function launchAhead(search: string, fragment: string): void {
   if (code && state) void LoginService.get.ahead({ code, state }, Number.POSITIVE_INFINITY);
   headStart(undefined, screen.id, screen.params);
   // From here rather than from the entry: page-load audits then know the icons wait
-  // for this small module only.
+  // for this small module only. Not before the page's load, so they never share the
+  // line with the entry.
   whenLoaded(() => preloadPictures(tabIconsOn(screen.id)));
 }
