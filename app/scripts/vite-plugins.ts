@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { minifySync, type Plugin } from 'vite';
+import { LAUNCH_STYLE } from '../src/shell/launchStyles';
 
 /**
  * `ionicons/icons` is one module, so every icon any screen imports would land in the
@@ -291,6 +292,7 @@ ${start}  var routes = ${JSON.stringify(routes)};
   for (var i = 0; i < routes.length; i++) {
     if (new RegExp(routes[i][0], 'i').test(path)) { layout = routes[i][1]; break; }
   }
+  var styles = [];
   (layouts[layout] || []).forEach(function (n) {
     var link = document.createElement('link');
     if (/\\.js$/.test(files[n])) link.rel = 'modulepreload';
@@ -299,6 +301,24 @@ ${start}  var routes = ${JSON.stringify(routes)};
     if (link.as !== 'image') link.crossOrigin = '';
     link.href = files[n];
     document.head.appendChild(link);
+    if (link.as === 'style') styles.push(files[n]);
+  });
+  // The styles apply once the page is parsed, after the entry's own as the loader would
+  // put them, so the loader finds them in place instead of adding and awaiting its own
+  // (a wait of several tasks for answers already here). The entry awaits those still
+  // marked ${LAUNCH_STYLE}; a failed one goes, so the loader tries it again and reports it.
+  if (styles.length) document.addEventListener('readystatechange', function place() {
+    document.removeEventListener('readystatechange', place);
+    styles.forEach(function (href) {
+      var sheet = document.createElement('link');
+      sheet.rel = 'stylesheet';
+      sheet.crossOrigin = '';
+      sheet.href = href;
+      sheet.setAttribute('${LAUNCH_STYLE}', '');
+      sheet.onload = function () { sheet.removeAttribute('${LAUNCH_STYLE}'); };
+      sheet.onerror = function () { sheet.remove(); };
+      document.head.appendChild(sheet);
+    });
   });
 })();
 `;

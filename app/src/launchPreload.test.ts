@@ -1,6 +1,12 @@
 import fs from 'node:fs';
-import { describe, expect, it } from 'vitest';
-import { patternSource, readLayoutLoaders, readRouteTable } from '../scripts/vite-plugins';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  launchScript,
+  patternSource,
+  readLayoutLoaders,
+  readRouteTable,
+} from '../scripts/vite-plugins';
+import { LAUNCH_STYLE, launchStylesIn } from './shell/launchStyles';
 import { SCREENS } from './shell/routes';
 import { LAYOUTS } from './layouts';
 import routesSource from './shell/routes.ts?raw';
@@ -39,5 +45,66 @@ describe('launch preload route table', () => {
     ['/tab/dash/all/extra', undefined],
   ])('%s opens %s', (address, layout) => {
     expect(layoutOf(address)).toBe(layout);
+  });
+});
+
+// The first screen's loader skips styles already in place; the launch script puts them
+// there, in the order the loader would, and the entry waits for any still on the way.
+describe('launch styles', () => {
+  const settings = (window as unknown as { happyDOM: { settings: Record<string, unknown> } })
+    .happyDOM.settings;
+  const files = ['assets/dash.js', 'assets/dash.css', 'assets/parts.css'];
+
+  function launch(): HTMLLinkElement[] {
+    // Each stylesheet loads the moment it is put in place.
+    settings.disableCSSFileLoading = true;
+    settings.handleDisabledFileLoadingAsSuccess = true;
+    document.head.innerHTML = '';
+    history.replaceState(null, '', '/#/tab/dash/all');
+    const routes: [string, string][] = [[patternSource('/tab/dash/:type'), 'tab-dash']];
+    new Function(launchScript(routes, { 'tab-dash': [0, 1, 2] }, files))();
+    // The page's own stylesheet, which the parser reaches after the launch script.
+    const own = document.createElement('link');
+    own.rel = 'stylesheet';
+    own.href = 'assets/index.css';
+    document.head.append(own);
+    document.dispatchEvent(new Event('readystatechange'));
+    return Array.from(document.head.querySelectorAll<HTMLLinkElement>('link[rel=stylesheet]'));
+  }
+
+  afterEach(() => {
+    settings.disableCSSFileLoading = false;
+    settings.handleDisabledFileLoadingAsSuccess = false;
+  });
+
+  it("come after the page's own once it is parsed, unmarked once loaded", () => {
+    const sheets = launch();
+    expect(sheets.map((link) => link.getAttribute('href'))).toEqual([
+      'assets/index.css',
+      'assets/dash.css',
+      'assets/parts.css',
+    ]);
+    expect(sheets.some((link) => link.hasAttribute(LAUNCH_STYLE))).toBe(false);
+    expect(document.head.querySelectorAll('link[rel=preload][as=style]')).toHaveLength(2);
+  });
+
+  it('go again when they fail, so the loader adds its own and reports the failure', () => {
+    const [, dash] = launch();
+    dash!.dispatchEvent(new Event('error'));
+    expect(dash!.isConnected).toBe(false);
+  });
+
+  it('hold the entry only while one is still on the way', async () => {
+    document.head.innerHTML = '';
+    await launchStylesIn();
+    const link = document.createElement('link');
+    link.setAttribute(LAUNCH_STYLE, '');
+    document.head.append(link);
+    let settled = false;
+    const waiting = launchStylesIn().then(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(settled).toBe(false);
+    link.dispatchEvent(new Event('error'));
+    await waiting;
   });
 });

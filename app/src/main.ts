@@ -20,12 +20,15 @@ import { reportFailedLoads } from './shell/preload';
 import { networkError } from './shell/screen';
 import { LAYOUTS } from './layouts';
 import { afterFirstScreen, firstScreenMounted } from './base/settled';
+import { launchStylesIn } from './shell/launchStyles';
 
 // Each step in a task of its own, so that the main thread is never held long at once.
 const nextTask = () => new Promise((resolve) => setTimeout(resolve));
 
 async function start(): Promise<void> {
   await nextTask();
+  // Before the first screen's loader looks for its styles.
+  await launchStylesIn();
   startShell();
   reportFailedLoads(networkError);
   const router = createAppRouter(LAYOUTS);
