@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { minifySync, type Plugin } from 'vite';
-import { LAUNCH_STYLE } from '../src/shell/launchStyles';
+import { LAUNCH_STYLE } from '../src/shell/launchStyles.ts';
 
 /**
  * `ionicons/icons` is one module, so every icon any screen imports would land in the
