@@ -138,6 +138,26 @@ describe('security headers', () => {
     expect(res.headers['referrer-policy']).toBe('same-origin');
     expect(res.headers['x-frame-options']).toBe('DENY');
   });
+
+  it('give the files a page loads only those that apply to them', async () => {
+    const headersOf = async (url: string) => (await server.app.inject({ url })).headers;
+    for (const url of [
+      '/assets/index-Zz99.js',
+      '/img/ico_menu_home.png',
+      '/media/works/1.jpg-ys',
+    ]) {
+      const headers = await headersOf(url);
+      expect(headers['x-content-type-options'], url).toBe('nosniff');
+      expect(headers['cross-origin-resource-policy'], url).toBe('cross-origin');
+      expect(headers['content-security-policy'], url).toBeUndefined();
+    }
+    // A page's address never passes for a file's.
+    for (const url of ['/', '/shop.html', '/img/../index.html', '/assets/%2e%2e/index.html']) {
+      expect((await headersOf(url))['content-security-policy'], url).toContain(
+        "frame-ancestors 'none'",
+      );
+    }
+  });
 });
 
 describe('sign out', () => {

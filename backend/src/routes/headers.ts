@@ -57,18 +57,48 @@ function stampOf(file: string): string {
   return stat ? `${stat.mtimeMs} ${stat.size}` : '';
 }
 
+// The app's built files, its pictures and the works' pictures: scripts, styles and images
+// that a page loads, never a page (a page's address under them gets the page's headers).
+const isSubresource = (url: string) =>
+  /^\/(?:assets|img|media)\//.test(url) && !/\.html?$|\.\.|%2e/i.test(url.split(/[?#]/)[0] ?? '');
+
+/**
+ * Of the security headers, those a browser applies to a script, a stylesheet or a picture:
+ * the rest (the page's policy, framing, the opener) govern documents only, and each file of
+ * the first screen carried 700 bytes of them on a slow line.
+ */
+export function subresourceHeaders(headers: Record<string, string>): Record<string, string> {
+  const kept: Record<string, string> = {};
+  for (const name of [
+    'x-content-type-options',
+    'cross-origin-resource-policy',
+    // Followed by the requests a stylesheet makes.
+    'referrer-policy',
+    'strict-transport-security',
+  ]) {
+    if (headers[name] !== undefined) kept[name] = headers[name];
+  }
+  return kept;
+}
+
 /**
  * Security headers of every answer. The page runs only the app's own scripts and the
  * inline scripts of the built page (allowed by their hashes), cannot be framed, and
- * names itself to no other site.
+ * names itself to no other site; the files it loads carry only what applies to them.
  */
 export function securityHeaders(app: FastifyInstance, settings: Settings) {
   const page = path.join(settings.appDist, 'index.html');
   let stamp = stampOf(page);
   let headers = headersFor(settings, pageScripts(page));
+  const lean = subresourceHeaders(headers);
   let checked = Date.now();
   // A route that writes its own head (a stream) takes them from reply.getHeaders().
-  app.addHook('onRequest', (_req, reply, done) => {
+  app.addHook('onRequest', (req, reply, done) => {
+    if (isSubresource(req.url)) {
+      reply.headers(lean);
+      done();
+      return;
+    }
     const now = Date.now();
     if (now - checked >= PAGE_CHECK_MS) {
       checked = now;
