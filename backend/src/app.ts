@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
@@ -250,6 +251,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const sms = options.sms ?? (settings.smsSimulator ? simulatedSms(connection.db) : unavailableSms);
   await app.register(
     async (web) => {
+      // The answers only: the app's files are compressed once at build time. A page of works
+      // shrinks to a third on the slow line the first screen waits on. Bodies sent to the
+      // server stay plain, as before.
+      await web.register(fastifyCompress, { encodings: ['br', 'gzip'], globalDecompression: false });
       web.addHook('preValidation', signInHook(ctx));
       await web.register(catalogueRoutes);
       await web.register(favouriteRoutes);

@@ -85,6 +85,28 @@ describe('serving the built app', () => {
     expect(again.statusCode).toBe(304);
   });
 
+  it('compresses the interface’s answers for a client that takes them so', async () => {
+    const list = (acceptEncoding?: string) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/web/work/list?pageSize=6',
+        headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {},
+        payload: { page: 1, isMaster: 3 },
+      });
+    const plain = await list();
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.json().data.dataList).toHaveLength(6);
+    for (const [accept, encoding, decode] of [
+      ['gzip, deflate, br', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+    ] as const) {
+      const res = await list(accept);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
+      expect(JSON.parse(decode(res.rawPayload).toString())).toEqual(plain.json());
+    }
+  });
+
   it('answers 404 for a missing asset whatever the encodings offered', async () => {
     expect((await get('/assets/missing-Zz99.js', 'br')).statusCode).toBe(404);
   });
@@ -95,7 +117,7 @@ describe('the policy for the inline scripts of the built page', () => {
   let dist: string;
   const sha256 = (body: string) => `'sha256-${createHash('sha256').update(body).digest('base64')}'`;
   const scriptSrc = async () => {
-    const res = await server.app.inject({ url: '/web/work/masters' });
+    const res = await server.app.inject({ url: '/missing.html' });
     return /script-src ([^;]*)/.exec(String(res.headers['content-security-policy']))?.[1];
   };
 
@@ -112,7 +134,7 @@ describe('the policy for the inline scripts of the built page', () => {
     fs.rmSync(dist, { recursive: true, force: true });
   });
 
-  it('allows exactly the text of each inline script, on every answer', async () => {
+  it('allows exactly the text of each inline script, on every page', async () => {
     expect(await scriptSrc()).toBe(`'self' ${sha256(LAUNCH)}`);
   });
 
