@@ -128,7 +128,7 @@ describe('cross-site requests', () => {
 
 describe('security headers', () => {
   it('let the page run only its own scripts and never inside a frame', async () => {
-    const res = await server.app.inject({ url: '/web/work/masters' });
+    const res = await server.app.inject({ url: '/' });
     const csp = String(res.headers['content-security-policy']);
     expect(csp).toContain("script-src 'self'");
     expect(csp).toContain("frame-ancestors 'none'");
@@ -139,7 +139,7 @@ describe('security headers', () => {
     expect(res.headers['x-frame-options']).toBe('DENY');
   });
 
-  it('give the files a page loads only those that apply to them', async () => {
+  it('give the files a page loads and the answers it reads only those that apply to them', async () => {
     const headersOf = async (url: string) => (await server.app.inject({ url })).headers;
     for (const url of [
       '/assets/index-Zz99.js',
@@ -151,8 +151,19 @@ describe('security headers', () => {
       expect(headers['cross-origin-resource-policy'], url).toBe('cross-origin');
       expect(headers['content-security-policy'], url).toBeUndefined();
     }
-    // A page's address never passes for a file's.
-    for (const url of ['/', '/shop.html', '/img/../index.html', '/assets/%2e%2e/index.html']) {
+    // The interface's answers are never a page: opened as one, they may run nothing.
+    const answer = await headersOf('/web/work/masters');
+    expect(answer['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
+    expect(answer['x-content-type-options']).toBe('nosniff');
+    expect(answer['x-frame-options']).toBe('DENY');
+    // A page's address never passes for a file's or an answer's.
+    for (const url of [
+      '/',
+      '/shop.html',
+      '/img/../index.html',
+      '/assets/%2e%2e/index.html',
+      '/web/%2e%2e/index.html',
+    ]) {
       expect((await headersOf(url))['content-security-policy'], url).toContain(
         "frame-ancestors 'none'",
       );

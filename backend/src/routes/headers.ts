@@ -81,21 +81,54 @@ export function subresourceHeaders(headers: Record<string, string>): Record<stri
   return kept;
 }
 
+// The JSON interface (and its picture and event-stream answers): read by the app's
+// scripts, never shown as a page.
+const isInterface = (url: string) =>
+  /^\/web(?:[/?]|$)/.test(url) && !/\.\.|%2e/i.test(url.split(/[?#]/)[0] ?? '');
+
+/**
+ * Of the security headers, those that protect an answer no page is built from: it may not
+ * be sniffed as another type, framed or read cross-site, and if opened as a document it may
+ * load and run nothing. The page's own long policy was most of the bytes of each small answer.
+ */
+export function interfaceHeaders(headers: Record<string, string>): Record<string, string> {
+  const kept: Record<string, string> = {
+    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  };
+  for (const name of [
+    'x-content-type-options',
+    'x-frame-options',
+    'cross-origin-resource-policy',
+    'referrer-policy',
+    'strict-transport-security',
+  ]) {
+    if (headers[name] !== undefined) kept[name] = headers[name];
+  }
+  return kept;
+}
+
 /**
  * Security headers of every answer. The page runs only the app's own scripts and the
  * inline scripts of the built page (allowed by their hashes), cannot be framed, and
- * names itself to no other site; the files it loads carry only what applies to them.
+ * names itself to no other site; the files it loads and the interface's answers carry
+ * only what applies to them.
  */
 export function securityHeaders(app: FastifyInstance, settings: Settings) {
   const page = path.join(settings.appDist, 'index.html');
   let stamp = stampOf(page);
   let headers = headersFor(settings, pageScripts(page));
   const lean = subresourceHeaders(headers);
+  const answers = interfaceHeaders(headers);
   let checked = Date.now();
   // A route that writes its own head (a stream) takes them from reply.getHeaders().
   app.addHook('onRequest', (req, reply, done) => {
     if (isSubresource(req.url)) {
       reply.headers(lean);
+      done();
+      return;
+    }
+    if (isInterface(req.url)) {
+      reply.headers(answers);
       done();
       return;
     }
