@@ -99,12 +99,24 @@ describe('serving the built app', () => {
     for (const [accept, encoding, decode] of [
       ['gzip, deflate, br', 'br', brotliDecompressSync],
       ['gzip', 'gzip', gunzipSync],
+      ['br;q=0, gzip;q=0.5', 'gzip', gunzipSync],
+      ['*', 'br', brotliDecompressSync],
+      ['br;q=0, gzip;q=0', undefined, (raw: Buffer) => raw],
+      ['identity', undefined, (raw: Buffer) => raw],
     ] as const) {
       const res = await list(accept);
-      expect(res.headers['content-encoding']).toBe(encoding);
-      expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
+      expect(res.headers['content-encoding'], accept).toBe(encoding);
+      expect(res.headers.vary, accept).toMatch(/accept-encoding/i);
+      if (encoding) expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
       expect(JSON.parse(decode(res.rawPayload).toString())).toEqual(plain.json());
     }
+    // A short answer gains nothing from it.
+    const short = await server.app.inject({
+      url: '/web/work/condition',
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(short.headers['content-encoding']).toBeUndefined();
+    expect(short.rawPayload.length).toBeLessThan(1024);
   });
 
   it('answers 404 for a missing asset whatever the encodings offered', async () => {
