@@ -57,10 +57,25 @@ function stampOf(file: string): string {
   return stat ? `${stat.mtimeMs} ${stat.size}` : '';
 }
 
+// A path that climbs out of its folder may reach a page, which keeps the page's headers.
+const climbs = (url: string) => /\.\.|%2e/i.test(url.split(/[?#]/)[0] ?? '');
+
 // The app's built files, its pictures and the works' pictures: scripts, styles and images
 // that a page loads, never a page (a page's address under them gets the page's headers).
 const isSubresource = (url: string) =>
-  /^\/(?:assets|img|media)\//.test(url) && !/\.html?$|\.\.|%2e/i.test(url.split(/[?#]/)[0] ?? '');
+  /^\/(?:assets|img|media)\//.test(url) &&
+  !/\.html?$/i.test(url.split(/[?#]/)[0] ?? '') &&
+  !climbs(url);
+
+// The JSON interface (and its picture and event-stream answers): read by the app's
+// scripts, never shown as a page.
+const isInterface = (url: string) => /^\/web(?:[/?]|$)/.test(url) && !climbs(url);
+
+function pick(headers: Record<string, string>, names: string[]): Record<string, string> {
+  const kept: Record<string, string> = {};
+  for (const name of names) if (headers[name] !== undefined) kept[name] = headers[name];
+  return kept;
+}
 
 /**
  * Of the security headers, those a browser applies to a script, a stylesheet or a picture:
@@ -68,23 +83,14 @@ const isSubresource = (url: string) =>
  * the first screen carried 700 bytes of them on a slow line.
  */
 export function subresourceHeaders(headers: Record<string, string>): Record<string, string> {
-  const kept: Record<string, string> = {};
-  for (const name of [
+  return pick(headers, [
     'x-content-type-options',
     'cross-origin-resource-policy',
     // Followed by the requests a stylesheet makes.
     'referrer-policy',
     'strict-transport-security',
-  ]) {
-    if (headers[name] !== undefined) kept[name] = headers[name];
-  }
-  return kept;
+  ]);
 }
-
-// The JSON interface (and its picture and event-stream answers): read by the app's
-// scripts, never shown as a page.
-const isInterface = (url: string) =>
-  /^\/web(?:[/?]|$)/.test(url) && !/\.\.|%2e/i.test(url.split(/[?#]/)[0] ?? '');
 
 /**
  * Of the security headers, those that protect an answer no page is built from: it may not
@@ -92,19 +98,16 @@ const isInterface = (url: string) =>
  * load and run nothing. The page's own long policy was most of the bytes of each small answer.
  */
 export function interfaceHeaders(headers: Record<string, string>): Record<string, string> {
-  const kept: Record<string, string> = {
+  return {
     'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    ...pick(headers, [
+      'x-content-type-options',
+      'x-frame-options',
+      'cross-origin-resource-policy',
+      'referrer-policy',
+      'strict-transport-security',
+    ]),
   };
-  for (const name of [
-    'x-content-type-options',
-    'x-frame-options',
-    'cross-origin-resource-policy',
-    'referrer-policy',
-    'strict-transport-security',
-  ]) {
-    if (headers[name] !== undefined) kept[name] = headers[name];
-  }
-  return kept;
 }
 
 /**
@@ -122,13 +125,9 @@ export function securityHeaders(app: FastifyInstance, settings: Settings) {
   let checked = Date.now();
   // A route that writes its own head (a stream) takes them from reply.getHeaders().
   app.addHook('onRequest', (req, reply, done) => {
-    if (isSubresource(req.url)) {
-      reply.headers(lean);
-      done();
-      return;
-    }
-    if (isInterface(req.url)) {
-      reply.headers(answers);
+    const fixed = isSubresource(req.url) ? lean : isInterface(req.url) ? answers : undefined;
+    if (fixed) {
+      reply.headers(fixed);
       done();
       return;
     }
