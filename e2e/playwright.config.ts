@@ -1,6 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -18,8 +18,15 @@ function chromiumPath(): string | undefined {
 
 const port = Number(process.env.E2E_PORT ?? 18080);
 const baseURL = process.env.E2E_BASE_URL ?? `http://127.0.0.1:${port}`;
-// Each run starts on a fresh database.
-const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'gallery-e2e-'));
+// Each run starts on a fresh database. The runner makes the folder once (its workers read
+// this config too and inherit the name) and removes it when it exits, after the server.
+function freshDataDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'gallery-e2e-'));
+  process.env.E2E_DATA_DIR = dir;
+  process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+const dataDir = process.env.E2E_DATA_DIR ?? freshDataDir();
 
 export default defineConfig({
   testDir: './tests',
