@@ -51,9 +51,10 @@ test.describe('route table', () => {
     await page.goBack();
     await onScreen(page, 'tab.dash-detail');
     const shown = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+    // The detail on show first, then the cart hidden: the step back has ended, not yet begun.
+    await expect(shown.filter({ hasText: `${two}, ` })).toHaveCount(1);
     await expect(shown).toHaveCount(1);
     await expect(title).toHaveText(two);
-    await expect(shown).toContainText(`${two}, `);
   });
 
   test('an unknown address opens the login screen', async ({ page }) => {
