@@ -207,6 +207,15 @@ describe('the SMS code', () => {
     expect(alertSpy).not.toHaveBeenCalled();
   });
 
+  it('a visitor asking for a code is sent to sign in by the popup’s rule', async () => {
+    const page = await opened(null);
+    page.form.tel = '13912345678';
+    page.sendSms();
+    await server.to('/weipai/artwork/sendvcode').answer({ code: 401, msg: '请先登录' });
+    expect(alertSpy).toHaveBeenCalledWith('请先登录');
+    expect(page.smsDisabled.value).toBe(false);
+  });
+
   it('leaving the screen stops the wait', async () => {
     const page = await opened(null);
     page.form.tel = '13912345678';

@@ -116,7 +116,15 @@ export function AuctionDepositCtrl(
     smsDisabled.value = true;
     const enable = () => (smsDisabled.value = false);
     void PlainRequests.sendVcode(id, { id, name: form.name, tel })(
-      scope.guard((answer) => (answer.code === 200 ? waitForCode() : enable())),
+      scope.guard((answer) => {
+        if (answer.code === 200) {
+          waitForCode();
+          return;
+        }
+        enable();
+        // A visitor is taken to sign in (the popup's rule for such texts); other refusals stay silent.
+        if (answer.msg?.includes('登录')) alert(answer.msg);
+      }),
       scope.guard(enable),
     );
   }

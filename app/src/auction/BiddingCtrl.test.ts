@@ -5,6 +5,7 @@ import { subscribe } from '../base/events';
 import type { ConfirmOptions } from '../base/confirm';
 import type { FakeServer } from '../testing/fakeServer';
 import { screenFixture, type ScreenFixture } from '../testing/screenFixture';
+import { REQUEST_TIMEOUT_MS } from '../server/request';
 import { BiddingCtrl, bidFloor, roundYuan } from './BiddingCtrl';
 
 let fixture: ScreenFixture;
@@ -352,9 +353,19 @@ describe('sending the bid', () => {
       ['出价低于当前价'],
     ],
     [
-      'lost',
+      'that never left',
       (s: FakeServer) => s.to('/weipai/artwork/bid').fail(),
-      ['网络不给力，请关闭稍后再试', '出错了'],
+      ['网络不给力，出价未成功，请重试', '出错了'],
+    ],
+    [
+      'without an answer in time',
+      () => vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS),
+      ['网络不给力，未能确认出价是否成功，请查看当前价后再试', '出错了'],
+    ],
+    [
+      'answered by a failing gateway',
+      (s: FakeServer) => s.to('/weipai/artwork/bid').answer({}, 502),
+      ['网络不给力，未能确认出价是否成功，请查看当前价后再试', '出错了'],
     ],
   ])(
     'a bid %s: its message, the indicator hidden, the screen stays',

@@ -2,13 +2,14 @@
 // is re-read every three seconds, a bid goes out after a confirm popup. A rival's
 // bid that reaches the proposal raises it to the new floor, and says so.
 import { computed, ref, shallowRef } from 'vue';
-import type { ScreenBase } from '../shell/screen';
+import { networkFailure, type ScreenBase } from '../shell/screen';
 import { alert } from '../base/alert';
 import { broadcast } from '../base/events';
 import { currency, toNumber } from '../base/format';
 import { navigator as appNavigator, type Navigator } from '../shell/navigation';
 import { confirmPopup, type ConfirmFn } from '../base/confirm';
 import { ArtworkDetailService, BidService } from '../server/lotServices';
+import { TIMED_OUT, type TransportError } from '../server/request';
 import { currentPrice, type Lot } from '../server/records';
 import { createCountDown } from './countDown';
 import { standing } from './standing';
@@ -19,6 +20,15 @@ export const POLL_MS = 3000;
 export const NOTICE_MS = 3000;
 /** Said when a -2 answer carries no text of its own. */
 const MISSING = '请先填写竞拍人信息并支付保证金后再出价';
+/** The bid never reached the server. */
+export const BID_NOT_SENT = '网络不给力，出价未成功，请重试';
+/** The bid left but no answer came: the server may have taken it. */
+export const BID_UNANSWERED = '网络不给力，未能确认出价是否成功，请查看当前价后再试';
+
+/** What a bid that failed in transport became, as far as the phone can know. */
+export function bidFailureText(error: TransportError | undefined): string {
+  return error?.noAnswer && error.message !== TIMED_OUT ? BID_NOT_SENT : BID_UNANSWERED;
+}
 
 /** Amounts are yuan with at most two decimals; steps must not drift by float error. */
 export function roundYuan(amount: number): number {
@@ -170,9 +180,9 @@ export function BiddingCtrl(screen: ScreenBase, params: { id: string }, deps: Bi
           alert(answer.msg);
         }
       }),
-      scope.guard(() => {
+      scope.guard((error?: TransportError) => {
         sending.value = false;
-        screen.error();
+        networkFailure(bidFailureText(error));
       }),
     );
   }

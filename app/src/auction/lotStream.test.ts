@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createScope, type Scope } from '../base/scope';
+import { connectionLost, connectionWorks, resetConnection } from '../server/connection';
 import { lotStream, withPush, type LotPush } from './lotStream';
 
 class FakeSource {
@@ -27,6 +28,7 @@ let scope: Scope;
 beforeEach(() => {
   vi.useFakeTimers();
   FakeSource.all = [];
+  resetConnection();
   scope = createScope();
 });
 afterEach(() => {
@@ -80,6 +82,42 @@ describe('the price stream of a lot', () => {
     const count = FakeSource.all.length;
     vi.advanceTimersByTime(60_000);
     expect(FakeSource.all).toHaveLength(count);
+  });
+
+  it('is held only while its screen is on show, and opens afresh when it is back', () => {
+    const stream = lotStream(scope, 7, () => undefined, { EventSource: Source });
+    const first = FakeSource.all[0]!;
+    first.onopen!();
+    first.send({ bidnum: 9, bidprice: 2000 });
+    scope.setActive(false);
+    expect([first.closed, stream.live.value]).toEqual([true, false]);
+
+    // A drop just before leaving: its retry does not open a stream behind another screen.
+    scope.setActive(true);
+    FakeSource.all[1]!.onerror!();
+    scope.setActive(false);
+    vi.advanceTimersByTime(60_000);
+    expect(FakeSource.all).toHaveLength(2);
+
+    scope.setActive(true);
+    const again = FakeSource.all[2]!;
+    expect(again.closed).toBe(false);
+    again.onopen!();
+    // What the closed stream said last no longer stands over a read.
+    expect(stream.patch({ bidnum: 1 })).toEqual({ bidnum: 1 });
+  });
+
+  it('back from a lost connection, a stream waiting to reconnect opens at once', () => {
+    lotStream(scope, 7, () => undefined, { EventSource: Source });
+    connectionLost();
+    for (let i = 0; i < 4; i++) {
+      FakeSource.all.at(-1)!.onerror!();
+      vi.runOnlyPendingTimers();
+    }
+    FakeSource.all.at(-1)!.onerror!();
+    const count = FakeSource.all.length;
+    connectionWorks();
+    expect(FakeSource.all).toHaveLength(count + 1);
   });
 
   it('without EventSource in the browser it does nothing', () => {

@@ -1,11 +1,14 @@
 // The server's price stream of one lot: a rival's bid arrives at once instead of
 // at the next poll. The screens keep polling as before, so a server without the
-// stream, or a stream that drops, costs nothing but the speed.
+// stream, or a stream that drops, costs nothing but the speed. Only a screen on
+// show holds its stream: the browser gives one server six connections, and streams
+// of the screens kept in the history would leave none for the requests.
 import { ref, type Ref } from 'vue';
 import type { Scope } from '../base/scope';
 import { toNumber } from '../base/format';
 import type { Id, Lot } from '../server/records';
 import { lotStreamAddress } from '../server/lotServices';
+import { connectionWorks, onConnectionBack } from '../server/connection';
 
 /** What the stream sends: the keys of the lot record that move while it is open. */
 export type LotPush = Pick<Lot, 'bidprice' | 'bidnum' | 'endtime' | 'status' | 'extended'>;
@@ -56,15 +59,17 @@ export function lotStream(
   let latest: LotPush | undefined;
   let source: EventSource | undefined;
   let retry = FIRST_RETRY_MS;
+  let retryTimer = 0;
   let closed = false;
 
   function open(): void {
-    if (closed || !Source) return;
+    if (closed || !Source || source || !scope.shown) return;
     const es = new Source(lotStreamAddress(id), { withCredentials: true });
     source = es;
     es.onopen = () => {
       live.value = true;
       retry = FIRST_RETRY_MS;
+      connectionWorks();
     };
     es.onmessage = (event: MessageEvent<string>) => {
       let push: LotPush;
@@ -83,16 +88,40 @@ export function lotStream(
       if (source !== es) return;
       source = undefined;
       live.value = false;
-      scope.setTimeout(open, retry);
+      retryTimer = scope.setTimeout(() => {
+        retryTimer = 0;
+        open();
+      }, retry);
       retry = Math.min(retry * 2, MAX_RETRY_MS);
     };
   }
 
-  scope.onDestroy(() => {
-    closed = true;
+  /** Closes the stream; what it said last is forgotten, the next one starts afresh. */
+  function shut(): void {
+    if (retryTimer) scope.clearTimeout(retryTimer);
+    retryTimer = 0;
     source?.close();
     source = undefined;
+    latest = undefined;
     live.value = false;
+    retry = FIRST_RETRY_MS;
+  }
+
+  // The screen's own read on show catches up; the stream sends the lot as it is on opening.
+  scope.onShow(open);
+  scope.onHide(shut);
+  // Back from a lost connection, the stream need not sit out the rest of its pause.
+  scope.onDestroy(
+    onConnectionBack(() => {
+      if (!retryTimer) return;
+      scope.clearTimeout(retryTimer);
+      retryTimer = 0;
+      open();
+    }),
+  );
+  scope.onDestroy(() => {
+    closed = true;
+    shut();
   });
   open();
 

@@ -2,6 +2,7 @@
 // query order, form encoding, the content type and the response envelope.
 import { serverLink } from './links';
 import { busy } from '../base/busy';
+import { connectionLost, connectionWorks } from './connection';
 
 export type Value = string | number | boolean | null | undefined;
 export type Fields = Record<string, Value>;
@@ -18,11 +19,16 @@ export class TransportError extends Error {
   constructor(
     message: string,
     readonly status = 0,
+    /** Nothing came back at all: the network failed, or the time ran out. */
+    readonly noAnswer = false,
   ) {
     super(message);
     this.name = 'TransportError';
   }
 }
+
+/** The message of a request that ran out of time. */
+export const TIMED_OUT = 'timeout';
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=utf-8';
 
@@ -188,14 +194,17 @@ function takeAhead(request: WireRequest): Held | undefined {
 export type Success<T> = (answer: Envelope<T>) => void;
 export type Failure = (error: TransportError) => void;
 
-/** The transport's answer, or a TransportError once REQUEST_TIMEOUT_MS have passed. */
+/**
+ * The transport's answer, or a TransportError once REQUEST_TIMEOUT_MS have passed since
+ * the call, whether the request was on its way or still waiting for a connection.
+ */
 async function withinTime(request: WireRequest, held?: Held): Promise<WireAnswer> {
   const abort = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
       abort.abort();
-      reject(new TransportError('timeout'));
+      reject(new TransportError(TIMED_OUT, 0, true));
     }, REQUEST_TIMEOUT_MS);
   });
   try {
@@ -227,7 +236,11 @@ export async function send<T>(
   try {
     answer = await withinTime(request, held);
   } catch (error) {
-    fail(error, failure);
+    connectionLost();
+    fail(
+      error instanceof TransportError ? error : new TransportError(String(error), 0, true),
+      failure,
+    );
     return;
   }
   handle(answer, success, failure);
@@ -242,6 +255,8 @@ function handle<T>(answer: WireAnswer, success?: Success<T>, failure?: Failure):
     return;
   }
   success?.(envelope);
+  // After the handler, so a read made again on this news is not the one just answered.
+  connectionWorks();
 }
 
 /** The envelope of a 2xx answer; a TransportError for any other status or a body that is none. */

@@ -13,6 +13,7 @@ import {
   type Method,
   type Success,
   type WireAnswer,
+  type WireRequest,
 } from './request';
 import type * as R from './records';
 import * as S from './shapes';
@@ -34,8 +35,15 @@ export type Operation<T> = ((
   with(payload?: Fields): Call<T>;
 };
 
-/** A request ready to go: returns at once, later runs `success` or `failure`. */
-export type Call<T> = (success?: Success<T>, failure?: Failure) => Promise<void>;
+/**
+ * A request ready to go: returns at once, later runs `success` or `failure`. `request`
+ * is what it sends, and `isRead` says that it only reads a record (a GET naming its
+ * shape), so that one that got no answer can be made again without a second thought.
+ */
+export type Call<T> = ((success?: Success<T>, failure?: Failure) => Promise<void>) & {
+  readonly request?: WireRequest;
+  readonly isRead?: boolean;
+};
 
 /** A success answer without data of the expected shape goes to `failure`, like no answer. */
 function checked<T>(shape: S.Shape | undefined, success?: Success<T>, failure?: Failure) {
@@ -56,8 +64,11 @@ function operation<T>(endpoint: Endpoint, shape?: S.Shape): Operation<T> {
     send<T>(buildRequest(endpoint, payload), checked(shape, success, failure), failure);
   return Object.assign(call, {
     ahead: (payload?: Fields, forMs?: number) => sendAhead(buildRequest(endpoint, payload), forMs),
-    with: (payload?: Fields) => (success?: Success<T>, failure?: Failure) =>
-      call(payload, success, failure),
+    with: (payload?: Fields): Call<T> =>
+      Object.assign((success?: Success<T>, failure?: Failure) => call(payload, success, failure), {
+        request: buildRequest(endpoint, payload),
+        isRead: endpoint.method === 'GET' && shape !== undefined,
+      }),
   });
 }
 
@@ -123,12 +134,10 @@ export function plain<T>(
   body?: Fields,
   shape?: S.Shape,
 ) {
-  return (success?: Success<T>, failure?: Failure): Promise<void> =>
-    send<T>(
-      buildRequest({ method, template, fixed: params }, body),
-      checked(shape, success, failure),
-      failure,
-    );
+  const request = buildRequest({ method, template, fixed: params }, body);
+  const call = (success?: Success<T>, failure?: Failure): Promise<void> =>
+    send<T>(request, checked(shape, success, failure), failure);
+  return Object.assign(call, { request, isRead: method === 'GET' && shape !== undefined });
 }
 
 /** Address of a QR picture (loaded as a picture, with the cookies). */

@@ -4,7 +4,8 @@ import { broadcast, listenerCount } from '../base/events';
 import { fakeServer, type FakeServer } from '../testing/fakeServer';
 import { loading } from '../base/loading';
 import { CommonCtrl, type ReadOptions } from './screen';
-import { CollectionService } from '../server/services';
+import { CartService, CollectionService } from '../server/services';
+import { connectionWorks, resetConnection } from '../server/connection';
 
 let server: FakeServer;
 let alerts: Array<[string | undefined, string | number | undefined]>;
@@ -14,6 +15,7 @@ beforeEach(() => {
   alerts = [];
   installAlert((text, title) => alerts.push([text, title]));
   loading.hide();
+  resetConnection();
 });
 
 afterEach(() => {
@@ -132,6 +134,60 @@ describe('read', () => {
     screen.read(call(), then);
     await server.to('/collection/cancel').fail();
     expect(alerts).toEqual([['网络不给力，请关闭稍后再试', '出错了']]);
+  });
+});
+
+describe('a read that got no answer', () => {
+  const list = () => CartService.list.with();
+
+  it('is made again, once and without the indicator, when the connection is back; the popup goes', async () => {
+    let open = '';
+    installAlert(
+      (text) => (open = text ?? ''),
+      () => (open = ''),
+      (text) => open === text,
+    );
+    const then = vi.fn();
+    const screen = CommonCtrl('tab.cart');
+    screen.read(list(), then);
+    screen.read(list(), () => then('a later one'));
+    await server.calls[0]!.fail();
+    await server.calls[1]!.fail();
+    expect(open).toBe('网络不给力，请关闭稍后再试');
+    // A write is never made again on its own.
+    screen.read(CollectionService.cancel.with({ type: 'work', id: 1 }), then);
+    await server.to('/collection/cancel').fail();
+
+    connectionWorks();
+    expect(open).toBe('');
+    expect(server.sent().slice(3)).toEqual(['GET /cart/list']);
+    expect(loading.visible.value).toBe(false);
+    await server.to('/cart/list').answer({ code: 200, data: [] });
+    expect(then.mock.calls).toEqual([[[]]]);
+    connectionWorks();
+    expect(server.calls).toHaveLength(4);
+  });
+
+  it('on a screen behind another is made again when it is on show; an answer meanwhile ends it', async () => {
+    const behind = CommonCtrl('tab.cart');
+    const answered = CommonCtrl('tab.cart');
+    for (const screen of [behind, answered]) {
+      screen.read(list(), () => undefined, { networkError: false });
+      await server.to('/cart/list').fail();
+      screen.scope.setActive(false);
+    }
+    answered.scope.setActive(true);
+    answered.read(list(), () => undefined);
+    await server.to('/cart/list').answer({ code: 200, data: [] });
+    answered.scope.setActive(false);
+
+    connectionWorks();
+    expect(server.calls).toHaveLength(3);
+    answered.scope.setActive(true);
+    expect(server.calls).toHaveLength(3);
+    behind.scope.setActive(true);
+    expect(server.sent()).toHaveLength(4);
+    expect(alerts).toEqual([]);
   });
 });
 

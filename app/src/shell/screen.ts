@@ -2,9 +2,11 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
 import { createScope, type Scope } from '../base/scope';
 import { loading } from '../base/loading';
-import { alert, alertShowing } from '../base/alert';
+import { alert, alertShowing, closeAlert } from '../base/alert';
 import { currentScreenId, title2, titles } from './state';
 import { CollectionService, type Call } from '../server/services';
+import type { TransportError } from '../server/request';
+import { isConnectionLost, onConnectionBack } from '../server/connection';
 import type { Id } from '../server/records';
 import { applyDefaultShare, changeShare, ShareService, type ShareCard } from '../wechat/share';
 
@@ -31,6 +33,9 @@ export interface ReadOptions {
   /** `false`: a failed request shows no popup (the request layer still hides the indicator). */
   networkError?: boolean;
 }
+
+// A read that got no answer is made again once the connection is back (or, for a screen
+// not on show then, when it is on show again), so a screen opened offline fills in.
 
 export interface ScreenBase {
   /** Screen id of the route table ("tab.dash-detail"). */
@@ -82,12 +87,34 @@ export function changeTitle(title: string | undefined): void {
 }
 
 const NETWORK_ERROR = '网络不给力，请关闭稍后再试';
+const NETWORK_TITLE = '出错了';
+/** The texts of the popups that say the network failed; the generic one first. */
+const networkTexts = new Set([NETWORK_ERROR]);
+
+const networkPopupShowing = () =>
+  [...networkTexts].some((text) => alertShowing(text, NETWORK_TITLE));
+
+/**
+ * A network failure told in a text of its own (a bid that failed says what became of
+ * it). The generic popup never covers it; the indicator is hidden.
+ */
+export function networkFailure(text: string): void {
+  networkTexts.add(text);
+  const showing =
+    text === NETWORK_ERROR ? networkPopupShowing() : alertShowing(text, NETWORK_TITLE);
+  if (!showing) alert(text, NETWORK_TITLE);
+  loading.hide();
+}
 
 /** The network-error handler. While the connection is down, one popup says so. */
 export function networkError(): void {
-  if (!alertShowing(NETWORK_ERROR, '出错了')) alert(NETWORK_ERROR, '出错了');
-  loading.hide();
+  networkFailure(NETWORK_ERROR);
 }
+
+// The connection is back: the popup that said it was down is no longer true.
+onConnectionBack(() => {
+  if (alertShowing(NETWORK_ERROR, NETWORK_TITLE)) closeAlert();
+});
 
 export interface ScreenHooks {
   changeShare(id: string, card: ShareCard): void;
@@ -111,6 +138,21 @@ export function setScreenHooks(next: Partial<ScreenHooks>): void {
 export function CommonCtrl(id: string, scope: Scope = createScope()): ScreenBase {
   const data: ShallowRef<Record<string, unknown> | undefined> = shallowRef(undefined);
   let ownTitle: string | undefined;
+  /** Reads that got no answer, by address, each to be made again once. */
+  const unanswered = new Map<string, () => void>();
+  const readAgain = () => {
+    const again = [...unanswered.values()];
+    unanswered.clear();
+    for (const read of again) read();
+  };
+  scope.onDestroy(
+    onConnectionBack(() => {
+      if (scope.shown) readAgain();
+    }),
+  );
+  scope.onShow(() => {
+    if (!isConnectionLost()) readAgain();
+  });
   const screen: ScreenBase = {
     id,
     scope,
@@ -145,15 +187,23 @@ export function CommonCtrl(id: string, scope: Scope = createScope()): ScreenBase
     showShareTipModal: () => hooks.showShareTipModal(),
     read(call, then, options = {}) {
       const { indicator = 'show', refusal = 'message', networkError: sayFailure = true } = options;
+      const key = call.isRead ? call.request?.url : undefined;
       if (indicator === 'show') loading.show();
       void call(
         scope.guard((answer) => {
+          if (key !== undefined) unanswered.delete(key);
           if (indicator !== 'none') loading.hide();
           if (answer.code === 200) then(answer.data);
           else if (refusal === 'titled') alert(answer.msg, answer.code);
           else if (refusal === 'message') alert(answer.msg);
         }),
-        sayFailure ? scope.guard(screen.error) : undefined,
+        scope.guard((error?: TransportError) => {
+          // The first of them keeps its handler: a screen's first read does more than its polls.
+          if (key !== undefined && error?.noAnswer && !unanswered.has(key)) {
+            unanswered.set(key, () => screen.read(call, then, { ...options, indicator: 'none' }));
+          }
+          if (sayFailure) screen.error();
+        }),
       );
     },
   };

@@ -10,6 +10,8 @@ import { toast } from '../base/toast';
 import { setBridge } from '../wechat/bridge';
 import { chooseBridge } from '../wechat/plugin';
 import { setShareDeps } from '../wechat/share';
+import { installConnectionProbe } from '../server/connection';
+import { WeipaiNowService } from '../server/lotServices';
 
 interface PhotoViewer {
   show(url: string, title?: string, options?: Record<string, unknown>): void;
@@ -40,6 +42,8 @@ function startTabShell(firstScreen: string): void {
 
 export function startShell(): void {
   installForeground();
+  // The server's clock is the smallest answer it gives.
+  installConnectionProbe(() => WeipaiNowService.get());
   setBridge(chooseBridge());
   setShareDeps({
     chooseScene: () =>

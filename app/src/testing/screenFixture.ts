@@ -3,6 +3,7 @@
 import { installAlert, type AlertFn } from '../base/alert';
 import { loading } from '../base/loading';
 import { CommonCtrl, type ScreenBase } from '../shell/screen';
+import { resetConnection } from '../server/connection';
 import { fakeServer, type FakeServer } from './fakeServer';
 
 export interface ScreenFixture {
@@ -16,6 +17,7 @@ export function screenFixture(onAlert: AlertFn): ScreenFixture {
   const server = fakeServer();
   installAlert(onAlert);
   loading.hide();
+  resetConnection();
   const screens: ScreenBase[] = [];
   return {
     server,
