@@ -28,6 +28,7 @@ import { compressAnswers } from './routes/compression.js';
 import { securityHeaders } from './routes/headers.js';
 import { isolation } from './routes/isolation.js';
 import { mediaRoutes } from './routes/media.js';
+import { pageRoutes } from './routes/pages.js';
 import { shopRoutes } from './routes/shop.js';
 import { wechatRoutes } from './routes/wechat.js';
 import { seedAuctions } from './seed/auctions.js';
@@ -264,6 +265,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     { prefix: '/web' },
   );
   await app.register(mediaRoutes, { prefix: '/media' });
+  await app.register(pageRoutes);
   if (settings.wechatSimulator || settings.smsSimulator || settings.devLots) {
     await app.register(devRoutes, { prefix: '/dev' });
   }

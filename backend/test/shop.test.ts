@@ -346,3 +346,103 @@ describe('order confirmation and payment', () => {
     expect((await wechatPay(again)).ok).toBe(true);
   });
 });
+
+describe('paying an unpaid order later', () => {
+  interface OrderConfirmation {
+    express: { packingType: string; postage: number; packing_fee: number };
+    orderFee: number;
+    totalFee: number;
+    list: { work: { id: number; price: number } }[];
+    orderNo: string;
+    receiver: { name: string; phone: string; address: string };
+  }
+  const confirmOf = (client: Client, orderno: string) =>
+    client.get<OrderConfirmation>(`/web/order/confirm?orderNo=${orderno}`);
+
+  it('serves the web edition’s payment page as the app’s confirmation of that order', async () => {
+    const visitor = new Client(server.app);
+    const cases: [string, string][] = [
+      [
+        'orderno=20270102111111123456&version=1735787471000',
+        '#/tab/getaddress/?orderno=20270102111111123456',
+      ],
+      ['orderno=20270102111111123456', '#/tab/getaddress/?orderno=20270102111111123456'],
+      // Nothing to confirm: the buyer's orders instead of a dead end.
+      ['orderno=%3Cscript%3E&version=1', '#/tab/orders'],
+      ['', '#/tab/orders'],
+    ];
+    for (const [query, fragment] of cases) {
+      const res = await visitor.raw('GET', `/pay/pay_getaddress?${query}`);
+      expect(res.statusCode, query).toBe(302);
+      expect(res.headers.location).toBe(`https://gallery.test/m/${fragment}`);
+      expect(res.headers['cache-control']).toBe('no-store');
+    }
+  });
+
+  it('confirms the order for its buyer only and pays it, its works held for the buyer meanwhile', async () => {
+    const buyer = await newUser();
+    const rival = await newUser();
+    const held = idOf('光的轨迹·一');
+    const other = idOf('荒原之鹿');
+    // In the rival's cart before the buyer ordered it.
+    expect((await rival.get(`/web/cart/add/${held}`)).code).toBe(200);
+    const first = await checkout(buyer, [held, other]);
+    await payAtWechat(server, first, 'cancel');
+
+    const confirmation = await confirmOf(buyer, first.orderNo);
+    expect(confirmation.code, confirmation.msg).toBe(200);
+    expect(confirmation.data).toMatchObject({
+      express: { packingType: 'tube', postage: 30, packing_fee: 100 },
+      orderFee: 10800,
+      totalFee: 10930,
+      orderNo: first.orderNo,
+      receiver: { name: '张 三', phone: RECEIVER.phone, address: RECEIVER.address },
+    });
+    expect(confirmation.data!.list.map((e) => [e.work.id, e.work.price])).toEqual([
+      [held, 6000],
+      [other, 4800],
+    ]);
+
+    // To everyone else the works are taken, and the order does not exist.
+    expect((await rival.get(`/web/cart/add/${other}`)).msg).toBe('《荒原之鹿》已被他人预订');
+    expect((await rival.get('/web/order/confirm')).msg).toBe(
+      '《光的轨迹·一》已被他人预订，请从购物车中移除',
+    );
+    for (const res of [
+      await confirmOf(rival, first.orderNo),
+      await rival.post('/web/order/pay/40289', { ...RECEIVER, orderNo: first.orderNo }),
+    ]) {
+      expect([res.code, res.msg]).toEqual([404, '订单不存在']);
+    }
+    expect((await rival.get('/web/order/detail/' + first.orderNo)).code).toBe(404);
+
+    const again = await buyer.post<Prepay>('/web/order/pay/40289', {
+      ...RECEIVER,
+      orderNo: first.orderNo,
+    });
+    expect(again.code, again.msg).toBe(200);
+    expect(again.data!.orderNo).toBe(first.orderNo);
+    expect(await wechatPay(again.data!)).toEqual({ ok: true });
+    const orders = (await buyer.get<Order[]>('/web/order/list')).data!;
+    expect(orders.map((o) => [o.orderno, o.payState])).toEqual([[first.orderNo, 1]]);
+    expect([(await confirmOf(buyer, first.orderNo)).msg]).toEqual(['订单已支付，无需重复支付']);
+    expect((await rival.get<unknown[]>('/web/cart/list')).data).toEqual([]);
+  });
+
+  it('a lapsed order can no longer be confirmed, and its works are free again', async () => {
+    const buyer = await newUser();
+    const work = idOf('雾中的桥');
+    const prepay = await checkout(buyer, [work]);
+    expect((await confirmOf(buyer, prepay.orderNo)).code).toBe(200);
+    server.advance(16 * 60_000);
+    try {
+      const lapsed = await confirmOf(buyer, prepay.orderNo);
+      expect([lapsed.code, lapsed.msg]).toEqual([409, '订单已超时取消，请重新下单']);
+      expect((await confirmOf(buyer, 'abc')).code).toBe(400);
+      const rival = await newUser();
+      expect((await rival.get(`/web/cart/add/${work}`)).code).toBe(200);
+    } finally {
+      server.advance(-16 * 60_000);
+    }
+  });
+});

@@ -50,7 +50,9 @@ test.describe('shop', () => {
     await shown(page).locator(`a.work-card[href="#/tab/dash-detail/${work.id}"]`).click();
     await onScreen(page, 'tab.dash-detail');
     const badge = shown(page).locator('.detail-footer__badge');
-    await expect(badge).toHaveText('0');
+    // An empty cart shows no badge at all.
+    await expect(shown(page).getByRole('link', { name: '购物车' })).toBeVisible();
+    await expect(badge).toHaveCount(0);
     await shown(page).getByRole('button', { name: '加入购物车' }).click();
     await expect(badge).toHaveText('1');
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenBase } from '../shell/screen';
+import { markChanged } from '../base/changes';
 import { loading } from '../base/loading';
 import type { FakeServer } from '../testing/fakeServer';
 import { screenFixture, type ScreenFixture } from '../testing/screenFixture';
@@ -94,6 +95,20 @@ describe('the tabs of my auctions', () => {
     await server.to('/weipai/artwork/my/-1').answer({ code: 200, data: [] });
     expect(page.isEmpty.value).toBe(true);
     expect(loading.visible.value).toBe(false);
+  });
+
+  it('a won lot paid while the list waited behind: the tab on show is read again on return', async () => {
+    const page = open('2');
+    await server.to('/weipai/artwork/my/2').answer({ code: 200, data: [lot] });
+    screen.scope.setActive(false);
+    markChanged('wonLots');
+    expect(server.sent()).toHaveLength(1);
+    screen.scope.setActive(true);
+    expect(server.sent()).toEqual(['GET /weipai/artwork/my/2', 'GET /weipai/artwork/my/2']);
+    // The paid row stays until the new list replaces it.
+    expect(page.rows.value).toHaveLength(1);
+    await server.to('/weipai/artwork/my/2').answer({ code: 200, data: [] });
+    expect(page.isEmpty.value).toBe(true);
   });
 
   it('a late answer for a tab left meanwhile is dropped', async () => {

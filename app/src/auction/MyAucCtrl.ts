@@ -2,6 +2,7 @@
 import { computed, ref, shallowRef, watch } from 'vue';
 import type { ScreenBase } from '../shell/screen';
 import { alert } from '../base/alert';
+import { readAgainOnShow } from '../base/changes';
 import { currency, formatDate, toNumber } from '../base/format';
 import { navigator as appNavigator, type Navigator } from '../shell/navigation';
 import { MyWeipaiService } from '../server/lotServices';
@@ -129,6 +130,10 @@ export function MyAucCtrl(
     },
     { immediate: true, flush: 'sync' },
   );
+  // A won lot paid meanwhile leaves "未支付"; the rows shown stay until the new ones come.
+  readAgainOnShow(screen.scope, ['wonLots'], () => {
+    if (tabActive.value !== '') load(tabActive.value);
+  });
 
   return {
     tabs: MY_AUC_TABS,

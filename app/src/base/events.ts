@@ -1,5 +1,6 @@
-// The two app-wide events that reach screens kept in the history.
-export type AppEvent = 'cart.update' | 'bid.update';
+// The app-wide events that reach screens kept in the history: the cart's removals,
+// the lots' heartbeat and accepted bids, and data that a payment changed (changes.ts).
+export type AppEvent = 'cart.update' | 'bid.update' | 'data.change';
 
 type Listener = (data?: unknown) => void;
 

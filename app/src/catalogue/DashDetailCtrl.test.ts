@@ -3,6 +3,7 @@ import { setScreenHooks, type ScreenBase } from '../shell/screen';
 import { loading } from '../base/loading';
 import { currentScreenId, title2 } from '../shell/state';
 import { broadcast, listenerCount } from '../base/events';
+import { markChanged } from '../base/changes';
 import { shareLink } from '../wechat/share';
 import { appLink } from '../shell/links';
 import { DashDetailCtrl } from './DashDetailCtrl';
@@ -99,6 +100,11 @@ describe('opening a work', () => {
   it.each([
     ['a sold work', { isSale: 1 }, { price: true, enquiry: false, cart: false }],
     ['a master work', { isMaster: 1 }, { price: false, enquiry: true, cart: false }],
+    [
+      'a sold master work',
+      { isMaster: 1, isSale: 1 },
+      { price: false, enquiry: false, cart: false },
+    ],
     ['a work for sale', {}, { price: true, enquiry: false, cart: true }],
   ])('%s: price, enquiry and cart footers', async (_name, more, shown) => {
     const detail = await opened(more);
@@ -212,5 +218,21 @@ describe('recommendations', () => {
   it('a work without a featured recommendation shows the artist block', async () => {
     const detail = await opened({ workRecommend: {} });
     expect(detail.hasRecommend.value).toBe(false);
+  });
+});
+
+describe('after a payment elsewhere', () => {
+  it('a detail kept behind reads the work and the count again, without the indicator, once back on show', async () => {
+    const detail = await opened({}, 1);
+    screen.scope.setActive(false);
+    markChanged('cart', 'works', 'orders');
+    expect(server.sent()).toHaveLength(2);
+    screen.scope.setActive(true);
+    expect(server.sent().slice(2)).toEqual(['GET /work/detail/15?pageSize=6', 'GET /cart/count']);
+    expect(loading.visible.value).toBe(false);
+    await server.to('/work/detail').answer({ code: 200, data: { ...base, isSale: 1 } });
+    await server.to('/cart/count').answer({ code: 200, data: 0 });
+    expect(detail.cartFooter.value).toBe(false);
+    expect(detail.cartCount.value).toBe(0);
   });
 });

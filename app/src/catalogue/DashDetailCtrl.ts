@@ -3,6 +3,7 @@
 import { computed, ref } from 'vue';
 import type { ScreenBase, ShareCard } from '../shell/screen';
 import { CONFIG } from '../base/config';
+import { readAgainOnShow } from '../base/changes';
 import { toNumber } from '../base/format';
 import { shareLink } from '../wechat/share';
 import { appLink } from '../shell/links';
@@ -49,21 +50,28 @@ export function DashDetailCtrl(screen: ScreenBase, params: { id: string }) {
     });
   }
 
+  function readWork(indicator: 'show' | 'none'): void {
+    screen.read(
+      WorkService.detail.with({ id }),
+      (data) => {
+        if (!data) return;
+        work.value = data;
+        // The scene preview reads the screen's record.
+        screen.data.value = data as Record<string, unknown>;
+        screen.changeTitle(data.name);
+        screen.changeShare(workShareCard(data, id));
+      },
+      { refusal: 'silent', networkError: false, indicator },
+    );
+  }
+
   // Creation. A transport failure here shows nothing; the request layer hides the indicator.
-  screen.read(
-    WorkService.detail.with({ id }),
-    (data) => {
-      if (!data) return;
-      work.value = data;
-      // The scene preview reads the screen's record.
-      screen.data.value = data as Record<string, unknown>;
-      screen.changeTitle(data.name);
-      screen.changeShare(workShareCard(data, id));
-    },
-    { refusal: 'silent', networkError: false },
-  );
+  readWork('show');
   readCount();
   screen.scope.on('cart.update', readCount);
+  // A payment may have sold this work or emptied the cart while the screen waited behind.
+  readAgainOnShow(screen.scope, ['works'], () => readWork('none'));
+  readAgainOnShow(screen.scope, ['cart'], readCount);
 
   const isMaster = computed(() => isSet(work.value?.isMaster));
   const isSold = computed(() => isSet(work.value?.isSale));
@@ -81,8 +89,8 @@ export function DashDetailCtrl(screen: ScreenBase, params: { id: string }) {
       return rid !== undefined && rid !== null && rid !== '';
     }),
     showPrice: computed(() => !!work.value && !isMaster.value),
-    /** The enquiry footer for a master's work, the cart footer unless sold. */
-    enquiryFooter: isMaster,
+    /** The enquiry footer for a master's work still to be had, the cart footer unless sold. */
+    enquiryFooter: computed(() => isMaster.value && !isSold.value),
     cartFooter: computed(() => !isSold.value && !isMaster.value),
     telHref: `tel:${CONFIG.SERVICE_TEL}`,
 

@@ -109,6 +109,8 @@ describe('searching', () => {
     expect(loading.visible.value).toBe(false);
     expect(search.results.value?.map((w) => w.picpath)).toEqual(['/m/1.jpg-wm', '/m/2.jpg']);
     expect(search.workLink(search.results.value![1]!)).toBe('#/tab/dash-detail/2');
+    // A master's work has no price to show after "￥".
+    expect(search.results.value!.map(search.showPrice)).toEqual([true, false]);
   });
 
   it.each([[''], ['   '], [undefined]])(

@@ -3,7 +3,7 @@ import { computed, ref } from 'vue';
 import type { ScreenBase } from '../shell/screen';
 import { navigator as appNavigator, type Navigator } from '../shell/navigation';
 import { WorkService } from '../server/services';
-import type { ConditionOption, Work } from '../server/records';
+import { isSet, type ConditionOption, type Work } from '../server/records';
 import { createFilters, type FilterKey } from './filters';
 import { KeywordsService } from './KeywordsService';
 import { searchVariant, workLink } from './links';
@@ -58,6 +58,8 @@ export function SearchCtrl(screen: ScreenBase, deps: { nav?: Pick<Navigator, 'ba
     searchFace: computed(() => key.value === ''),
     empty: computed(() => results.value !== undefined && results.value.length === 0),
     workLink: (work: Work) => workLink(work.id),
+    /** A master's work carries no price: like its card on the feed, it shows none. */
+    showPrice: (work: Work) => !isSet(work.isMaster),
     doSearch,
     deleteKeywords(word: string): void {
       KeywordsService.del(word);

@@ -17,7 +17,15 @@ export const OrderService = {
  * themselves; still built by the same rules.
  */
 export const PlainRequests = {
-  orderConfirm: () => plain<R.Confirmation>('GET', '/order/confirm', {}, undefined, S.record),
+  /** The cart, or with an order number that unpaid order, to be paid now. */
+  orderConfirm: (orderNo?: Id) =>
+    plain<R.Confirmation>(
+      'GET',
+      '/order/confirm',
+      orderNo === undefined ? {} : { orderNo },
+      undefined,
+      S.record,
+    ),
   lotConfirm: (id: Id) =>
     plain<R.Confirmation>('GET', '/weipai/artwork/confirm/:id', { id }, undefined, S.record),
   orderPay: (body: Fields) => plain<R.Prepay>('POST', '/order/pay/40289', {}, body, S.record),

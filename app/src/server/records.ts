@@ -124,6 +124,9 @@ export interface Confirmation {
   totalFee?: number;
   list?: CartEntry[];
   artwork?: Lot;
+  /** An unpaid order confirmed again to be paid: its number and the receiver it carries. */
+  orderNo?: Id;
+  receiver?: { name?: string; phone?: string; address?: string };
 }
 
 export interface Prepay {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenBase } from '../shell/screen';
 import { loading } from '../base/loading';
+import { markChanged } from '../base/changes';
 import { subscribe } from '../base/events';
 import { currency } from '../base/format';
 import type { FakeServer } from '../testing/fakeServer';
@@ -117,5 +118,20 @@ describe('the cart', () => {
   it('"结算" confirms the whole cart', () => {
     open().goGetaddress();
     expect(nav.go).toHaveBeenCalledWith('tab.getaddress', { id: '' });
+  });
+});
+
+describe('after a payment', () => {
+  it('a cart kept behind reads its list again when it is back on show', async () => {
+    const cart = open();
+    await server.to('/cart/list').answer({ code: 200, data: [entry(1, 100)] });
+    screen.scope.setActive(false);
+    markChanged('cart', 'orders');
+    expect(server.sent()).toEqual(['GET /cart/list']);
+
+    screen.scope.setActive(true);
+    expect(server.sent()).toEqual(['GET /cart/list', 'GET /cart/list']);
+    await server.to('/cart/list').answer({ code: 200, data: [] });
+    expect(cart.isEmpty.value).toBe(true);
   });
 });

@@ -20,7 +20,8 @@ export function cartTotal(list: CartEntry[]): number {
 
 export function CartCtrl(screen: ScreenBase, deps: { nav?: Pick<Navigator, 'go'> } = {}) {
   const nav = deps.nav ?? appNavigator;
-  const list = readList<CartEntry>(screen, CartService.list, true);
+  // An order made of the cart empties it, and a paid one takes its works out of every cart.
+  const list = readList<CartEntry>(screen, CartService.list, true, ['cart']);
   // Follows the list: after the load and after every removal.
   const totalPrice = computed(() => cartTotal(list.value ?? []));
 

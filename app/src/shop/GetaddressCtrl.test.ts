@@ -334,3 +334,45 @@ describe('paying', () => {
     expect(wechat).toHaveLength(0);
   });
 });
+
+describe('an unpaid order handed over from its detail', () => {
+  const orderno = '20270102111111123456';
+  const orderConfirmation = {
+    ...cartConfirmation,
+    orderNo: orderno,
+    receiver: { name: '李华', phone: '13900000000', address: '北京市东城区' },
+  };
+  const openOrder = () => {
+    screen = fixture.screen('tab.getaddress');
+    return GetaddressCtrl(screen, { id: '', orderno }, { nav });
+  };
+
+  it('confirms that order with the receiver it carries and pays it under its number', async () => {
+    const page = openOrder();
+    expect(server.sent()).toEqual([`GET /order/confirm?orderNo=${orderno}`]);
+    await server.to('/order/confirm').answer({ code: 200, data: orderConfirmation });
+    expect(page.form).toEqual(orderConfirmation.receiver);
+    expect(page.count.value).toBe(2);
+    expect(page.total.value).toBe('2050');
+
+    page.doPay();
+    expect(server.to('/order/pay/40289').body).toMatchObject({ orderNo: orderno, name: '李华' });
+    await server.to('/order/pay/40289').answer({ code: 200, data: prepay });
+    wechat[0]!.ok();
+    await flush();
+    expect(nav.go).toHaveBeenCalledWith('tab.payed', { orderno: prepay.orderNo });
+  });
+
+  it('keeps what the user typed before the order arrived', async () => {
+    const page = openOrder();
+    page.form.name = '王小明';
+    await server.to('/order/confirm').answer({ code: 200, data: orderConfirmation });
+    expect(page.form).toEqual({ name: '王小明', phone: '', address: '' });
+  });
+
+  it('says why an order can no longer be paid', async () => {
+    openOrder();
+    await server.to('/order/confirm').answer({ code: 409, msg: '订单已超时取消，请重新下单' });
+    expect(alertSpy).toHaveBeenCalledWith('订单已超时取消，请重新下单', undefined);
+  });
+});

@@ -2,6 +2,7 @@
 import { computed, reactive, ref } from 'vue';
 import type { ScreenBase } from '../shell/screen';
 import { alert } from '../base/alert';
+import { markChanged } from '../base/changes';
 import { toNumber } from '../base/format';
 import { navigator as appNavigator, type Navigator } from '../shell/navigation';
 import { PlainRequests } from '../server/orderServices';
@@ -58,15 +59,18 @@ function cartRows(data: Confirmation): ItemRow[] {
 
 export function GetaddressCtrl(
   screen: ScreenBase,
-  params: { id: string },
+  params: { id: string; orderno?: string },
   deps: { nav?: Pick<Navigator, 'go'> } = {},
 ) {
   const nav = deps.nav ?? appNavigator;
-  // No id (or an empty one) confirms the whole cart.
+  // No id (or an empty one) confirms the whole cart, or with an order number that
+  // unpaid order, handed over from its detail to be paid now.
   const lotId = params.id;
   const isLot = lotId !== '';
+  const unpaidOrder = isLot ? '' : (params.orderno ?? '');
 
-  const form = reactive<Receiver>(getAddressLocal());
+  const remembered = getAddressLocal();
+  const form = reactive<Receiver>({ ...remembered });
   const confirmation = ref<Confirmation | undefined>(undefined);
   const packingType = ref<PackingType | undefined>(undefined);
   const postage = ref('');
@@ -78,19 +82,25 @@ export function GetaddressCtrl(
   const receivingMode = ref<number | undefined>(undefined);
   const itemsShown = ref(false);
   const maskShown = ref(false);
-  const orderNo = ref<Id | undefined>(undefined);
+  // An unpaid order is paid under its own number from the first tap on.
+  const orderNo = ref<Id | undefined>(unpaidOrder === '' ? undefined : unpaidOrder);
   const paid = ref(false);
   const payment = createPayment(screen.scope);
   // Who and where the held request was made out for; another receiver needs a new one.
   let heldFor: string | undefined;
 
-  const confirmCall = isLot ? PlainRequests.lotConfirm(lotId) : PlainRequests.orderConfirm();
-  // Any failure leaves the figures empty; paying still works.
+  const confirmCall = isLot
+    ? PlainRequests.lotConfirm(lotId)
+    : PlainRequests.orderConfirm(unpaidOrder === '' ? undefined : unpaidOrder);
+  // Any failure leaves the figures empty; paying still works. An unpaid order that
+  // cannot be paid (paid meanwhile, run out, someone else's) says why.
   void confirmCall(
     screen.scope.guard((answer) => {
+      if (answer.code !== 200 && unpaidOrder !== '') alert(answer.msg);
       if (answer.code !== 200 || !answer.data) return;
       const data = answer.data;
       confirmation.value = data;
+      if (unpaidOrder !== '') takeOrderReceiver(data.receiver);
       packingType.value = packingOf(data.express?.packingType);
       postage.value = asSent(data.express?.postage);
       packingFee.value = asSent(data.express?.packing_fee);
@@ -106,6 +116,17 @@ export function GetaddressCtrl(
       }
     }),
   );
+
+  /** The receiver the order was made out for, unless the user has started typing. */
+  function takeOrderReceiver(receiver: Confirmation['receiver']): void {
+    const untouched = (Object.keys(remembered) as (keyof Receiver)[]).every(
+      (key) => form[key] === remembered[key],
+    );
+    if (!receiver || !untouched) return;
+    form.name = receiver.name ?? '';
+    form.phone = receiver.phone ?? '';
+    form.address = receiver.address ?? '';
+  }
 
   function figure(value: unknown): number {
     const n = toNumber(value);
@@ -145,6 +166,8 @@ export function GetaddressCtrl(
 
   return {
     isLot,
+    /** The unpaid order being paid, or empty. */
+    unpaidOrder,
     form,
     packingType,
     postage,
@@ -207,6 +230,8 @@ export function GetaddressCtrl(
         },
         prepared(prepay) {
           orderNo.value = prepay.orderNo ?? orderNo.value;
+          // The cart became an order: its works left the cart and are held for the buyer.
+          if (!isLot && unpaidOrder === '') markChanged('cart', 'orders');
         },
         refused(answer) {
           alert(answer.msg);
@@ -214,6 +239,7 @@ export function GetaddressCtrl(
         },
         paid() {
           paid.value = true;
+          markChanged(...(isLot ? (['wonLots'] as const) : (['cart', 'works', 'orders'] as const)));
           screen.load.hide();
           if (isLot) nav.go('tab.auction_payed', { id: lotId });
           else nav.go('tab.payed', { orderno: String(orderNo.value ?? '') });

@@ -2,6 +2,7 @@
 import { computed, ref } from 'vue';
 import type { ScreenBase } from '../shell/screen';
 import { CONFIG } from '../base/config';
+import { readAgainOnShow } from '../base/changes';
 import { currency, formatDate, toNumber } from '../base/format';
 import { serverLink } from '../server/links';
 import { appLink } from '../shell/links';
@@ -26,10 +27,14 @@ export function secondPayAddress(orderno: string, now = Date.now()): string {
 export function readOrder(screen: ScreenBase, orderno: string) {
   const order = ref<ShopOrder | undefined>(undefined);
   // A transport failure shows nothing here; the request layer hides the indicator.
-  screen.read(OrderService.detail.with({ id: orderno }), (data) => (order.value = data ?? {}), {
-    refusal: 'titled',
-    networkError: false,
-  });
+  const read = () =>
+    screen.read(OrderService.detail.with({ id: orderno }), (data) => (order.value = data ?? {}), {
+      refusal: 'titled',
+      networkError: false,
+    });
+  read();
+  // An order paid meanwhile no longer offers "支付".
+  readAgainOnShow(screen.scope, ['orders'], read);
   return order;
 }
 

@@ -33,7 +33,7 @@ export function orderRow(order: ShopOrder): OrderRow {
 
 export function OrdersCtrl(screen: ScreenBase) {
   // A transport failure shows nothing here; the request layer hides the indicator.
-  const orders = readList<ShopOrder>(screen, OrderService.list);
+  const orders = readList<ShopOrder>(screen, OrderService.list, false, ['orders']);
 
   return {
     orders,

@@ -1,7 +1,7 @@
 import type { Db } from '../db/schema.js';
 import { workRecords, worksByIds, type WorkRow } from './catalogue.js';
 import type { View } from './view.js';
-import { feeLines, orderFees, yuan, type Fees } from './fees.js';
+import { feeLines, orderFees, RECEIVING_EXPRESS, yuan, type Fees } from './fees.js';
 import { newOrderNo, openPayment, type Payer, type Prepay } from './payments.js';
 import { badRequest, conflict, notFound } from './refusal.js';
 
@@ -137,6 +137,62 @@ export async function confirmCart(db: Db, view: View & { userId: number }) {
   };
 }
 
+/** Why an order of the user can no longer be paid, or null while it can. */
+function unpayable(order: { state: number; pay_state: number; expires_at: number }, now: number) {
+  if (order.pay_state !== 0) return '订单已支付，无需重复支付';
+  if (order.state !== 0 || order.expires_at < now) return '订单已超时取消，请重新下单';
+  return null;
+}
+
+/**
+ * The confirmation of an unpaid order opened earlier, for paying it later: its own
+ * lines at the prices it was made out for, the fees for express delivery like the
+ * cart's, and the receiver it carries. Someone else's order reads as missing.
+ */
+export async function confirmOrder(db: Db, orderno: string, view: View & { userId: number }) {
+  const order = await orderSelect(db)
+    .where('orderno', '=', orderno)
+    .where('user_id', '=', view.userId)
+    .executeTakeFirst();
+  if (!order) throw notFound('订单不存在');
+  const reason = unpayable(order, view.now);
+  if (reason) throw conflict(reason);
+  const lines = await db
+    .selectFrom('order_lines')
+    .select(['id', 'work_id', 'price'])
+    .where('orderno', '=', orderno)
+    .orderBy('id')
+    .execute();
+  const works = await worksByIds(
+    db,
+    lines.map((l) => l.work_id),
+  );
+  const byId = new Map(works.map((w) => [w.id, w]));
+  const rows = lines.flatMap((l) => {
+    const work = byId.get(l.work_id);
+    return work ? [{ line: l, work }] : [];
+  });
+  const fees = orderFees(
+    rows.map((r) => ({ price: r.line.price, packing: r.work.packing })),
+    RECEIVING_EXPRESS,
+  );
+  const records = await workRecords(
+    db,
+    rows.map((r) => r.work),
+    view,
+  );
+  return {
+    ...feeLines(fees),
+    totalFee: yuan(fees.totalFee),
+    list: rows.map((r, i) => ({
+      id: r.line.id,
+      work: { ...records[i], price: yuan(r.line.price) },
+    })),
+    orderNo: order.orderno,
+    receiver: { name: order.name, phone: order.phone, address: order.address },
+  };
+}
+
 export interface Receiver {
   name: string;
   phone: string;
@@ -246,8 +302,8 @@ async function reviseOrder(
     .where('user_id', '=', userId)
     .executeTakeFirst();
   if (!order) throw notFound('订单不存在');
-  if (order.pay_state !== 0) throw conflict('订单已支付，无需重复支付');
-  if (order.state !== 0 || order.expires_at < now) throw conflict('订单已超时取消，请重新下单');
+  const reason = unpayable(order, now);
+  if (reason) throw conflict(reason);
   const lines = await trx
     .selectFrom('order_lines')
     .innerJoin('works', 'works.id', 'order_lines.work_id')

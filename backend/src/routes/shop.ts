@@ -9,6 +9,7 @@ import {
   cartDelete,
   cartList,
   confirmCart,
+  confirmOrder,
   orderDetail,
   orderList,
   payCart,
@@ -48,7 +49,7 @@ export function receiverOf(body: ReceiverFields): Receiver {
   return { name, phone, address: address ?? '', receivingMode };
 }
 
-const ORDER_NO = /^[0-9]{6,32}$/;
+export const ORDER_NO = /^[0-9]{6,32}$/;
 
 export async function shopRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<Fields>();
@@ -82,8 +83,17 @@ export async function shopRoutes(fastify: FastifyInstance) {
     },
   );
 
-  app.get('/order/confirm', SIGNED_IN, async (req) =>
-    ok(await confirmCart(db, signedInView(ctx, req))),
+  // With an order number: that unpaid order, to be paid later (the web edition's payment page).
+  app.get(
+    '/order/confirm',
+    { ...SIGNED_IN, schema: { querystring: fields({ orderNo: text('订单编号', 32) }) } },
+    async (req) => {
+      const view = signedInView(ctx, req);
+      const orderno = req.query.orderNo;
+      if (!orderno) return ok(await confirmCart(db, view));
+      if (!ORDER_NO.test(orderno)) throw badRequest('订单编号不正确');
+      return ok(await confirmOrder(db, orderno, view));
+    },
   );
 
   app.post(
