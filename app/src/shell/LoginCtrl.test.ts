@@ -141,8 +141,11 @@ describe('agreement', () => {
     ctrl.doLogin();
     await flush();
     expect(auth).toHaveBeenCalledOnce();
-    // A later login screen on this phone starts ticked.
+    // A later login screen on this phone starts ticked; one entered after a sign-out not.
     expect(setup(undefined, false, false).ctrl.agreed.value).toBe(true);
+    localStorage.removeItem('agreement');
+    ctrl.enter();
+    expect(ctrl.agreed.value).toBe(false);
   });
 
   it('holds for the test login too', () => {

@@ -91,9 +91,13 @@ export function LoginCtrl(scope: Scope, deps: LoginDeps = defaults) {
     );
   }
 
-  /** Each entry into the login screen hides the navigation bar again. */
+  /**
+   * Each entry into the login screen hides the navigation bar again, and shows the
+   * agreement as this phone now holds it (a sign-out forgets it).
+   */
   function enter(): void {
     hideBar.value = true;
+    agreed.value = hasAgreed();
   }
 
   return { showWechatLogin, agreed, mustAgree, setAgreed, doLogin, enter };
