@@ -18,6 +18,7 @@ import { Refusal } from './domain/refusal.js';
 import { LotFeed, localBus, postgresBus, type ChangeBus } from './domain/lotFeed.js';
 import { settle } from './domain/settlement.js';
 import { MediaStore } from './media/store.js';
+import { accountRoutes } from './routes/account.js';
 import { auctionRoutes } from './routes/auction.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { signInHook, type Ctx, type Envelope } from './routes/context.js';
@@ -261,6 +262,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       await web.register(shopRoutes);
       await web.register(auctionRoutes, { sms });
       await web.register(wechatRoutes);
+      await web.register(accountRoutes);
     },
     { prefix: '/web' },
   );

@@ -74,10 +74,14 @@ export async function openScreen(page: Page, fragment: string, screenId?: string
   if (screenId) await onScreen(page, screenId);
 }
 
-/** Signs in as a user would: the login screen's WeChat button, then "允许" in the sheet. */
+/**
+ * Signs in as a user would: the agreement ticked, the login screen's WeChat button, then
+ * "允许" in the sheet.
+ */
 export async function signInThroughWechat(page: Page) {
   await page.goto('/');
   await onScreen(page, 'login');
+  await page.getByRole('checkbox', { name: '我已阅读并同意' }).check();
   await page.getByRole('button', { name: '微信登陆' }).click();
   await wechatSheet(page).getByRole('button', { name: '允许' }).click();
   await onScreen(page, 'tab.dash');

@@ -1,15 +1,8 @@
-// The keyword history: one list of words for the whole app, in local storage.
-const KEY = 'keywords';
+// The keyword history: one list of words for the whole app, in local storage; the
+// phone forgets it with its user (base/phoneMemory.ts).
+import { KEYWORDS_KEY as KEY, localStore as storage } from '../base/phoneMemory';
 
 let prepared = false;
-
-function storage(): Storage | undefined {
-  try {
-    return globalThis.localStorage;
-  } catch {
-    return undefined;
-  }
-}
 
 function read(): string[] {
   const text = storage()?.getItem(KEY);

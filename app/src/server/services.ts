@@ -90,6 +90,9 @@ export const LoginTestService = { get: loginTest<unknown>('GET') };
 
 export const LogoutService = { post: service('/wechat/util/logout')<unknown>('POST') };
 
+/** "注销账号": the server removes the user's personal data and ends every session. */
+export const AccountService = { delete: service('/account/delete')<unknown>('POST') };
+
 const work = service('/work/:action/:id', { ...PAGE_SIZE, id: '@id' });
 export const WorkService = {
   /** POST body: `page`, `catCode`, `styleCode`, `themeCode`, `isMaster` (or `condition` first). */

@@ -15,6 +15,7 @@ beforeEach(() => {
   alerts = [];
   installAlert((text) => alerts.push(text));
   loading.hide();
+  localStorage.clear();
 });
 
 afterEach(() => {
@@ -23,7 +24,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function setup(bridge: Partial<WechatBridge> | undefined, debug = false) {
+/** The login screen; `agree` ticks the box as the user would before signing in. */
+function setup(bridge: Partial<WechatBridge> | undefined, debug = false, agree = true) {
   const go = vi.fn();
   const prepare = vi.fn();
   const deps: LoginDeps = {
@@ -32,7 +34,9 @@ function setup(bridge: Partial<WechatBridge> | undefined, debug = false) {
     bridge: () => bridge as WechatBridge | undefined,
   };
   const scope = createScope();
-  return { ctrl: LoginCtrl(scope, deps), go, prepare, scope };
+  const ctrl = LoginCtrl(scope, deps);
+  if (agree) ctrl.setAgreed(true);
+  return { ctrl, go, prepare, scope };
 }
 
 describe('login button', () => {
@@ -117,6 +121,80 @@ describe('doLogin', () => {
     await server.to('/wechat/util/login/testuser').answer({ code: 200 });
     expect(go).toHaveBeenCalledWith('tab.dash', { type: 'all' });
     expect(loading.visible.value).toBe(false);
+  });
+});
+
+describe('agreement', () => {
+  it('signs in only once the box is ticked, and says so before', async () => {
+    const auth = vi.fn(async () => ({ code: 'C1', state: 'S1' }));
+    const { ctrl } = setup({ auth }, false, false);
+    expect(ctrl.agreed.value).toBe(false);
+    ctrl.doLogin();
+    await flush();
+    expect(ctrl.mustAgree.value).toBe(true);
+    expect(auth).not.toHaveBeenCalled();
+    expect(loading.visible.value).toBe(false);
+    expect(localStorage.getItem('agreement')).toBeNull();
+
+    ctrl.setAgreed(true);
+    expect(ctrl.mustAgree.value).toBe(false);
+    ctrl.doLogin();
+    await flush();
+    expect(auth).toHaveBeenCalledOnce();
+    // A later login screen on this phone starts ticked; one entered after a sign-out not.
+    expect(setup(undefined, false, false).ctrl.agreed.value).toBe(true);
+    localStorage.removeItem('agreement');
+    ctrl.enter();
+    expect(ctrl.agreed.value).toBe(false);
+  });
+
+  it('holds for the test login too', () => {
+    setup(undefined, true, false).ctrl.doLogin();
+    expect(server.sent()).toEqual([]);
+  });
+});
+
+describe('the phone’s memory', () => {
+  const remembered = () =>
+    ['keywords', 'name', 'phone', 'address', 'owner'].map((key) => localStorage.getItem(key));
+  const memoryOf = (owner: string | null) => {
+    for (const [key, value] of [
+      ['keywords', '["山水"]'],
+      ['name', '张三'],
+      ['phone', '13800138000'],
+      ['address', '上海'],
+    ]) {
+      localStorage.setItem(key!, value!);
+    }
+    if (owner) localStorage.setItem('owner', owner);
+  };
+  const A = ['["山水"]', '张三', '13800138000', '上海', 'A'];
+
+  it.each([
+    ['another account', 'A', 'B', [null, null, null, null, 'B']],
+    ['nobody known', null, 'B', [null, null, null, null, 'B']],
+    ['the same account', 'A', 'A', A],
+    ['an answer without an owner', 'A', undefined, A],
+  ])('on a sign-in after %s keeps only its own', async (_name, before, owner, after) => {
+    memoryOf(before);
+    const { ctrl } = setup(undefined, true);
+    ctrl.doLogin();
+    await server
+      .to('/wechat/util/login/testuser')
+      .answer({ code: 200, msg: '成功', data: owner === undefined ? null : { owner } });
+    expect(remembered()).toEqual(after);
+  });
+
+  it('is not touched by a refused sign-in, and follows a WeChat redirect’s too', async () => {
+    memoryOf('A');
+    const { ctrl } = setup(undefined, true);
+    ctrl.doLogin();
+    await server.to('/wechat/util/login/testuser').answer({ code: 401, msg: '授权已失效' });
+    expect(remembered()).toEqual(A);
+    const entry = LoginDelay({}, '?code=M1&state=s');
+    await server.to('/wechat/util/login/40289').answer({ code: 200, data: { owner: 'B' } });
+    await entry;
+    expect(remembered()).toEqual([null, null, null, null, 'B']);
   });
 });
 

@@ -2,6 +2,7 @@ import { ref } from 'vue';
 import { alert } from '../base/alert';
 import { debug as DEBUG } from '../base/config';
 import { loading } from '../base/loading';
+import { hasAgreed, rememberAgreement, signedInAs } from '../base/phoneMemory';
 import { navigator as appNavigator, type Navigator } from './navigation';
 import type { Scope } from '../base/scope';
 import { hideBar, loginSeen } from './state';
@@ -21,6 +22,14 @@ export function LoginCtrl(scope: Scope, deps: LoginDeps = defaults) {
   loginSeen.value = true;
   hideBar.value = true;
   const showWechatLogin = ref(deps.debug);
+  // The user agreement and the privacy policy: unticked until agreed on this phone.
+  const agreed = ref(hasAgreed());
+  /** Set by a tap on the button before the box is ticked. */
+  const mustAgree = ref(false);
+  function setAgreed(value: boolean): void {
+    agreed.value = value;
+    if (value) mustAgree.value = false;
+  }
 
   // The plugin needs a moment after start before it can answer.
   scope.setTimeout(() => {
@@ -43,11 +52,22 @@ export function LoginCtrl(scope: Scope, deps: LoginDeps = defaults) {
     }
   });
 
+  // The cookie is set whether or not the screen is still there to move on.
+  const exchanged = (answer: Envelope) => {
+    if (answer.code === 200) signedInAs(answer.data);
+    signedIn(answer);
+  };
+
   function doLogin(): void {
+    if (!agreed.value) {
+      mustAgree.value = true;
+      return;
+    }
+    rememberAgreement();
     loading.show();
     if (deps.debug) {
       void LoginTestService.get(undefined, (answer) => {
-        signedIn(answer);
+        exchanged(answer);
         loading.hide();
       });
       return;
@@ -60,7 +80,7 @@ export function LoginCtrl(scope: Scope, deps: LoginDeps = defaults) {
     bridge.auth('snsapi_userinfo').then(
       ({ code, state }) => {
         // Nothing blocks the screen while the server exchanges the code.
-        void LoginService.get({ code, state }, signedIn);
+        void LoginService.get({ code, state }, exchanged);
         deps.navigator.prepare('tab.dash', { type: 'all' });
         loading.hide();
       },
@@ -71,12 +91,16 @@ export function LoginCtrl(scope: Scope, deps: LoginDeps = defaults) {
     );
   }
 
-  /** Each entry into the login screen hides the navigation bar again. */
+  /**
+   * Each entry into the login screen hides the navigation bar again, and shows the
+   * agreement as this phone now holds it (a sign-out forgets it).
+   */
   function enter(): void {
     hideBar.value = true;
+    agreed.value = hasAgreed();
   }
 
-  return { showWechatLogin, doLogin, enter };
+  return { showWechatLogin, agreed, mustAgree, setAgreed, doLogin, enter };
 }
 
 // The exchange of a WeChat redirect runs before the first screen, so it lives apart

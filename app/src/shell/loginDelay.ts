@@ -1,4 +1,5 @@
 // The sign-in exchange of a WeChat redirect, run on each entry into the tab shell.
+import { signedInAs } from '../base/phoneMemory';
 import { LoginService } from '../server/services';
 
 const LOGIN_KEYS = ['code', 'state'];
@@ -45,7 +46,10 @@ export function LoginDelay(
       { code, state },
       (answer) => {
         exchanged.add(code);
-        if (answer.code === 200) dropLoginKeysFromAddress();
+        if (answer.code === 200) {
+          signedInAs(answer.data);
+          dropLoginKeysFromAddress();
+        }
         resolve(answer.code === 200);
       },
       () => resolve(false),

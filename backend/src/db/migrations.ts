@@ -498,6 +498,16 @@ function artistSearch(engine: Engine): Migration {
   };
 }
 
+// Closing an account: when it was closed, and all sessions of a user ended at once.
+function accountDeletion(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('users').addColumn('deleted_at', 'bigint').execute();
+      await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+    },
+  };
+}
+
 export function migrationProvider(engine: Engine): MigrationProvider {
   return {
     async getMigrations() {
@@ -509,6 +519,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         '0005_catalogue_version': catalogueVersion(engine),
         '0006_settlement': settlement(),
         '0007_artist_search': artistSearch(engine),
+        '0008_account_deletion': accountDeletion(),
       };
     },
   };

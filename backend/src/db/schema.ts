@@ -13,6 +13,8 @@ export interface UsersTable {
   openid: string;
   nickname: string;
   created_at: number;
+  /** When the user closed the account; the row stays, emptied, for the records that must stay. */
+  deleted_at: Generated<number | null>;
 }
 
 export interface SessionsTable {

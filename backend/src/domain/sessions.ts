@@ -20,6 +20,18 @@ export async function upsertUser(
   return row.id;
 }
 
+/**
+ * What the app keeps beside its local memory (keyword history, last receiver) to tell
+ * whose it is: the same for every sign-in of one user, another for a new account, and
+ * giving nothing away about the user.
+ */
+export function memoryOwner(userId: number, openid: string): string {
+  return createHash('sha256')
+    .update(`owner\0${userId}\0${openid}`)
+    .digest('base64url')
+    .slice(0, 22);
+}
+
 /** Starts a session and answers the cookie value; the database keeps only its hash. */
 export async function startSession(
   db: Db,

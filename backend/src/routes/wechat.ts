@@ -1,6 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { badRequest, Refusal } from '../domain/refusal.js';
-import { endSession, SESSION_COOKIE, startSession, upsertUser } from '../domain/sessions.js';
+import {
+  endSession,
+  memoryOwner,
+  SESSION_COOKIE,
+  startSession,
+  upsertUser,
+} from '../domain/sessions.js';
 import { ok, setSessionCookie } from './context.js';
 import { choice, fields, text, type Fields } from './fields.js';
 
@@ -50,7 +56,7 @@ export async function wechatRoutes(fastify: FastifyInstance) {
       const userId = await upsertUser(db, identity, now);
       const token = await startSession(db, userId, now, lifetime, req.cookies[SESSION_COOKIE]);
       setSessionCookie(ctx, req, reply, token);
-      return ok();
+      return ok({ owner: memoryOwner(userId, identity.openid) });
     },
   );
 
@@ -63,7 +69,7 @@ export async function wechatRoutes(fastify: FastifyInstance) {
         const userId = await upsertUser(db, { openid: TEST_OPENID, nickname: '测试用户' }, now);
         const token = await startSession(db, userId, now, lifetime, req.cookies[SESSION_COOKIE]);
         setSessionCookie(ctx, req, reply, token);
-        return ok();
+        return ok({ owner: memoryOwner(userId, TEST_OPENID) });
       },
     );
   }
