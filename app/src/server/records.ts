@@ -114,6 +114,8 @@ export interface ShopOrder {
   packingFee?: number;
   /** fen */
   totalFee?: number;
+  /** While open and unpaid: when it is cancelled and its works freed. */
+  payDeadline?: Time;
   orderDetails?: OrderLine[];
 }
 
@@ -124,6 +126,8 @@ export interface Confirmation {
   totalFee?: number;
   list?: CartEntry[];
   artwork?: Lot;
+  /** A won lot's: the order lapses then and the deposit is kept. */
+  paydeadline?: Time;
 }
 
 export interface Prepay {
@@ -182,6 +186,8 @@ export interface Lot {
   leading?: boolean;
   /** Won but not paid before the deadline (my auctions). */
   lapsed?: number | boolean;
+  /** The winner's, while the won lot is unpaid: pay before it or lose the deposit. */
+  paydeadline?: Time;
 }
 
 export interface LotList {
