@@ -24,6 +24,7 @@ export interface Lot {
   extended?: number;
   depositstate?: string;
   lapsed?: number;
+  paydeadline?: number;
 }
 export interface Auction {
   id: number;

@@ -168,6 +168,18 @@ describe('settlement, the payment deadline and deposits', () => {
     expect((await tab(loser, '-1')).map((l) => l.id)).toContain(lot.id);
     expect((await detail(loser, lot.id)).depositstate).toBe('refunded');
     expect((await detail(winner, lot.id)).depositstate).toBe('paid');
+    // The deadline to pay, where the winner looks, and nowhere for anyone else.
+    const { paydeadline } = (
+      await winner.get<{ order: { paydeadline: number } }>(`/web/weipai/artwork/order/${lot.id}`)
+    ).data!.order;
+    expect(paydeadline - (await now(winner))).toBeGreaterThan(47 * HOUR);
+    expect(await detail(winner, lot.id)).toMatchObject({ paydeadline });
+    expect((await tab(winner, '2')).find((l) => l.id === lot.id)).toMatchObject({ paydeadline });
+    expect(
+      (await winner.get<{ paydeadline: number }>(`/web/weipai/artwork/confirm/${lot.id}`)).data,
+    ).toMatchObject({ paydeadline });
+    expect((await detail(loser, lot.id)).paydeadline).toBeUndefined();
+    expect((await detail(new Client(server.app), lot.id)).paydeadline).toBeUndefined();
 
     const prepay = await winner.post<Prepay>(`/web/weipai/artwork/pay/${lot.id}`, receiver);
     expect(prepay.code).toBe(200);
@@ -194,6 +206,7 @@ describe('settlement, the payment deadline and deposits', () => {
 
     // Paid in time: the winner's deposit went back, and nothing lapses.
     expect((await detail(payer, other.id)).depositstate).toBe('refunded');
+    expect((await detail(payer, other.id)).paydeadline).toBeUndefined();
     expect((await tab(payer, '1')).find((l) => l.id === other.id)!.lapsed).toBeUndefined();
   });
 

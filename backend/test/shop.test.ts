@@ -40,6 +40,7 @@ interface Order {
   totalFee: number;
   name: string;
   createTime: number;
+  payDeadline?: number;
   orderDetails: { orderno: string; work: { id: number; isSale: number } }[];
 }
 
@@ -183,6 +184,7 @@ describe('order confirmation and payment', () => {
       packingFee: 350,
       totalFee: 1725000,
     });
+    expect(open.payDeadline! - open.createTime).toBe(15 * 60_000);
     expect(open.orderDetails.map((l) => [l.orderno, l.work.id])).toEqual([
       [prepay.orderNo, FRAMED],
       [prepay.orderNo, ROLLED],
@@ -206,6 +208,7 @@ describe('order confirmation and payment', () => {
     expect(await wechatPay(prepay)).toEqual({ ok: true });
     const paid = (await client.get<Order>(`/web/order/detail/${prepay.orderNo}`)).data!;
     expect([paid.state, paid.payState]).toEqual([0, 1]);
+    expect(paid.payDeadline).toBeUndefined();
     expect(paid.orderDetails.every((l) => l.work.isSale === 1)).toBe(true);
     expect((await client.get<{ isSale: number }>(`/web/work/detail/${FRAMED}`)).data!.isSale).toBe(
       1,
@@ -335,6 +338,7 @@ describe('order confirmation and payment', () => {
     server.advance(16 * 60_000);
     const order = (await client.get<Order>(`/web/order/detail/${prepay.orderNo}`)).data!;
     expect([order.state, order.payState]).toEqual([-1, 0]);
+    expect(order.payDeadline).toBeUndefined();
     expect(await wechatPay(prepay)).toMatchObject({
       ok: false,
       reason: expect.stringContaining('超时'),

@@ -36,6 +36,8 @@ export interface MyAucRow {
   /** "您目前领先" / "您已被超越" on a lot still being bid on; empty without the keys. */
   standing: Standing;
   payButton: boolean;
+  /** By when the won lot must be paid ("未支付"), when the server says. */
+  payDeadline: Lot['paydeadline'];
 }
 
 const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
@@ -82,6 +84,7 @@ export function myAucRow(lot: MyAucLot, tab: string): MyAucRow {
     daysLeft,
     standing: tab === '0' && toNumber(lot.status) === 10 ? standing(lot) : '',
     payButton: tab === '2',
+    payDeadline: tab === '2' ? lot.paydeadline : undefined,
   };
 }
 

@@ -114,6 +114,8 @@ export interface ShopOrder {
   packingFee?: number;
   /** fen */
   totalFee?: number;
+  /** While open and unpaid: when it is cancelled and its works freed. */
+  payDeadline?: Time;
   orderDetails?: OrderLine[];
 }
 
@@ -127,6 +129,8 @@ export interface Confirmation {
   /** An unpaid order confirmed again to be paid: its number and the receiver it carries. */
   orderNo?: Id;
   receiver?: { name?: string; phone?: string; address?: string };
+  /** A won lot's: the order lapses then and the deposit is kept. */
+  paydeadline?: Time;
 }
 
 export interface Prepay {
@@ -185,6 +189,8 @@ export interface Lot {
   leading?: boolean;
   /** Won but not paid before the deadline (my auctions). */
   lapsed?: number | boolean;
+  /** The winner's, while the won lot is unpaid: pay before it or lose the deposit. */
+  paydeadline?: Time;
 }
 
 export interface LotList {

@@ -257,5 +257,7 @@ export function GetaddressCtrl(
     },
 
     hasItems: computed(() => items.value.length > 0),
+    /** A won lot's deadline to pay, when the server names it. */
+    payDeadline: computed(() => confirmation.value?.paydeadline),
   };
 }

@@ -15,6 +15,8 @@ export interface OrderRow {
   total: string;
   mode: string;
   count: number;
+  /** An open unpaid order's time limit. */
+  payDeadline: ShopOrder['payDeadline'];
 }
 
 export function orderRow(order: ShopOrder): OrderRow {
@@ -28,6 +30,7 @@ export function orderRow(order: ShopOrder): OrderRow {
     total: fenAmount(order.totalFee),
     mode: receivingModeWord(order, 'list'),
     count: lines.length,
+    payDeadline: order.payDeadline,
   };
 }
 

@@ -20,6 +20,7 @@ export const LOT_STOPPED = -2;
 export type LotRow = Selectable<LotsTable> & {
   order_no: string | null;
   order_paid: number | null;
+  order_deadline: number | null;
 };
 
 function lotSelect(db: Db) {
@@ -27,7 +28,11 @@ function lotSelect(db: Db) {
     .selectFrom('lots')
     .leftJoin('lot_orders', 'lot_orders.lot_id', 'lots.id')
     .selectAll('lots')
-    .select(['lot_orders.orderno as order_no', 'lot_orders.pay_status as order_paid']);
+    .select([
+      'lot_orders.orderno as order_no',
+      'lot_orders.pay_status as order_paid',
+      'lot_orders.pay_deadline as order_deadline',
+    ]);
 }
 
 export function lotStatus(lot: LotRow, now: number): number {
@@ -102,6 +107,13 @@ function lotRecord(lot: LotRow, view: View, mine: Mine) {
     depositstatus: deposit ? 2 : 0,
     ...(deposit ? { depositstate: deposit } : {}),
     ...standing(lot, mine),
+    // Only the winner learns by when the won lot must be paid.
+    ...(view.userId !== null &&
+    lot.winner_user_id === view.userId &&
+    lot.order_paid === 0 &&
+    lot.order_deadline !== null
+      ? { paydeadline: lot.order_deadline }
+      : {}),
   };
 }
 

@@ -360,6 +360,8 @@ async function orderRecords(db: Db, orders: OrderRowList, view: View) {
       postageFee: yuan(o.postage),
       packingFee: yuan(o.packing_fee),
       totalFee: o.total_fee,
+      // The end of an open unpaid order's time: then it is cancelled and its works freed.
+      ...(o.state === 0 && o.pay_state === 0 && !expired ? { payDeadline: o.expires_at } : {}),
       orderDetails: lines
         .filter((l) => l.orderno === o.orderno)
         .map((l) => {

@@ -74,6 +74,7 @@ export async function confirmLot(db: Db, lotId: number, view: View & { userId: n
     // Fen here, unlike the cart's confirmation: the app divides a lot's total by 100.
     totalFee: fees.totalFee,
     artwork,
+    ...(order.pay_deadline !== null ? { paydeadline: order.pay_deadline } : {}),
   };
 }
 
