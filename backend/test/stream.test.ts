@@ -243,7 +243,7 @@ describe('the price stream, under a reader that does not keep up', () => {
     const url = `http://127.0.0.1:${port}/web/weipai/artwork/stream/${lot.id}`;
     const refused = await fetch(url);
     expect(refused.status).toBe(429);
-    expect((await refused.json()).code).toBe(429);
+    expect(((await refused.json()) as { code: number }).code).toBe(429);
     open.pop()!.close();
     await until(() => server.app.gallery.lots.streams === 2);
     const again = await openStream(server.app, lot.id);
