@@ -98,6 +98,13 @@ function failure(err: FastifyError): Envelope {
   return { code: 500, msg: '服务器繁忙，请稍后再试' };
 }
 
+function answerOf(err: FastifyError, req: FastifyRequest): Envelope {
+  if (err instanceof Refusal) return { code: err.code, msg: err.message };
+  const envelope = failure(err);
+  if (envelope.code === 500) req.log.error({ err: { message: err.message, stack: err.stack } });
+  return envelope;
+}
+
 /**
  * Files under assets/ carry a content hash in their names, so a year is safe; everything
  * else (index.html above all) keeps its name across builds and is checked every time.
@@ -217,42 +224,37 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await connection.db.destroy();
   });
 
-  isolation(app, {
+  const sites = {
     allowedOrigins: settings.allowedOrigins,
     webOrigin: new URL(settings.webBase).origin,
-  });
-  securityHeaders(app, settings);
+  };
+  const headers = securityHeaders(app, settings);
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT });
   // Decorates reply.sendFile for the media; serves nothing by itself.
   await app.register(fastifyStatic, { root: ctx.media.dir, serve: false });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    let envelope: Envelope;
-    if (err instanceof Refusal) {
-      envelope = { code: err.code, msg: err.message };
-    } else {
-      envelope = failure(err);
-      if (envelope.code === 500) req.log.error({ err: { message: err.message, stack: err.stack } });
-    }
-    if (req.url.startsWith('/dev/')) {
-      return reply.code(200).send({ ok: false, reason: envelope.msg });
-    }
+    const envelope = answerOf(err, req);
     return reply.code(200).send(envelope);
   });
 
-  app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/web/') || req.url === '/web') {
-      return reply.code(404).send({ code: 404, msg: '接口不存在' });
-    }
-    return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在');
-  });
+  app.setNotFoundHandler((_req, reply) =>
+    reply.code(404).type('text/plain; charset=utf-8').send('页面不存在'),
+  );
 
   // Parameters, queries and bodies are checked by their schemas (routes/fields.ts).
   app.setValidatorCompiler(compileFields);
   const sms = options.sms ?? (settings.smsSimulator ? simulatedSms(connection.db) : unavailableSms);
+  // Each scope judges its own requests (origin, headers, error form) by the route the router
+  // matched, never by the raw address, which the router decodes ("/%77eb/…" is "/web/…").
   await app.register(
     async (web) => {
+      headers.interfaceScope(web);
+      isolation(web, sites, 'envelope');
+      web.setNotFoundHandler((_req, reply) =>
+        reply.code(404).send({ code: 404, msg: '接口不存在' }),
+      );
       // The answers only: the app's files are compressed once at build time. A page of works
       // shrinks to a quarter on the slow line the first screen waits on.
       compressAnswers(web);
@@ -269,7 +271,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(mediaRoutes, { prefix: '/media' });
   await app.register(pageRoutes);
   if (settings.wechatSimulator || settings.smsSimulator || settings.devLots) {
-    await app.register(devRoutes, { prefix: '/dev' });
+    await app.register(
+      async (dev) => {
+        isolation(dev, sites, 'dev');
+        dev.setErrorHandler((err: FastifyError, req, reply) => {
+          const envelope = answerOf(err, req);
+          return reply.code(200).send({ ok: false, reason: envelope.msg });
+        });
+        await dev.register(devRoutes);
+      },
+      { prefix: '/dev' },
+    );
   }
 
   if (fs.existsSync(path.join(settings.appDist, 'index.html'))) {

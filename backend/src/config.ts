@@ -27,6 +27,10 @@ export interface Settings {
   allowedOrigins: string[];
   /** Longest time to receive a request, headers and body, in ms. */
   requestTimeoutMs: number;
+  /** Price streams one client address may hold open at once. */
+  streamsPerClient: number;
+  /** How long a price stream may stay unable to take more before it is closed, in ms. */
+  streamStallMs: number;
   sessionDays: number;
   orderTimeoutMinutes: number;
   /** Hours a winner has to pay a won lot once its order opens; then the deposit is kept. */
@@ -128,6 +132,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mediaBase: (env.MEDIA_BASE ?? '').replace(/\/+$/, ''),
     allowedOrigins: origins(env.ALLOWED_ORIGINS ?? SHELL_ORIGINS),
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1) * 1000,
+    streamsPerClient: int(env, 'STREAMS_PER_CLIENT', 20, 1),
+    streamStallMs: int(env, 'STREAM_STALL_SECONDS', 30, 1) * 1000,
     sessionDays: int(env, 'SESSION_DAYS', 30, 1),
     orderTimeoutMinutes: int(env, 'ORDER_TIMEOUT_MINUTES', 15, 1),
     lotPayHours: int(env, 'LOT_PAY_HOURS', 72, 1),

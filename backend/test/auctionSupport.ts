@@ -85,6 +85,13 @@ export async function lastSms(server: TestServer, tel: string) {
 let tels = 0;
 /** Bidder info through an SMS code, then the deposit paid through the simulated WeChat. */
 export async function depositFor(server: TestServer, client: Client, lotId: number) {
+  const { tel, prepay } = await openDeposit(server, client, lotId);
+  expect(await wechatPay(server, prepay)).toEqual({ ok: true });
+  return tel;
+}
+
+/** Bidder info through an SMS code and the deposit's payment request, not paid yet. */
+export async function openDeposit(server: TestServer, client: Client, lotId: number) {
   const tel = `1380000${String(++tels).padStart(4, '0')}`;
   const sent = await client.post(`/web/weipai/artwork/sendvcode/${lotId}`, {
     id: lotId,
@@ -103,8 +110,7 @@ export async function depositFor(server: TestServer, client: Client, lotId: numb
     tradetype: 'APP',
   });
   expect(prepay.code, prepay.msg).toBe(200);
-  expect(await wechatPay(server, prepay.data!)).toEqual({ ok: true });
-  return tel;
+  return { tel, prepay: prepay.data! };
 }
 
 export const bid = (client: Client, lotId: number, price: number | string) =>

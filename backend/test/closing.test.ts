@@ -5,6 +5,7 @@ import {
   depositFor,
   lotsByName,
   newUser,
+  openDeposit,
   wechatPay,
   type Auction,
   type Lot,
@@ -187,10 +188,11 @@ describe('settlement, the payment deadline and deposits', () => {
     expect(await wechatPay(server, paid.data!)).toEqual({ ok: true });
 
     server.advance(48 * HOUR);
-    // A prepay opened in time cannot pay after the deadline.
+    // A prepay opened in time cannot pay after the deadline: the money goes back.
     expect(await wechatPay(server, prepay.data!)).toEqual({
       ok: false,
       reason: '已超过付款期限',
+      refunded: true,
     });
     expect((await winner.get(`/web/weipai/artwork/confirm/${lot.id}`)).msg).toBe('已超过付款期限');
     expect((await winner.post(`/web/weipai/artwork/pay/${lot.id}`, receiver)).msg).toBe(
@@ -224,5 +226,96 @@ describe('settlement, the payment deadline and deposits', () => {
     } finally {
       await timed.close();
     }
+  });
+});
+
+describe('money that arrives for what can no longer be paid', () => {
+  let server: TestServer;
+  let lots: Map<string, Lot>;
+  beforeAll(async () => {
+    server = await startServer({ SETTLE_SECONDS: '0' });
+    lots = await lotsByName(new Client(server.app));
+  });
+  afterAll(() => server.close());
+
+  /** A gateway that remembers the refunds it was asked for. */
+  function countingGateway() {
+    const asked: string[] = [];
+    const gateway = { ...server.app.gallery.gateway };
+    gateway.refund = async ({ ref }) => {
+      asked.push(ref);
+      // Slow enough for a second process to look at the same refund meanwhile.
+      await new Promise((r) => setTimeout(r, 20));
+    };
+    return { gateway, asked };
+  }
+
+  /** Two processes' timers settling at once. */
+  async function settleTwice(gateway: ReturnType<typeof countingGateway>['gateway']) {
+    const opts = { now: await now(new Client(server.app)), payHours: 72, gateway };
+    const twin = await secondProcess(server);
+    await Promise.all([settle(server.app.gallery.db, opts), settle(twin.gallery.db, opts)]);
+  }
+
+  it('sends back a second payment of a deposit already paid, once', async () => {
+    const lot = lots.get('远山的回声')!;
+    const buyer = await newUser(server);
+    const first = await openDeposit(server, buyer, lot.id);
+    const second = await buyer.post<Prepay>(`/web/weipai/artwork/paydeposit/${lot.id}`, {
+      tradetype: 'APP',
+    });
+    expect(await wechatPay(server, first.prepay)).toEqual({ ok: true });
+    expect(await wechatPay(server, second.data!)).toEqual({
+      ok: false,
+      reason: '保证金已支付，无需重复支付',
+      refunded: true,
+    });
+    const { gateway, asked } = countingGateway();
+    await settleTwice(gateway);
+    expect(asked.filter((ref) => ref.startsWith('payment-'))).toEqual([
+      `payment-${second.data!.prepayid}`,
+    ]);
+    const row = await server.app.gallery.db
+      .selectFrom('payments')
+      .select(['refund_reason', 'refunded_at'])
+      .where('prepay_id', '=', second.data!.prepayid)
+      .executeTakeFirstOrThrow();
+    expect(row.refund_reason).toBe('保证金已支付，无需重复支付');
+    expect(row.refunded_at).not.toBeNull();
+    // The deposit itself stays paid.
+    expect((await detail(buyer, lot.id)).depositstate).toBe('paid');
+  });
+
+  it.each([
+    // Stopped first: the end moves the clock past every lot.
+    ['was stopped', '午后的窗'],
+    ['ended', '无题之七'],
+  ])('sends back a deposit paid after its lot %s, asking the gateway once', async (how, name) => {
+    const lot = lots.get(name)!;
+    const buyer = await newUser(server);
+    const { prepay } = await openDeposit(server, buyer, lot.id);
+    const { gateway, asked } = countingGateway();
+    if (how === 'ended') {
+      server.advance(lot.endtime + 1_000 - (await now(buyer)));
+      await settle(server.app.gallery.db, { now: await now(buyer), payHours: 72 });
+    } else {
+      await server.app.gallery.db
+        .updateTable('lots')
+        .set({ stopped_status: 1 })
+        .where('id', '=', lot.id)
+        .execute();
+    }
+    const paid = await wechatPay(server, prepay);
+    expect(paid).toMatchObject({ ok: false, refunded: true });
+    expect(await wechatPay(server, prepay)).toEqual(paid);
+    expect((await detail(buyer, lot.id)).depositstate).toBe('refunding');
+    await settleTwice(gateway);
+    const deposit = await server.app.gallery.db
+      .selectFrom('deposits')
+      .select('id')
+      .where('prepay_id', '=', prepay.prepayid)
+      .executeTakeFirstOrThrow();
+    expect(asked.filter((ref) => ref === `deposit-${deposit.id}`)).toHaveLength(1);
+    expect((await detail(buyer, lot.id)).depositstate).toBe('refunded');
   });
 });

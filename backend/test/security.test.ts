@@ -117,6 +117,45 @@ describe('cross-site requests', () => {
     expect(simulated.json().ok).toBe(false);
   });
 
+  // The router decodes the path, so every spelling of a route must meet the same checks.
+  const spellings = ['/web', '/%77eb', '/w%65b', '/we%62', '/%77%65%62'];
+  it.each(spellings)('judges %s/… as the route it reaches', async (web) => {
+    const victim = await signedIn(`encoded${spellings.indexOf(web)}`);
+    const crossSite = { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate' };
+    const res = await server.app.inject({
+      url: `${web}/collection/add/work/2`,
+      headers: { cookie: cookieOf(victim), ...crossSite },
+    });
+    expect(res.json()).toEqual({ code: 403, msg: '请求来源不被允许，请在本站页面中操作' });
+    expect(res.headers['content-security-policy']).toBe(
+      "default-src 'none'; frame-ancestors 'none'",
+    );
+    const favourites = await victim.get<{ dataList: unknown[] }>('/web/collection/list/work');
+    expect(favourites.data?.dataList).toHaveLength(0);
+    // An address that matches nothing still answers as the interface does.
+    const missing = await server.app.inject({ url: `${web}/no/such/route` });
+    expect(missing.statusCode).toBe(404);
+    expect(missing.json()).toEqual({ code: 404, msg: '接口不存在' });
+  });
+
+  it.each(['/dev', '/%64ev', '/d%65v', '/%64%65%76'])(
+    'judges %s/… as the development route it reaches',
+    async (dev) => {
+      const sent = (headers: Record<string, string>, payload = 'scope=snsapi_userinfo&state=s') =>
+        server.app.inject({ method: 'POST', url: `${dev}/wechat/authorize`, payload, headers });
+      const refused = await sent({
+        ...FORM,
+        'sec-fetch-site': 'cross-site',
+        origin: 'https://evil.test',
+      });
+      expect(refused.statusCode).toBe(403);
+      expect(refused.json()).toEqual({ ok: false, reason: '请求来源不被允许，请在本站页面中操作' });
+      // Its faults answer in its own form, not the interface's envelope.
+      const broken = await sent({ 'content-type': 'application/json' }, '{');
+      expect(broken.json()).toEqual({ ok: false, reason: '请求格式不正确' });
+    },
+  );
+
   it('leaves reads from anywhere alone', async () => {
     const res = await server.app.inject({
       url: '/web/work/masters',

@@ -339,9 +339,11 @@ describe('order confirmation and payment', () => {
     const order = (await client.get<Order>(`/web/order/detail/${prepay.orderNo}`)).data!;
     expect([order.state, order.payState]).toEqual([-1, 0]);
     expect(order.payDeadline).toBeUndefined();
+    // The money that arrived late goes back.
     expect(await wechatPay(prepay)).toMatchObject({
       ok: false,
       reason: expect.stringContaining('超时'),
+      refunded: true,
     });
     expect((await client.get<Order>(`/web/order/detail/${prepay.orderNo}`)).data!.payState).toBe(0);
 

@@ -1,4 +1,5 @@
 import http from 'node:http';
+import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
@@ -126,5 +127,139 @@ describe('the price stream of a lot', () => {
   it('answers an unknown lot with an envelope', async () => {
     const res = await new Client(server.app).get('/web/weipai/artwork/stream/99999');
     expect(res.code).toBe(404);
+  });
+});
+
+/** Waits for a condition on the server's side, a bounded number of times. */
+async function until(test: () => boolean, ms = 5_000) {
+  const deadline = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/**
+ * A stream whose reader does not read: a real loopback socket, paused. The server's side of
+ * it is filled at once, as a long stall would fill it, so the next event finds it full.
+ */
+async function stalledStream(app: FastifyInstance, lotId: number) {
+  await app.listen({ port: 0, host: '127.0.0.1' }).catch(() => undefined);
+  const { port } = app.server.address() as AddressInfo;
+  const accepted = new Promise<net.Socket>((resolve) => app.server.once('connection', resolve));
+  const socket = net.connect(port, '127.0.0.1');
+  socket.pause();
+  socket.on('error', () => undefined);
+  const before = app.gallery.lots.streams;
+  socket.write(`GET /web/weipai/artwork/stream/${lotId} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+  const served = await accepted;
+  await until(() => app.gallery.lots.streams > before);
+  // Some seconds of a busy lot that nobody took off the line.
+  while (served.write(Buffer.alloc(1 << 20))) {
+    /* until the socket says it is full */
+  }
+  return {
+    served,
+    /** Reads what the server holds, then answers the events that came after the filler. */
+    async drain(last: (s: Snapshot) => boolean) {
+      let raw = '';
+      socket.setEncoding('latin1');
+      socket.on('data', (chunk: string) => (raw += chunk));
+      socket.resume();
+      const events = () =>
+        [...raw.slice(raw.lastIndexOf('\0') + 1).matchAll(/data: (\{[^\n]*\})\n\n/g)].map(
+          (m) => JSON.parse(m[1]!) as Snapshot,
+        );
+      await until(() => events().some(last));
+      return events();
+    },
+    close: () => socket.destroy(),
+  };
+}
+
+describe('the price stream, under a reader that does not keep up', () => {
+  let server: TestServer;
+  let lots: Map<string, Lot>;
+  beforeAll(async () => {
+    server = await startServer({
+      SETTLE_SECONDS: '0',
+      STREAMS_PER_CLIENT: '3',
+      STREAM_STALL_SECONDS: '1',
+    });
+    lots = await lotsByName(new Client(server.app));
+  });
+  afterAll(() => server.close());
+
+  async function bids(lotId: number, count: number) {
+    // Two rivals in turn: nobody outbids themselves.
+    const rivals = [await newUser(server), await newUser(server)];
+    for (const rival of rivals) await depositFor(server, rival, lotId);
+    const lot = (await new Client(server.app).get<Lot>(`/web/weipai/artwork/detail/${lotId}`))
+      .data!;
+    let price = Math.max(lot.bidprice, lot.startingprice);
+    for (let i = 0; i < count; i++) {
+      price += lot.floatingprice;
+      const sent = await bid(rivals[i % 2]!, lotId, price);
+      expect(sent.code, sent.msg).toBe(200);
+    }
+    return { bidnum: lot.bidnum + count, price };
+  }
+
+  it('gets only the latest state once it drains, never the queue', async () => {
+    const lot = lots.get('远山的回声')!;
+    const reading = await openStream(server.app, lot.id);
+    const stalled = await stalledStream(server.app, lot.id);
+    const held = stalled.served.writableLength;
+    const last = await bids(lot.id, 12);
+    // Every change has reached this process (on PostgreSQL they come over NOTIFY).
+    await reading.next((s) => s.bidnum === last.bidnum);
+    // One event went out behind the filler and one is kept: nothing piles up meanwhile.
+    expect(stalled.served.writableLength - held).toBeLessThan(1_000);
+    const events = await stalled.drain((s) => s.bidnum === last.bidnum);
+    expect(events.length).toBeLessThanOrEqual(2);
+    expect(events.at(-1)).toMatchObject({ bidnum: last.bidnum, bidprice: last.price });
+    stalled.close();
+    reading.close();
+  });
+
+  it('drops a stream that stays stalled, while the others go on', async () => {
+    const lot = lots.get('午后的窗')!;
+    const reading = await openStream(server.app, lot.id);
+    const stalled = await stalledStream(server.app, lot.id);
+    const last = await bids(lot.id, 2);
+    await reading.next((s) => s.bidnum === last.bidnum);
+    await until(() => stalled.served.destroyed, 4_000);
+    await until(() => server.app.gallery.lots.streams === 1);
+    reading.close();
+    stalled.close();
+    await until(() => server.app.gallery.lots.streams === 0);
+  });
+
+  it('holds each client address to its number of streams', async () => {
+    const lot = lots.get('无题之七')!;
+    const open = [];
+    for (let i = 0; i < 3; i++) open.push(await openStream(server.app, lot.id));
+    const { port } = server.app.server.address() as AddressInfo;
+    const url = `http://127.0.0.1:${port}/web/weipai/artwork/stream/${lot.id}`;
+    const refused = await fetch(url);
+    expect(refused.status).toBe(429);
+    expect(((await refused.json()) as { code: number }).code).toBe(429);
+    open.pop()!.close();
+    await until(() => server.app.gallery.lots.streams === 2);
+    const again = await openStream(server.app, lot.id);
+    expect(again.res.statusCode).toBe(200);
+    for (const s of [...open, again]) s.close();
+  });
+
+  it('answers a HEAD at once, holding nothing open', async () => {
+    const lot = lots.get('无题之七')!;
+    const { port } = server.app.server.address() as AddressInfo;
+    const res = await fetch(`http://127.0.0.1:${port}/web/weipai/artwork/stream/${lot.id}`, {
+      method: 'HEAD',
+      signal: AbortSignal.timeout(2_000),
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    expect(await res.text()).toBe('');
   });
 });

@@ -508,6 +508,20 @@ function accountDeletion(): Migration {
   };
 }
 
+// Money that arrives for something no longer payable goes back, and a refund is asked of
+// the gateway by one process at a time.
+function paymentRefunds(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('payments').addColumn('refund_reason', 'text').execute();
+      await db.schema.alterTable('payments').addColumn('refund_at', 'bigint').execute();
+      await db.schema.alterTable('payments').addColumn('refund_claimed_at', 'bigint').execute();
+      await db.schema.alterTable('payments').addColumn('refunded_at', 'bigint').execute();
+      await db.schema.alterTable('deposits').addColumn('refund_claimed_at', 'bigint').execute();
+    },
+  };
+}
+
 export function migrationProvider(engine: Engine): MigrationProvider {
   return {
     async getMigrations() {
@@ -520,6 +534,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         '0006_settlement': settlement(),
         '0007_artist_search': artistSearch(engine),
         '0008_account_deletion': accountDeletion(),
+        '0009_payment_refunds': paymentRefunds(),
       };
     },
   };

@@ -159,6 +159,12 @@ export interface PaymentsTable {
   nonce: string;
   created_at: number;
   paid_at: number | null;
+  /** Why money that arrived for this payment goes back: it paid nothing (null when it did). */
+  refund_reason: Generated<string | null>;
+  refund_at: Generated<number | null>;
+  /** A process is asking the gateway for the refund since then. */
+  refund_claimed_at: Generated<number | null>;
+  refunded_at: Generated<number | null>;
 }
 
 export interface AuctionsTable {
@@ -250,6 +256,8 @@ export interface DepositsTable {
   paid_at: number | null;
   /** Marked for refund at settlement (or once the winner paid). */
   refund_at: Generated<number | null>;
+  /** A process is asking the gateway for the refund since then. */
+  refund_claimed_at: Generated<number | null>;
   /** The gateway has given the money back. */
   refunded_at: Generated<number | null>;
   /** Kept: the winner let the payment deadline pass. */

@@ -71,8 +71,12 @@ interface PaymentRow {
   amount: number;
 }
 
-/** `paidLot`: the won lot this payment paid, whose status changes with it. */
-export type PaymentOutcome = { ok: true; paidLot?: number } | { ok: false; reason: string };
+/**
+ * `paidLot`: the won lot this payment paid, whose status changes with it. `refunded`: the
+ * money arrived but paid nothing, and goes back on its own.
+ */
+export type PaymentOutcome =
+  { ok: true; paidLot?: number } | { ok: false; reason: string; refunded?: true };
 
 /**
  * Applies a payment notice. Every path that learns of a payment goes through here;
@@ -97,18 +101,26 @@ export async function applyPayment(db: Db, prepayId: string, now: number): Promi
         // Gone meanwhile: the order's receiver was corrected and this request withdrawn.
         const still = await trx
           .selectFrom('payments')
-          .select('paid_at')
+          .select('refund_reason')
           .where('prepay_id', '=', prepayId)
           .executeTakeFirst();
-        return still ? ({ ok: true } as const) : ({ ok: false, reason: '支付单已失效' } as const);
+        if (!still) return { ok: false, reason: '支付单已失效' } as const;
+        // A repeated notice of money that is going back says so again.
+        if (still.refund_reason !== null) {
+          return { ok: false, reason: still.refund_reason, refunded: true } as const;
+        }
+        if (payment.kind === 'deposit' && (await depositReturning(trx, payment.ref))) {
+          return { ok: false, reason: LOT_OVER, refunded: true } as const;
+        }
+        return { ok: true } as const;
       }
       switch (payment.kind) {
         case 'order':
           await applyOrder(trx, payment, now);
           return { ok: true } as const;
         case 'deposit':
-          await applyDeposit(trx, payment, now);
-          return { ok: true } as const;
+          if (await applyDeposit(trx, payment, now)) return { ok: true } as const;
+          return { ok: false, reason: LOT_OVER, refunded: true } as const;
         case 'lot':
           return { ok: true, paidLot: await applyLot(trx, payment, now) } as const;
         default:
@@ -116,9 +128,36 @@ export async function applyPayment(db: Db, prepayId: string, now: number): Promi
       }
     });
   } catch (err) {
-    if (err instanceof Refusal) return { ok: false, reason: err.message };
-    throw err;
+    if (!(err instanceof Refusal)) throw err;
+    return refundRefused(db, prepayId, err.message, now);
   }
+}
+
+/**
+ * The money of a notice that pays nothing (the order lapsed, the deposit or the lot was
+ * paid already) is not kept: the payment is recorded as arrived and marked for refund,
+ * which the settlement hands to the gateway like a deposit's.
+ */
+async function refundRefused(
+  db: Db,
+  prepayId: string,
+  reason: string,
+  now: number,
+): Promise<PaymentOutcome> {
+  await db
+    .updateTable('payments')
+    .set({ paid_at: now, refund_reason: reason, refund_at: now })
+    .where('prepay_id', '=', prepayId)
+    .where('paid_at', 'is', null)
+    .execute();
+  const row = await db
+    .selectFrom('payments')
+    .select('refund_reason')
+    .where('prepay_id', '=', prepayId)
+    .executeTakeFirst();
+  // Another notice of the same payment applied it meanwhile.
+  if (row && row.refund_reason === null) return { ok: true };
+  return { ok: false, reason: row?.refund_reason ?? reason, refunded: true };
 }
 
 // Each applier refuses what it cannot apply, which rolls the whole notice back.
@@ -148,10 +187,36 @@ async function applyOrder(trx: Trx, payment: PaymentRow, now: number) {
   await trx.deleteFrom('cart_items').where('work_id', 'in', ids).execute();
 }
 
-async function applyDeposit(trx: Trx, payment: PaymentRow, now: number) {
+const LOT_OVER = '本件拍品竞拍已结束，保证金将原路退还';
+
+async function depositReturning(trx: Trx, ref: string): Promise<boolean> {
+  const deposit = await trx
+    .selectFrom('deposits')
+    .select('refund_at')
+    .where('id', '=', Number(ref))
+    .executeTakeFirst();
+  return deposit?.refund_at != null;
+}
+
+/**
+ * A deposit that arrives once its lot has ended or was stopped (the payment was under way)
+ * counts as paid and goes straight back: the bidder sees it returning, not kept.
+ */
+async function applyDeposit(trx: Trx, payment: PaymentRow, now: number): Promise<boolean> {
+  // Locks the lot first, as the settlement does, so an end being settled meanwhile is seen.
+  const lot = await trx
+    .updateTable('lots')
+    .set((eb) => ({ id: eb.ref('id') }))
+    .where('id', '=', (eb) =>
+      eb.selectFrom('deposits').select('lot_id').where('id', '=', Number(payment.ref)),
+    )
+    .returning(['end_time', 'stopped_status', 'settled_at'])
+    .executeTakeFirst();
+  const over =
+    !lot || lot.stopped_status !== null || lot.settled_at !== null || now >= lot.end_time;
   const paid = await trx
     .updateTable('deposits')
-    .set({ paid_at: now })
+    .set({ paid_at: now, ...(over ? { refund_at: now } : {}) })
     .where('id', '=', Number(payment.ref))
     .where('user_id', '=', payment.user_id)
     .where('amount', '=', payment.amount)
@@ -159,6 +224,7 @@ async function applyDeposit(trx: Trx, payment: PaymentRow, now: number) {
     .executeTakeFirst();
   // A second prepay for a deposit already paid must not take money twice.
   if (Number(paid.numUpdatedRows) !== 1) throw new Refusal(409, '保证金已支付，无需重复支付');
+  return !over;
 }
 
 /** A won lot: the order is paid and the winner's deposit goes back like the others'. */

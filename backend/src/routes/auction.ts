@@ -33,6 +33,44 @@ const ofLot = { params: fields({ id: id('拍品编号') }) };
 const tel = text('手机号码', 20);
 const tradetype = text('支付方式', 10);
 
+/**
+ * Writes a stream's events without queueing behind a reader that does not keep up: while
+ * the socket cannot take more, only the newest state is held and sent when it drains, and a
+ * stream that stays stuck past the limit is closed (its reader gets the lot on reconnecting).
+ */
+function lotEvents(res: ServerResponse, stallMs: number) {
+  let waiting: string | null = null;
+  let stalled: NodeJS.Timeout | null = null;
+  const write = (text: string) => {
+    if (res.write(text) || stalled) return;
+    stalled = setTimeout(() => res.destroy(), stallMs).unref();
+    res.once('drain', () => {
+      if (stalled) clearTimeout(stalled);
+      stalled = null;
+      const next = waiting;
+      waiting = null;
+      if (next !== null && !res.destroyed) write(next);
+    });
+  };
+  return {
+    /** A line every reader needs once (the retry hint, a ping): dropped while stuck. */
+    send(text: string) {
+      if (!stalled && !res.destroyed) write(text);
+    },
+    /** The lot's state: while stuck, it replaces the one held back. */
+    latest(text: string) {
+      if (res.destroyed) return;
+      if (stalled) waiting = text;
+      else write(text);
+    },
+    stop() {
+      if (stalled) clearTimeout(stalled);
+      stalled = null;
+      waiting = null;
+    },
+  };
+}
+
 function telOf(raw: string | undefined): string {
   const tel = raw?.trim();
   if (!tel) throw badRequest('请填写手机号码');
@@ -137,33 +175,52 @@ export async function auctionRoutes(fastify: FastifyInstance, { sms }: { sms: Sm
   app.addHook('preClose', async () => {
     for (const res of streams) res.end();
   });
+  const perClient = new Map<string, number>();
+  const { streamsPerClient, streamStallMs } = ctx.settings;
 
   // Server-sent events: the lot's price, bid count, end and status on every change.
   app.get('/weipai/artwork/stream/:id', { schema: ofLot }, async (req, reply) => {
     const lotId = req.params.id;
     await requireLotId(db, lotId);
+    const head = {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-transform',
+    };
+    // A look at the head (a proxy's health check) must not hold a stream open.
+    if (req.method === 'HEAD') return reply.headers(head).send();
+    const client = req.ip;
+    const held = perClient.get(client) ?? 0;
+    if (held >= streamsPerClient) {
+      return reply.code(429).send({ code: 429, msg: '实时连接过多，请关闭其他页面后再试' });
+    }
+    perClient.set(client, held + 1);
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
       // The security headers the answer carries so far.
       ...(reply.getHeaders() as OutgoingHttpHeaders),
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-cache, no-transform',
+      ...head,
       connection: 'keep-alive',
       // Proxies that buffer answers would hold the events back.
       'x-accel-buffering': 'no',
     });
-    res.write('retry: 3000\n\n');
     streams.add(res);
-    const stop = ctx.lots.watch(lotId, (snap) => {
-      res.write(`data: ${JSON.stringify(snap)}\n\n`);
-    });
+    const out = lotEvents(res, streamStallMs);
+    out.send('retry: 3000\n\n');
+    const stop = ctx.lots.watch(lotId, (snap) => out.latest(`data: ${JSON.stringify(snap)}\n\n`));
     // A comment now and then keeps proxies from closing a quiet stream.
-    const ping = setInterval(() => res.write(': ping\n\n'), STREAM_PING_MS);
+    const ping = setInterval(() => out.send(': ping\n\n'), STREAM_PING_MS);
+    let ended = false;
     const end = () => {
+      if (ended) return;
+      ended = true;
       clearInterval(ping);
+      out.stop();
       stop();
       streams.delete(res);
+      const left = (perClient.get(client) ?? 1) - 1;
+      if (left > 0) perClient.set(client, left);
+      else perClient.delete(client);
     };
     req.raw.once('close', end);
     res.once('close', end);

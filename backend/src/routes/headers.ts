@@ -67,10 +67,6 @@ const isSubresource = (url: string) =>
   !/\.html?$/i.test(url.split(/[?#]/)[0] ?? '') &&
   !climbs(url);
 
-// The JSON interface (and its picture and event-stream answers): read by the app's
-// scripts, never shown as a page.
-const isInterface = (url: string) => /^\/web(?:[/?]|$)/.test(url) && !climbs(url);
-
 function pick(headers: Record<string, string>, names: string[]): Record<string, string> {
   const kept: Record<string, string> = {};
   for (const name of names) if (headers[name] !== undefined) kept[name] = headers[name];
@@ -113,8 +109,8 @@ export function interfaceHeaders(headers: Record<string, string>): Record<string
 /**
  * Security headers of every answer. The page runs only the app's own scripts and the
  * inline scripts of the built page (allowed by their hashes), cannot be framed, and
- * names itself to no other site; the files it loads and the interface's answers carry
- * only what applies to them.
+ * names itself to no other site; the files it loads carry only what applies to them.
+ * The interface's answers get theirs from `interfaceScope`, registered inside its scope.
  */
 export function securityHeaders(app: FastifyInstance, settings: Settings) {
   const page = path.join(settings.appDist, 'index.html');
@@ -122,12 +118,13 @@ export function securityHeaders(app: FastifyInstance, settings: Settings) {
   let headers = headersFor(settings, pageScripts(page));
   const lean = subresourceHeaders(headers);
   const answers = interfaceHeaders(headers);
+  // What an interface answer drops of the headers set before its scope was known.
+  const pageOnly = Object.keys(headers).filter((name) => !(name in answers));
   let checked = Date.now();
   // A route that writes its own head (a stream) takes them from reply.getHeaders().
   app.addHook('onRequest', (req, reply, done) => {
-    const fixed = isSubresource(req.url) ? lean : isInterface(req.url) ? answers : undefined;
-    if (fixed) {
-      reply.headers(fixed);
+    if (isSubresource(req.url)) {
+      reply.headers(lean);
       done();
       return;
     }
@@ -143,6 +140,20 @@ export function securityHeaders(app: FastifyInstance, settings: Settings) {
     reply.headers(headers);
     done();
   });
+  return {
+    /**
+     * The JSON interface (and its picture and event-stream answers): read by the app's
+     * scripts, never shown as a page. Judged by the scope the router chose, so an encoded
+     * address of a route gets the same headers as its plain one.
+     */
+    interfaceScope(scope: FastifyInstance) {
+      scope.addHook('onRequest', (_req, reply, done) => {
+        for (const name of pageOnly) reply.removeHeader(name);
+        reply.headers(answers);
+        done();
+      });
+    },
+  };
 }
 
 // Worked out once per page: building helmet's middleware per request cost more than many routes.

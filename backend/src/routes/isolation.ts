@@ -15,7 +15,8 @@ const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 export const CROSS_SITE_REFUSED = '请求来源不被允许，请在本站页面中操作';
 
 function changesState(req: FastifyRequest): boolean {
-  if (!req.url.startsWith('/web/') && !req.url.startsWith('/dev/')) return false;
+  // No route matched: nothing to change (the scope's not-found answer).
+  if (req.routeOptions.url === undefined) return false;
   if (!SAFE_METHODS.has(req.method)) return true;
   return req.routeOptions.config.changesState === true;
 }
@@ -67,11 +68,20 @@ export function allowed(req: FastifyRequest, options: IsolationOptions): boolean
   return true;
 }
 
-export function isolation(app: FastifyInstance, options: IsolationOptions) {
+/**
+ * Guards the routes of one scope (the interface, or the development endpoints, which answer
+ * in their own form). Registered inside the scope, it judges the route the router matched:
+ * an address the router decodes ("/%77eb/…") reaches the same routes and the same check.
+ */
+export function isolation(
+  scope: FastifyInstance,
+  options: IsolationOptions,
+  answer: 'envelope' | 'dev',
+) {
   // A callback hook: every request passes here, and most go straight on.
-  app.addHook('onRequest', (req, reply, done) => {
+  scope.addHook('onRequest', (req, reply, done) => {
     if (!changesState(req) || allowed(req, options)) return done();
-    if (req.url.startsWith('/dev/')) {
+    if (answer === 'dev') {
       reply.code(403).send({ ok: false, reason: CROSS_SITE_REFUSED });
     } else {
       reply.code(200).send({ code: 403, msg: CROSS_SITE_REFUSED });
