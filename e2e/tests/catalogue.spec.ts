@@ -183,13 +183,19 @@ test.describe('work detail', () => {
     await expect(cards(page)).toHaveCount(6);
     expect(asked).toBe(0);
     await scrollUntil(page, `a[href="#/tab/dash-detail/${ordinary.id}"]`);
+    const counted = page.waitForResponse((r) => r.url().includes('/web/cart/count'));
     await shown(page).locator(`a[href="#/tab/dash-detail/${ordinary.id}"]`).click();
     await onScreen(page, 'tab.dash-detail');
     await expect(shown(page).locator('.detail-text__name')).toContainText(ordinary.name);
     await expect(shown(page).locator('.detail-text__price')).toHaveText(/^￥[\d,]+\.\d\d$/);
     await expect(shown(page).getByText('洽购')).toHaveCount(0);
     const badge = shown(page).locator('.detail-footer__badge');
-    await expect(badge).toHaveText('0');
+    // An empty cart shows no badge.
+    await counted;
+    // A frame for the answer to be drawn.
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    await expect(shown(page).getByRole('link', { name: '购物车' })).toBeVisible();
+    await expect(badge).toHaveCount(0);
     await shown(page).getByText('加入购物车').click();
     await expect(badge).toHaveText('1');
   });

@@ -47,10 +47,14 @@ test.describe('shop', () => {
     const [work] = await ordinaryWorks(page);
 
     await openFeed(page, 'normal');
+    const counted = page.waitForResponse((r) => r.url().includes('/web/cart/count'));
     await shown(page).locator(`a.work-card[href="#/tab/dash-detail/${work.id}"]`).click();
     await onScreen(page, 'tab.dash-detail');
     const badge = shown(page).locator('.detail-footer__badge');
     // An empty cart shows no badge at all.
+    await counted;
+    // A frame for the answer to be drawn.
+    await page.evaluate(() => new Promise(requestAnimationFrame));
     await expect(shown(page).getByRole('link', { name: '购物车' })).toBeVisible();
     await expect(badge).toHaveCount(0);
     await shown(page).getByRole('button', { name: '加入购物车' }).click();

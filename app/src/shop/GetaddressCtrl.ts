@@ -166,8 +166,6 @@ export function GetaddressCtrl(
 
   return {
     isLot,
-    /** The unpaid order being paid, or empty. */
-    unpaidOrder,
     form,
     packingType,
     postage,
