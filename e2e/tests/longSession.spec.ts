@@ -1,5 +1,6 @@
-import { type Page } from '@playwright/test';
+import { type APIRequestContext, type Page } from '@playwright/test';
 import {
+  bidFor,
   endingLot,
   expect,
   onScreen,
@@ -114,6 +115,86 @@ test.describe('a long session', () => {
       await expect(shown(page).getByRole('button', { name: '继续竞拍' })).toBeVisible();
       await expect.poll(openStreams).toBeLessThanOrEqual(1);
     }
+  });
+});
+
+const networkPopup = (page: Page) =>
+  page.locator('ion-alert.app-alert', { hasText: '网络不给力，请关闭稍后再试' });
+
+/** A second bidder on a phone of their own, deposit paid. */
+async function rivalOn(request: APIRequestContext, lotId: number) {
+  await signIn({ request });
+  await payDeposit({ request }, lotId);
+}
+
+test.describe('failures that heal', () => {
+  test('the network popup over a live lot goes when the connection is back, and the lot reads again', async ({
+    page,
+    playwright,
+    baseURL,
+  }) => {
+    await signIn(page);
+    const made = await endingLot(page, 600);
+    const lot = await readLot(page, made.id);
+    await openScreen(page, `#/tab/auction-detail/${made.id}`, 'tab.auction-detail');
+    const price = shown(page).locator('.lot-bid__price');
+    await expect(price).toHaveText(yuan(lot.startingprice));
+    await expect(page.locator('html[data-preloaded]')).toHaveCount(1);
+
+    await page.context().setOffline(true);
+    // The countdown's next re-read finds no connection.
+    await expect(networkPopup(page)).toBeVisible({ timeout: 15_000 });
+    const rival = await playwright.request.newContext({ baseURL });
+    await rivalOn(rival, made.id);
+    const theirs = lot.startingprice + lot.floatingprice;
+    await bidFor({ request: rival }, made.id, theirs);
+
+    await page.context().setOffline(false);
+    await expect(networkPopup(page)).toHaveCount(0);
+    await expect(price).toHaveText(yuan(theirs));
+    await rival.dispose();
+  });
+
+  test('a list opened offline fills in once the connection is back', async ({ page }) => {
+    await signIn(page);
+    await openScreen(page, '#/tab/dash/all', 'tab.dash');
+    await expect(page.locator('html[data-preloaded]')).toHaveCount(1);
+    // Refused as a network without signal would: the phone still believes it is online.
+    await page.route('**/web/**', (route) => route.abort('internetdisconnected'));
+    await page.getByRole('link', { name: '微拍' }).click();
+    await onScreen(page, 'tab.auctions');
+    const cards = shown(page).locator('a.auction-card');
+    await expect(page.locator('.app-loading')).toHaveCount(0);
+    expect(await cards.count()).toBe(0);
+    await page.unroute('**/web/**');
+    // The app asks again by itself; nobody reloads or taps.
+    await expect(cards.first()).toBeVisible({ timeout: 15_000 });
+  });
+
+  test('a bid lost to the network says it was not placed', async ({ page }) => {
+    await signIn(page);
+    const { id } = await endingLot(page, 600);
+    await payDeposit(page, id);
+    await openScreen(page, `#/tab/bidding/${id}`, 'tab.bidding');
+    const bidding = shown(page);
+    await expect(bidding.getByLabel('出价金额')).not.toHaveValue('0');
+    await page.route('**/web/weipai/artwork/bid/**', (route) => route.abort());
+    await bidding.getByRole('button', { name: '出价' }).click();
+    await page.locator('ion-alert.app-confirm').getByRole('button', { name: '确定' }).click();
+    const popup = page.locator('ion-alert.app-alert');
+    await expect(popup).toContainText('网络不给力，出价未成功，请重试');
+    await expect(page.locator('.app-loading')).toHaveCount(0);
+    expect((await readLot(page, id)).bidprice ?? 0).toBe(0);
+  });
+
+  test('a visitor asking for a code on the deposit is sent to sign in', async ({ page }) => {
+    const { id } = await endingLot(page, 600);
+    await openScreen(page, `#/tab/auction-deposit/${id}`, 'tab.auction-deposit');
+    const deposit = shown(page);
+    await deposit.getByPlaceholder('您的姓名').fill('访客');
+    await deposit.getByPlaceholder('手机号码').fill('13912345678');
+    await deposit.getByRole('button', { name: '获取验证码' }).click();
+    await onScreen(page, 'login');
   });
 });
 

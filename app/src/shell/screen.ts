@@ -34,9 +34,6 @@ export interface ReadOptions {
   networkError?: boolean;
 }
 
-// A read that got no answer is made again once the connection is back (or, for a screen
-// not on show then, when it is on show again), so a screen opened offline fills in.
-
 export interface ScreenBase {
   /** Screen id of the route table ("tab.dash-detail"). */
   readonly id: string;
@@ -61,7 +58,8 @@ export interface ScreenBase {
   /**
    * Reads through the server for this screen: a success answer's data goes to
    * `then`, a refusal shows its message, a failed request the network error. The
-   * answers of a screen already gone are dropped.
+   * answers of a screen already gone are dropped. A read that got no answer is made
+   * again once the connection is back.
    */
   read<T>(call: Call<T>, then: (data: T | undefined) => void, options?: ReadOptions): void;
 }
@@ -138,7 +136,8 @@ export function setScreenHooks(next: Partial<ScreenHooks>): void {
 export function CommonCtrl(id: string, scope: Scope = createScope()): ScreenBase {
   const data: ShallowRef<Record<string, unknown> | undefined> = shallowRef(undefined);
   let ownTitle: string | undefined;
-  /** Reads that got no answer, by address, each to be made again once. */
+  // Reads that got no answer, by address: made again once the connection is back (a screen
+  // not on show then, when it is on show again), so a screen opened offline fills in.
   const unanswered = new Map<string, () => void>();
   const readAgain = () => {
     const again = [...unanswered.values()];
