@@ -11,7 +11,7 @@ import { getBridge, type WechatBridge } from '../wechat/bridge';
 
 export interface LoginDeps {
   debug: boolean;
-  navigator: Pick<Navigator, 'go' | 'prepare'>;
+  navigator: Pick<Navigator, 'afterLogin' | 'prepareAfterLogin'>;
   bridge: () => WechatBridge | undefined;
 }
 
@@ -36,7 +36,7 @@ export function LoginCtrl(scope: Scope, deps: LoginDeps = defaults) {
 
   const signedIn = scope.guard((answer: Envelope) => {
     if (answer.code === 200) {
-      deps.navigator.go('tab.dash', { type: 'all' });
+      deps.navigator.afterLogin();
       hideBar.value = false;
     } else {
       alert(answer.msg);
@@ -61,7 +61,7 @@ export function LoginCtrl(scope: Scope, deps: LoginDeps = defaults) {
       ({ code, state }) => {
         // Nothing blocks the screen while the server exchanges the code.
         void LoginService.get({ code, state }, signedIn);
-        deps.navigator.prepare('tab.dash', { type: 'all' });
+        deps.navigator.prepareAfterLogin();
         loading.hide();
       },
       (reason: unknown) => {
