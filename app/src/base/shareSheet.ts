@@ -16,8 +16,11 @@ export async function chooseShareScene(): Promise<0 | 1 | undefined> {
   });
   // Back closes the sheet and stays on the screen whose card it would send.
   const layer = openLayer(() => void sheet.dismiss(undefined, 'cancel'));
-  await sheet.present();
-  await sheet.onDidDismiss();
-  layer.closed();
+  try {
+    await sheet.present();
+    await sheet.onDidDismiss();
+  } finally {
+    layer.closed();
+  }
   return scene;
 }
