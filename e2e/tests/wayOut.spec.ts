@@ -68,9 +68,18 @@ test.describe('a way out of every screen', () => {
 
     // A shared lot: bidding → the lot → its auction's lots → the auctions.
     const { id } = await endingLot(page, 3600);
-    const { auctionid } = (await readLot(page, id)) as unknown as { auctionid: number };
+    const before = await readLot(page, id);
+    const { auctionid } = before as unknown as { auctionid: number };
     await payDeposit(page, id);
     await openDirectly(page, `#/tab/bidding/${id}`, 'tab.bidding');
+    // Back over the bid's confirm answers "取消" and stays.
+    const popup = page.locator('ion-alert.app-confirm');
+    await shown(page).getByRole('button', { name: '出价' }).click();
+    await expect(popup).toBeVisible();
+    await page.goBack();
+    await expect(popup).toHaveCount(0);
+    expect(await screenOf(page)).toBe('tab.bidding');
+    expect((await readLot(page, id)).bidprice).toBe(before.bidprice);
     await up(page, 'tab.auction-detail', `/tab/auction-detail/${id}`);
     await up(page, 'tab.auction', `/tab/auction/${auctionid}`);
     await up(page, 'tab.auctions', '/tab/auction');
