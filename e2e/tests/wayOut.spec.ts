@@ -177,6 +177,15 @@ test.describe('back closes what is open first', () => {
     await page.goBack();
     await onScreen(page, 'tab.dash-detail');
     await expect(page.locator('.detail-layer')).toHaveCount(0);
+
+    // An address typed over the share sheet: the same.
+    await shown(page).getByLabel('分享').click();
+    await expect(page.locator('ion-action-sheet')).toBeVisible();
+    await page.goto('/#/tab/orders');
+    await onScreen(page, 'tab.orders');
+    await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+    await page.goBack();
+    await onScreen(page, 'tab.dash-detail');
     await page.goBack();
     await onScreen(page, 'tab.dash');
   });
