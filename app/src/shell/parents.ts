@@ -5,8 +5,8 @@ import { appLink } from './links';
 import { normalizeFragment, type ScreenId } from './routes';
 
 type Params = Record<string, string>;
-type Record_ = Record<string, unknown> | undefined;
-type Parent = (params: Params, record: Record_) => string;
+/** The screen's main record, once it has come (a lot names its auction). */
+type Parent = (params: Params, record: Record<string, unknown> | undefined) => string;
 
 const feed = () => appLink('tab.dash', { type: 'all' });
 const account = () => appLink('tab.account');
