@@ -1,4 +1,6 @@
 // A confirm popup with two buttons; answers true for "确定", false for "取消" or a dismissal.
+import { openLayer } from './layerHistory';
+
 export interface ConfirmOptions {
   title: string;
   text?: string;
@@ -38,7 +40,13 @@ export const confirmPopup: ConfirmFn = async ({
   opened.popup = popup;
   // Closed while it was being built: it must not open at all.
   if (closed) return false;
-  await popup.present();
-  await popup.onDidDismiss();
+  // Back answers "取消" and stays on the screen that asked.
+  const layer = openLayer(() => void popup.dismiss(undefined, 'cancel'));
+  try {
+    await popup.present();
+    await popup.onDidDismiss();
+  } finally {
+    layer.closed();
+  }
   return ok && !closed;
 };

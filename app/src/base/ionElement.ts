@@ -28,7 +28,7 @@ function elementProps(
 export function ionElement(
   tag: string,
   define: () => void,
-  onClick?: () => (() => void) | undefined,
+  onClick?: () => ((event: Event) => void) | undefined,
 ): Component {
   return defineComponent({
     name: tag,

@@ -8,6 +8,7 @@ import { ionElement } from './ionElement';
 
 interface NavManager {
   handleNavigateBack(defaultHref?: string, routerAnimation?: unknown): void;
+  handleNavigate(path: string, action: 'pop', direction: 'back'): void;
 }
 
 export const IonContent = ionElement('ion-content', defineContent);
@@ -30,13 +31,20 @@ export const loadBackButton = () =>
 
 export const IonButtons = ionElement('ion-buttons', () => void loadBackButton());
 
-// It steps back through Ionic's own navigation, as @ionic/vue's does.
+/**
+ * It steps back through Ionic's own navigation, as @ionic/vue's does; given `data-up`,
+ * an address, it goes up to that screen in place of the screen on show, as a step back.
+ */
 export const IonBackButton = ionElement(
   'ion-back-button',
   () => void loadBackButton(),
   () => {
     const navManager = inject<NavManager | undefined>('navManager', undefined);
-    return () => navManager?.handleNavigateBack();
+    return (event: Event) => {
+      const up = (event.currentTarget as HTMLElement | null)?.dataset.up;
+      if (up) navManager?.handleNavigate(up, 'pop', 'back');
+      else navManager?.handleNavigateBack();
+    };
   },
 );
 

@@ -1,5 +1,6 @@
 // The share sheet, fetched with the popup kit on the first share.
 import { actionSheetController } from './overlayKit';
+import { openLayer } from './layerHistory';
 
 /** The share sheet: 0 a friend, 1 moments, undefined when cancelled. */
 export async function chooseShareScene(): Promise<0 | 1 | undefined> {
@@ -13,7 +14,13 @@ export async function chooseShareScene(): Promise<0 | 1 | undefined> {
       { text: '取消', role: 'cancel' },
     ],
   });
-  await sheet.present();
-  await sheet.onDidDismiss();
+  // Back closes the sheet and stays on the screen whose card it would send.
+  const layer = openLayer(() => void sheet.dismiss(undefined, 'cancel'));
+  try {
+    await sheet.present();
+    await sheet.onDidDismiss();
+  } finally {
+    layer.closed();
+  }
   return scene;
 }

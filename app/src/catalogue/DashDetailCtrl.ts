@@ -117,11 +117,13 @@ export function DashDetailCtrl(screen: ScreenBase, params: { id: string }) {
 
     /** Opens or closes the recommendations layer, after a fresh read of the list. */
     toggleRecommond(): void {
+      // A back that closed the layer meanwhile must not see it open again.
+      const open = !layerShown.value;
       screen.read(
         RecommendService.get.with({ workid: id }),
         (data) => {
           recommendations.value = data?.dataList ?? [];
-          layerShown.value = !layerShown.value;
+          layerShown.value = open;
         },
         { refusal: 'silent', networkError: false },
       );

@@ -30,7 +30,7 @@ function setup(bridge: Partial<WechatBridge> | undefined, debug = false, agree =
   const prepare = vi.fn();
   const deps: LoginDeps = {
     debug,
-    navigator: { go, prepare },
+    navigator: { afterLogin: go, prepareAfterLogin: prepare },
     bridge: () => bridge as WechatBridge | undefined,
   };
   const scope = createScope();
@@ -83,10 +83,10 @@ describe('doLogin', () => {
     expect(loading.visible.value).toBe(false);
     expect(server.calls[0]!.path).toMatch(/\/wechat\/util\/login\/40289\?code=C1&state=S1$/);
     // The feed starts loading while the exchange runs, and opens once it is accepted.
-    expect(prepare).toHaveBeenCalledWith('tab.dash', { type: 'all' });
+    expect(prepare).toHaveBeenCalled();
     expect(go).not.toHaveBeenCalled();
     await server.to('/wechat/util/login/').answer({ code: 200 });
-    expect(go).toHaveBeenCalledWith('tab.dash', { type: 'all' });
+    expect(go).toHaveBeenCalled();
     expect(hideBar.value).toBe(false);
   });
 
@@ -119,7 +119,7 @@ describe('doLogin', () => {
     ctrl.doLogin();
     expect(server.calls[0]!.path).toContain('/wechat/util/login/testuser');
     await server.to('/wechat/util/login/testuser').answer({ code: 200 });
-    expect(go).toHaveBeenCalledWith('tab.dash', { type: 'all' });
+    expect(go).toHaveBeenCalled();
     expect(loading.visible.value).toBe(false);
   });
 });

@@ -12,7 +12,7 @@ import { getBridge, type WechatBridge } from '../wechat/bridge';
 
 export interface LoginDeps {
   debug: boolean;
-  navigator: Pick<Navigator, 'go' | 'prepare'>;
+  navigator: Pick<Navigator, 'afterLogin' | 'prepareAfterLogin'>;
   bridge: () => WechatBridge | undefined;
 }
 
@@ -45,7 +45,7 @@ export function LoginCtrl(scope: Scope, deps: LoginDeps = defaults) {
 
   const signedIn = scope.guard((answer: Envelope) => {
     if (answer.code === 200) {
-      deps.navigator.go('tab.dash', { type: 'all' });
+      deps.navigator.afterLogin();
       hideBar.value = false;
     } else {
       alert(answer.msg);
@@ -81,7 +81,7 @@ export function LoginCtrl(scope: Scope, deps: LoginDeps = defaults) {
       ({ code, state }) => {
         // Nothing blocks the screen while the server exchanges the code.
         void LoginService.get({ code, state }, exchanged);
-        deps.navigator.prepare('tab.dash', { type: 'all' });
+        deps.navigator.prepareAfterLogin();
         loading.hide();
       },
       (reason: unknown) => {

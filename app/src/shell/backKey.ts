@@ -18,10 +18,14 @@ export interface BackKeyDeps {
   goBack: () => void;
   hideLoading: () => void;
   confirmExit: () => void;
+  /** Closes the layer open over the screen, if any (true when one was). */
+  closeLayer?: () => boolean;
 }
 
 export function onBackKey(deps: BackKeyDeps): void {
   deps.hideLoading();
+  // A layer over the screen closes first, as the browser's back closes it.
+  if (deps.closeLayer?.()) return;
   if (backKeyAction(deps.currentPath(), deps.canGoBack()) === 'back') deps.goBack();
   else deps.confirmExit();
 }

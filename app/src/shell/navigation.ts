@@ -2,7 +2,8 @@
 import type { Router } from 'vue-router';
 import type { UseIonRouterResult } from '@ionic/vue';
 import { headStart } from './headStart';
-import { normalizeFragment } from './routes';
+import { matchScreen, normalizeFragment } from './routes';
+import { closeAllLayers, layersHeld } from '../base/layerHistory';
 
 export interface Navigator {
   /** Opens a screen by id with its parameters ("tab.dash", { type: 'all' }). */
@@ -12,8 +13,15 @@ export interface Navigator {
   /** Follows an in-app address such as "#/tab/cart". */
   open(address: string): void;
   back(): void;
-  /** Winds the history back to its first screen, then opens the login screen. */
-  toLogin(): void;
+  /**
+   * Winds the history back to its first screen, then opens the login screen. With
+   * `comeBack` the sign-in leads back to the screen on show (`afterLogin`).
+   */
+  toLogin(comeBack?: boolean): void;
+  /** After a sign-in: the screen the visitor was sent to sign in from, else the feed. */
+  afterLogin(): void;
+  /** Starts loading what `afterLogin` will open. */
+  prepareAfterLogin(): void;
   /** Leaves the app's page for an outside address. */
   leave(url: string): void;
 }
@@ -21,6 +29,8 @@ export interface Navigator {
 let router: Router | undefined;
 let ionRouter: UseIonRouterResult | undefined;
 let windingBack = false;
+// Where a visitor sent to sign in was: the sign-in leads back there.
+let returnTo: string | undefined;
 // Position of this run's first screen in the browser's history, which may hold
 // other pages before it.
 let firstPosition = 0;
@@ -63,30 +73,55 @@ export const navigator: Navigator = {
   back() {
     router?.back();
   },
-  toLogin() {
+  toLogin(comeBack = false) {
     const r = router;
     // Several refused answers in a row lead to the login screen once.
     if (!r || windingBack) return;
     windingBack = true;
-    const steps = (historyPosition() ?? firstPosition) - firstPosition;
-    if (steps <= 0) {
-      openLoginAsRoot(r);
+    const from = r.currentRoute.value;
+    if (!comeBack) returnTo = undefined;
+    else if (from.meta.shell) returnTo = from.fullPath;
+    // The layers' entries go first, so that the count below is the screens'.
+    if (layersHeld()) void closeAllLayers().then(() => windBack(r));
+    else windBack(r);
+  },
+  afterLogin() {
+    const target = returnTo;
+    returnTo = undefined;
+    if (!target) {
+      navigator.go('tab.dash', { type: 'all' });
       return;
     }
-    // The login screen opens once the step back to the first screen has landed.
-    let done = false;
-    const finish = () => {
-      if (done) return;
-      done = true;
-      stop();
-      window.clearTimeout(fallback);
-      openLoginAsRoot(r);
-    };
-    const stop = r.afterEach(() => finish());
-    const fallback = window.setTimeout(finish, 1000);
-    r.go(-steps);
+    // In place of the login screen, so that a step back does not lead to it.
+    if (ionRouter) ionRouter.navigate(target, 'root', 'replace');
+    else router?.replace(target).catch(() => undefined);
+  },
+  prepareAfterLogin() {
+    const found = returnTo === undefined ? undefined : matchScreen(returnTo.split('?')[0] ?? '');
+    if (found) headStart(router, found.id, found.params);
+    else headStart(router, 'tab.dash', { type: 'all' });
   },
   leave(url) {
     window.location.href = url;
   },
 };
+
+function windBack(r: Router): void {
+  const steps = (historyPosition() ?? firstPosition) - firstPosition;
+  if (steps <= 0) {
+    openLoginAsRoot(r);
+    return;
+  }
+  // The login screen opens once the step back to the first screen has landed.
+  let done = false;
+  const finish = () => {
+    if (done) return;
+    done = true;
+    stop();
+    window.clearTimeout(fallback);
+    openLoginAsRoot(r);
+  };
+  const stop = r.afterEach(() => finish());
+  const fallback = window.setTimeout(finish, 1000);
+  r.go(-steps);
+}

@@ -2,6 +2,7 @@
 // pinch and double-tap zoom, closed by its cross, a tap on the dark or the back key.
 import PhotoSwipe from 'photoswipe';
 import 'photoswipe/style.css';
+import { openLayer } from '../base/layerHistory';
 
 // A list picture carries a variant after its extension ("5.jpg-ys", "5.jpg-wm").
 const VARIANT = /(\.(?:jpe?g|png|webp))-(?:ys|wm)$/i;
@@ -42,13 +43,23 @@ export async function openPictureViewer(address: string): Promise<void> {
     arrowNextTitle: '下一张',
     errorMsg: '图片无法加载',
   });
+  // A close while it is still opening would be ignored: it waits for the end of it.
+  const close = () => {
+    if (viewer.opener.isOpening) viewer.on('openingAnimationEnd', () => viewer.close());
+    else viewer.close();
+  };
   // The back key closes the viewer before it steps back a screen.
   const onBackKey = (event: Event) =>
     (event as CustomEvent<{ register(priority: number, run: () => void): void }>).detail.register(
       150,
-      () => viewer.close(),
+      close,
     );
   document.addEventListener('ionBackButton', onBackKey);
-  viewer.on('destroy', () => document.removeEventListener('ionBackButton', onBackKey));
+  // The browser's back closes it too, and stays on the screen.
+  const layer = openLayer(close);
+  viewer.on('destroy', () => {
+    document.removeEventListener('ionBackButton', onBackKey);
+    layer.closed();
+  });
   viewer.init();
 }

@@ -2,6 +2,7 @@ import type { Router } from 'vue-router';
 import type { UseIonRouterResult } from '@ionic/vue';
 import { installBackKey } from './backKey';
 import { loading } from '../base/loading';
+import { closeTopLayer } from '../base/layerHistory';
 
 /** Runs once the platform is ready (the app is mounted). */
 export function startPlatform(router: Router, ionRouter: UseIonRouterResult): void {
@@ -12,5 +13,6 @@ export function startPlatform(router: Router, ionRouter: UseIonRouterResult): vo
     goBack: () => ionRouter.back(),
     hideLoading: loading.hide,
     confirmExit: () => void import('./exitConfirm').then(({ confirmExit }) => confirmExit()),
+    closeLayer: closeTopLayer,
   });
 }

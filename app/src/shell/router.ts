@@ -8,6 +8,7 @@ import { currentScreenId } from './state';
 import { isFailedLoad } from './preload';
 import { networkError } from './screen';
 import { holdNavigationDuringScreenChanges } from './screenChange';
+import { closeAllLayers, installLayerHistory } from '../base/layerHistory';
 
 function queryText(query: Record<string, unknown>): Record<string, string> {
   const result: Record<string, string> = {};
@@ -26,6 +27,8 @@ export function createAppRouter(layouts: Layouts): Router {
   }
   // Before the router's own history listener, which must not see foreign entries.
   routeForeignEntries((target) => void router.push(target).catch(() => undefined));
+  // After it, so that the return from a foreign entry reaches it first.
+  installLayerHistory();
   // The router writes its base before every address; left alone the base would be the
   // page's query, WeChat's code and state included, written back into each address.
   const base = `${location.pathname}${searchWithoutLoginKeys(location.search)}`;
@@ -34,6 +37,8 @@ export function createAppRouter(layouts: Layouts): Router {
     routes: routeRecords(layouts),
   });
 
+  // A screen is left with nothing open over it, and no entry of a layer behind.
+  router.beforeEach(() => closeAllLayers());
   holdNavigationDuringScreenChanges(router);
 
   let admitted = false;

@@ -1,5 +1,6 @@
 // The screen base: what every screen controller gets before its own set-up.
-import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
+import { ref, shallowRef, watch, type Ref, type ShallowRef } from 'vue';
+import { openLayer, type OpenLayer } from '../base/layerHistory';
 import { createScope, type Scope } from '../base/scope';
 import { loading } from '../base/loading';
 import { alert, alertShowing, closeAlert } from '../base/alert';
@@ -66,6 +67,7 @@ export interface ScreenBase {
 
 export function createModal(scope: Scope): ModalHandle {
   const shown = ref(false);
+  trackLayer(scope, shown);
   scope.onDestroy(() => (shown.value = false));
   return {
     shown,
@@ -74,6 +76,35 @@ export function createModal(scope: Scope): ModalHandle {
     },
     hide: () => (shown.value = false),
   };
+}
+
+/**
+ * A layer of the screen shown while `shown` is set: the browser's back clears it and
+ * stays on the screen, and clearing it otherwise removes its step from the history.
+ */
+export function trackLayer(scope: Scope, shown: Ref<boolean>): void {
+  let layer: OpenLayer | undefined;
+  const stop = watch(
+    shown,
+    (open) => {
+      if (open && !layer) {
+        layer = openLayer(() => {
+          layer = undefined;
+          shown.value = false;
+        });
+      } else if (!open && layer) {
+        const closing = layer;
+        layer = undefined;
+        closing.closed();
+      }
+    },
+    { flush: 'sync' },
+  );
+  scope.onDestroy(() => {
+    stop();
+    layer?.closed();
+    layer = undefined;
+  });
 }
 
 /** Sets the current title and remembers it under the screen on show at this moment. */

@@ -31,6 +31,21 @@ describe('back key', () => {
     });
     expect(calls).toEqual(['hide', 'back']);
   });
+
+  it('closes an open layer and stays, also where it would offer to leave', () => {
+    for (const path of ['/tab/cart', '/tab/dash/all']) {
+      const calls: string[] = [];
+      onBackKey({
+        currentPath: () => path,
+        canGoBack: () => true,
+        goBack: () => calls.push('back'),
+        hideLoading: () => calls.push('hide'),
+        confirmExit: () => calls.push('confirm'),
+        closeLayer: () => calls.push('layer') > 0,
+      });
+      expect(calls).toEqual(['hide', 'layer']);
+    }
+  });
 });
 
 describe('picture addresses', () => {

@@ -33,7 +33,8 @@ function startTabShell(firstScreen: string): void {
     shell,
     {
       open: openAlertDialog,
-      toLogin: () => navigator.toLogin(),
+      // A visitor sent to sign in comes back to the screen afterwards.
+      toLogin: () => navigator.toLogin(true),
       toast: (text) => void toast(text),
     },
     firstScreen,

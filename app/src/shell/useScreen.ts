@@ -1,8 +1,11 @@
-import { onUnmounted } from 'vue';
+import { onUnmounted, provide, type InjectionKey } from 'vue';
 import { useRoute } from 'vue-router';
 import { onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
 import { CommonCtrl, type ScreenBase } from './screen';
 import { runEntryHook } from './entry';
+
+/** The screen base of the screen around, for the pieces of its frame (its header). */
+export const SCREEN: InjectionKey<ScreenBase> = Symbol('screen');
 
 /**
  * Applies the screen base to the screen being set up and ties its scope to the
@@ -12,6 +15,7 @@ import { runEntryHook } from './entry';
 export function useScreen(id?: string): ScreenBase {
   const route = useRoute();
   const screen = CommonCtrl(id ?? String(route.name ?? ''));
+  provide(SCREEN, screen);
   onIonViewWillEnter(() => {
     runEntryHook(screen.id, screen.title);
     // After the entry hook, so a catch-up answer titles the screen it belongs to.
