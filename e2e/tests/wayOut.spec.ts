@@ -104,6 +104,7 @@ test.describe('a way out of every screen', () => {
     await openDirectly(page, `#/tab/dash-detail/${work.id}`, 'tab.dash-detail');
     await shown(page).getByText('加入购物车').click();
     await onScreen(page, 'login');
+    await page.getByRole('checkbox', { name: '我已阅读并同意' }).check();
     await page.getByRole('button', { name: '微信登陆' }).click();
     await wechatSheet(page).getByRole('button', { name: '允许' }).click();
     await onScreen(page, 'tab.dash-detail');
