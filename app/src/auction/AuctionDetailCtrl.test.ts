@@ -236,7 +236,7 @@ describe('phases and the way into the auction', () => {
   });
 
   it.each([
-    ['unpaid', { paystatus: 0 }, 'tab.getaddress'],
+    ['unpaid', { paystatus: 0, paydeadline: T0 + 6 * D }, 'tab.getaddress'],
     ['paid', { paystatus: 1 }, 'tab.auction-order'],
     ['past its deadline', { paystatus: 0, status: -1, lapsed: 1 }, 'tab.auction-order'],
   ])(
@@ -258,6 +258,8 @@ describe('phases and the way into the auction', () => {
       await server.to('/weipai/artwork/order/9').answer({ code: 200, data: { order } });
       expect(detail.wonPaid.value).toBe(order.paystatus === 1);
       expect(detail.wonLapsed.value).toBe('lapsed' in order);
+      // The lot was read before its end was settled: the order says by when to pay.
+      expect(detail.wonDeadline.value).toBe('paydeadline' in order ? T0 + 6 * D : undefined);
       detail.payWon();
       expect(nav.go).toHaveBeenLastCalledWith(to, { id: '9' });
       // Re-reads do not ask for the order again.

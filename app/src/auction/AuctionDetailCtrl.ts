@@ -119,6 +119,8 @@ export function AuctionDetailCtrl(
   const wonPaid = ref(false);
   /** The winner let the payment deadline pass: the order can no longer be paid. */
   const wonLapsed = ref(false);
+  /** By when the won lot must be paid: the order's, which exists once the end is settled. */
+  const wonDeadline = ref<Lot['paydeadline']>(undefined);
   let orderAsked = false;
   scope.onDestroy(() => (artistOpen.value = false));
 
@@ -131,6 +133,7 @@ export function AuctionDetailCtrl(
       scope.guard((answer) => {
         wonPaid.value = answer.code === 200 && toNumber(answer.data?.order?.paystatus) === 1;
         wonLapsed.value = answer.code === 200 && isSet(answer.data?.order?.lapsed);
+        if (answer.code === 200) wonDeadline.value = answer.data?.order?.paydeadline;
       }),
     );
   }
@@ -248,6 +251,8 @@ export function AuctionDetailCtrl(
     won,
     wonPaid,
     wonLapsed,
+    /** The lot's own key, or the order's when the lot was read before the end was settled. */
+    wonDeadline: computed(() => lot.value?.paydeadline ?? wonDeadline.value),
     bidPrice: computed(() => currency(currentPrice(lot.value), '￥')),
     bidCount: computed(() => `${bidnum.value}次出价`),
     historyLink: computed(() => bidnum.value > 0),

@@ -9,7 +9,11 @@ export const MENU_ITEMS = [
   { label: '收藏', href: appLink('tab.my-fav'), icon: 'img/ico_menu_fav.png' },
 ];
 
-export const menu = reactive({ open: false, left: 20, top: 30 });
+/**
+ * `left`/`top` are where a drag left it; until the first drag it rests at the right end
+ * of the navigation bar, where no screen has a control and titles stop short.
+ */
+export const menu = reactive<{ open: boolean; left?: number; top?: number }>({ open: false });
 
 export function toggleMenu(): void {
   menu.open = !menu.open;
