@@ -224,6 +224,25 @@ describe('sign out', () => {
     expect((await client.post('/web/wechat/util/logout', '')).code).toBe(200);
   });
 
+  it('everywhere ends every session of the user and no one else’s', async () => {
+    const [phone, laptop, other] = [
+      await signedIn('lost-phone'),
+      await signedIn('lost-phone'),
+      await signedIn('someone-else'),
+    ];
+    const stale = [cookieOf(phone), cookieOf(laptop)];
+    const out = await laptop.post('/web/wechat/util/logout/all', '');
+    expect(out.code).toBe(200);
+    expect(laptop.lastSetCookie[0]).toMatch(/^gsid=;/);
+    for (const cookie of stale) {
+      const replayed = await server.app.inject({ url: '/web/cart/list', headers: { cookie } });
+      expect(replayed.json().code).toBe(401);
+    }
+    expect((await other.get('/web/cart/list')).code).toBe(200);
+    // Signed out already: asks to sign in.
+    expect((await laptop.post('/web/wechat/util/logout/all', '')).msg).toContain('登录');
+  });
+
   it('cannot be set off by another site', async () => {
     const client = await signedIn('staying');
     const res = await server.app.inject({

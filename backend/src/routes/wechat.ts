@@ -1,7 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { badRequest, Refusal } from '../domain/refusal.js';
-import { endSession, SESSION_COOKIE, startSession, upsertUser } from '../domain/sessions.js';
-import { ok, setSessionCookie } from './context.js';
+import {
+  endAllSessions,
+  endSession,
+  SESSION_COOKIE,
+  startSession,
+  upsertUser,
+} from '../domain/sessions.js';
+import { ok, setSessionCookie, SIGNED_IN, userOf } from './context.js';
 import { choice, fields, text, type Fields } from './fields.js';
 
 export const TEST_OPENID = 'test-user';
@@ -72,6 +78,13 @@ export async function wechatRoutes(fastify: FastifyInstance) {
   app.post('/wechat/util/logout', async (req, reply) => {
     const token = req.cookies[SESSION_COOKIE];
     if (token) await endSession(db, token);
+    reply.clearCookie(SESSION_COOKIE, { path: '/' });
+    return ok();
+  });
+
+  // For a lost phone: every session of the user ends, this one too.
+  app.post('/wechat/util/logout/all', SIGNED_IN, async (req, reply) => {
+    await endAllSessions(db, userOf(req));
     reply.clearCookie(SESSION_COOKIE, { path: '/' });
     return ok();
   });
