@@ -165,6 +165,113 @@ describe('cross-site requests', () => {
   });
 });
 
+describe('the sign-in exchange of a page', () => {
+  /** A WeChat code for `openid`, given for `state`. */
+  async function codeFor(openid: string, state: string) {
+    const auth = await server.app.inject({
+      method: 'POST',
+      url: '/dev/wechat/authorize',
+      payload: new URLSearchParams({ scope: 'snsapi_userinfo', state, openid }).toString(),
+      headers: FORM,
+    });
+    return (auth.json() as { code: string }).code;
+  }
+
+  /** A state the server issued, with the cookie that binds it to a browser. */
+  async function issued() {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/web/wechat/util/login/state',
+      headers: { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors' },
+    });
+    const state = (res.json() as { data: { state: string } }).data.state;
+    const cookie = String(res.headers['set-cookie']);
+    expect(cookie).toMatch(
+      /^gstate=[\w-]+; Max-Age=600; Path=\/web\/wechat\/util\/login; HttpOnly; SameSite=Lax/,
+    );
+    return { state, cookie: cookie.split(';')[0]! };
+  }
+
+  const page = { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors' };
+  const cases: [
+    string,
+    (mine: {
+      state: string;
+      cookie: string;
+    }) => Promise<{ state: string; headers: Record<string, string> }>,
+    boolean,
+  ][] = [
+    [
+      'a link carrying another account’s code and state',
+      async () => ({ state: 'attacker', headers: page }),
+      false,
+    ],
+    [
+      'another state than the one this browser was given',
+      async (mine) => ({
+        state: (await issued()).state,
+        headers: { ...page, cookie: mine.cookie },
+      }),
+      false,
+    ],
+    [
+      'the state this browser was given',
+      async (mine) => ({ state: mine.state, headers: { ...page, cookie: mine.cookie } }),
+      true,
+    ],
+    [
+      'an old browser on the page, without its state',
+      async () => ({ state: 's', headers: { referer: `${OWN}/` } }),
+      false,
+    ],
+    [
+      'the phone shell (its SDK chose the state)',
+      async () => ({
+        state: 'sdk',
+        headers: {
+          'sec-fetch-site': 'cross-site',
+          'sec-fetch-mode': 'cors',
+          origin: 'capacitor://localhost',
+        },
+      }),
+      true,
+    ],
+    ['the phone shell’s native HTTP', async () => ({ state: 'sdk', headers: {} }), true],
+  ];
+  it.each(cases)('%s', async (_name, make, signsIn) => {
+    const mine = await issued();
+    const { state, headers } = await make(mine);
+    const code = await codeFor(`owner-${state}`, state);
+    const res = await server.app.inject({
+      url: `/web/wechat/util/login/40289?code=${code}&state=${encodeURIComponent(state)}`,
+      headers,
+    });
+    const cookies = [res.headers['set-cookie'] ?? []].flat();
+    if (signsIn) {
+      expect(res.json().code).toBe(200);
+      expect(cookies.some((c) => c.startsWith('gsid='))).toBe(true);
+    } else {
+      expect(res.json()).toEqual({
+        code: 403,
+        msg: '这次微信授权不是在本浏览器中发起的，或已过期：未登入任何账号，请重新授权',
+      });
+      expect(cookies).toEqual([]);
+    }
+  });
+
+  it('drops the given state once it signed the browser in', async () => {
+    const mine = await issued();
+    const login = async () =>
+      server.app.inject({
+        url: `/web/wechat/util/login/40289?code=${await codeFor('once', mine.state)}&state=${mine.state}`,
+        headers: { ...page, cookie: mine.cookie },
+      });
+    const first = await login();
+    expect(first.json().code).toBe(200);
+    expect([first.headers['set-cookie']].flat().join()).toMatch(/gstate=;/);
+  });
+});
+
 describe('security headers', () => {
   it('let the page run only its own scripts and never inside a frame', async () => {
     const res = await server.app.inject({ url: '/' });
@@ -222,6 +329,25 @@ describe('sign out', () => {
     expect(replayed.json().code).toBe(401);
     // Again, signed out: still fine.
     expect((await client.post('/web/wechat/util/logout', '')).code).toBe(200);
+  });
+
+  it('everywhere ends every session of the user and no one else’s', async () => {
+    const [phone, laptop, other] = [
+      await signedIn('lost-phone'),
+      await signedIn('lost-phone'),
+      await signedIn('someone-else'),
+    ];
+    const stale = [cookieOf(phone), cookieOf(laptop)];
+    const out = await laptop.post('/web/wechat/util/logout/all', '');
+    expect(out.code).toBe(200);
+    expect(laptop.lastSetCookie[0]).toMatch(/^gsid=;/);
+    for (const cookie of stale) {
+      const replayed = await server.app.inject({ url: '/web/cart/list', headers: { cookie } });
+      expect(replayed.json().code).toBe(401);
+    }
+    expect((await other.get('/web/cart/list')).code).toBe(200);
+    // Signed out already: asks to sign in.
+    expect((await laptop.post('/web/wechat/util/logout/all', '')).msg).toContain('登录');
   });
 
   it('cannot be set off by another site', async () => {

@@ -118,6 +118,39 @@ describe.skipIf(PG_URL)('two processes on one SQLite file', () => {
   }, 60_000);
 });
 
+describe.skipIf(PG_URL)('a process opening a new SQLite file', () => {
+  it('waits for the start lock before it switches the file to its write-ahead log', async () => {
+    // Two processes switching one new file at once: one could fail with "busy".
+    const dir = tempDir();
+    const held = new SQLite(path.join(dir, 'gallery.start-lock'));
+    held.exec('begin exclusive');
+    const open = `import { connect } from './src/db/connect.ts';
+      console.log('opening');
+      const { db } = await connect({ databaseUrl: '', dataDir: process.env.DATA_DIR });
+      await db.destroy();`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', open], {
+      cwd: backendDir,
+      env: { PATH: process.env.PATH, DATA_DIR: dir },
+    });
+    started.push(child);
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    await new Promise<void>((resolve) =>
+      child.stdout.on('data', (chunk: Buffer) => chunk.includes('opening') && resolve()),
+    );
+    // Long enough for an opening that does not wait to make the file.
+    await new Promise((r) => setTimeout(r, 300));
+    const db = path.join(dir, 'gallery.sqlite');
+    expect(fs.existsSync(db)).toBe(false);
+    held.exec('rollback');
+    held.close();
+    expect(await exited).toBe(0);
+    const file = new SQLite(db, { readonly: true });
+    expect(file.pragma('journal_mode', { simple: true })).toBe('wal');
+    file.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
 describe.skipIf(PG_URL)('the SQLite write-ahead log', () => {
   it('is copied back beside the commits, not inside one of them', async () => {
     const dir = tempDir();
@@ -187,6 +220,15 @@ describe.skipIf(PG_URL)('a data folder that cannot be written', () => {
         fs.writeFileSync(path.dirname(dir), 'x');
       },
       '不存在且无法创建',
+    ],
+    [
+      'a file in place of the folder',
+      () => path.join(tempDir(), 'data'),
+      (dir: string) => {
+        fs.chmodSync(path.dirname(dir), 0o755);
+        fs.writeFileSync(dir, 'x');
+      },
+      '是一个文件而不是目录',
     ],
     ['a read-only folder', () => tempDir(), (dir: string) => fs.chmodSync(dir, 0o555), '不可写'],
     [

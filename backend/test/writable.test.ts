@@ -11,6 +11,7 @@ describe('start-up faults of storage', () => {
   it.each([
     ['ENOSPC', '磁盘空间不足'],
     ['SQLITE_FULL', '磁盘空间不足'],
+    ['EEXIST', '不是目录'],
     ['ENOENT', '不存在且无法创建'],
     ['EROFS', '不可写'],
     ['SQLITE_READONLY_DBMOVED', '只读'],

@@ -1,5 +1,14 @@
 import { type Page } from '@playwright/test';
-import { expect, onScreen, openScreen, screenOf, shown, signIn, test } from './support';
+import {
+  expect,
+  onScreen,
+  openScreen,
+  redirectCode,
+  screenOf,
+  shown,
+  signIn,
+  test,
+} from './support';
 
 const networkPopup = (page: Page) =>
   page.locator('ion-alert.app-alert', { hasText: '网络不给力，请关闭稍后再试' });
@@ -113,19 +122,25 @@ test.describe('a lost connection', () => {
 
 test.describe('a WeChat redirect', () => {
   const cases = [
-    ['in the page query', (code: string) => `/?code=${code}&state=s&from=menu#/tab/account`],
-    ['in the fragment query', (code: string) => `/#/tab/account?code=${code}&state=s`],
-    ['split over both', (code: string) => `/?code=${code}#/tab/account?state=s`],
+    [
+      'in the page query',
+      (code: string, state: string) => `/?code=${code}&state=${state}&from=menu#/tab/account`,
+    ],
+    [
+      'in the fragment query',
+      (code: string, state: string) => `/#/tab/account?code=${code}&state=${state}`,
+    ],
+    [
+      'split over both',
+      (code: string, state: string) => `/?code=${code}#/tab/account?state=${state}`,
+    ],
   ] as const;
   for (const [where, address] of cases) {
     test(`leaves no spent code ${where}, so a reload keeps the user signed in`, async ({
       page,
     }) => {
-      const auth = await page.request.post('/dev/wechat/authorize', {
-        form: { scope: 'snsapi_userinfo', state: 's', openid: `e2e-reload-${Date.now()}` },
-      });
-      const { code } = (await auth.json()) as { code: string };
-      await page.goto(address(encodeURIComponent(code)));
+      const { code, state } = await redirectCode(page, `e2e-reload-${Date.now()}`);
+      await page.goto(address(code, state));
       await onScreen(page, 'tab.account');
       await expect.poll(() => page.url()).not.toMatch(/[?&](code|state)=/);
       // Other keys of the address stay.

@@ -2,6 +2,7 @@ import {
   expect,
   onScreen,
   openScreen,
+  redirectCode,
   screenOf,
   signIn,
   signInThroughWechat,
@@ -102,30 +103,36 @@ test.describe('app shell', () => {
   });
 
   test('a WeChat redirect signs the user in before the shell opens', async ({ page }) => {
-    const auth = await page.request.post('/dev/wechat/authorize', {
-      form: { scope: 'snsapi_userinfo', state: 'redirect', openid: `e2e-redirect-${Date.now()}` },
-    });
-    const { code } = (await auth.json()) as { code: string };
+    const { code, state } = await redirectCode(page, `e2e-redirect-${Date.now()}`);
     // The code in the page's query, the state in the fragment's.
-    await page.goto(`/?code=${encodeURIComponent(code)}#/tab/account?state=redirect`);
+    await page.goto(`/?code=${code}#/tab/account?state=${state}`);
     await onScreen(page, 'tab.account');
     const cart = await page.request.get('/web/cart/list');
     expect((await cart.json()).code).toBe(200);
   });
 
+  test('a link carrying another account’s code signs nobody in', async ({ page }) => {
+    // The other account's sign-in, started elsewhere and sent here as a link.
+    const auth = await page.request.post('/dev/wechat/authorize', {
+      form: { scope: 'snsapi_userinfo', state: 'theirs', openid: `e2e-theirs-${Date.now()}` },
+    });
+    const { code } = (await auth.json()) as { code: string };
+    await page.goto(`/?code=${encodeURIComponent(code)}&state=theirs#/tab/account`);
+    await onScreen(page, 'login');
+    const cart = await page.request.get('/web/cart/list');
+    expect((await cart.json()).code).toBe(401);
+  });
+
   test('the inline launch script runs under the page policy and starts the feed ahead', async ({
     page,
   }) => {
-    const auth = await page.request.post('/dev/wechat/authorize', {
-      form: { scope: 'snsapi_userinfo', state: 's', openid: `e2e-ahead-${Date.now()}` },
-    });
-    const { code } = (await auth.json()) as { code: string };
+    const { code, state } = await redirectCode(page, `e2e-ahead-${Date.now()}`);
     const sent: string[] = [];
     page.on('request', (request) => {
       const path = new URL(request.url()).pathname;
       if (path.startsWith('/web/')) sent.push(`${request.method()} ${path}`);
     });
-    await page.goto(`/?code=${encodeURIComponent(code)}&state=s#/tab/dash/all`);
+    await page.goto(`/?code=${code}&state=${state}#/tab/dash/all`);
     await onScreen(page, 'tab.dash');
     await expect(page.locator('.work-card').first()).toBeVisible();
     // Only the launch script imports this chunk.

@@ -51,6 +51,20 @@ export async function signIn(
   expect((await login.json()).code).toBe(200);
 }
 
+/**
+ * A WeChat code for a sign-in that this browser started, as a redirect back to the page
+ * carries it: the state is the server's, bound to the browser by a cookie.
+ */
+export async function redirectCode(page: Page, openid: string) {
+  const started = await page.request.post('/web/wechat/util/login/state');
+  const { state } = (await started.json()).data as { state: string };
+  const auth = await page.request.post('/dev/wechat/authorize', {
+    form: { scope: 'snsapi_userinfo', state, openid },
+  });
+  const { code } = (await auth.json()) as { code: string };
+  return { code: encodeURIComponent(code), state: encodeURIComponent(state) };
+}
+
 /** The screen on show; screens kept in the history stay in the page, hidden. */
 export const shown = (page: Page) =>
   page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();

@@ -45,6 +45,17 @@ export type Call<T> = ((success?: Success<T>, failure?: Failure) => Promise<void
   readonly isRead?: boolean;
 };
 
+let withoutData: () => void = () => undefined;
+
+/**
+ * What the user is told of a success answer without its data when the caller has no
+ * failure handler (whose screens leave a transport failure unshown): a screen left blank
+ * would say nothing at all. The shell plugs in its network-error popup.
+ */
+export function onAnswerWithoutData(tell: () => void): void {
+  withoutData = tell;
+}
+
 /** A success answer without data of the expected shape goes to `failure`, like no answer. */
 function checked<T>(shape: S.Shape | undefined, success?: Success<T>, failure?: Failure) {
   if (!shape) return success;
@@ -52,7 +63,9 @@ function checked<T>(shape: S.Shape | undefined, success?: Success<T>, failure?: 
     if (answer.code === 200 && !shape(answer.data)) {
       // Like no answer: nobody waits for it under the busy indicator either.
       busy.end();
-      failure?.(new TransportError('answer without its data'));
+      const fault = new TransportError('answer without its data');
+      if (failure) failure(fault);
+      else withoutData();
       return;
     }
     success?.(answer);

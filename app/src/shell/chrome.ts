@@ -12,9 +12,9 @@ export function headerTitle(screenId: string): string {
 }
 
 /** The screen entry hook of the tab shell; `own` is the title the entered screen last set. */
-export function enterScreen(screenId: string, own?: string): void {
+export function enterScreen(screenId: string, own?: string, keepPopup = false): void {
   currentScreenId.value = screenId;
-  closeAlert();
+  if (!keepPopup) closeAlert();
   const chrome = SCREEN_CHROME[screenId];
   hideTabs.value = !showsTabs(screenId);
   if (chrome?.title === R) {

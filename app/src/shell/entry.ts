@@ -2,7 +2,8 @@ import { currentScreenId } from './state';
 
 // The screen entry hook, run each time a screen of the shell becomes active.
 // The tab shell installs the full hook when it starts.
-type EntryHook = (screenId: string, ownTitle?: string) => void;
+/** `keepPopup`: the popup on show is the entered screen's own, raised while it was made. */
+type EntryHook = (screenId: string, ownTitle?: string, keepPopup?: boolean) => void;
 
 let hook: EntryHook = (screenId) => {
   currentScreenId.value = screenId;
@@ -12,8 +13,8 @@ export function setEntryHook(next: EntryHook): void {
   hook = next;
 }
 
-export function runEntryHook(screenId: string, ownTitle?: string): void {
-  hook(screenId, ownTitle);
+export function runEntryHook(screenId: string, ownTitle?: string, keepPopup?: boolean): void {
+  hook(screenId, ownTitle, keepPopup);
 }
 
 type ShellGuard = (query: Record<string, string>, screenId: string) => Promise<boolean>;

@@ -63,6 +63,11 @@ export interface ScreenBase {
    * again once the connection is back.
    */
   read<T>(call: Call<T>, then: (data: T | undefined) => void, options?: ReadOptions): void;
+  /**
+   * Run on each entry, before the entry hook closes the popups of the screen left: true
+   * when this screen raised the one on show while it was made (an answer already there).
+   */
+  entering?(): boolean;
 }
 
 export function createModal(scope: Scope): ModalHandle {
@@ -145,6 +150,18 @@ onConnectionBack(() => {
   if (alertShowing(NETWORK_ERROR, NETWORK_TITLE)) closeAlert();
 });
 
+// Screens made but not yet entered: their entry closes any popup on show.
+const unentered = new Set<() => void>();
+
+/**
+ * The network-error popup for a fault no screen handler took (an answer without its data).
+ * A screen being made meanwhile keeps it open through its entry.
+ */
+export function unhandledFault(): void {
+  for (const owe of unentered) owe();
+  networkError();
+}
+
 export interface ScreenHooks {
   changeShare(id: string, card: ShareCard): void;
   showShareTipModal(): void;
@@ -183,13 +200,28 @@ export function CommonCtrl(id: string, scope: Scope = createScope()): ScreenBase
   scope.onShow(() => {
     if (!isConnectionLost()) readAgain();
   });
+  let entered = false;
+  let owed = false;
+  const owe = () => (owed = true);
+  unentered.add(owe);
+  scope.onDestroy(() => unentered.delete(owe));
   const screen: ScreenBase = {
     id,
     scope,
     load: loading,
     categorycodes: CATEGORY_CODES,
     data,
-    error: networkError,
+    error() {
+      if (!entered) owed = true;
+      networkError();
+    },
+    entering() {
+      entered = true;
+      unentered.delete(owe);
+      const keep = owed;
+      owed = false;
+      return keep;
+    },
     scence_modal: createModal(scope),
     package_modal: createModal(scope),
     book_modal: createModal(scope),

@@ -4,7 +4,8 @@ import { installForeground } from '../base/foreground';
 import { LoginDelay } from './loginDelay';
 import { navigator } from './navigation';
 import { openAlertDialog } from '../base/overlays';
-import { CommonCtrl, setScreenHooks, type ScreenBase } from './screen';
+import { CommonCtrl, setScreenHooks, unhandledFault, type ScreenBase } from './screen';
+import { onAnswerWithoutData } from '../server/services';
 import { TabCtrl } from './TabCtrl';
 import { toast } from '../base/toast';
 import { setBridge } from '../wechat/bridge';
@@ -51,6 +52,9 @@ export function startShell(): void {
       import('../base/shareSheet').then(({ chooseShareScene }) => chooseShareScene()),
     toast: (text) => void toast(text),
   });
+  // An answer without its data is a fault the user hears of, even where a lost connection
+  // passes unshown.
+  onAnswerWithoutData(unhandledFault);
   setScreenHooks({
     // Where the phone has no viewer of its own, the web's viewer stands in.
     preview: (address) => {

@@ -17,7 +17,7 @@ export function useScreen(id?: string): ScreenBase {
   const screen = CommonCtrl(id ?? String(route.name ?? ''));
   provide(SCREEN, screen);
   onIonViewWillEnter(() => {
-    runEntryHook(screen.id, screen.title);
+    runEntryHook(screen.id, screen.title, screen.entering?.());
     // After the entry hook, so a catch-up answer titles the screen it belongs to.
     screen.scope.setActive(true);
   });

@@ -13,11 +13,13 @@ beforeEach(() => {
     vi.fn(async (url: string, init: RequestInit) => {
       const fields = Object.fromEntries(new URLSearchParams(String(init.body)));
       posts.push({ url, fields });
-      const body = url.endsWith('/authorize')
-        ? { code: `code-${posts.length}`, state: fields.state }
-        : fields.result === 'success'
-          ? { ok: true }
-          : { ok: false, reason: '用户取消' };
+      const body = url.endsWith('/login/state')
+        ? { code: 200, msg: '成功', data: { state: `state-${posts.length}` } }
+        : url.endsWith('/authorize')
+          ? { code: `code-${posts.length}`, state: fields.state }
+          : fields.result === 'success'
+            ? { ok: true }
+            : { ok: false, reason: '用户取消' };
       return new Response(JSON.stringify(body), { status: 200 });
     }),
   );
@@ -47,11 +49,13 @@ describe('simulated WeChat', () => {
     const second = bridge.auth('snsapi_userinfo');
     await press('允许');
     await second;
-    expect(posts[0]!.url).toBe('/dev/wechat/authorize');
-    expect(posts[0]!.fields).toMatchObject({ scope: 'snsapi_userinfo' });
-    expect(answer).toEqual({ code: 'code-1', state: posts[0]!.fields.state });
-    expect(posts[0]!.fields.openid).toMatch(/^[A-Za-z0-9_-]{1,64}$/);
-    expect(posts[1]!.fields.openid).toBe(posts[0]!.fields.openid);
+    // The state is the server's, bound to this browser.
+    expect(posts[0]!.url).toMatch(/\/web\/wechat\/util\/login\/state$/);
+    expect(posts[1]!.url).toBe('/dev/wechat/authorize');
+    expect(posts[1]!.fields).toMatchObject({ scope: 'snsapi_userinfo', state: 'state-1' });
+    expect(answer).toEqual({ code: 'code-2', state: 'state-1' });
+    expect(posts[1]!.fields.openid).toMatch(/^[A-Za-z0-9_-]{1,64}$/);
+    expect(posts[3]!.fields.openid).toBe(posts[1]!.fields.openid);
     expect(localStorage.length).toBe(0);
     expect(document.querySelector('.wechat-sim')).toBeNull();
   });

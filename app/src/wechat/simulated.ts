@@ -8,6 +8,7 @@ import {
   type ShareMessage,
   type WechatBridge,
 } from './bridge';
+import { serverLink } from '../server/links';
 
 const OPENID_COOKIE = 'wechat-sim-openid';
 const CANCELLED = '用户取消';
@@ -99,11 +100,12 @@ export function createSimulatedBridge(): WechatBridge {
       if (!(await ask('Zadovur 画廊申请获得你的公开信息（昵称、头像）', '允许', '拒绝'))) {
         throw CANCELLED;
       }
-      const answer = await post('/dev/wechat/authorize', {
-        scope,
-        state: randomId(),
-        openid: openid(),
-      });
+      // The server gives the state and binds it to this browser: a code sent back from
+      // elsewhere (a link, another browser) does not sign this one in.
+      const started = await post(serverLink('web', '/wechat/util/login/state'), {});
+      const state = (started.data as { state?: unknown } | null | undefined)?.state;
+      if (typeof state !== 'string') throw '微信出错了';
+      const answer = await post('/dev/wechat/authorize', { scope, state, openid: openid() });
       return { code: String(answer.code ?? ''), state: String(answer.state ?? '') };
     },
     async share(message: ShareMessage) {

@@ -72,8 +72,13 @@ export async function connect(options: DbOptions): Promise<Connection> {
   fs.mkdirSync(options.dataDir, { recursive: true });
   // SQLite opens a file it cannot write read-only and fails later; say it now.
   fs.accessSync(options.dataDir, fs.constants.W_OK);
-  const file = new SQLite(sqliteFile(options.dataDir), { timeout: BUSY_TIMEOUT_MS });
-  file.pragma('journal_mode = WAL');
+  // Switching a new file to WAL does not wait for another process that is switching it too:
+  // one at a time, under the start lock.
+  const file = withStartLock(options.dataDir, () => {
+    const opened = new SQLite(sqliteFile(options.dataDir), { timeout: BUSY_TIMEOUT_MS });
+    opened.pragma('journal_mode = WAL');
+    return opened;
+  });
   // In WAL mode a commit then waits for no disk flush and the database stays
   // consistent; only the last commits before a power loss can be lost.
   file.pragma('synchronous = NORMAL');
@@ -183,19 +188,41 @@ function cachingStatements(
  */
 export async function underStartLock<T>(connection: Connection, work: () => Promise<T>) {
   if (connection.engine !== 'sqlite' || !connection.dataDir) return work();
-  const lock = new SQLite(path.join(connection.dataDir, 'gallery.start-lock'), {
+  const release = takeStartLock(connection.dataDir);
+  try {
+    return await work();
+  } finally {
+    release();
+  }
+}
+
+function withStartLock<T>(dataDir: string, work: () => T): T {
+  const release = takeStartLock(dataDir);
+  try {
+    return work();
+  } finally {
+    release();
+  }
+}
+
+/** An exclusive lock on DATA_DIR/gallery.start-lock, held until the answered release. */
+function takeStartLock(dataDir: string): () => void {
+  const lock = new SQLite(path.join(dataDir, 'gallery.start-lock'), {
     timeout: START_LOCK_WAIT_MS,
   });
   try {
     lock.exec('begin exclusive');
-    try {
-      return await work();
-    } finally {
-      lock.exec('rollback');
-    }
-  } finally {
+  } catch (err) {
     lock.close();
+    throw err;
   }
+  return () => {
+    try {
+      lock.exec('rollback');
+    } finally {
+      lock.close();
+    }
+  };
 }
 
 const START_LOCK_WAIT_MS = 60_000;

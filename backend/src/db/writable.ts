@@ -47,6 +47,9 @@ export function describeStartupFailure(
     if (code === 'ENOSPC' || code === 'SQLITE_FULL') {
       return `磁盘空间不足（${dir}）：请释放空间，或把 DATA_DIR 指向空间充足的磁盘后再启动。`;
     }
+    if (code === 'EEXIST') {
+      return `DATA_DIR 指向的 ${dir} 是一个文件而不是目录：请把 DATA_DIR 指向一个目录。`;
+    }
     if (code === 'ENOENT' || code === 'ENOTDIR') {
       return `数据目录 ${dir} 不存在且无法创建：请检查 DATA_DIR 的路径。`;
     }

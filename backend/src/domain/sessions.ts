@@ -87,3 +87,8 @@ export async function sessionUser(db: Db, token: string, now: number): Promise<n
 export async function endSession(db: Db, token: string): Promise<void> {
   await db.deleteFrom('sessions').where('id_hash', '=', hash(token)).execute();
 }
+
+/** Ends every session of a user: signed in on a lost phone, or anywhere else. */
+export async function endAllSessions(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+}

@@ -88,3 +88,18 @@ export function isolation(
     }
   });
 }
+
+/**
+ * Whether a request comes from a page in a browser (the web edition), rather than from the
+ * phone shell's web view (an origin of `allowedOrigins`) or its native HTTP, which carries no
+ * browser context. A browser's own page always names itself: fetch metadata, else a referrer.
+ */
+export function fromBrowserPage(req: FastifyRequest, options: IsolationOptions): boolean {
+  const origin = req.headers.origin;
+  if (typeof origin === 'string') {
+    const from = originOf(origin);
+    if (from !== null && options.allowedOrigins.includes(from)) return false;
+    return true;
+  }
+  return req.headers['sec-fetch-site'] !== undefined || req.headers.referer !== undefined;
+}

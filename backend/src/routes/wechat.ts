@@ -1,16 +1,33 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { badRequest, Refusal } from '../domain/refusal.js';
 import {
+  endAllSessions,
   endSession,
   memoryOwner,
   SESSION_COOKIE,
   startSession,
   upsertUser,
 } from '../domain/sessions.js';
-import { ok, setSessionCookie } from './context.js';
+import { ok, setSessionCookie, SIGNED_IN, userOf } from './context.js';
 import { choice, fields, text, type Fields } from './fields.js';
+import { fromBrowserPage } from './isolation.js';
 
 export const TEST_OPENID = 'test-user';
+
+/** The browser's pending sign-in: the `state` the server gave it, for the exchange only. */
+export const STATE_COOKIE = 'gstate';
+const STATE_PATH = '/web/wechat/util/login';
+// Longer than a WeChat code lives, shorter than anyone keeps a sign-in page open.
+const STATE_SECONDS = 10 * 60;
+export const STATE_MISMATCH =
+  '这次微信授权不是在本浏览器中发起的，或已过期：未登入任何账号，请重新授权';
+
+const sameText = (a: string, b: string) => {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+};
 
 const SHARE_TARGETS: Record<string, string> = {
   work: '#/tab/dash/all',
@@ -38,6 +55,10 @@ export async function wechatRoutes(fastify: FastifyInstance) {
   const ctx = fastify.gallery;
   const { db, settings } = ctx;
   const lifetime = settings.sessionDays * 86400_000;
+  const sites = {
+    allowedOrigins: settings.allowedOrigins,
+    webOrigin: new URL(settings.webBase).origin,
+  };
 
   app.get(
     '/wechat/util/login/40289',
@@ -50,15 +71,36 @@ export async function wechatRoutes(fastify: FastifyInstance) {
     async (req, reply) => {
       const { code, state = '' } = req.query;
       if (!code) throw badRequest('缺少微信授权码，请重新登录');
+      // A page's sign-in returns with the state this browser was given, so a link carrying
+      // someone else's code (their account) signs nobody in. The phone's SDK has its own.
+      const browser = fromBrowserPage(req, sites);
+      if (browser) {
+        const issued = req.cookies[STATE_COOKIE];
+        if (!issued || !state || !sameText(issued, state)) throw new Refusal(403, STATE_MISMATCH);
+      }
       const now = ctx.now();
       const identity = await ctx.gateway.exchangeCode(code, state, now);
       if (!identity) throw new Refusal(401, '微信授权已失效，请重新登录');
       const userId = await upsertUser(db, identity, now);
       const token = await startSession(db, userId, now, lifetime, req.cookies[SESSION_COOKIE]);
       setSessionCookie(ctx, req, reply, token);
+      if (browser) reply.clearCookie(STATE_COOKIE, { path: STATE_PATH });
       return ok({ owner: memoryOwner(userId, identity.openid) });
     },
   );
+
+  // Starts a page's sign-in: the state to send to WeChat, bound to this browser.
+  app.post('/wechat/util/login/state', async (req, reply) => {
+    const state = randomBytes(18).toString('base64url');
+    reply.setCookie(STATE_COOKIE, state, {
+      path: STATE_PATH,
+      httpOnly: true,
+      sameSite: 'lax',
+      secure: req.protocol === 'https',
+      maxAge: STATE_SECONDS,
+    });
+    return ok({ state });
+  });
 
   if (settings.testLogin) {
     app.get(
@@ -78,6 +120,13 @@ export async function wechatRoutes(fastify: FastifyInstance) {
   app.post('/wechat/util/logout', async (req, reply) => {
     const token = req.cookies[SESSION_COOKIE];
     if (token) await endSession(db, token);
+    reply.clearCookie(SESSION_COOKIE, { path: '/' });
+    return ok();
+  });
+
+  // For a lost phone: every session of the user ends, this one too.
+  app.post('/wechat/util/logout/all', SIGNED_IN, async (req, reply) => {
+    await endAllSessions(db, userOf(req));
     reply.clearCookie(SESSION_COOKIE, { path: '/' });
     return ok();
   });
