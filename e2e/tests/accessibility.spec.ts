@@ -5,6 +5,7 @@ import {
   bidFor,
   endingLot,
   expect,
+  freshWork,
   lotsOf,
   onScreen,
   openScreen,
@@ -215,29 +216,11 @@ test.describe('readable by everyone', () => {
   });
 });
 
-/** Works still for sale, in a random order: tests running side by side pick different ones. */
-async function worksForSale(page: Page) {
-  const works = (
-    await (
-      await page.request.post('/web/work/list?pageSize=40', {
-        form: { page: 1, catCode: '', styleCode: '', themeCode: '', isMaster: 0 },
-      })
-    ).json()
-  ).data.dataList as Array<{ id: number; isSale: number }>;
-  return works
-    .filter((w) => w.isSale === 0)
-    .map((w) => ({ id: w.id, key: Math.random() }))
-    .sort((a, b) => a.key - b.key)
-    .map((w) => w.id);
-}
-
 /** Puts a work that is still for sale into the cart; others' unpaid orders hold some. */
 async function addSomeWorkToCart(page: Page): Promise<number> {
-  for (const id of await worksForSale(page)) {
-    const added = await (await page.request.get(`/web/cart/add/${id}`)).json();
-    if (added.code === 200) return id;
-  }
-  throw new Error('no work left to buy');
+  const { id } = await freshWork(page);
+  expect((await (await page.request.get(`/web/cart/add/${id}`)).json()).code).toBe(200);
+  return id;
 }
 
 /** An unpaid order of one work; a work another buyer ordered meanwhile is tried no more. */

@@ -3,6 +3,7 @@ import {
   bidFor,
   endingLot,
   expect,
+  freshWork,
   openScreen,
   payDeposit,
   readLot,
@@ -13,25 +14,15 @@ import {
 
 /** Opens an unpaid order of one work still for sale; tests side by side take other works. */
 async function unpaidOrder(page: Page): Promise<string> {
-  const works = (
-    await (
-      await page.request.post('/web/work/list?pageSize=40', {
-        form: { page: 1, catCode: '', styleCode: '', themeCode: '', isMaster: 0 },
-      })
-    ).json()
-  ).data.dataList as Array<{ id: number; isSale: number }>;
-  const free = works.filter((w) => w.isSale === 0).sort(() => Math.random() - 0.5);
-  for (const work of free) {
-    if ((await (await page.request.get(`/web/cart/add/${work.id}`)).json()).code !== 200) continue;
-    const opened = await (
-      await page.request.post('/web/order/pay/40289', {
-        form: { name: '测试', phone: '13800000000', address: '上海', tradetype: 'APP' },
-      })
-    ).json();
-    if (opened.code === 200) return opened.data.orderNo;
-    await page.request.get(`/web/cart/delete/${work.id}`);
-  }
-  throw new Error('no order could be opened');
+  const work = await freshWork(page);
+  expect((await (await page.request.get(`/web/cart/add/${work.id}`)).json()).code).toBe(200);
+  const opened = await (
+    await page.request.post('/web/order/pay/40289', {
+      form: { name: '测试', phone: '13800000000', address: '上海', tradetype: 'APP' },
+    })
+  ).json();
+  expect(opened.code).toBe(200);
+  return opened.data.orderNo;
 }
 
 test.describe('texts true to the money', () => {

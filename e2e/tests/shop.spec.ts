@@ -1,6 +1,7 @@
 import { type Page } from '@playwright/test';
 import {
   expect,
+  freshWork,
   onScreen,
   openScreen,
   screenOf,
@@ -118,7 +119,7 @@ test.describe('shop', () => {
     page,
   }) => {
     await signIn(page);
-    const [, , work] = await ordinaryWorks(page);
+    const work = await freshWork(page);
     expect((await (await page.request.get(`/web/cart/add/${work.id}`)).json()).code).toBe(200);
     await openScreen(page, '#/tab/cart', 'tab.cart');
     await shown(page).getByRole('button', { name: '结算' }).click();
@@ -193,7 +194,7 @@ test.describe('shop', () => {
     page,
   }) => {
     await signIn(page);
-    const [, work] = await ordinaryWorks(page);
+    const work = await freshWork(page);
     expect((await (await page.request.get(`/web/cart/add/${work.id}`)).json()).code).toBe(200);
     await openScreen(page, '#/tab/cart', 'tab.cart');
     const row = shown(page).locator('.cart-row');

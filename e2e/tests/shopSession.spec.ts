@@ -3,6 +3,7 @@ import {
   bidFor,
   endingLot,
   expect,
+  freshWork,
   onScreen,
   openScreen,
   payDeposit,
@@ -40,13 +41,10 @@ async function listWorks(page: Page, isMaster: number): Promise<WireWork[]> {
  * page, which the shop's other tests buy from, so that tests beside this one rarely meet.
  */
 async function workInCart(page: Page): Promise<WireWork> {
-  const free = (await listWorks(page, 0)).slice(6).filter((w) => !w.isSale);
-  free.sort(() => Math.random() - 0.5);
-  for (const work of free) {
-    const added = await (await page.request.get(`/web/cart/add/${work.id}`)).json();
-    if (added.code === 200) return work;
-  }
-  throw new Error('no work left to buy');
+  const work = await freshWork(page);
+  const added = await (await page.request.get(`/web/cart/add/${work.id}`)).json();
+  expect(added.code).toBe(200);
+  return { ...work, isSale: 0, isMaster: 0 };
 }
 
 /** An unpaid order of one work, opened as the confirmation would, and never paid. */

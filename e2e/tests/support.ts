@@ -142,6 +142,14 @@ export async function endingLot(page: Page, seconds: number, extend?: number) {
   return made;
 }
 
+/** An ordinary work on sale that no other test buys, made by the development endpoint. */
+export async function freshWork(page: Caller) {
+  const res = await page.request.post('/dev/catalogue/work');
+  const made = (await res.json()) as { ok: boolean; id: number; name: string; price: number };
+  expect(made.ok).toBe(true);
+  return made;
+}
+
 /** Bidder info through an SMS code, then the lot's deposit paid through the simulated WeChat. */
 export async function payDeposit(page: Caller, lotId: number) {
   // A number of its own each time: the gateway limits the texts per number.

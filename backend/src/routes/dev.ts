@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { MOBILE } from '../domain/bidders.js';
 import { applyPayment } from '../domain/payments.js';
 import { seedEndingLot } from '../seed/auctions.js';
+import { seedFreshWork } from '../seed/freshWork.js';
 import { issueSimulatedCode } from '../wechat/gateway.js';
 import { verifyPaySign } from '../wechat/signature.js';
 import type { Ctx } from './context.js';
@@ -28,7 +29,8 @@ export async function devRoutes(fastify: FastifyInstance) {
   if (ctx.settings.devLots) lotRoutes(app, ctx);
 }
 
-// A lot about to end, so a browser test can watch the end and the winner's view.
+// A lot about to end, so a browser test can watch the end and the winner's view; a work
+// of a test's own to buy.
 function lotRoutes(app: FieldsApp, ctx: Ctx) {
   const body = fields({
     seconds: integer('秒数', 10, 1, 3600),
@@ -40,6 +42,12 @@ function lotRoutes(app: FieldsApp, ctx: Ctx) {
     const lot = await seedEndingLot(ctx.db, ctx.now(), seconds * 1000, extend);
     if (!lot) return { ok: false, reason: '没有正在进行的专场' };
     return { ok: true, ...lot };
+  });
+  // A work of its own for a test that buys one.
+  app.post('/catalogue/work', async () => {
+    const work = await seedFreshWork(ctx.db);
+    if (!work) return { ok: false, reason: '没有可复制的作品' };
+    return { ok: true, ...work };
   });
 }
 

@@ -1,0 +1,45 @@
+import type { Db } from '../db/schema.js';
+
+/**
+ * A new ordinary work on sale, copied from the first seeded one with a price, at the end of
+ * every list; undefined when the gallery has none to copy. Browser tests buy these, so no two
+ * runs (or two tests of one run) fight over the demo gallery's few works.
+ */
+export async function seedFreshWork(db: Db) {
+  const model = await db
+    .selectFrom('works')
+    .selectAll()
+    .where('price', 'is not', null)
+    .orderBy('sort')
+    .orderBy('id')
+    .executeTakeFirst();
+  if (!model) return undefined;
+  const { id: _id, ...facts } = model;
+  const last = await db
+    .selectFrom('works')
+    .select((eb) => eb.fn.max('sort').as('sort'))
+    .executeTakeFirst();
+  return db.transaction().execute(async (trx) => {
+    const { id } = await trx
+      .insertInto('works')
+      .values({
+        ...facts,
+        is_sale: 0,
+        reserved_order: null,
+        reserved_until: null,
+        pic_path: '',
+        audio_path: null,
+        sort: Number(last?.sort ?? 0) + 1,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    // A name of its own, so tests that pick seeded works by name never take it.
+    const name = `${model.name}（${id}）`;
+    await trx
+      .updateTable('works')
+      .set({ name, pic_path: `/media/works/${id}.jpg` })
+      .where('id', '=', id)
+      .execute();
+    return { id, name, price: facts.price === null ? null : facts.price / 100 };
+  });
+}
