@@ -171,6 +171,51 @@ test.describe('failures that heal', () => {
     await expect(cards.first()).toBeVisible({ timeout: 15_000 });
   });
 
+  test('a works feed opened offline fills in, its filters too, once the connection is back', async ({
+    page,
+  }) => {
+    await signIn(page);
+    await openScreen(page, '#/tab/auction', 'tab.auctions');
+    await expect(page.locator('html[data-preloaded]')).toHaveCount(1);
+    await page.route('**/web/**', (route) => route.abort('internetdisconnected'));
+    await page.getByRole('link', { name: '平价' }).click();
+    await onScreen(page, 'tab.dash');
+    const feed = shown(page);
+    const cards = feed.locator('a.work-card');
+    await expect(networkPopup(page)).toBeVisible();
+    await expect(page.locator('.app-loading')).toHaveCount(0);
+    expect(await cards.count()).toBe(0);
+    await page.unroute('**/web/**');
+    await expect(cards.first()).toBeVisible({ timeout: 15_000 });
+    await expect(networkPopup(page)).toHaveCount(0);
+    // Page 1 once: six cards, none twice.
+    await expect(cards).toHaveCount(6);
+    await feed.locator('[data-filter="cat"]').click();
+    await expect(feed.locator('.filter-bar__list li')).not.toHaveCount(1);
+  });
+
+  test('the favourites opened offline fill in once the connection is back', async ({ page }) => {
+    await signIn(page);
+    const list = await page.request.post('/web/work/list?pageSize=6', {
+      form: { page: 1, catCode: '', styleCode: '', themeCode: '', isMaster: 0 },
+    });
+    const work = (await list.json()).data.dataList[0] as { id: number; name: string };
+    const added = await page.request.get(`/web/collection/add/work/${work.id}`);
+    expect((await added.json()).code).toBe(200);
+    await openScreen(page, '#/tab/account', 'tab.account');
+    await expect(page.locator('html[data-preloaded]')).toHaveCount(1);
+    await page.route('**/web/**', (route) => route.abort('internetdisconnected'));
+    await shown(page).getByRole('link', { name: '收藏' }).click();
+    await onScreen(page, 'tab.my-fav');
+    const rows = shown(page).locator('.fav-row');
+    await expect(networkPopup(page)).toBeVisible();
+    expect(await rows.count()).toBe(0);
+    await expect(shown(page).getByText('暂无收藏')).toHaveCount(0);
+    await page.unroute('**/web/**');
+    await expect(rows.filter({ hasText: work.name })).toBeVisible({ timeout: 15_000 });
+    await expect(rows).toHaveCount(1);
+  });
+
   test('a bid lost to the network says it was not placed', async ({ page }) => {
     await signIn(page);
     const { id } = await endingLot(page, 600);

@@ -6,6 +6,7 @@ import { CONFIG } from '../base/config';
 import { fakeServer, flush, type FakeServer } from '../testing/fakeServer';
 import { setBridge, type PaymentRequest } from '../wechat/bridge';
 import { AuctionDepositCtrl, isMobile } from './AuctionDepositCtrl';
+import { connectionWorks, resetConnection } from '../server/connection';
 
 vi.mock('../base/toast', () => ({ toast: vi.fn(async () => undefined) }));
 
@@ -24,6 +25,7 @@ const stored = { name: '王小明', tel: '13800000000' };
 beforeEach(() => {
   vi.useFakeTimers();
   server = fakeServer();
+  resetConnection();
   installAlert((text) => alertSpy(text));
   for (const spy of [alertSpy, nav.go, resize, focusPhone]) spy.mockClear();
   vi.mocked(toast).mockClear();
@@ -61,6 +63,22 @@ async function opened(data: unknown) {
 const posts = () => server.calls.filter((c) => c.method === 'POST').map((c) => c.path);
 
 describe('opening', () => {
+  it('opened offline, reads the bidder info and the deposit again once the connection is back', async () => {
+    const page = open();
+    await server.to('/weipai/artwork/userinfo/7').fail();
+    await server.to('/weipai/artwork/detail/7').fail();
+    connectionWorks();
+    expect(server.sent().slice(2).sort()).toEqual([
+      'GET /weipai/artwork/detail/7',
+      'GET /weipai/artwork/userinfo/7',
+    ]);
+    await server.to('/weipai/artwork/userinfo/7').answer({ code: 200, data: stored });
+    await server.to('/weipai/artwork/detail/7').answer({ code: 200, data: { depositstatus: 2 } });
+    expect({ ...page.info }).toEqual(stored);
+    expect(page.paid.value).toBe(true);
+    expect(alertSpy).not.toHaveBeenCalled();
+  });
+
   it('reads the bidder info at once; stored info fills the block and the form fields', async () => {
     const page = open();
     expect(server.sent()).toEqual([

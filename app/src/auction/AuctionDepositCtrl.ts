@@ -182,11 +182,13 @@ export function AuctionDepositCtrl(
 
   /** A deposit paid before (another opening, another phone) shows as paid too. */
   function readDeposit(): void {
-    void ArtworkDetailService.get(
-      { id },
-      scope.guard((answer) => {
-        if (answer.code === 200 && toNumber(answer.data?.depositstatus) === 2) paid.value = true;
-      }),
+    // Read again once the connection is back, when it got no answer.
+    screen.read(
+      ArtworkDetailService.get.with({ id }),
+      (data) => {
+        if (toNumber(data?.depositstatus) === 2) paid.value = true;
+      },
+      { indicator: 'none', refusal: 'silent', networkError: false },
     );
   }
 

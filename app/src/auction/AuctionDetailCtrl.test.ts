@@ -7,6 +7,7 @@ import { shareLink } from '../wechat/share';
 import { appLink } from '../shell/links';
 import type { FakeServer } from '../testing/fakeServer';
 import { screenFixture, type ScreenFixture } from '../testing/screenFixture';
+import { connectionWorks } from '../server/connection';
 import { AuctionDetailCtrl, detailPhase, lotShareCard, telDisplay } from './AuctionDetailCtrl';
 
 const H = 3_600_000;
@@ -454,11 +455,26 @@ describe('failures', () => {
     },
   );
 
-  it('a lost artist read says nothing and leaves the mask empty', async () => {
+  it('a lost artist read says nothing and leaves the mask empty, until the connection is back', async () => {
     const detail = open();
     await server.to('/weipai/artwork/artist').fail();
     expect(alertSpy).not.toHaveBeenCalled();
     expect(detail.artist.value).toBeUndefined();
+    connectionWorks();
+    await server.to('/weipai/artwork/artist').answer({ code: 200, data: { name: '林远' } });
+    expect(detail.artist.value?.name).toBe('林远');
+  });
+
+  it("the winner's order that got no answer is read again once the connection is back", async () => {
+    now = T0 + 3 * D;
+    const detail = await opened({ status: 1, bidprice: 1500, myPrice: 1500, leading: true });
+    await server.to('/weipai/artwork/order/9').fail();
+    connectionWorks();
+    expect(server.sent().filter((c) => c.includes('/order/'))).toHaveLength(2);
+    await server
+      .to('/weipai/artwork/order/9')
+      .answer({ code: 200, data: { order: { paystatus: 1 } } });
+    expect(detail.wonPaid.value).toBe(true);
   });
 });
 

@@ -97,6 +97,9 @@ export interface AuctionDetailDeps extends LotStreamDeps {
   resize?: () => void;
 }
 
+// Reads whose failure says nothing and leaves the indicator to the lot's own read.
+const QUIET = { indicator: 'none', refusal: 'silent', networkError: false } as const;
+
 export function AuctionDetailCtrl(
   screen: ScreenBase,
   params: { id: string },
@@ -128,13 +131,15 @@ export function AuctionDetailCtrl(
   function readOrder(): void {
     if (orderAsked) return;
     orderAsked = true;
-    void WeipaiOrderService.get(
-      { id },
-      scope.guard((answer) => {
-        wonPaid.value = answer.code === 200 && toNumber(answer.data?.order?.paystatus) === 1;
-        wonLapsed.value = answer.code === 200 && isSet(answer.data?.order?.lapsed);
-        if (answer.code === 200) wonDeadline.value = answer.data?.order?.paydeadline;
-      }),
+    // Read again once the connection is back, when it got no answer.
+    screen.read(
+      WeipaiOrderService.get.with({ id }),
+      (data) => {
+        wonPaid.value = toNumber(data?.order?.paystatus) === 1;
+        wonLapsed.value = isSet(data?.order?.lapsed);
+        wonDeadline.value = data?.order?.paydeadline;
+      },
+      QUIET,
     );
   }
 
@@ -190,11 +195,12 @@ export function AuctionDetailCtrl(
   }
 
   screen.load.show();
-  void WeipaiArtistService.get(
-    { id },
-    scope.guard((answer) => {
-      if (answer.code === 200 && answer.data) artist.value = answer.data;
-    }),
+  screen.read(
+    WeipaiArtistService.get.with({ id }),
+    (data) => {
+      if (data) artist.value = data;
+    },
+    QUIET,
   );
   readLot(true);
   // Behind another screen the lot rests; one read brings it up to date once it is on show again.

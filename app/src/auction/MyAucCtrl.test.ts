@@ -5,6 +5,7 @@ import { loading } from '../base/loading';
 import type { FakeServer } from '../testing/fakeServer';
 import { screenFixture, type ScreenFixture } from '../testing/screenFixture';
 import { MyAucCtrl, myAucRow, withDaysLeft } from './MyAucCtrl';
+import { connectionWorks } from '../server/connection';
 
 const H = 3_600_000;
 const D = 24 * H;
@@ -133,6 +134,37 @@ describe('the tabs of my auctions', () => {
     await server.to('/weipai/artwork/my/2').fail();
     expect(alertSpy).toHaveBeenCalledTimes(1);
     expect(loading.visible.value).toBe(false);
+  });
+});
+
+describe('my auctions when the connection is back', () => {
+  it('reads again, once and quietly, the tab chosen last whose read got no answer', async () => {
+    const page = open('0');
+    page.choose('2');
+    await server.to('/weipai/artwork/my/2').fail();
+    await server.to('/weipai/artwork/my/0').fail();
+    connectionWorks();
+    connectionWorks();
+    expect(server.sent().slice(2)).toEqual(['GET /weipai/artwork/my/2']);
+    expect(loading.visible.value).toBe(false);
+    await server.to('/weipai/artwork/my/2').answer({ code: 200, data: [lot] });
+    expect(page.rows.value.map((row) => row.payButton)).toEqual([true]);
+  });
+
+  it('behind another screen, on show; not when a payment read it again meanwhile', async () => {
+    const page = open('2');
+    await server.to('/weipai/artwork/my/2').fail();
+    screen.scope.setActive(false);
+    connectionWorks();
+    expect(server.sent()).toHaveLength(1);
+    markChanged('wonLots');
+    screen.scope.setActive(true);
+    expect(server.sent()).toHaveLength(2);
+    await server.to('/weipai/artwork/my/2').answer({ code: 200, data: [] });
+    expect(page.isEmpty.value).toBe(true);
+    screen.scope.setActive(false);
+    screen.scope.setActive(true);
+    expect(server.sent()).toHaveLength(2);
   });
 });
 

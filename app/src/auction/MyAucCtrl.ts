@@ -101,17 +101,23 @@ export function MyAucCtrl(
   const tabActive = ref<MyAucTab | ''>(isTab(params.id) ? params.id : '');
   const lots = shallowRef<MyAucLot[] | undefined>(undefined);
   let latest = 0;
+  // The read made again since the connection came back, while it is on its way.
+  let readingAgain: number | undefined;
 
-  function load(tab: MyAucTab): void {
+  // A tab that got no answer is read again once the connection is back, unless another
+  // read of the tab came after it; the indicator stays as it is.
+  function load(tab: MyAucTab, quiet = false): void {
     const ticket = ++latest;
-    screen.load.show();
+    readingAgain = quiet ? ticket : undefined;
+    if (!quiet) screen.load.show();
     // A transport failure says nothing (the request layer hides the indicator).
     void MyWeipaiService.get(
       { type: tab },
       screen.scope.guard((answer) => {
         // A late answer for a tab left meanwhile must not fill the tab now chosen.
         if (ticket !== latest) return;
-        screen.load.hide();
+        readingAgain = undefined;
+        if (!quiet) screen.load.hide();
         if (answer.code !== 200) {
           alert(answer.msg);
           return;
@@ -119,6 +125,14 @@ export function MyAucCtrl(
         const list = Array.isArray(answer.data) ? answer.data : [];
         const at = now();
         lots.value = list.map((lot) => withDaysLeft(lot ?? {}, at));
+      }),
+      screen.scope.guard((error) => {
+        if (ticket !== latest) return;
+        readingAgain = undefined;
+        if (!error.noAnswer) return;
+        screen.readAgainWhenBack('lots', () => {
+          if (ticket === latest) load(tab, true);
+        });
       }),
     );
   }
@@ -134,8 +148,9 @@ export function MyAucCtrl(
     { immediate: true, flush: 'sync' },
   );
   // A won lot paid meanwhile leaves "未支付"; the rows shown stay until the new ones come.
+  // A read made again on show, when the connection is back, is as fresh.
   readAgainOnShow(screen.scope, ['wonLots'], () => {
-    if (tabActive.value !== '') load(tabActive.value);
+    if (tabActive.value !== '' && readingAgain !== latest) load(tabActive.value);
   });
 
   return {

@@ -4,6 +4,7 @@ import { loading } from '../base/loading';
 import { AuthorCtrl } from './AuthorCtrl';
 import type { FakeServer } from '../testing/fakeServer';
 import { screenFixture, type ScreenFixture } from '../testing/screenFixture';
+import { connectionWorks } from '../server/connection';
 
 let fixture: ScreenFixture;
 let server: FakeServer;
@@ -99,5 +100,20 @@ describe('the artist or exhibition page', () => {
     page.doAddCollection();
     await server.to('/collection').fail();
     expect(alertSpy).toHaveBeenCalledWith('网络不给力，请关闭稍后再试', '出错了');
+  });
+});
+
+describe('when the connection is back', () => {
+  it('a page opened offline reads again, quietly; a favourite that got no answer is not sent again', async () => {
+    const author = open();
+    await server.to('/work/list/artist/7').fail();
+    expect(alertSpy).toHaveBeenCalledWith('网络不给力，请关闭稍后再试', '出错了');
+    author.doAddCollection();
+    await server.to('/collection/add').fail();
+    connectionWorks();
+    expect(server.sent().slice(2)).toEqual(['GET /work/list/artist/7?pageSize=6']);
+    expect(loading.visible.value).toBe(false);
+    await server.to('/work/list/artist').answer(artistPage());
+    expect(author.works.value).toHaveLength(2);
   });
 });

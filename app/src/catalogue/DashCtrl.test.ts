@@ -6,6 +6,7 @@ import { DashCtrl, FEED_CARDS, isWebAddress, markerInView } from './DashCtrl';
 import { feedReadsAhead } from '../server/feedAhead';
 import type { FakeServer } from '../testing/fakeServer';
 import { screenFixture, type ScreenFixture } from '../testing/screenFixture';
+import { connectionWorks } from '../server/connection';
 
 let fixture: ScreenFixture;
 let server: FakeServer;
@@ -314,6 +315,101 @@ describe('pages', () => {
     await server.to('/work/list').answer(page([1], 2));
     expect(feed.works.value).toEqual([]);
     expect(screen.scope.pendingTimers).toBe(0);
+  });
+});
+
+describe('when the connection is back', () => {
+  const lists = () => server.calls.filter((c) => c.path.startsWith('/work/list'));
+  /** A feed whose page 1 (works 1 to 6) is shown and whose marker is in place. */
+  async function paged() {
+    const feed = open('all');
+    await server.to('/work/list').answer(page([1, 2, 3, 4, 5, 6], 2));
+    feed.columnsCreated();
+    vi.advanceTimersByTime(500);
+    return feed;
+  }
+
+  it('a feed opened offline reads its first page, masters and filters again, quietly', async () => {
+    const feed = open('master');
+    for (const path of ['/work/masters', '/work/list', '/work/condition']) {
+      await server.to(path).fail();
+    }
+    expect(alertSpy).toHaveBeenCalledWith('网络不给力，请关闭稍后再试', '出错了');
+    connectionWorks();
+    expect(server.sent().slice(3).sort()).toEqual([
+      'GET /work/condition?pageSize=6',
+      'GET /work/masters',
+      'POST /work/list?pageSize=6',
+    ]);
+    expect(server.to('/work/list').body?.page).toBe('1');
+    expect(loading.visible.value).toBe(false);
+    await server.to('/work/masters').answer({ code: 200, data: [{ id: 1, name: '甲' }] });
+    await server.to('/work/condition').answer({ code: 200, data: conditions });
+    await server.to('/work/list').answer(page([1, 2], 2));
+    expect(feed.works.value.map((w) => w.id)).toEqual([1, 2]);
+    expect(feed.masters.value).toHaveLength(1);
+    expect(feed.filters.conditions.value).toEqual(conditions);
+    connectionWorks();
+    expect(server.calls).toHaveLength(6);
+  });
+
+  it('a next page that failed, asked for twice meanwhile, is asked for once and kept after the cards', async () => {
+    const feed = await paged();
+    feed.scrollRested(true);
+    await server.to('/work/list').fail();
+    feed.scrollRested(true);
+    await server.to('/work/list').fail();
+    expect(lists()).toHaveLength(3);
+    connectionWorks();
+    connectionWorks();
+    expect(lists()).toHaveLength(4);
+    expect(server.to('/work/list').body?.page).toBe('2');
+    // Rests while it is on its way ask for nothing more.
+    feed.scrollRested(true);
+    expect(lists()).toHaveLength(4);
+    await server.to('/work/list').answer(page([7, 8], 3, true));
+    expect(feed.works.value.map((w) => w.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+  });
+
+  it.each([
+    ['a rest got the page meanwhile', 'rest'],
+    ['a filter chosen meanwhile made it needless', 'filter'],
+    ['the server answered with an error status', 'status'],
+  ])('a next page is not asked for again when %s', async (_, meanwhile) => {
+    const feed = await paged();
+    await server.to('/work/condition').answer({ code: 200, data: conditions });
+    feed.scrollRested(true);
+    if (meanwhile === 'status') {
+      await server.to('/work/list').answer({}, 502);
+    } else {
+      await server.to('/work/list').fail();
+    }
+    if (meanwhile === 'rest') {
+      feed.scrollRested(true);
+      // Its answer is the news that the connection is back.
+      await server.to('/work/list').answer(page([7, 8], 3));
+    } else if (meanwhile === 'filter') {
+      feed.showCondition('cat');
+      feed.changeCondition(conditions.cat[0]);
+      await server.to('/work/list').answer(page([20], 2));
+    }
+    const before = lists().length;
+    connectionWorks();
+    expect(lists()).toHaveLength(before);
+    const ids = feed.works.value.map((w) => w.id);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  it('a feed behind another screen asks again when it is on show', async () => {
+    const feed = open('all');
+    await server.to('/work/list').fail();
+    screen.scope.setActive(false);
+    connectionWorks();
+    expect(lists()).toHaveLength(1);
+    screen.scope.setActive(true);
+    expect(lists()).toHaveLength(2);
+    await server.to('/work/list').answer(page([1], 2));
+    expect(feed.works.value.map((w) => w.id)).toEqual([1]);
   });
 });
 

@@ -82,16 +82,18 @@ export function DashCtrl(screen: ScreenBase, params: { type: string }, deps: Das
   // A page of the current generation is on its way: no further page is asked for.
   let loadingPage = false;
 
-  function loadPage(page: number): void {
+  // A page that got no answer is asked for again once the connection is back, unless
+  // a filter choice or a page asked for meanwhile made it needless; the indicator stays.
+  function loadPage(page: number, quiet = false): void {
     const mine = page === 1 ? ++generation : generation;
     loadingPage = true;
-    screen.load.show();
+    if (!quiet) screen.load.show();
     void WorkService.list(
       feedPage(type, page, filters.codes()),
       screen.scope.guard((answer) => {
         if (mine !== generation) return;
         loadingPage = false;
-        screen.load.hide();
+        if (!quiet) screen.load.hide();
         if (answer.code === 200) {
           const record = (answer.data ?? {}) as Page<Work>;
           const shown = (record.dataList ?? []).map(feedVariant);
@@ -103,9 +105,16 @@ export function DashCtrl(screen: ScreenBase, params: { type: string }, deps: Das
           if (isWebAddress(address)) nav.leave(address);
         }
       }),
-      screen.scope.guard(() => {
+      screen.scope.guard((error) => {
         if (mine !== generation) return;
         loadingPage = false;
+        if (error.noAnswer) {
+          screen.readAgainWhenBack('page', () => {
+            // A next page that came meanwhile moved the last page record on.
+            if (mine !== generation || loadingPage) return;
+            if (page === 1 || toNumber(lastPage.value?.nextPage) === page) loadPage(page, true);
+          });
+        }
         screen.error();
       }),
     );
@@ -124,21 +133,33 @@ export function DashCtrl(screen: ScreenBase, params: { type: string }, deps: Das
     screen.changeTitle(TITLES[type]);
     screen.changeShare(FEED_CARDS[type as 'all' | 'master']);
   }
-  if (type === 'master') {
+  function readMasters(): void {
     void MastersService.get(
       undefined,
       screen.scope.guard((answer) => {
         masters.value = Array.isArray(answer.data) ? answer.data : [];
       }),
+      screen.scope.guard((error) => {
+        if (error.noAnswer) screen.readAgainWhenBack('masters', readMasters);
+      }),
     );
   }
+
+  function readConditions(): void {
+    void WorkService.condition(
+      undefined,
+      screen.scope.guard((answer) => {
+        if (answer.code === 200) filters.conditions.value = answer.data;
+      }),
+      screen.scope.guard((error) => {
+        if (error.noAnswer) screen.readAgainWhenBack('conditions', readConditions);
+      }),
+    );
+  }
+
+  if (type === 'master') readMasters();
   loadPage(1);
-  void WorkService.condition(
-    undefined,
-    screen.scope.guard((answer) => {
-      if (answer.code === 200) filters.conditions.value = answer.data;
-    }),
-  );
+  readConditions();
 
   let layoutSeen = false;
 

@@ -5,6 +5,7 @@ import { CONFIG } from '../base/config';
 import { FavCtrl } from './FavCtrl';
 import type { FakeServer } from '../testing/fakeServer';
 import { screenFixture, type ScreenFixture } from '../testing/screenFixture';
+import { connectionWorks } from '../server/connection';
 
 let fixture: ScreenFixture;
 let server: FakeServer;
@@ -100,6 +101,41 @@ describe('favourites', () => {
     fav.selectTab('artist');
     await server.to('/collection/list').fail();
     expect(alertSpy).toHaveBeenLastCalledWith('网络不给力，请关闭稍后再试', '出错了');
+  });
+
+  it('when the connection is back, reads again the tab on show that got no answer, quietly', async () => {
+    const fav = open();
+    // The artist tab's failure comes after the work tab's, which is the one chosen again.
+    fav.selectTab('artist');
+    fav.selectTab('work');
+    const [work, artist, again] = server.calls;
+    await work!.fail();
+    await artist!.fail();
+    await again!.fail();
+    connectionWorks();
+    expect(server.sent().slice(3)).toEqual(['GET /collection/list/work']);
+    expect(loading.visible.value).toBe(false);
+    await server.to('/collection/list/work').answer(works);
+    expect(fav.rows.value).toHaveLength(3);
+    connectionWorks();
+    expect(server.calls).toHaveLength(4);
+  });
+
+  it.each([
+    ['answered meanwhile', (fav: ReturnType<typeof open>) => void fav],
+    ['left for the other tab', (fav: ReturnType<typeof open>) => fav.selectTab('artist')],
+  ])('a tab that got no answer and was then %s is not read again', async (_, meanwhile) => {
+    const fav = open();
+    await server.to('/collection/list/work').fail();
+    meanwhile(fav);
+    if (fav.tab.value === 'work') {
+      fav.selectTab('artist');
+      fav.selectTab('work');
+      await server.to('/collection/list/work').answer(works);
+    }
+    const before = server.calls.length;
+    connectionWorks();
+    expect(server.calls).toHaveLength(before);
   });
 
   it('the QR layer shows the entry and its QR picture address', async () => {

@@ -21,8 +21,10 @@ export function FavCtrl(screen: ScreenBase) {
   // The favourites live in the screen's record, where `cancelFav` removes a row.
   const favourites = computed(() => screen.data.value as Page<Favourite> | undefined);
 
-  function load(): void {
-    screen.load.show();
+  // A tab that got no answer is read again once the connection is back, if it is still
+  // the one chosen and still empty; the indicator stays as it is.
+  function load(quiet = false): void {
+    if (!quiet) screen.load.show();
     screen.data.value = undefined;
     const type = tab.value;
     void CollectionService.list(
@@ -30,11 +32,18 @@ export function FavCtrl(screen: ScreenBase) {
       screen.scope.guard((answer) => {
         // An answer for the tab left meanwhile is not shown.
         if (type !== tab.value) return;
-        screen.load.hide();
+        if (!quiet) screen.load.hide();
         if (answer.code === 200) screen.data.value = (answer.data ?? {}) as Record<string, unknown>;
         else alert(answer.msg);
       }),
-      screen.scope.guard(screen.error),
+      screen.scope.guard((error) => {
+        if (error.noAnswer && type === tab.value) {
+          screen.readAgainWhenBack('favourites', () => {
+            if (type === tab.value && screen.data.value === undefined) load(true);
+          });
+        }
+        screen.error();
+      }),
     );
   }
 

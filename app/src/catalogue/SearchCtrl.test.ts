@@ -6,6 +6,7 @@ import { SearchCtrl } from './SearchCtrl';
 import { KeywordsService, resetKeywordsRun } from './KeywordsService';
 import type { FakeServer } from '../testing/fakeServer';
 import { screenFixture, type ScreenFixture } from '../testing/screenFixture';
+import { connectionWorks } from '../server/connection';
 
 let fixture: ScreenFixture;
 let server: FakeServer;
@@ -161,5 +162,38 @@ describe('searching', () => {
     expect(alertSpy).toHaveBeenCalledTimes(1);
     search.cancel();
     expect(back).toHaveBeenCalled();
+  });
+});
+
+describe('searching when the connection is back', () => {
+  it('makes the last search that got no answer again, quietly, and reads the filters again', async () => {
+    const search = open();
+    await server.to('/work/condition').fail();
+    search.doSearch('甲');
+    search.doSearch('乙');
+    await lists()[0]!.fail();
+    await lists()[1]!.fail();
+    expect(alertSpy).not.toHaveBeenCalled();
+    connectionWorks();
+    expect(server.sent().slice(3)).toEqual([
+      'GET /work/condition?pageSize=6',
+      'POST /work/list?pageSize=6',
+    ]);
+    expect(server.to('/work/list').body?.condition).toBe('乙');
+    expect(loading.visible.value).toBe(false);
+    await server.to('/work/list').answer({ code: 200, data: { dataList: [{ id: 5 }] } });
+    expect(search.results.value?.map((w) => w.id)).toEqual([5]);
+    connectionWorks();
+    expect(server.calls).toHaveLength(5);
+  });
+
+  it('not once a later search got its answer', async () => {
+    const search = open();
+    search.doSearch('甲');
+    await server.to('/work/list').fail();
+    search.doSearch('乙');
+    await server.to('/work/list').answer({ code: 200, data: { dataList: [] } });
+    connectionWorks();
+    expect(lists()).toHaveLength(2);
   });
 });

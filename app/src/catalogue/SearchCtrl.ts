@@ -18,12 +18,18 @@ export function SearchCtrl(screen: ScreenBase, deps: { nav?: Pick<Navigator, 'ba
   KeywordsService.prepare();
   const history = ref<string[]>(KeywordsService.list());
 
-  void WorkService.condition(
-    undefined,
-    screen.scope.guard((answer) => {
-      if (answer.code === 200) filters.conditions.value = answer.data;
-    }),
-  );
+  function readConditions(): void {
+    void WorkService.condition(
+      undefined,
+      screen.scope.guard((answer) => {
+        if (answer.code === 200) filters.conditions.value = answer.data;
+      }),
+      screen.scope.guard((error) => {
+        if (error.noAnswer) screen.readAgainWhenBack('conditions', readConditions);
+      }),
+    );
+  }
+  readConditions();
 
   function doSearch(words?: string): void {
     const text = words ?? '';
@@ -37,14 +43,15 @@ export function SearchCtrl(screen: ScreenBase, deps: { nav?: Pick<Navigator, 'ba
     query.value = text;
     screen.changeTitle(text);
     KeywordsService.save(text);
-    // A transport failure shows nothing here; the request layer hides the indicator.
+    // A transport failure shows nothing here; the request layer hides the indicator. The
+    // last search that got no answer is made again once the connection is back.
     screen.read(
       WorkService.list.with({ condition: text, ...filters.codes(), isMaster: 3 }),
       (data) => {
         const page = (data ?? {}) as { dataList?: Work[] };
         results.value = (page.dataList ?? []).map(searchVariant);
       },
-      { networkError: false },
+      { networkError: false, again: 'search' },
     );
   }
 

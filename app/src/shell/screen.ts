@@ -33,6 +33,11 @@ export interface ReadOptions {
   refusal?: 'message' | 'titled' | 'silent';
   /** `false`: a failed request shows no popup (the request layer still hides the indicator). */
   networkError?: boolean;
+  /**
+   * A read sent as a POST (a search), which the call cannot tell from a write: made again
+   * under this key once the connection is back, the latest read under it taking its place.
+   */
+  again?: string;
 }
 
 export interface ScreenBase {
@@ -68,6 +73,12 @@ export interface ScreenBase {
    * when this screen raised the one on show while it was made (an answer already there).
    */
   entering?(): boolean;
+  /**
+   * For a read the screen makes itself: `read` runs once the connection is back (on a
+   * screen not on show then, when it is on show again). One per key, the latest kept;
+   * `read` looks whether it is still wanted.
+   */
+  readAgainWhenBack(key: string, read: () => void): void;
 }
 
 export function createModal(scope: Scope): ModalHandle {
@@ -247,9 +258,12 @@ export function CommonCtrl(id: string, scope: Scope = createScope()): ScreenBase
     },
     changeShare: (card) => hooks.changeShare(id, card),
     showShareTipModal: () => hooks.showShareTipModal(),
+    readAgainWhenBack(key, read) {
+      unanswered.set(key, read);
+    },
     read(call, then, options = {}) {
       const { indicator = 'show', refusal = 'message', networkError: sayFailure = true } = options;
-      const key = call.isRead ? call.request?.url : undefined;
+      const key = options.again ?? (call.isRead ? call.request?.url : undefined);
       if (indicator === 'show') loading.show();
       void call(
         scope.guard((answer) => {
@@ -261,8 +275,11 @@ export function CommonCtrl(id: string, scope: Scope = createScope()): ScreenBase
         }),
         scope.guard((error?: TransportError) => {
           // The first of them keeps its handler: a screen's first read does more than its polls.
-          if (key !== undefined && error?.noAnswer && !unanswered.has(key)) {
-            unanswered.set(key, () => screen.read(call, then, { ...options, indicator: 'none' }));
+          // A key of the screen's own names one read at a time: the latest counts.
+          if (key !== undefined && error?.noAnswer) {
+            if (options.again !== undefined || !unanswered.has(key)) {
+              unanswered.set(key, () => screen.read(call, then, { ...options, indicator: 'none' }));
+            }
           }
           if (sayFailure) screen.error();
         }),

@@ -7,6 +7,7 @@ import { flush, type FakeServer } from '../testing/fakeServer';
 import { screenFixture, type ScreenFixture } from '../testing/screenFixture';
 import { setBridge, type PaymentRequest } from '../wechat/bridge';
 import { GetaddressCtrl } from './GetaddressCtrl';
+import { connectionWorks } from '../server/connection';
 
 vi.mock('../base/toast', () => ({ toast: vi.fn(async () => undefined) }));
 
@@ -144,6 +145,27 @@ describe('the confirmation', () => {
     expect(page.items.value).toEqual([]);
     page.chooseExpress();
     expect(page.total.value).toBe('');
+  });
+});
+
+describe('the confirmation when the connection is back', () => {
+  it.each([
+    ['the cart', '', '/order/confirm', cartConfirmation, '2050'],
+    ['a won lot', '9', '/weipai/artwork/confirm/9', lotConfirmation, '2050'],
+  ])('of %s read offline fills in', async (_, id, path, data, total) => {
+    const page = open(id);
+    await server.to(path).fail();
+    expect(page.total.value).toBe('');
+    expect(alertSpy).not.toHaveBeenCalled();
+    // The payment is a write: it is never sent again on its own.
+    fill(page, '王小明', '13800000000', '上海市');
+    page.doPay();
+    await server.calls[1]!.fail();
+    connectionWorks();
+    expect(server.sent().slice(2)).toEqual([`GET ${path}`]);
+    await server.to(path).answer({ code: 200, data });
+    expect(page.total.value).toBe(total);
+    expect(page.hasItems.value).toBe(true);
   });
 });
 

@@ -92,13 +92,13 @@ export function GetaddressCtrl(
   const confirmCall = isLot
     ? PlainRequests.lotConfirm(lotId)
     : PlainRequests.orderConfirm(unpaidOrder === '' ? undefined : unpaidOrder);
-  // Any failure leaves the figures empty; paying still works. An unpaid order that
-  // cannot be paid (paid meanwhile, run out, someone else's) says why.
-  void confirmCall(
-    screen.scope.guard((answer) => {
-      if (answer.code !== 200 && unpaidOrder !== '') alert(answer.msg);
-      if (answer.code !== 200 || !answer.data) return;
-      const data = answer.data;
+  // Any failure leaves the figures empty; paying still works, and a read that got no
+  // answer fills them in once the connection is back. An unpaid order that cannot be
+  // paid (paid meanwhile, run out, someone else's) says why.
+  screen.read(
+    confirmCall,
+    (data) => {
+      if (!data) return;
       confirmation.value = data;
       if (unpaidOrder !== '') takeOrderReceiver(data.receiver);
       packingType.value = packingOf(data.express?.packingType);
@@ -114,7 +114,8 @@ export function GetaddressCtrl(
         count.value = data.list?.length ?? 0;
         items.value = cartRows(data);
       }
-    }),
+    },
+    { indicator: 'none', refusal: unpaidOrder === '' ? 'silent' : 'message', networkError: false },
   );
 
   /** The receiver the order was made out for, unless the user has started typing. */

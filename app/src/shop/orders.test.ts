@@ -11,6 +11,7 @@ import { OrderCtrl } from './OrderCtrl';
 import { PayedCtrl } from './PayedCtrl';
 import { AuctionPayedCtrl } from './AuctionPayedCtrl';
 import { statusWord } from '../ui/orderWords';
+import { connectionWorks, resetConnection } from '../server/connection';
 
 let server: FakeServer;
 let screen: ScreenBase | undefined;
@@ -58,6 +59,7 @@ beforeEach(() => {
   installAlert((text, title) => alertSpy(text, title));
   alertSpy.mockClear();
   loading.hide();
+  resetConnection();
 });
 
 afterEach(() => {
@@ -269,5 +271,31 @@ describe('the payment result', () => {
       share_img: '/media/lot12.jpg',
     });
     expect(currentCard.value.share_link).toContain(encodeURIComponent('#/tab/auction-detail/12'));
+  });
+});
+
+describe('when the connection is back', () => {
+  it.each([
+    ['the order list', () => OrdersCtrl((screen = CommonCtrl('tab.orders'))).rows, '/order/list'],
+    [
+      'the order detail',
+      () => OrderCtrl((screen = CommonCtrl('tab.order')), { id: '7' }).order,
+      '/order/detail/7',
+    ],
+    [
+      'the payment result',
+      () => PayedCtrl((screen = CommonCtrl('tab.payed')), { orderno: '7' }).order,
+      '/order/detail/7',
+    ],
+  ])('%s read offline fills in, quietly', async (_, open, path) => {
+    const shown = open();
+    await server.to(path).fail();
+    expect(alertSpy).not.toHaveBeenCalled();
+    connectionWorks();
+    expect(server.sent()).toEqual([`GET ${path}`, `GET ${path}`]);
+    expect(loading.visible.value).toBe(false);
+    await server.to(path).answer({ code: 200, data: path === '/order/list' ? [order] : order });
+    expect(shown.value).toBeTruthy();
+    expect(Array.isArray(shown.value) ? shown.value : [shown.value]).toHaveLength(1);
   });
 });
