@@ -1,0 +1,37 @@
+import type { FastifyInstance } from 'fastify';
+
+// For the balancer and the orchestrator: /healthz says the process runs (restart it
+// when this fails), /readyz whether it should get traffic (send none while it fails).
+
+export interface Readiness {
+  /** Asks the database now; false when it does not answer. */
+  database(): Promise<boolean>;
+  /** Whether changes of other processes reach this one's streams. */
+  listener(): boolean;
+  migrated: boolean;
+  /** Set the moment a shutdown begins, so the balancer drains the process. */
+  closing: boolean;
+}
+
+export function healthRoutes(app: FastifyInstance, ready: Readiness) {
+  app.get('/healthz', async (_req, reply) => {
+    reply.header('cache-control', 'no-store');
+    return { status: 'ok' };
+  });
+
+  app.get('/readyz', async (_req, reply) => {
+    reply.header('cache-control', 'no-store');
+    const closing = ready.closing;
+    const database = !closing && (await ready.database());
+    const listener = ready.listener();
+    const ok = !closing && database && listener && ready.migrated;
+    reply.code(ok ? 200 : 503);
+    return {
+      status: ok ? 'ready' : 'unready',
+      database,
+      listener,
+      migrated: ready.migrated,
+      closing,
+    };
+  });
+}
