@@ -3,6 +3,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import SQLite from 'better-sqlite3';
+import { backupSqlite } from '../src/backup.js';
 import { loadSettings } from '../src/config.js';
 import { bid, depositFor, lotsByName, newUser } from './auctionSupport.js';
 import { Client, PG_URL, startServer, type TestServer } from './helpers.js';
@@ -112,6 +114,34 @@ describe('the SMS limit of one number', () => {
       expect(Number(sent.n)).toBe(5);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe.skipIf(PG_URL !== '')('the backup of the SQLite database', () => {
+  it('is a consistent copy taken while the server writes', async () => {
+    const server = await startServer({ SETTLE_SECONDS: '0' });
+    const target = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'gallery-bak-')), 'copy.sqlite');
+    try {
+      await new Client(server.app).signIn('backed-up');
+      // Writes go on meanwhile; the copy is of one moment.
+      const writes = Promise.all(
+        Array.from({ length: 20 }, (_, i) => new Client(server.app).signIn(`during-${i}`)),
+      );
+      await backupSqlite(server.settings.dataDir, target);
+      await writes;
+      const copy = new SQLite(target, { readonly: true });
+      try {
+        const row = copy
+          .prepare('select count(*) as n from users where openid = ?')
+          .get('backed-up');
+        expect(row).toEqual({ n: 1 });
+      } finally {
+        copy.close();
+      }
+    } finally {
+      await server.close();
+      fs.rmSync(path.dirname(target), { recursive: true, force: true });
     }
   });
 });
