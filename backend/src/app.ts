@@ -193,6 +193,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     listener: () => bus.up,
     migrated: true,
     closing: false,
+    listening: true,
+    leaving: new Set(),
   };
   const lots = new LotFeed(connection.db, bus, options.now ?? Date.now);
   const figures = metrics({

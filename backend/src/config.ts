@@ -177,7 +177,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     listenerHeartbeatMs: int(env, 'LISTENER_HEARTBEAT_SECONDS', 10, 1) * 1000,
     commitDeadlineMs: int(env, 'COMMIT_DEADLINE_SECONDS', 5, 1) * 1000,
     shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_SECONDS', 10, 1) * 1000,
-    shutdownDrainMs: int(env, 'SHUTDOWN_DRAIN_SECONDS', 0, 0) * 1000,
+    shutdownDrainMs: int(env, 'SHUTDOWN_DRAIN_SECONDS', 1, 0) * 1000,
     metricsAllow: addresses(env.METRICS_ALLOW ?? '127.0.0.1,::1'),
   };
 }

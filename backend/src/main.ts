@@ -30,6 +30,10 @@ async function main() {
     begin: () => {
       ready.closing = true;
     },
+    leaving: () => {
+      ready.listening = false;
+      for (const leave of ready.leaving) leave();
+    },
   });
   await app.listen({ port: settings.port, host: settings.host });
   app.log.info(

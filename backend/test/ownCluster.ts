@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { expect } from 'vitest';
 
 // A PostgreSQL cluster of a test's own, in a temp folder, for what the shared one
 // must never see: restarts and stops. Trust authentication on loopback only.
@@ -109,7 +110,7 @@ export interface ServerProcess {
 
 /** A real server process (src/main.ts through tsx), started once it answers /healthz. */
 export async function serverProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const port = await freePort();
+  const port = env.PORT ? Number(env.PORT) : await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: backendDir,
     env: {
@@ -150,4 +151,71 @@ export async function serverProcess(env: Record<string, string>): Promise<Server
       return exited;
     },
   };
+}
+
+const FORM = { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' };
+
+export interface Answer {
+  code?: number;
+  msg?: string;
+  data?: unknown;
+  ok?: boolean;
+  reason?: string;
+}
+
+/** A user over real HTTP, keeping the cookies it is given. */
+export class HttpUser {
+  cookie = '';
+  async call<T = unknown>(base: string, url: string, form?: Record<string, string | number>) {
+    const res = await fetch(base + url, {
+      method: form ? 'POST' : 'GET',
+      headers: { ...(form ? FORM : {}), ...(this.cookie ? { cookie: this.cookie } : {}) },
+      body: form
+        ? new URLSearchParams(
+            Object.entries(form).map(([k, v]): [string, string] => [k, String(v)]),
+          ).toString()
+        : undefined,
+      signal: AbortSignal.timeout(15_000),
+    });
+    const set = res.headers.getSetCookie();
+    if (set.length) this.cookie = set.map((c) => c.split(';')[0]).join('; ');
+    if (res.status !== 200) throw new Error(`HTTP ${res.status} for ${url}`);
+    return (await res.json()) as Answer & { data?: T; code?: number };
+  }
+}
+
+/** A signed-in user with bidder info and the lot's deposit paid, all through `base`. */
+export async function bidder(base: string, lotId: number, openid: string, tel: string) {
+  const u = new HttpUser();
+  const auth = await u.call<never>(base, '/dev/wechat/authorize', {
+    scope: 'snsapi_userinfo',
+    state: 's',
+    openid,
+  });
+  const code = (auth as { code?: string }).code;
+  expect((await u.call(base, `/web/wechat/util/login/40289?code=${code}&state=s`)).code).toBe(200);
+  expect((await u.call(base, `/web/weipai/artwork/sendvcode/${lotId}`, { tel })).code).toBe(200);
+  const sms = (await u.call(base, `/dev/sms/last?tel=${tel}`)) as { code?: string };
+  const saved = await u.call(base, `/web/weipai/artwork/userinfo/${lotId}`, {
+    name: '赵 六',
+    tel,
+    vcode: sms.code!,
+  });
+  expect(saved.code).toBe(200);
+  const prepay = await u.call<Record<string, string>>(
+    base,
+    `/web/weipai/artwork/paydeposit/${lotId}`,
+    { tradetype: 'APP' },
+  );
+  const p = prepay.data!;
+  const paid = await u.call(base, '/dev/wechat/pay', {
+    mch_id: '1230000109',
+    prepay_id: p.prepayid!,
+    timestamp: p.timestamp!,
+    nonce: p.noncestr!,
+    sign: p.paySign!,
+    result: 'success',
+  });
+  expect(paid.ok).toBe(true);
+  return u;
 }

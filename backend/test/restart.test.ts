@@ -5,7 +5,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PG_URL } from './helpers.js';
 import {
+  bidder,
   clusterUnavailable,
+  HttpUser as User,
   ownCluster,
   serverProcess,
   type OwnCluster,
@@ -16,72 +18,8 @@ import {
 // them while they take bids. Run once, in the suite without TEST_DATABASE_URL.
 
 const BUSY = '服务器繁忙，请稍后再试';
-const FORM = { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' };
 const unavailable = clusterUnavailable();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-interface Answer {
-  code?: number;
-  msg?: string;
-  data?: unknown;
-  ok?: boolean;
-  reason?: string;
-}
-
-class User {
-  cookie = '';
-  async call<T = unknown>(base: string, url: string, form?: Record<string, string | number>) {
-    const res = await fetch(base + url, {
-      method: form ? 'POST' : 'GET',
-      headers: { ...(form ? FORM : {}), ...(this.cookie ? { cookie: this.cookie } : {}) },
-      body: form
-        ? new URLSearchParams(
-            Object.entries(form).map(([k, v]): [string, string] => [k, String(v)]),
-          ).toString()
-        : undefined,
-      signal: AbortSignal.timeout(15_000),
-    });
-    const set = res.headers.getSetCookie();
-    if (set.length) this.cookie = set.map((c) => c.split(';')[0]).join('; ');
-    if (res.status !== 200) throw new Error(`HTTP ${res.status} for ${url}`);
-    return (await res.json()) as Answer & { data?: T; code?: number };
-  }
-}
-
-async function bidder(base: string, lotId: number, openid: string, tel: string) {
-  const u = new User();
-  const auth = await u.call<never>(base, '/dev/wechat/authorize', {
-    scope: 'snsapi_userinfo',
-    state: 's',
-    openid,
-  });
-  const code = (auth as { code?: string }).code;
-  expect((await u.call(base, `/web/wechat/util/login/40289?code=${code}&state=s`)).code).toBe(200);
-  expect((await u.call(base, `/web/weipai/artwork/sendvcode/${lotId}`, { tel })).code).toBe(200);
-  const sms = (await u.call(base, `/dev/sms/last?tel=${tel}`)) as { code?: string };
-  const saved = await u.call(base, `/web/weipai/artwork/userinfo/${lotId}`, {
-    name: '赵 六',
-    tel,
-    vcode: sms.code!,
-  });
-  expect(saved.code).toBe(200);
-  const prepay = await u.call<Record<string, string>>(
-    base,
-    `/web/weipai/artwork/paydeposit/${lotId}`,
-    { tradetype: 'APP' },
-  );
-  const p = prepay.data!;
-  const paid = await u.call(base, '/dev/wechat/pay', {
-    mch_id: '1230000109',
-    prepay_id: p.prepayid!,
-    timestamp: p.timestamp!,
-    nonce: p.noncestr!,
-    sign: p.paySign!,
-    result: 'success',
-  });
-  expect(paid.ok).toBe(true);
-  return u;
-}
 
 describe.skipIf(unavailable !== '' || PG_URL !== '')(
   unavailable ? `PostgreSQL restarts (skipped: ${unavailable})` : 'PostgreSQL restarts',

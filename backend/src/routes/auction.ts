@@ -140,9 +140,11 @@ export async function auctionRoutes(fastify: FastifyInstance, { sms }: { sms: Sm
   // Open streams would hold the server's close up: end them first, asking each
   // to come back (to another process) after a while, spread so they do not all at once.
   const streams = new Set<ServerResponse>();
-  app.addHook('preClose', async () => {
+  const endStreams = () => {
     for (const res of streams) res.end(comeBack());
-  });
+  };
+  fastify.readiness.leaving.add(endStreams);
+  app.addHook('preClose', async () => endStreams());
 
   // Server-sent events: the lot's price, bid count, end and status on every change.
   app.get('/weipai/artwork/stream/:id', { schema: ofLot }, async (req, reply) => {

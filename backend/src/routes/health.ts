@@ -11,9 +11,20 @@ export interface Readiness {
   migrated: boolean;
   /** Set the moment a shutdown begins, so the balancer drains the process. */
   closing: boolean;
+  /** False once a shutdown has stopped taking connections. */
+  listening: boolean;
+  /** Called once the process stops listening: what holds connections open lets go. */
+  leaving: Set<() => void>;
 }
 
 export function healthRoutes(app: FastifyInstance, ready: Readiness) {
+  // Once the process stops listening, every answer ends its connection, so a proxy
+  // lets go of it instead of sending a request over one this process is about to close.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (!ready.listening) reply.header('connection', 'close');
+    return payload;
+  });
+
   app.get('/healthz', async (_req, reply) => {
     reply.header('cache-control', 'no-store');
     return { status: 'ok' };
