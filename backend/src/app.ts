@@ -242,9 +242,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       ? setInterval(() => {
           settling ??= ctx
             .settle()
-            .catch((err: Error) =>
-              app.log.error({ err: { message: err.message } }, 'settle failed'),
-            )
+            .catch((err: Error) => {
+              // A lost database is logged once by its pool; the timer tries again.
+              if (!isConnectionError(err)) {
+                app.log.error({ err: { message: err.message } }, 'settle failed');
+              }
+            })
             .finally(() => {
               settling = null;
             });
