@@ -34,6 +34,8 @@ ENV NODE_ENV=production \
 WORKDIR /srv/gallery
 COPY --from=runtime-deps /src/node_modules node_modules
 COPY --from=runtime-deps /src/package.json package.json
+# Packages whose versions differ from the ones hoisted above (ajv) stay beside the server.
+COPY --from=runtime-deps /src/backend/node_modules backend/node_modules
 COPY --from=build /src/backend/package.json backend/package.json
 COPY --from=build /src/backend/dist backend/dist
 COPY --from=build /src/app/dist app/dist
