@@ -188,6 +188,12 @@ describe.skipIf(PG_URL !== '')('shutdown on SIGTERM', () => {
     let text = '';
     while (!text.includes('data: ')) text += (await reader.read()).value ?? '';
 
+    // A request still arriving when the signal comes is finished, not cut.
+    const arriving = stuckRequest(p.base);
+    let answer = '';
+    arriving.on('data', (c: Buffer) => (answer += c.toString()));
+    const answered = new Promise((r) => arriving.once('close', r));
+
     const started = Date.now();
     const exited = p.stop('SIGTERM');
     // Draining: unready, yet still serving.
@@ -206,6 +212,11 @@ describe.skipIf(PG_URL !== '')('shutdown on SIGTERM', () => {
     // Each event names the state it carries, so a reconnect can say what it last saw.
     expect(text).toMatch(/^id: [0-9]+-10-[0-9]+\ndata: \{/m);
     expect(text).toMatch(/retry: [0-9]{4}\n\n$/);
+    arriving.end('&catCode=&styleCode=&themeCode=&isMaster=3&pad='.padEnd(94, 'x'));
+    await answered;
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(answer).toMatch(/^connection: close\r$/im);
+    expect(answer).toContain('"code":200');
     expect(await exited).toBe(0);
     expect(Date.now() - started).toBeLessThan(5000);
     expect(p.log()).toContain('shut down');
