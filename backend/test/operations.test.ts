@@ -67,6 +67,13 @@ describe('health, readiness and metrics', () => {
     expect(text).toContain('gallery_listener_up 1');
     if (PG_URL) expect(text).toMatch(/gallery_db_pool_connections\{state="idle"\} \d+/);
     expect(text).toContain('process_resident_memory_bytes');
+
+    // Lots end a week later: this process settles them and hands the losers' refunds on.
+    server.advance(7 * 86400_000);
+    expect((await bidder.get('/web/weipai/artwork/my/0')).code).toBe(200);
+    const after = (await server.app.inject({ method: 'GET', url: '/metrics' })).body;
+    expect(after).toMatch(/^gallery_settlements_total [1-9]/m);
+    expect(after).toMatch(/^gallery_refunds_total [1-9]/m);
   });
 
   it.each([

@@ -122,7 +122,11 @@ describe.skipIf(unavailable !== '' || PG_URL !== '')(
       await Promise.all(loads);
 
       // Every answer an envelope: a result, a refusal of the bid itself, or "busy".
-      expect(answers.filter((r) => r.error)).toEqual([]);
+      const logs = () => `a: ${a.log().slice(-1500)}\nb: ${b.log().slice(-1500)}`;
+      expect(
+        answers.filter((r) => r.error),
+        logs(),
+      ).toEqual([]);
       for (const r of answers) {
         expect([200, 409, 500]).toContain(r.code);
         if (r.code === 500) expect(r.msg).toBe(BUSY);

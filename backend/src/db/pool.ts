@@ -171,24 +171,31 @@ export function watchedPool(pgModule: typeof pg, s: PoolSettings): WatchedPool {
   // Without a listener an idle connection that the database ends (a restart,
   // pg_terminate_backend) is an unhandled error that ends the process.
   pool.on('error', () => health.suspect());
+  // The pool listens only to idle connections; one in use that breaks (the database
+  // restarts mid-transaction) would emit an error nobody handles, which ends the process.
+  const broken = new WeakSet<pg.PoolClient>();
+  pool.on('connect', (client) => {
+    client.on('error', () => {
+      broken.add(client);
+      health.suspect();
+    });
+  });
 
   const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
   const wrap = (client: pg.PoolClient): PostgresPoolClient => {
-    let broken = false;
     const watched = {
       query: (sql: string, parameters: readonly unknown[]) =>
         timed(client, s.queryTimeoutMs, () => client.query(sql, parameters as unknown[])).catch(
           (err: unknown) => {
             if (isConnectionError(err)) {
-              broken = true;
+              broken.add(client);
               health.suspect();
             }
             throw err;
           },
         ),
       release: (destroy?: boolean) => {
-        const drop = broken || destroy === true;
-        broken = false;
+        const drop = broken.has(client) || destroy === true;
         if (drop) wrapped.delete(client);
         client.release(drop);
       },

@@ -89,7 +89,8 @@ export function metrics(gauges: Gauges): Metrics {
     registry,
     settlements,
     countingRefunds: (gateway) => ({
-      ...gateway,
+      exchangeCode: (code, state, now) => gateway.exchangeCode(code, state, now),
+      createPrepay: (order) => gateway.createPrepay(order),
       async refund(refund) {
         await gateway.refund(refund);
         refunds.inc();
