@@ -13,6 +13,7 @@ import Fastify, {
 } from 'fastify';
 import type { Settings } from './config.js';
 import { compactSearchIndexes, connect, migrate, underStartLock } from './db/connect.js';
+import { isConnectionError } from './db/pool.js';
 import { checkWritable } from './db/writable.js';
 import { Refusal } from './domain/refusal.js';
 import { LotFeed, localBus, postgresBus, type ChangeBus } from './domain/lotFeed.js';
@@ -27,7 +28,9 @@ import { favouriteRoutes } from './routes/favourites.js';
 import { compileFields } from './routes/fields.js';
 import { compressAnswers } from './routes/compression.js';
 import { securityHeaders } from './routes/headers.js';
+import { healthRoutes, type Readiness } from './routes/health.js';
 import { isolation } from './routes/isolation.js';
+import { metrics, metricsRoutes } from './routes/metrics.js';
 import { mediaRoutes } from './routes/media.js';
 import { pageRoutes } from './routes/pages.js';
 import { shopRoutes } from './routes/shop.js';
@@ -40,6 +43,8 @@ import { simulatedGateway, unavailableGateway, type WechatGateway } from './wech
 declare module 'fastify' {
   interface FastifyInstance {
     gallery: Ctx;
+    /** What /readyz reports; `closing` is set when a shutdown begins. */
+    readiness: Readiness;
   }
 }
 
@@ -101,7 +106,10 @@ function failure(err: FastifyError): Envelope {
 function answerOf(err: FastifyError, req: FastifyRequest): Envelope {
   if (err instanceof Refusal) return { code: err.code, msg: err.message };
   const envelope = failure(err);
-  if (envelope.code === 500) req.log.error({ err: { message: err.message, stack: err.stack } });
+  // A lost database is logged once, when it goes and when it comes back.
+  if (envelope.code === 500 && !isConnectionError(err)) {
+    req.log.error({ err: { message: err.message, stack: err.stack } });
+  }
   return envelope;
 }
 
@@ -119,6 +127,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     databaseUrl: settings.databaseUrl,
     dataDir: settings.dataDir,
     pgSchema: options.pgSchema,
+    pool: {
+      size: settings.databasePoolSize,
+      connectTimeoutMs: settings.databaseConnectTimeoutMs,
+      queryTimeoutMs: settings.databaseQueryTimeoutMs,
+    },
   });
   try {
     // Two processes starting on one empty folder migrate and seed once.
@@ -176,16 +189,43 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
             databaseUrl: settings.databaseUrl,
             schema: connection.schema,
             db: connection.db,
-            log: (msg) => app.log.warn(msg),
+            log: { warn: (msg) => app.log.warn(msg), info: (msg) => app.log.info(msg) },
+            heartbeatMs: settings.listenerHeartbeatMs,
+            connectTimeoutMs: settings.databaseConnectTimeoutMs,
           })
         : localBus();
   } catch (err) {
     await connection.db.destroy();
     throw err;
   }
-  const gateway =
+  const health = connection.pool?.health;
+  if (health) health.log = app.log;
+  const ready: Readiness = {
+    database: async () => (health ? health.check() : true),
+    listener: () => bus.up,
+    migrated: true,
+    closing: false,
+    listening: true,
+    leaving: new Set(),
+  };
+  const lots = new LotFeed(connection.db, bus, options.now ?? Date.now);
+  const figures = metrics({
+    streams: () => lots.streams,
+    databaseUp: () => health?.up ?? true,
+    listenerUp: () => bus.up,
+    ...(connection.pool
+      ? {
+          pool: () => {
+            const p = connection.pool!.pg;
+            return { total: p.totalCount, idle: p.idleCount, waiting: p.waitingCount };
+          },
+        }
+      : {}),
+  });
+  const gateway = figures.countingRefunds(
     options.gateway ??
-    (settings.wechatSimulator ? simulatedGateway(connection.db) : unavailableGateway);
+      (settings.wechatSimulator ? simulatedGateway(connection.db) : unavailableGateway),
+  );
   const now = options.now ?? Date.now;
   const ctx: Ctx = {
     db: connection.db,
@@ -195,12 +235,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     media: new MediaStore(path.join(settings.dataDir, 'media'), connection.db),
     now,
     settle: async () => {
-      await settle(connection.db, { now: now(), payHours: settings.lotPayHours, gateway });
+      const settled = await settle(connection.db, {
+        now: now(),
+        payHours: settings.lotPayHours,
+        gateway,
+      });
+      figures.settlements.inc(settled.length);
     },
-    lots: new LotFeed(connection.db, bus, now),
+    lots,
   };
   fs.mkdirSync(ctx.media.dir, { recursive: true });
   app.decorate('gallery', ctx);
+  app.decorate('readiness', ready);
   // Lots end on time even when nobody reads them.
   let settling: Promise<void> | null = null;
   const timer =
@@ -208,9 +254,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       ? setInterval(() => {
           settling ??= ctx
             .settle()
-            .catch((err: Error) =>
-              app.log.error({ err: { message: err.message } }, 'settle failed'),
-            )
+            .catch((err: Error) => {
+              // A lost database is logged once by its pool; the timer tries again.
+              if (!isConnectionError(err)) {
+                app.log.error({ err: { message: err.message } }, 'settle failed');
+              }
+            })
             .finally(() => {
               settling = null;
             });
@@ -224,6 +273,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await connection.db.destroy();
   });
 
+  healthRoutes(app, ready);
+  metricsRoutes(app, figures, settings.metricsAllow);
   const sites = {
     allowedOrigins: settings.allowedOrigins,
     webOrigin: new URL(settings.webBase).origin,

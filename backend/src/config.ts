@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -41,6 +42,22 @@ export interface Settings {
   seed: boolean;
   mediaPrerender: boolean;
   logLevel: string;
+  /** Connections the PostgreSQL pool may open. */
+  databasePoolSize: number;
+  /** Longest wait for a new PostgreSQL connection, in ms. */
+  databaseConnectTimeoutMs: number;
+  /** Longest PostgreSQL statement, in ms; the connection is dropped when no answer comes. */
+  databaseQueryTimeoutMs: number;
+  /** How often the listening connection proves it is alive, in ms. */
+  listenerHeartbeatMs: number;
+  /** A bid or payment step not committed this long after it arrived is refused, in ms. */
+  commitDeadlineMs: number;
+  /** Longest graceful shutdown, in ms; then the process exits anyway. */
+  shutdownTimeoutMs: number;
+  /** Time between the readiness check turning 503 and the listener closing, in ms. */
+  shutdownDrainMs: number;
+  /** Addresses (or ranges like 10.0.0.0/8) that may read /metrics. */
+  metricsAllow: string[];
 }
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -88,6 +105,24 @@ function origins(raw: string): string[] {
       }
       return o;
     });
+}
+
+function addresses(raw: string): string[] {
+  const list = raw
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
+  for (const a of list) {
+    const [ip, bits, extra] = a.split('/');
+    const family = net.isIP(ip ?? '');
+    const max = family === 4 ? 32 : 128;
+    const ok =
+      family !== 0 &&
+      extra === undefined &&
+      (bits === undefined || (/^[0-9]{1,3}$/.test(bits) && Number(bits) <= max));
+    if (!ok) throw new SettingsError(`METRICS_ALLOW: "${a}" is not an address or a range`);
+  }
+  return list;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -142,5 +177,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seed: flag(env, 'SEED', true),
     mediaPrerender: flag(env, 'MEDIA_PRERENDER', true),
     logLevel: env.LOG_LEVEL || 'info',
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1),
+    databaseConnectTimeoutMs: int(env, 'DATABASE_CONNECT_TIMEOUT_SECONDS', 5, 1) * 1000,
+    databaseQueryTimeoutMs: int(env, 'DATABASE_QUERY_TIMEOUT_SECONDS', 10, 1) * 1000,
+    listenerHeartbeatMs: int(env, 'LISTENER_HEARTBEAT_SECONDS', 10, 1) * 1000,
+    commitDeadlineMs: int(env, 'COMMIT_DEADLINE_SECONDS', 5, 1) * 1000,
+    shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_SECONDS', 10, 1) * 1000,
+    shutdownDrainMs: int(env, 'SHUTDOWN_DRAIN_SECONDS', 1, 0) * 1000,
+    metricsAllow: addresses(env.METRICS_ALLOW ?? '127.0.0.1,::1'),
   };
 }

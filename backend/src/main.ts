@@ -1,6 +1,7 @@
 import { buildServer } from './app.js';
 import { loadSettings, SettingsError } from './config.js';
 import { describeStartupFailure } from './db/writable.js';
+import { shutdownOnSignals } from './shutdown.js';
 
 async function main() {
   let settings;
@@ -22,17 +23,18 @@ async function main() {
     console.error(`启动失败: ${line}`);
     process.exit(1);
   }
-  const close = () => {
-    app.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        console.error(err);
-        process.exit(1);
-      },
-    );
-  };
-  process.once('SIGINT', close);
-  process.once('SIGTERM', close);
+  const ready = app.readiness;
+  shutdownOnSignals(app, {
+    timeoutMs: settings.shutdownTimeoutMs,
+    drainMs: settings.shutdownDrainMs,
+    begin: () => {
+      ready.closing = true;
+    },
+    leaving: () => {
+      ready.listening = false;
+      for (const leave of ready.leaving) leave();
+    },
+  });
   await app.listen({ port: settings.port, host: settings.host });
   app.log.info(
     {

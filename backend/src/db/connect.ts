@@ -18,6 +18,7 @@ import { migrationProvider, type Engine } from './migrations.js';
 import { OwnSchemaPostgresDialect } from './introspect.js';
 import { BACKSTOP_PAGES, checkpointInBackground, type Checkpointer } from './checkpoints.js';
 import { offThreadReads, type OffThreadReads } from './offThread.js';
+import { watchedPool, type PoolSettings, type WatchedPool } from './pool.js';
 
 /** The PostgreSQL driver, loaded only when a database address asks for it. */
 export async function loadPg() {
@@ -32,6 +33,8 @@ export interface DbOptions {
   dataDir: string;
   /** PostgreSQL schema to work in (created when missing); tests use one per file. */
   pgSchema?: string;
+  /** Size and timeouts of the PostgreSQL pool; defaults when absent. */
+  pool?: Partial<Omit<PoolSettings, 'databaseUrl' | 'schema'>>;
 }
 
 export interface Connection {
@@ -40,6 +43,8 @@ export interface Connection {
   schema?: string;
   /** Folder of the SQLite file. */
   dataDir?: string;
+  /** PostgreSQL only: whether the database answers, and the pool's figures. */
+  pool?: WatchedPool;
 }
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -50,7 +55,10 @@ export async function connect(options: DbOptions): Promise<Connection> {
     const schema = options.pgSchema;
     if (schema !== undefined) {
       if (!SCHEMA_NAME.test(schema)) throw new Error('invalid schema name');
-      const client = new pg.Client({ connectionString: options.databaseUrl });
+      const client = new pg.Client({
+        connectionString: options.databaseUrl,
+        connectionTimeoutMillis: options.pool?.connectTimeoutMs ?? 5000,
+      });
       await client.connect();
       try {
         await client.query(`create schema if not exists ${schema}`);
@@ -58,15 +66,18 @@ export async function connect(options: DbOptions): Promise<Connection> {
         await client.end();
       }
     }
-    const pool = new pg.Pool({
-      connectionString: options.databaseUrl,
-      max: 10,
-      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    const pool = watchedPool(pg, {
+      databaseUrl: options.databaseUrl,
+      schema,
+      size: options.pool?.size ?? 10,
+      connectTimeoutMs: options.pool?.connectTimeoutMs ?? 5000,
+      queryTimeoutMs: options.pool?.queryTimeoutMs ?? 10_000,
     });
     return {
       db: new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) }),
       engine: 'postgres',
       schema,
+      pool,
     };
   }
   fs.mkdirSync(options.dataDir, { recursive: true });

@@ -522,6 +522,33 @@ function paymentRefunds(): Migration {
   };
 }
 
+export const COMMIT_DEADLINE_PASSED = 'commit deadline passed';
+
+const COMMIT_DEADLINE_DDL = [
+  `create table commit_deadlines (id bigserial primary key, deadline bigint not null)`,
+  `create function commit_deadline_check() returns trigger language plpgsql as $$
+   begin
+     delete from commit_deadlines where id = new.id;
+     if extract(epoch from clock_timestamp()) * 1000 >= new.deadline then
+       raise exception '${COMMIT_DEADLINE_PASSED}';
+     end if;
+     return null;
+   end $$`,
+  // Deferred to the commit itself; the row is gone again when the transaction ends.
+  `create constraint trigger commit_deadline after insert on commit_deadlines
+   deferrable initially deferred for each row execute function commit_deadline_check()`,
+];
+
+// A transaction that carries a deadline cannot commit after it (domain/deadline.ts).
+function commitDeadlines(engine: Engine): Migration {
+  return {
+    async up(db: AnyDb) {
+      if (engine !== 'postgres') return;
+      for (const ddl of COMMIT_DEADLINE_DDL) await sql.raw(ddl).execute(db);
+    },
+  };
+}
+
 export function migrationProvider(engine: Engine): MigrationProvider {
   return {
     async getMigrations() {
@@ -535,6 +562,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         '0007_artist_search': artistSearch(engine),
         '0008_account_deletion': accountDeletion(),
         '0009_payment_refunds': paymentRefunds(),
+        '0010_commit_deadlines': commitDeadlines(engine),
       };
     },
   };

@@ -30,8 +30,11 @@ export async function sendVerificationCode(
 ): Promise<void> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const id = await db.transaction().execute(async (trx) => {
-    // Serialises one user's requests so two at once cannot both pass the limits.
+    // Serialises the requests for one number, whoever asks, then one user's, so two
+    // at once cannot both pass the limits (SQLite: every transaction takes the write
+    // lock at its start). Always in this order, so two requests cannot deadlock.
     if (engine === 'postgres') {
+      await sql`select pg_advisory_xact_lock(hashtextextended(${`sms:${tel}`}, 0))`.execute(trx);
       await sql`select id from users where id = ${userId} for update`.execute(trx);
     }
     const hourAgo = now - 3600_000;

@@ -2,6 +2,7 @@ import { prepare, type Slots } from '../db/prepared.js';
 import type { Transaction } from 'kysely';
 import type { Database, Db } from '../db/schema.js';
 import { LOT_STOPPED } from './lots.js';
+import { commitBy, tooLate } from './deadline.js';
 import { openPayment, type Payer } from './payments.js';
 import { badRequest, conflict, notFound, Refusal } from './refusal.js';
 
@@ -106,6 +107,8 @@ interface Bid {
   lotId: number;
   price: number;
   now: number;
+  /** Refused rather than committed after this (domain/deadline.ts). */
+  deadline?: number;
   tries: number;
   done: (refusal?: unknown) => void;
 }
@@ -200,8 +203,16 @@ class BidDesk {
         // Bids that came in together have no order of their own (that is how the
         // connections happened to be read): the lowest goes first, so each valid
         // one counts and the highest ends on top. At one price the first still wins.
-        const batch = this.waiting.splice(0, MAX_BATCH).sort((a, b) => a.price - b.price);
-        await this.take(batch);
+        const batch = this.waiting
+          .splice(0, MAX_BATCH)
+          .filter((bid) => {
+            // Its sender has been told it failed while the ones before it were stuck.
+            const late = bid.deadline !== undefined && Date.now() >= bid.deadline;
+            if (late) bid.done(tooLate());
+            return !late;
+          })
+          .sort((a, b) => a.price - b.price);
+        if (batch.length > 0) await this.take(batch);
       }
     } finally {
       this.busy = false;
@@ -212,7 +223,9 @@ class BidDesk {
   private async take(batch: Bid[]): Promise<void> {
     let outcomes: (boolean | Refusal)[];
     try {
-      outcomes = await this.db.transaction().execute(async (trx) => {
+      const deadlines = batch.flatMap((b) => (b.deadline === undefined ? [] : [b.deadline]));
+      const deadline = deadlines.length > 0 ? Math.min(...deadlines) : undefined;
+      outcomes = await commitBy(this.db, deadline, async (trx) => {
         const out: (boolean | Refusal)[] = [];
         for (const bid of batch) {
           try {
@@ -248,7 +261,14 @@ interface Desks {
 
 const desksByDb = new WeakMap<Db, Desks>();
 
-export function placeBid(db: Db, userId: number, lotId: number, price: number, now: number) {
+export function placeBid(
+  db: Db,
+  userId: number,
+  lotId: number,
+  price: number,
+  now: number,
+  deadline?: number,
+) {
   let desks = desksByDb.get(db);
   if (!desks) {
     desks = { q: bidQueries(db), byLot: new Map() };
@@ -264,11 +284,11 @@ export function placeBid(db: Db, userId: number, lotId: number, price: number, n
     byLot.set(lotId, made);
     desk = made;
   }
-  return desk.place({ userId, lotId, price, now });
+  return desk.place({ userId, lotId, price, now, deadline });
 }
 
 export async function payDeposit(pay: Payer, lotId: number, userId: number) {
-  return pay.db.transaction().execute(async (trx) => {
+  return commitBy(pay.db, pay.deadline, async (trx) => {
     const lot = await trx.selectFrom('lots').selectAll().where('id', '=', lotId).executeTakeFirst();
     if (!lot) throw notFound('拍品不存在');
     const open = lot.stopped_status === null && pay.now >= lot.begin_time && pay.now < lot.end_time;

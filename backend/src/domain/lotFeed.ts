@@ -24,6 +24,8 @@ export interface LotSnapshot {
 export interface ChangeBus {
   announce(lotId: number): Promise<void>;
   onChange(listener: (lotId: number | 'all') => void): void;
+  /** Whether changes of other processes reach this one now. */
+  readonly up: boolean;
   close(): Promise<void>;
 }
 
@@ -36,6 +38,7 @@ export function localBus(): ChangeBus {
     onChange(listener) {
       events.on('change', listener);
     },
+    up: true,
     async close() {
       events.removeAllListeners();
     },
@@ -47,47 +50,84 @@ export interface PostgresBusOptions {
   /** One channel per schema, so test schemas on one database stay apart. */
   schema?: string;
   db: Db;
-  log: (msg: string) => void;
+  log: { warn(msg: string): void; info(msg: string): void };
+  /** How often the listening connection must answer a query to count as alive. */
+  heartbeatMs?: number;
+  connectTimeoutMs?: number;
 }
 
-const MAX_BACKOFF_MS = 30_000;
+// Short, so the streams come back within seconds of the database.
+const MAX_BACKOFF_MS = 2000;
+const KEEPALIVE_DELAY_MS = 10_000;
 
-/** LISTEN on one dedicated connection, reconnecting with back-off; NOTIFY through the pool. */
+/**
+ * LISTEN on one dedicated connection, reconnecting with back-off; NOTIFY through the
+ * pool. A link that swallows packets raises no error, so the connection must answer
+ * a query every heartbeat or it is dropped and made anew.
+ */
 export async function postgresBus(opts: PostgresBusOptions): Promise<ChangeBus> {
   const { default: pg } = await import('pg');
   const channel = `lots_${opts.schema ?? 'public'}`;
+  const heartbeatMs = opts.heartbeatMs ?? 10_000;
+  const connectTimeoutMs = opts.connectTimeoutMs ?? 5000;
   const events = new EventEmitter();
   let client: pg.Client | null = null;
   let closed = false;
-  let backoff = 500;
+  let backoff = 250;
   let retry: NodeJS.Timeout | null = null;
+
+  const cut = (c: pg.Client) =>
+    (
+      c as unknown as { connection?: { stream?: { destroy(): void } } }
+    ).connection?.stream?.destroy();
 
   const connect = async (): Promise<void> => {
     // Named, so an operator can tell the listening connection from the pool's.
-    const c = new pg.Client({ connectionString: opts.databaseUrl, application_name: channel });
+    const c = new pg.Client({
+      connectionString: opts.databaseUrl,
+      application_name: channel,
+      keepAlive: true,
+      keepAliveInitialDelayMillis: KEEPALIVE_DELAY_MS,
+      connectionTimeoutMillis: connectTimeoutMs,
+    });
     c.on('notification', (n) => {
       const id = Number(n.payload);
       if (Number.isInteger(id)) events.emit('change', id);
     });
     c.on('error', () => reconnect(c));
     c.on('end', () => reconnect(c));
-    await c.connect();
-    await c.query(`LISTEN "${channel}"`);
+    try {
+      await c.connect();
+      await c.query(`LISTEN "${channel}"`);
+    } catch (err) {
+      c.removeAllListeners('end');
+      cut(c);
+      throw err;
+    }
+    if (closed) {
+      cut(c);
+      return;
+    }
     client = c;
-    backoff = 500;
+    backoff = 250;
   };
   const reconnect = (c: pg.Client) => {
     if (closed || client !== c) return;
     client = null;
     c.removeAllListeners('end');
     c.end().catch(() => undefined);
-    opts.log('lot change listener lost; reconnecting');
+    cut(c);
+    opts.log.warn('lot change listener lost; reconnecting');
     const attempt = () => {
       retry = null;
       if (closed) return;
       connect().then(
-        // Changes may have been missed meanwhile: every stream reads again.
-        () => events.emit('change', 'all'),
+        () => {
+          if (closed) return;
+          opts.log.info('lot change listener regained');
+          // Changes may have been missed meanwhile: every stream reads again.
+          events.emit('change', 'all');
+        },
         () => {
           backoff = Math.min(backoff * 2, MAX_BACKOFF_MS);
           retry = setTimeout(attempt, backoff).unref();
@@ -98,6 +138,23 @@ export async function postgresBus(opts: PostgresBusOptions): Promise<ChangeBus> 
   };
   await connect();
 
+  let beating = false;
+  const heartbeat = setInterval(() => {
+    const c = client;
+    if (!c || beating) return;
+    beating = true;
+    let timer: NodeJS.Timeout | undefined;
+    const silent = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('no answer')), Math.min(heartbeatMs, 5000));
+    });
+    Promise.race([c.query('select 1'), silent])
+      .catch(() => reconnect(c))
+      .finally(() => {
+        clearTimeout(timer);
+        beating = false;
+      });
+  }, heartbeatMs).unref();
+
   return {
     async announce(lotId) {
       await sql`select pg_notify(${channel}, ${String(lotId)})`.execute(opts.db);
@@ -105,15 +162,21 @@ export async function postgresBus(opts: PostgresBusOptions): Promise<ChangeBus> 
     onChange(listener) {
       events.on('change', listener);
     },
+    get up() {
+      return client !== null;
+    },
     async close() {
       closed = true;
+      clearInterval(heartbeat);
       if (retry) clearTimeout(retry);
       events.removeAllListeners();
       const c = client;
       client = null;
       if (c) {
         c.removeAllListeners('end');
+        const stuck = setTimeout(() => cut(c), 1000).unref();
         await c.end().catch(() => undefined);
+        clearTimeout(stuck);
       }
     },
   };

@@ -3,6 +3,7 @@ import type { Transaction } from 'kysely';
 import type { Database, Db } from '../db/schema.js';
 import type { WechatGateway } from '../wechat/gateway.js';
 import { paySign, randomToken } from '../wechat/signature.js';
+import { commitBy } from './deadline.js';
 import { Refusal } from './refusal.js';
 
 // Every payment, of a shop order, a deposit or a won lot, is opened and applied
@@ -18,6 +19,8 @@ export interface Payer {
   gateway: WechatGateway;
   merchantKey: string;
   now: number;
+  /** Refused rather than committed after this, in ms since the epoch (deadline.ts). */
+  deadline?: number;
 }
 
 export interface Prepay {
@@ -82,9 +85,14 @@ export type PaymentOutcome =
  * Applies a payment notice. Every path that learns of a payment goes through here;
  * a repeated notice finds the payment already applied and changes nothing.
  */
-export async function applyPayment(db: Db, prepayId: string, now: number): Promise<PaymentOutcome> {
+export async function applyPayment(
+  db: Db,
+  prepayId: string,
+  now: number,
+  deadline?: number,
+): Promise<PaymentOutcome> {
   try {
-    return await db.transaction().execute(async (trx) => {
+    return await commitBy(db, deadline, async (trx) => {
       const payment = await trx
         .selectFrom('payments')
         .selectAll()

@@ -3,6 +3,7 @@ import { workRecords, worksByIds, type WorkRow } from './catalogue.js';
 import type { View } from './view.js';
 import { feeLines, orderFees, RECEIVING_EXPRESS, yuan, type Fees } from './fees.js';
 import { newOrderNo, openPayment, type Payer, type Prepay } from './payments.js';
+import { commitBy } from './deadline.js';
 import { badRequest, conflict, notFound } from './refusal.js';
 
 // A work is reserved while an unpaid order holds it and the order's time has not
@@ -212,7 +213,7 @@ export async function payCart(
   replacing?: string,
 ): Promise<Prepay & { orderNo: string }> {
   const { now } = ctx;
-  return ctx.db.transaction().execute(async (trx) => {
+  return commitBy(ctx.db, ctx.deadline, async (trx) => {
     const orderno = replacing
       ? await reviseOrder(trx, userId, replacing, receiver, now)
       : await orderFromCart(trx, userId, receiver, ctx);

@@ -2,6 +2,7 @@ import type { Db } from '../db/schema.js';
 import type { View } from './view.js';
 import { feeLines, lotFees, yuan } from './fees.js';
 import { oneLotRecord, requireLot } from './lots.js';
+import { commitBy } from './deadline.js';
 import { openPayment, type Payer } from './payments.js';
 import { conflict, notFound } from './refusal.js';
 import type { Receiver } from './shop.js';
@@ -86,7 +87,7 @@ export async function payLot(pay: Payer, lotId: number, userId: number, receiver
     { price: lot.bid_price, categoryCode: lot.category_code },
     receiver.receivingMode,
   );
-  return pay.db.transaction().execute(async (trx) => {
+  return commitBy(pay.db, pay.deadline, async (trx) => {
     const res = await trx
       .updateTable('lot_orders')
       .set({

@@ -25,6 +25,8 @@ import type { SmsGateway } from '../sms/gateway.js';
 import { currentUser, ok, signedInView, SIGNED_IN, userOf, viewOf } from './context.js';
 import { choice, fields, id, integer, text, type Fields } from './fields.js';
 import { bidSchema, serverTimeSchema } from './schemas.js';
+import { answerBy, commitDeadline } from './deadline.js';
+import { comeBack, lotEvent } from './events.js';
 import { checkTradeType, receiverFields, receiverOf } from './shop.js';
 
 const STREAM_PING_MS = 15_000;
@@ -82,11 +84,12 @@ export async function auctionRoutes(fastify: FastifyInstance, { sms }: { sms: Sm
   const app = fastify.withTypeProvider<Fields>();
   const ctx = fastify.gallery;
   const { db } = ctx;
-  const pay = (): Payer => ({
+  const pay = (deadline: number): Payer => ({
     db,
     gateway: ctx.gateway,
     merchantKey: ctx.settings.merchantKey,
     now: ctx.now(),
+    deadline,
   });
 
   app.get('/weipai/auction/now', { schema: serverTimeSchema }, async () => ok(ctx.now()));
@@ -145,9 +148,10 @@ export async function auctionRoutes(fastify: FastifyInstance, { sms }: { sms: Sm
   });
 
   const deposit = { ...SIGNED_IN, schema: { ...ofLot, body: fields({ tradetype }) } };
-  app.post('/weipai/artwork/paydeposit/:id', deposit, async (req) => {
+  app.post('/weipai/artwork/paydeposit/:id', deposit, async (req, reply) => {
     checkTradeType(req.body.tradetype);
-    return ok(await payDeposit(pay(), req.params.id, userOf(req)));
+    const by = commitDeadline(ctx, reply);
+    return ok(await answerBy(by, payDeposit(pay(by), req.params.id, userOf(req))));
   });
 
   const bid = {
@@ -158,23 +162,27 @@ export async function auctionRoutes(fastify: FastifyInstance, { sms }: { sms: Sm
       body: fields({ id: text('拍品编号', 12), price: text('出价金额', 16) }),
     },
   };
-  app.post('/weipai/artwork/bid/:id', bid, async (req) => {
+  app.post('/weipai/artwork/bid/:id', bid, async (req, reply) => {
     const lotId = req.params.id;
     const bodyId = req.body.id;
     if (bodyId !== undefined && bodyId !== '' && parseId(bodyId, '拍品编号') !== lotId) {
       throw badRequest('拍品编号不正确');
     }
     const price = priceInFen(req.body.price);
-    await placeBid(db, userOf(req), lotId, price, ctx.now());
+    const by = commitDeadline(ctx, reply);
+    await answerBy(by, placeBid(db, userOf(req), lotId, price, ctx.now(), by));
     ctx.lots.announce(lotId);
     return ok();
   });
 
-  // Open streams would hold the server's close up: end them first.
+  // Open streams would hold the server's close up: end them first, asking each
+  // to come back (to another process) after a while, spread so they do not all at once.
   const streams = new Set<ServerResponse>();
-  app.addHook('preClose', async () => {
-    for (const res of streams) res.end();
-  });
+  const endStreams = () => {
+    for (const res of streams) res.end(comeBack());
+  };
+  fastify.readiness.leaving.add(endStreams);
+  app.addHook('preClose', async () => endStreams());
   const perClient = new Map<string, number>();
   const { streamsPerClient, streamStallMs } = ctx.settings;
 
@@ -207,7 +215,7 @@ export async function auctionRoutes(fastify: FastifyInstance, { sms }: { sms: Sm
     streams.add(res);
     const out = lotEvents(res, streamStallMs);
     out.send('retry: 3000\n\n');
-    const stop = ctx.lots.watch(lotId, (snap) => out.latest(`data: ${JSON.stringify(snap)}\n\n`));
+    const stop = ctx.lots.watch(lotId, (snap) => out.latest(lotEvent(snap)));
     // A comment now and then keeps proxies from closing a quiet stream.
     const ping = setInterval(() => out.send(': ping\n\n'), STREAM_PING_MS);
     let ended = false;
@@ -246,9 +254,10 @@ export async function auctionRoutes(fastify: FastifyInstance, { sms }: { sms: Sm
   });
 
   const payment = { ...SIGNED_IN, schema: { ...ofLot, body: fields(receiverFields) } };
-  app.post('/weipai/artwork/pay/:id', payment, async (req) => {
+  app.post('/weipai/artwork/pay/:id', payment, async (req, reply) => {
     const receiver = receiverOf(req.body);
-    await ctx.settle();
-    return ok(await payLot(pay(), req.params.id, userOf(req), receiver));
+    const by = commitDeadline(ctx, reply);
+    await answerBy(by, ctx.settle());
+    return ok(await answerBy(by, payLot(pay(by), req.params.id, userOf(req), receiver)));
   });
 }

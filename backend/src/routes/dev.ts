@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { MOBILE } from '../domain/bidders.js';
 import { applyPayment } from '../domain/payments.js';
+import { answerBy, commitDeadline } from './deadline.js';
 import { seedEndingLot } from '../seed/auctions.js';
 import { seedFreshWork } from '../seed/freshWork.js';
 import { issueSimulatedCode } from '../wechat/gateway.js';
@@ -98,7 +99,7 @@ function wechatRoutes(app: FieldsApp, ctx: Ctx) {
     sign: raw,
     result: raw,
   });
-  app.post('/wechat/pay', { schema: { body: pay } }, async (req) => {
+  app.post('/wechat/pay', { schema: { body: pay } }, async (req, reply) => {
     const { body } = req;
     const prepayId = str(body.prepay_id) ?? '';
     const timestamp = str(body.timestamp) ?? '';
@@ -122,7 +123,8 @@ function wechatRoutes(app: FieldsApp, ctx: Ctx) {
     }
     if (result === 'cancel') return { ok: false, reason: '用户取消' };
     if (result !== 'success') return { ok: false, reason: '支付结果不正确' };
-    const outcome = await applyPayment(ctx.db, prepayId, ctx.now());
+    const by = commitDeadline(ctx, reply);
+    const outcome = await answerBy(by, applyPayment(ctx.db, prepayId, ctx.now(), by));
     if (outcome.ok && outcome.paidLot !== undefined) ctx.lots.announce(outcome.paidLot);
     return outcome.ok ? { ok: true } : outcome;
   });

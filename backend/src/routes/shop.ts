@@ -17,6 +17,7 @@ import {
 } from '../domain/shop.js';
 import { currentUser, ok, signedInView, SIGNED_IN, SIGNED_IN_CHANGING, userOf } from './context.js';
 import { fields, id, integer, matching, text, type Fields, type Parsed } from './fields.js';
+import { answerBy, commitDeadline } from './deadline.js';
 
 const PHONE = /^\+?[0-9][0-9 -]{5,18}[0-9]$/;
 
@@ -103,26 +104,27 @@ export async function shopRoutes(fastify: FastifyInstance) {
       // The order this screen opened before, when its receiver has been corrected since.
       schema: { body: fields({ ...receiverFields, orderNo: text('订单编号', 32) }) },
     },
-    async (req) => {
+    async (req, reply) => {
       const receiver = receiverOf(req.body);
       const replacing = req.body.orderNo;
       if (replacing && !ORDER_NO.test(replacing)) throw badRequest('订单编号不正确');
       const now = ctx.now();
-      await cancelExpiredOrders(db, now);
-      return ok(
-        await payCart(
-          {
-            db,
-            gateway: ctx.gateway,
-            merchantKey: ctx.settings.merchantKey,
-            timeoutMs: ctx.settings.orderTimeoutMinutes * 60_000,
-            now,
-          },
-          userOf(req),
-          receiver,
-          replacing || undefined,
-        ),
+      const deadline = commitDeadline(ctx, reply);
+      await answerBy(deadline, cancelExpiredOrders(db, now));
+      const paying = payCart(
+        {
+          db,
+          gateway: ctx.gateway,
+          merchantKey: ctx.settings.merchantKey,
+          timeoutMs: ctx.settings.orderTimeoutMinutes * 60_000,
+          now,
+          deadline,
+        },
+        userOf(req),
+        receiver,
+        replacing || undefined,
       );
+      return ok(await answerBy(deadline, paying));
     },
   );
 

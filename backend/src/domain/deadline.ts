@@ -1,0 +1,43 @@
+import { sql, type Transaction } from 'kysely';
+import { sqliteOf } from '../db/connect.js';
+import { COMMIT_DEADLINE_PASSED as PASSED } from '../db/migrations.js';
+import type { Database, Db } from '../db/schema.js';
+import { Refusal } from './refusal.js';
+
+// A bid or a payment step is answered within seconds, and what was refused must
+// never be applied later: a database that freezes mid-transaction would otherwise
+// commit it on thawing, after its sender was told it failed. So each such
+// transaction carries the deadline of its request, and it cannot commit past it:
+// the last step checks it here, and on PostgreSQL a trigger that runs inside the
+// commit checks it again against the database's clock (hosts keep their clocks in
+// step; see docs/deploy.md).
+
+export const BUSY = '服务器繁忙，请稍后再试';
+
+export const tooLate = () => new Refusal(500, BUSY);
+
+/** Runs `work` in a transaction that commits before `deadline` (ms since the epoch) or not at all. */
+export async function commitBy<T>(
+  db: Db,
+  deadline: number | undefined,
+  work: (trx: Transaction<Database>) => Promise<T>,
+): Promise<T> {
+  if (deadline === undefined) return db.transaction().execute(work);
+  if (Date.now() >= deadline) throw tooLate();
+  const postgres = sqliteOf(db) === undefined;
+  try {
+    return await db.transaction().execute(async (trx) => {
+      if (postgres) {
+        await sql`insert into commit_deadlines (deadline) values (${Math.floor(deadline)})`.execute(
+          trx,
+        );
+      }
+      const out = await work(trx);
+      if (Date.now() >= deadline) throw tooLate();
+      return out;
+    });
+  } catch (err) {
+    if (err instanceof Error && err.message.includes(PASSED)) throw tooLate();
+    throw err;
+  }
+}
