@@ -18,6 +18,7 @@ import { Refusal } from './domain/refusal.js';
 import { LotFeed, localBus, postgresBus, type ChangeBus } from './domain/lotFeed.js';
 import { settle } from './domain/settlement.js';
 import { MediaStore } from './media/store.js';
+import { adminRoutes } from './routes/admin/index.js';
 import { auctionRoutes } from './routes/auction.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { signInHook, type Ctx, type Envelope } from './routes/context.js';
@@ -240,7 +241,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/web/') || req.url === '/web') {
+    if (/^\/(?:web|admin)(?:[/?]|$)/.test(req.url)) {
       return reply.code(404).send({ code: 404, msg: '接口不存在' });
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在');
@@ -263,9 +264,31 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     { prefix: '/web' },
   );
+  // The staff console's interface; the console itself is served at /console/ below.
+  await app.register(adminRoutes, { prefix: '/admin' });
   await app.register(mediaRoutes, { prefix: '/media' });
   if (settings.wechatSimulator || settings.smsSimulator || settings.devLots) {
     await app.register(devRoutes, { prefix: '/dev' });
+  }
+
+  if (fs.existsSync(path.join(settings.consoleDist, 'index.html'))) {
+    const root = settings.consoleDist;
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/console/',
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        res.setHeader('Cache-Control', appCacheControl(path.relative(root, file)));
+      },
+    });
+    app.get('/console', (_req, reply) => reply.redirect('/console/'));
+  } else {
+    app.get('/console/', async (_req, reply) =>
+      reply
+        .type('text/plain; charset=utf-8')
+        .send('管理后台尚未构建：请先运行 npm run build -w console，再启动服务器。'),
+    );
   }
 
   if (fs.existsSync(path.join(settings.appDist, 'index.html'))) {

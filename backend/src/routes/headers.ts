@@ -69,7 +69,7 @@ const isSubresource = (url: string) =>
 
 // The JSON interface (and its picture and event-stream answers): read by the app's
 // scripts, never shown as a page.
-const isInterface = (url: string) => /^\/web(?:[/?]|$)/.test(url) && !climbs(url);
+const isInterface = (url: string) => /^\/(?:web|admin)(?:[/?]|$)/.test(url) && !climbs(url);
 
 function pick(headers: Record<string, string>, names: string[]): Record<string, string> {
   const kept: Record<string, string> = {};

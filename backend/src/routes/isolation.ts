@@ -15,7 +15,7 @@ const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 export const CROSS_SITE_REFUSED = '请求来源不被允许，请在本站页面中操作';
 
 function changesState(req: FastifyRequest): boolean {
-  if (!req.url.startsWith('/web/') && !req.url.startsWith('/dev/')) return false;
+  if (!/^\/(?:web|dev|admin)\//.test(req.url)) return false;
   if (!SAFE_METHODS.has(req.method)) return true;
   return req.routeOptions.config.changesState === true;
 }
