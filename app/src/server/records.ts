@@ -115,6 +115,10 @@ export interface ShopOrder {
   /** fen */
   totalFee?: number;
   orderDetails?: OrderLine[];
+  /** Once shipped: the carrier, its tracking number and when it left. */
+  carrier?: string;
+  trackingNo?: string;
+  shipTime?: Time;
 }
 
 export interface Confirmation {
@@ -236,6 +240,10 @@ export interface WonLotOrder {
     paydeadline?: Time;
     /** Not paid before `paydeadline`: the order is closed. */
     lapsed?: number | boolean;
+    /** Once shipped: the carrier, its tracking number and when it left. */
+    carrier?: string;
+    trackingno?: string;
+    shiptime?: Time;
   };
 }
 
