@@ -41,7 +41,7 @@ export interface Settings {
   /** Failed staff sign-ins in a row that lock the account, and for how long. */
   staffMaxFailures: number;
   staffLockMinutes: number;
-  /** Staff sign-in attempts one address may make per minute. */
+  /** Failed staff sign-ins one address may make per minute. */
   staffLoginsPerMinute: number;
   seed: boolean;
   mediaPrerender: boolean;

@@ -12,7 +12,7 @@ let server: TestServer;
 const passwords = new Map<string, string>();
 
 beforeAll(async () => {
-  server = await startServer({ STAFF_MAX_FAILURES: '3', STAFF_LOGINS_PER_MINUTE: '1000' });
+  server = await startServer({ STAFF_MAX_FAILURES: '3' });
   for (const [login, role] of [
     ['boss', 'admin'],
     ['ops1', 'ops'],
@@ -153,6 +153,13 @@ describe('signing in', () => {
         codes.push((await client.post('/admin/login', { login: 'a', password: 'b' })).code);
       }
       expect(codes).toEqual([401, 401, 429]);
+      // A right password is refused too while the address waits.
+      const made = await createStaff(small.app.gallery.db, 'patient', 'ops', Date.now());
+      const refused = await client.post('/admin/login', {
+        login: 'patient',
+        password: made.password,
+      });
+      expect(refused.code).toBe(429);
       small.advance(60_000);
       expect((await client.post('/admin/login', { login: 'a', password: 'b' })).code).toBe(401);
     } finally {

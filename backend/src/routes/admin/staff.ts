@@ -21,19 +21,31 @@ import { actorOf, ADMIN_ONLY, ANY_STAFF, OPEN, setStaffCookie, staffOf } from '.
 
 const MINUTE = 60_000;
 
-/** Sign-in attempts per address in the current minute; a fixed window is enough here. */
+/**
+ * Failed sign-ins per address in the current minute; a fixed window is enough here.
+ * Only failures count, so a busy office behind one address is never held back.
+ */
 function loginLimiter(perMinute: number, now: () => number) {
   let window = 0;
   let counts = new Map<string, number>();
-  return (address: string) => {
-    const current = Math.floor(now() / MINUTE);
-    if (current !== window) {
-      window = current;
+  const current = () => {
+    const minute = Math.floor(now() / MINUTE);
+    if (minute !== window) {
+      window = minute;
       counts = new Map();
     }
-    const n = (counts.get(address) ?? 0) + 1;
-    counts.set(address, n);
-    if (n > perMinute) throw new Refusal(429, '登录尝试过于频繁，请稍后再试');
+    return counts;
+  };
+  return {
+    check(address: string) {
+      if ((current().get(address) ?? 0) >= perMinute) {
+        throw new Refusal(429, '登录尝试过于频繁，请稍后再试');
+      }
+    },
+    failed(address: string) {
+      const c = current();
+      c.set(address, (c.get(address) ?? 0) + 1);
+    },
   };
 }
 
@@ -50,7 +62,7 @@ export async function staffRoutes(fastify: FastifyInstance) {
       schema: { body: fields({ login: text('登录名', 32), password: text('密码', 200) }) },
     },
     async (req, reply) => {
-      limit(req.ip);
+      limit.check(req.ip);
       const { token } = await staffLogin(
         db,
         req.body.login?.trim() ?? '',
@@ -61,7 +73,10 @@ export async function staffRoutes(fastify: FastifyInstance) {
           lockMs: settings.staffLockMinutes * MINUTE,
           sessionMs: settings.staffSessionHours * 3600_000,
         },
-      );
+      ).catch((err: unknown) => {
+        limit.failed(req.ip);
+        throw err;
+      });
       setStaffCookie(ctx, req, reply, token);
       return ok();
     },
