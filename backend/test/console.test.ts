@@ -76,6 +76,8 @@ describe('who may call what', () => {
     ['POST', '/admin/lots/999', ['ops']],
     ['POST', '/admin/lots/999/stop', ['ops']],
     ['POST', '/admin/pictures', ['ops']],
+    ['POST', '/admin/audio', ['ops']],
+    ['GET', '/admin/recommenders', ['ops']],
     ['GET', '/admin/conditions', ['ops']],
     ['GET', '/admin/artists', ['ops']],
     ['POST', '/admin/artists', ['ops']],
@@ -383,6 +385,62 @@ describe('catalogue', () => {
     expect(after.data!.dataList.map((w) => w.id)).not.toContain(made.data!.id);
     expect((await shopper.get('/web/cart/count')).data).toBe(0);
     expect((await shopper.get(`/web/cart/add/${made.data!.id}`)).msg).toContain('已下架');
+  });
+
+  it('gives a work its audio guide and featured recommendation, and refuses foreign pictures', async () => {
+    const ops = await staff('ops1');
+    // A WAV file of a few silent samples.
+    const wav = Buffer.alloc(52);
+    wav.write('RIFF', 0, 'latin1');
+    wav.writeUInt32LE(44, 4);
+    wav.write('WAVEfmt ', 8, 'latin1');
+    const upload = await ops.raw('POST', '/admin/audio', wav as never, 'audio/wav');
+    const audio = (upload.json() as { data: { path: string } }).data;
+    expect(audio.path).toMatch(/^\/media\/uploads\/[0-9a-f]{32}\.wav$/);
+    expect((await server.app.inject({ url: audio.path })).statusCode).toBe(200);
+    const notSound = await ops.raw('POST', '/admin/audio', 'hello there!', 'audio/mpeg');
+    expect(notSound.json()).toMatchObject({ code: 400 });
+
+    const [recommender] = (await ops.get<{ id: number }[]>('/admin/recommenders')).data!;
+    const body = {
+      name: '有导览的作品',
+      price: 800,
+      picPath: '/media/works/3.jpg',
+      sceneWidth: 600,
+      sceneHeight: 400,
+      catCode: 1,
+      styleCode: 1,
+      themeCode: 1,
+      artistId: (await ordinaryWorks())[0]!.artist.id,
+      audioPath: audio.path,
+      recommenderId: recommender!.id,
+      recommendation: '笔触松动，色彩沉静。',
+    };
+    const made = await ops.post<{ id: number }>('/admin/works', body);
+    expect(made.code, made.msg).toBe(200);
+    const detail = await new Client(server.app).get<{
+      audioPath: string;
+      workRecommend: { content: string };
+    }>(`/web/work/detail/${made.data!.id}`);
+    expect(detail.data).toMatchObject({
+      audioPath: audio.path,
+      workRecommend: { content: '笔触松动，色彩沉静。' },
+    });
+    // Emptied, the recommendation goes: the page shows none.
+    await ops.post(`/admin/works/${made.data!.id}`, { ...body, recommendation: '' });
+    const after = await new Client(server.app).get<{ workRecommend: { id?: number } }>(
+      `/web/work/detail/${made.data!.id}`,
+    );
+    expect(after.data!.workRecommend.id).toBeUndefined();
+
+    for (const picPath of [
+      'https://tracker.example/p.jpg',
+      '/media/../etc/passwd',
+      '//evil.test/x.jpg',
+    ]) {
+      const res = await ops.post('/admin/works', { ...body, picPath });
+      expect(res.code, picPath).toBe(400);
+    }
   });
 
   it('keeps an artist biography as rich text', async () => {

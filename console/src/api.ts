@@ -81,6 +81,9 @@ export interface Picture {
 export const uploadPicture = (file: File) =>
   send<Picture>('POST', '/pictures', file, file.type || 'application/octet-stream');
 
+export const uploadAudio = (file: File) =>
+  send<{ path: string }>('POST', '/audio', file, file.type || 'audio/mpeg');
+
 export interface Page<T> {
   total: number;
   items: T[];

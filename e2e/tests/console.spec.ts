@@ -95,7 +95,7 @@ test.describe('the staff console', () => {
     await field(form, '材质').locator('input').fill('布面油画');
     await field(form, '尺寸').locator('input').fill('80 x 60 cm');
     await field(form, '售价(元)').locator('input').fill('2680');
-    await form.locator('input[type=file]').setInputFiles({
+    await form.getByLabel('上传图片').setInputFiles({
       name: 'new-work.png',
       mimeType: 'image/png',
       buffer: PICTURE,

@@ -1,5 +1,6 @@
 import type { Db } from '../db/schema.js';
 import { audit, type Actor } from './audit.js';
+import { mediaAddress } from './catalogueDesk.js';
 import { yuan } from './fees.js';
 import { LOT_OPEN, LOT_PREVIEW, lotStatus, requireLot } from './lots.js';
 import { badRequest, conflict, notFound } from './refusal.js';
@@ -148,7 +149,7 @@ export async function saveAuction(db: Db, actor: Actor, id: number | null, input
     const values = {
       name: input.name,
       description: input.description,
-      pic_path: input.picPath,
+      pic_path: mediaAddress(input.picPath, '专场图片'),
       begin_time: input.beginTime,
       trading_time: input.tradingTime,
       extend_seconds: input.extendSeconds,
@@ -245,7 +246,7 @@ export async function saveLot(
     category_name: await categoryName(db, filled.categoryCode),
     width: filled.width,
     height: filled.height,
-    pic_path: filled.picPath,
+    pic_path: mediaAddress(filled.picPath, '拍品图片'),
     description: filled.description,
     starting_price: fen(filled.startingPrice),
     market_price: fen(filled.marketPrice),

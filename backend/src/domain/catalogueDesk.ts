@@ -12,6 +12,7 @@ import { badRequest, notFound } from './refusal.js';
 export interface ArtistInput {
   name: string;
   headPic: string;
+  audioPath: string;
   /** Rich text; the app reduces it to its allow-list when it shows it. */
   description: string;
   isMaster: number;
@@ -20,6 +21,7 @@ export interface ArtistInput {
 export interface ExhibitionInput {
   name: string;
   headPic: string;
+  audioPath: string;
   description: string;
   artistId: number | null;
 }
@@ -39,6 +41,22 @@ export interface WorkInput {
   themeCode: number;
   artistId: number;
   exhibitionId: number | null;
+  audioPath: string;
+  /** The featured recommendation the work's page shows; empty content removes it. */
+  recommenderId: number | null;
+  recommendation: string;
+}
+
+/**
+ * A picture or audio address the console may store: one of the server's own media,
+ * never another site's, which would learn who reads the page.
+ */
+export function mediaAddress(value: string, what: string): string {
+  if (value === '') return '';
+  if (!/^\/media\/[A-Za-z0-9][A-Za-z0-9/_.-]*$/.test(value) || value.includes('..')) {
+    throw badRequest(`${what}不正确，请重新上传`);
+  }
+  return value;
 }
 
 interface Page {
@@ -69,6 +87,7 @@ export async function artistsPage(db: Db, q: Page) {
       id: a.id,
       name: a.name,
       headPic: a.head_pic,
+      audioPath: a.audio_path ?? '',
       description: a.description,
       isMaster: a.is_master,
     })),
@@ -79,7 +98,8 @@ export async function saveArtist(db: Db, actor: Actor, id: number | null, input:
   if (!input.name) throw badRequest('请填写艺术家姓名');
   const values = {
     name: input.name,
-    head_pic: input.headPic,
+    head_pic: mediaAddress(input.headPic, '头像'),
+    audio_path: mediaAddress(input.audioPath, '语音导览') || null,
     description: input.description,
     is_master: input.isMaster,
   };
@@ -87,7 +107,7 @@ export async function saveArtist(db: Db, actor: Actor, id: number | null, input:
     if (id === null) {
       const row = await trx
         .insertInto('artists')
-        .values({ ...values, audio_path: null, sort: 1000 })
+        .values({ ...values, sort: 1000 })
         .returning('id')
         .executeTakeFirstOrThrow();
       await audit(trx, actor, 'artist.create', `artist:${row.id}`, null, values);
@@ -124,6 +144,7 @@ export async function exhibitionsPage(db: Db, q: Page) {
       id: e.id,
       name: e.name,
       headPic: e.head_pic,
+      audioPath: e.audio_path ?? '',
       description: e.description,
       artistId: e.artist_id,
     })),
@@ -139,7 +160,8 @@ export async function saveExhibition(
   if (!input.name) throw badRequest('请填写展览名称');
   const values = {
     name: input.name,
-    head_pic: input.headPic,
+    head_pic: mediaAddress(input.headPic, '展览图片'),
+    audio_path: mediaAddress(input.audioPath, '语音导览') || null,
     description: input.description,
     artist_id: input.artistId,
   };
@@ -147,7 +169,7 @@ export async function saveExhibition(
     if (id === null) {
       const row = await trx
         .insertInto('exhibitions')
-        .values({ ...values, audio_path: null, sort: 1000 })
+        .values({ ...values, sort: 1000 })
         .returning('id')
         .executeTakeFirstOrThrow();
       await audit(trx, actor, 'exhibition.create', `exhibition:${row.id}`, null, values);
@@ -180,6 +202,7 @@ function workOut(w: {
   theme_code: number;
   artist_id: number;
   exhibition_id: number | null;
+  audio_path: string | null;
   is_sale: number;
   listed: number;
   reserved_order: string | null;
@@ -199,6 +222,7 @@ function workOut(w: {
     themeCode: w.theme_code,
     artistId: w.artist_id,
     exhibitionId: w.exhibition_id,
+    audioPath: w.audio_path ?? '',
     isSale: w.is_sale,
     listed: w.listed,
     reservedOrder: w.reserved_order,
@@ -224,15 +248,39 @@ export async function worksPage(db: Db, q: Page & { artistId?: number }) {
       .execute(),
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ]);
+  const featured =
+    rows.length === 0
+      ? []
+      : await db
+          .selectFrom('recommendations')
+          .select(['work_id', 'recommender_id', 'content'])
+          .where(
+            'work_id',
+            'in',
+            rows.map((w) => w.id),
+          )
+          .where('featured', '=', 1)
+          .orderBy('sort', 'desc')
+          .orderBy('id', 'desc')
+          .execute();
+  // The first featured one per work, as the work's page reads it.
+  const byWork = new Map(featured.map((r) => [r.work_id, r] as const));
   return {
     total: Number(total.n),
-    items: rows.map((w) => ({ ...workOut(w), artistName: w.artist_name, isMaster: w.is_master })),
+    items: rows.map((w) => ({
+      ...workOut(w),
+      artistName: w.artist_name,
+      isMaster: w.is_master,
+      recommenderId: byWork.get(w.id)?.recommender_id ?? null,
+      recommendation: byWork.get(w.id)?.content ?? '',
+    })),
   };
 }
 
 export async function saveWork(db: Db, actor: Actor, id: number | null, input: WorkInput) {
   if (!input.name) throw badRequest('请填写作品名称');
   if (!input.picPath) throw badRequest('请上传作品图片');
+  if (input.recommendation && input.recommenderId === null) throw badRequest('请选择推荐人');
   const artist = await db
     .selectFrom('artists')
     .select(['id', 'is_master'])
@@ -248,7 +296,8 @@ export async function saveWork(db: Db, actor: Actor, id: number | null, input: W
     material: input.material,
     size: input.size,
     price: input.price === null ? null : Math.round(input.price * 100),
-    pic_path: input.picPath,
+    pic_path: mediaAddress(input.picPath, '作品图片'),
+    audio_path: mediaAddress(input.audioPath, '语音导览') || null,
     scene_width: input.sceneWidth,
     scene_height: input.sceneHeight,
     cat_code: input.catCode,
@@ -269,7 +318,6 @@ export async function saveWork(db: Db, actor: Actor, id: number | null, input: W
         .insertInto('works')
         .values({
           ...values,
-          audio_path: null,
           is_sale: 0,
           reserved_order: null,
           reserved_until: null,
@@ -277,7 +325,8 @@ export async function saveWork(db: Db, actor: Actor, id: number | null, input: W
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await audit(trx, actor, 'work.create', `work:${row.id}`, null, values);
+      const featured = await feature(trx, row.id, input);
+      await audit(trx, actor, 'work.create', `work:${row.id}`, null, { ...values, featured });
       return row.id;
     }
     const before = await trx
@@ -286,10 +335,71 @@ export async function saveWork(db: Db, actor: Actor, id: number | null, input: W
       .where('id', '=', id)
       .executeTakeFirst();
     if (!before) throw notFound('作品不存在');
+    const was = await featuredOf(trx, id);
     await trx.updateTable('works').set(values).where('id', '=', id).execute();
-    await audit(trx, actor, 'work.update', `work:${id}`, workOut(before), values);
+    const featured = await feature(trx, id, input);
+    await audit(
+      trx,
+      actor,
+      'work.update',
+      `work:${id}`,
+      {
+        ...workOut(before),
+        featured: was ? { recommenderId: was.recommender_id, content: was.content } : null,
+      },
+      { ...values, featured },
+    );
     return id;
   });
+}
+
+async function featuredOf(db: Db, workId: number) {
+  return db
+    .selectFrom('recommendations')
+    .select(['id', 'recommender_id', 'content'])
+    .where('work_id', '=', workId)
+    .where('featured', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .executeTakeFirst();
+}
+
+/** Writes the work's featured recommendation as the form has it; answers what it wrote. */
+async function feature(db: Db, workId: number, input: WorkInput) {
+  const current = await featuredOf(db, workId);
+  const content = input.recommendation.trim();
+  if (!content || input.recommenderId === null) {
+    if (current) await db.deleteFrom('recommendations').where('id', '=', current.id).execute();
+    return null;
+  }
+  const recommender = await db
+    .selectFrom('recommenders')
+    .select('id')
+    .where('id', '=', input.recommenderId)
+    .executeTakeFirst();
+  if (!recommender) throw badRequest('请选择推荐人');
+  if (current) {
+    await db
+      .updateTable('recommendations')
+      .set({ recommender_id: recommender.id, content })
+      .where('id', '=', current.id)
+      .execute();
+  } else {
+    await db
+      .insertInto('recommendations')
+      .values({ work_id: workId, recommender_id: recommender.id, content, featured: 1, sort: 0 })
+      .execute();
+  }
+  return { recommenderId: recommender.id, content };
+}
+
+export async function recommenderList(db: Db) {
+  const rows = await db
+    .selectFrom('recommenders')
+    .select(['id', 'name', 'title'])
+    .orderBy('id')
+    .execute();
+  return rows;
 }
 
 /** On sale (listed) or off sale: an off-sale work leaves the lists and every cart. */

@@ -11,6 +11,21 @@ import { artworkSvg, portraitSvg, soldMarkSvg, toneWav } from './draw.js';
 
 export class UploadError extends Error {}
 
+/** What the file's first bytes say it is; the name or the declared type may lie. */
+function soundKind(bytes: Buffer): 'mp3' | 'm4a' | 'wav' | null {
+  if (bytes.length < 12) return null;
+  if (bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WAVE') {
+    return 'wav';
+  }
+  if (bytes.toString('latin1', 4, 8) === 'ftyp') return 'm4a';
+  const first = bytes[0] ?? 0;
+  const second = bytes[1] ?? 0;
+  if (bytes.toString('latin1', 0, 3) === 'ID3' || (first === 0xff && (second & 0xe0) === 0xe0)) {
+    return 'mp3';
+  }
+  return null;
+}
+
 export type Variant = '' | '-ys' | '-wm';
 
 export interface MediaFile {
@@ -61,10 +76,12 @@ export class MediaStore {
       const [, kind = '', idText = '', variant = ''] = pic;
       return this.picture(kind, Number(idText), variant as Variant);
     }
-    const upload = /^uploads\/([0-9a-f]{32})\.jpg(-ys|-wm)?$/.exec(address);
+    const upload = /^uploads\/([0-9a-f]{32})\.(?:jpg(-ys|-wm)?|(mp3|m4a|wav))$/.exec(address);
     if (upload) {
-      const [, name = '', variant = ''] = upload;
-      const file = `uploads/${name}${variant === '-wm' ? '-wm-list' : variant}.jpg`;
+      const [, name = '', variant = '', sound] = upload;
+      const file = sound
+        ? `uploads/${name}.${sound}`
+        : `uploads/${name}${variant === '-wm' ? '-wm-list' : variant}.jpg`;
       try {
         await fs.access(path.join(this.dir, file));
       } catch {
@@ -147,6 +164,19 @@ export class MediaStore {
       await fs.rename(tmp, target);
     }
     return { path: `/media/uploads/${name}.jpg`, width, height };
+  }
+
+  /** An audio guide the staff uploaded, kept as it came under a name drawn from its content. */
+  async saveAudio(bytes: Buffer): Promise<{ path: string }> {
+    const kind = soundKind(bytes);
+    if (!kind) throw new UploadError('请上传 MP3、M4A 或 WAV 音频');
+    const name = createHash('sha256').update(bytes).digest('hex').slice(0, 32);
+    const target = path.join(this.dir, 'uploads', `${name}.${kind}`);
+    await fs.mkdir(path.dirname(target), { recursive: true });
+    const tmp = `${target}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+    await fs.writeFile(tmp, bytes);
+    await fs.rename(tmp, target);
+    return { path: `/media/uploads/${name}.${kind}` };
   }
 
   private async picture(kind: string, id: number, variant: Variant): Promise<MediaFile | null> {

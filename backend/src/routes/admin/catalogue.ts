@@ -4,6 +4,7 @@ import {
   conditionLists,
   exhibitionsPage,
   listWork,
+  recommenderList,
   saveArtist,
   saveExhibition,
   saveWork,
@@ -19,6 +20,7 @@ import { actorOf, CATALOGUE } from './context.js';
 const PAGE_SIZE = 20;
 const RICH = 256 * 1024;
 const PICTURE_LIMIT = 15 * 1024 * 1024;
+const AUDIO_LIMIT = 30 * 1024 * 1024;
 
 const pageQuery = fields({
   q: text('搜索', 60),
@@ -29,6 +31,7 @@ const pageQuery = fields({
 const artistBody = fields({
   name: text('姓名', 40),
   headPic: text('头像', 300),
+  audioPath: text('语音导览', 300),
   description: text('简介', 100_000),
   isMaster: integer('大师', 0, 0, 1),
 });
@@ -36,6 +39,7 @@ const artistBody = fields({
 const exhibitionBody = fields({
   name: text('展览名称', 60),
   headPic: text('展览图片', 300),
+  audioPath: text('语音导览', 300),
   description: text('展览介绍', 100_000),
   artistId: integer('艺术家', undefined, 1),
 });
@@ -54,6 +58,9 @@ const workBody = fields({
   themeCode: integer('题材', 0, 0),
   artistId: integer('艺术家', 0, 0),
   exhibitionId: integer('展览', undefined, 1),
+  audioPath: text('语音导览', 300),
+  recommenderId: integer('推荐人', undefined, 1),
+  recommendation: text('推荐语', 2000),
 });
 
 function workInput(b: Parsed<typeof workBody>): WorkInput {
@@ -72,6 +79,9 @@ function workInput(b: Parsed<typeof workBody>): WorkInput {
     themeCode: b.themeCode,
     artistId: b.artistId,
     exhibitionId: b.exhibitionId ?? null,
+    audioPath: b.audioPath ?? '',
+    recommenderId: b.recommenderId ?? null,
+    recommendation: b.recommendation ?? '',
   };
 }
 
@@ -98,7 +108,24 @@ export async function catalogueDeskRoutes(fastify: FastifyInstance) {
     }
   });
 
+  app.addContentTypeParser(
+    ['audio/mpeg', 'audio/mp4', 'audio/x-m4a', 'audio/wav', 'audio/x-wav', 'audio/aac'],
+    { parseAs: 'buffer', bodyLimit: AUDIO_LIMIT },
+    (_req, body, done) => done(null, body),
+  );
+
+  app.post('/audio', { ...CATALOGUE, bodyLimit: AUDIO_LIMIT }, async (req) => {
+    if (!Buffer.isBuffer(req.body)) throw new Refusal(415, '请上传 MP3、M4A 或 WAV 音频');
+    try {
+      return ok(await ctx.media.saveAudio(req.body));
+    } catch (err) {
+      if (err instanceof UploadError) throw new Refusal(400, err.message);
+      throw err;
+    }
+  });
+
   app.get('/conditions', CATALOGUE, async () => ok(await conditionLists(db)));
+  app.get('/recommenders', CATALOGUE, async () => ok(await recommenderList(db)));
 
   const page = (q: Parsed<typeof pageQuery>) => ({
     search: q.q,
@@ -113,6 +140,7 @@ export async function catalogueDeskRoutes(fastify: FastifyInstance) {
   const artistInput = (b: Parsed<typeof artistBody>) => ({
     name: b.name?.trim() ?? '',
     headPic: b.headPic ?? '',
+    audioPath: b.audioPath ?? '',
     description: b.description ?? '',
     isMaster: b.isMaster,
   });
@@ -134,6 +162,7 @@ export async function catalogueDeskRoutes(fastify: FastifyInstance) {
   const exhibitionInput = (b: Parsed<typeof exhibitionBody>) => ({
     name: b.name?.trim() ?? '',
     headPic: b.headPic ?? '',
+    audioPath: b.audioPath ?? '',
     description: b.description ?? '',
     artistId: b.artistId ?? null,
   });
