@@ -54,6 +54,12 @@ async function openConsole(browser: Browser, role: 'admin' | 'ops' | 'service') 
   const desk = await context.newPage();
   const errors: string[] = [];
   desk.on('pageerror', (e) => errors.push(e.message));
+  // The page's policy must let Element Plus's inline styles and the console's scripts through.
+  desk.on('console', (m) => {
+    if (m.type() === 'error' && /Refused to|Content Security Policy/.test(m.text())) {
+      errors.push(m.text());
+    }
+  });
   await desk.goto('/console/');
   await desk.getByLabel('登录名').fill(account.login);
   await desk.getByLabel('密码').fill(account.password);
