@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStaff, type Role } from '../src/domain/staff.js';
 import { WORKS } from '../src/seed/data.js';
-import { wechatPay, type Lot } from './auctionSupport.js';
+import { bid, depositFor, wechatPay, type Lot } from './auctionSupport.js';
 import { Client, listBody, startServer, type TestServer } from './helpers.js';
 
 // The staff console's interface: who may call what, signing in, and each desk's
@@ -515,6 +515,48 @@ describe('auctions', () => {
       expect(open).toMatchObject({ status: 10, startingprice: 200, name: '改过的名字' });
     } finally {
       server.advance(-(HOUR + 1000));
+    }
+  });
+
+  it('gives a lot a soft close of its own, before that of its auction', async () => {
+    const ops = await staff('ops1');
+    const now = server.app.gallery.now();
+    const auction = await ops.post<{ id: number }>('/admin/auctions', {
+      name: '延时专场',
+      picPath: '/media/works/1.jpg',
+      beginTime: now - 1000,
+      tradingTime: now + HOUR,
+      extendSeconds: 60,
+    });
+    const lot = await ops.post<{ id: number }>(`/admin/auctions/${auction.data!.id}/lots`, {
+      workId: 4,
+      startingPrice: 100,
+      floatingPrice: 10,
+      beginTime: now - 1000,
+      endTime: now + 30_000,
+      extendSeconds: 10,
+    });
+    expect(lot.code, lot.msg).toBe(200);
+    const id = lot.data!.id;
+    const bidder = await buyer();
+    await depositFor(server, bidder, id);
+    const endOf = async () =>
+      (await bidder.get<Lot>(`/web/weipai/artwork/detail/${id}`)).data!.endtime;
+    const end = await endOf();
+    // Thirty seconds before the end: the auction's 60 would move it, the lot's 10 does not.
+    expect((await bid(bidder, id, 110)).code).toBe(200);
+    expect(await endOf()).toBe(end);
+    server.advance(25_000);
+    try {
+      expect((await bid(new Client(server.app), id, 120)).code).toBe(401);
+      const rival = await buyer();
+      await depositFor(server, rival, id);
+      expect((await bid(rival, id, 120)).code).toBe(200);
+      const moved = await endOf();
+      expect(moved).toBeGreaterThan(end);
+      expect(moved - server.app.gallery.now()).toBeLessThanOrEqual(10_000);
+    } finally {
+      server.advance(-25_000);
     }
   });
 

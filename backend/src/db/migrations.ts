@@ -556,6 +556,8 @@ function staffConsole(engine: Engine): Migration {
         .execute();
       await db.schema.dropIndex('works_listing').execute();
       await db.schema.alterTable('lots').addColumn('stop_reason', 'text').execute();
+      // A lot's own soft close; null keeps its auction's.
+      await db.schema.alterTable('lots').addColumn('extend_seconds', 'integer').execute();
     },
   };
 }

@@ -211,6 +211,8 @@ export interface LotsTable {
   settled_at: Generated<number | null>;
   /** Why the staff stopped the lot. */
   stop_reason: Generated<string | null>;
+  /** The lot's own soft close in seconds; null takes the auction's. */
+  extend_seconds: Generated<number | null>;
 }
 
 export interface BidsTable {

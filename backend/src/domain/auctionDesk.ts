@@ -36,6 +36,8 @@ export interface LotInput {
   deposit: number;
   beginTime: number;
   endTime: number;
+  /** The lot's own soft close; null takes the auction's. */
+  extendSeconds: number | null;
 }
 
 const fen = (v: number) => Math.round(v * 100);
@@ -137,6 +139,7 @@ function lotOut(l: Awaited<ReturnType<typeof requireLot>>, now: number) {
     bidNum: l.bid_num,
     beginTime: l.begin_time,
     endTime: l.end_time,
+    extendSeconds: l.extend_seconds,
     status: lotStatus(l, now),
     stopReason: l.stop_reason,
   };
@@ -209,7 +212,14 @@ async function categoryName(db: Db, code: number) {
   return row?.text ?? '';
 }
 
-const RULES = ['starting_price', 'floating_price', 'deposit', 'begin_time', 'end_time'] as const;
+const RULES = [
+  'starting_price',
+  'floating_price',
+  'deposit',
+  'begin_time',
+  'end_time',
+  'extend_seconds',
+] as const;
 
 export async function saveLot(
   db: Db,
@@ -254,6 +264,7 @@ export async function saveLot(
     deposit: fen(filled.deposit),
     begin_time: filled.beginTime,
     end_time: filled.endTime,
+    extend_seconds: filled.extendSeconds,
   };
   const id = await db.transaction().execute(async (trx) => {
     if ('auctionId' in target) {

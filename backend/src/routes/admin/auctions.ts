@@ -48,6 +48,7 @@ const lotBody = fields({
   deposit: amount('保证金'),
   beginTime: time('开始时间'),
   endTime: time('结束时间'),
+  extendSeconds: integer('延时秒数', undefined, 0, 3600),
 });
 
 function lotInput(b: Parsed<typeof lotBody>): LotInput {
@@ -68,6 +69,7 @@ function lotInput(b: Parsed<typeof lotBody>): LotInput {
     deposit: b.deposit,
     beginTime: ms(b.beginTime, '开始时间'),
     endTime: ms(b.endTime, '结束时间'),
+    extendSeconds: b.extendSeconds ?? null,
   };
 }
 
