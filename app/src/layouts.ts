@@ -26,4 +26,5 @@ export const LAYOUTS = {
   'tab-account': () => import('./templates/tab-account.vue'),
   'tab-my-auc': () => import('./templates/tab-my-auc.vue'),
   'tab-auction-order': () => import('./templates/tab-auction-order.vue'),
+  'tab-logistics': () => import('./templates/tab-logistics.vue'),
 } satisfies Layouts;

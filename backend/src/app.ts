@@ -20,6 +20,7 @@ import { LotFeed, localBus, postgresBus, type ChangeBus } from './domain/lotFeed
 import { settle } from './domain/settlement.js';
 import { MediaStore } from './media/store.js';
 import { accountRoutes } from './routes/account.js';
+import { adminRoutes } from './routes/admin/index.js';
 import { auctionRoutes } from './routes/auction.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { signInHook, type Ctx, type Envelope } from './routes/context.js';
@@ -319,6 +320,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     { prefix: '/web' },
   );
+  // The staff console's interface; the console itself is served at /console/ below.
+  await app.register(
+    async (admin) => {
+      headers.interfaceScope(admin);
+      isolation(admin, sites, 'envelope');
+      admin.setNotFoundHandler((_req, reply) =>
+        reply.code(404).send({ code: 404, msg: '接口不存在' }),
+      );
+      await admin.register(adminRoutes);
+    },
+    { prefix: '/admin' },
+  );
   await app.register(mediaRoutes, { prefix: '/media' });
   await app.register(pageRoutes);
   if (settings.wechatSimulator || settings.smsSimulator || settings.devLots) {
@@ -332,6 +345,26 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         await dev.register(devRoutes);
       },
       { prefix: '/dev' },
+    );
+  }
+
+  if (fs.existsSync(path.join(settings.consoleDist, 'index.html'))) {
+    const root = settings.consoleDist;
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/console/',
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        res.setHeader('Cache-Control', appCacheControl(path.relative(root, file)));
+      },
+    });
+    app.get('/console', (_req, reply) => reply.redirect('/console/'));
+  } else {
+    app.get('/console/', async (_req, reply) =>
+      reply
+        .type('text/plain; charset=utf-8')
+        .send('管理后台尚未构建：请先运行 npm run build -w console，再启动服务器。'),
     );
   }
 

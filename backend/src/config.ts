@@ -11,6 +11,8 @@ export interface Settings {
   databaseSchema: string;
   dataDir: string;
   appDist: string;
+  /** The built staff console, served at /console/. */
+  consoleDist: string;
   production: boolean;
   wechatSimulator: boolean;
   /** The simulated SMS gateway and its /dev/sms endpoint. */
@@ -39,6 +41,13 @@ export interface Settings {
   /** Period of the settlement timer; 0 leaves settling to reads alone. */
   settleSeconds: number;
   trustProxy: boolean;
+  /** Life of a staff console session. */
+  staffSessionHours: number;
+  /** Failed staff sign-ins in a row that lock the account, and for how long. */
+  staffMaxFailures: number;
+  staffLockMinutes: number;
+  /** Failed staff sign-ins one address may make per minute. */
+  staffLoginsPerMinute: number;
   seed: boolean;
   mediaPrerender: boolean;
   logLevel: string;
@@ -156,6 +165,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseSchema: env.DATABASE_SCHEMA ?? '',
     dataDir: path.resolve(env.DATA_DIR || path.join(repoRoot, 'data')),
     appDist: path.resolve(env.APP_DIST || path.join(repoRoot, 'app/dist')),
+    consoleDist: path.resolve(env.CONSOLE_DIST || path.join(repoRoot, 'console/dist')),
     production,
     wechatSimulator,
     smsSimulator,
@@ -174,6 +184,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     lotPayHours: int(env, 'LOT_PAY_HOURS', 72, 1),
     settleSeconds: int(env, 'SETTLE_SECONDS', 5, 0),
     trustProxy: flag(env, 'TRUST_PROXY', false),
+    staffSessionHours: int(env, 'STAFF_SESSION_HOURS', 12, 1),
+    staffMaxFailures: int(env, 'STAFF_MAX_FAILURES', 5, 1),
+    staffLockMinutes: int(env, 'STAFF_LOCK_MINUTES', 15, 1),
+    staffLoginsPerMinute: int(env, 'STAFF_LOGINS_PER_MINUTE', 10, 1),
     seed: flag(env, 'SEED', true),
     mediaPrerender: flag(env, 'MEDIA_PRERENDER', true),
     logLevel: env.LOG_LEVEL || 'info',

@@ -5,6 +5,7 @@ import { CONFIG } from '../base/config';
 import type { FakeServer } from '../testing/fakeServer';
 import { screenFixture, type ScreenFixture } from '../testing/screenFixture';
 import { AuctionOrderCtrl, wonLotStatus } from './AuctionOrderCtrl';
+import { LogisticsCtrl } from './LogisticsCtrl';
 
 let fixture: ScreenFixture;
 let server: FakeServer;
@@ -112,5 +113,52 @@ describe('the won-lot order', () => {
     const show = vi.spyOn(screen.package_modal, 'show');
     page.showPackage();
     expect(show).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the logistics of a won lot', () => {
+  const shipped = {
+    ...record,
+    order: {
+      ...record.order,
+      paystate: 1,
+      carrier: '顺丰速运',
+      trackingno: 'SF1234567890',
+      shiptime: new Date(2015, 8, 9, 14, 5).getTime(),
+    },
+  };
+
+  it.each([
+    ['not yet shipped', { paystate: 0 }, false],
+    ['without paystate', { paystate: undefined }, false],
+    ['shipped', { paystate: 1 }, true],
+    ['completed', { paystate: 2 }, true],
+    ['collected at the gallery', { paystate: 2, receivingmode: 1 }, false],
+  ])('"查看物流" when %s: %s', async (_what, over, shown) => {
+    const page = open();
+    await server
+      .to('/weipai/artwork/order')
+      .answer({ code: 200, data: { ...shipped, order: { ...shipped.order, ...over } } });
+    expect(page.logisticsHref.value).toBe(shown ? '#/tab/logistics/12' : undefined);
+  });
+
+  it('the logistics view reads the carrier, the number and the shipping time', async () => {
+    const view = LogisticsCtrl(fixture.screen('tab.logistics'), { id: '12' });
+    expect(server.sent()).toEqual(['GET /weipai/artwork/order/12']);
+    await server.to('/weipai/artwork/order').answer({ code: 200, data: shipped });
+    expect([view.shipped.value, view.carrier.value, view.trackingNo.value]).toEqual([
+      true,
+      '顺丰速运',
+      'SF1234567890',
+    ]);
+    expect(view.shipTime.value).toBe('2015/09/09 14:05');
+    expect(view.lotName.value).toBe('晨雾');
+  });
+
+  it('the logistics view of a lot not yet shipped says so', async () => {
+    const view = LogisticsCtrl(fixture.screen('tab.logistics'), { id: '12' });
+    await server.to('/weipai/artwork/order').answer({ code: 200, data: record });
+    expect(view.shipped.value).toBe(false);
+    expect(view.shipTime.value).toBe('');
   });
 });

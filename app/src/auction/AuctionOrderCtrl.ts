@@ -5,6 +5,7 @@ import { CONFIG } from '../base/config';
 import { currency, formatDate, toNumber } from '../base/format';
 import { WeipaiOrderService } from '../server/lotServices';
 import type { WonLotOrder } from '../server/records';
+import { appLink } from '../shell/links';
 import { fenAmount, type StatusWord } from '../ui/orderWords';
 
 export function wonLotStatus(order: WonLotOrder['order']): StatusWord {
@@ -29,6 +30,8 @@ export function AuctionOrderCtrl(screen: ScreenBase, params: { id: string }) {
   const order = computed(() => record.value?.order ?? {});
   const artwork = computed(() => record.value?.artwork ?? {});
   const mode = computed(() => toNumber(order.value.receivingmode));
+  // Nothing to follow before the lot is shipped, nor for a lot collected at the gallery.
+  const shipped = computed(() => toNumber(order.value.paystate) > 0 && mode.value !== 1);
 
   return {
     record,
@@ -38,6 +41,9 @@ export function AuctionOrderCtrl(screen: ScreenBase, params: { id: string }) {
     payDate: computed(() => formatDate(order.value.paytime, 'yyyy/MM/dd')),
     isExpress: computed(() => mode.value === 0),
     isPickup: computed(() => mode.value === 1),
+    logisticsHref: computed(() =>
+      shipped.value ? appLink('tab.logistics', { id: params.id }) : undefined,
+    ),
     pickupAddress: CONFIG.PICKUP_ADDRESS,
     fees: computed(() => ({
       bid: currency(artwork.value.bidprice, '¥'),

@@ -117,6 +117,10 @@ export interface ShopOrder {
   /** While open and unpaid: when it is cancelled and its works freed. */
   payDeadline?: Time;
   orderDetails?: OrderLine[];
+  /** Once shipped: the carrier, its tracking number and when it left. */
+  carrier?: string;
+  trackingNo?: string;
+  shipTime?: Time;
 }
 
 export interface Confirmation {
@@ -245,6 +249,10 @@ export interface WonLotOrder {
     paydeadline?: Time;
     /** Not paid before `paydeadline`: the order is closed. */
     lapsed?: number | boolean;
+    /** Once shipped: the carrier, its tracking number and when it left. */
+    carrier?: string;
+    trackingno?: string;
+    shiptime?: Time;
   };
 }
 

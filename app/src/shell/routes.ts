@@ -43,6 +43,7 @@ export const SCREENS = [
   { id: 'tab.account', path: '/tab/account', layout: 'tab-account' },
   { id: 'tab.my-auc', path: '/tab/my-auc/:id?', layout: 'tab-my-auc' },
   { id: 'tab.auction-order', path: '/tab/auction-order/:id?', layout: 'tab-auction-order' },
+  { id: 'tab.logistics', path: '/tab/logistics/:id?', layout: 'tab-logistics' },
 ] as const satisfies readonly Screen[];
 
 export type ScreenId = (typeof SCREENS)[number]['id'];

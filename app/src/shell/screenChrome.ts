@@ -42,6 +42,7 @@ export const SCREEN_CHROME: Record<string, ScreenChrome> = {
   'tab.account': { tabs: true, title: null, header: '我的' },
   'tab.my-auc': { tabs: false, title: '全部拍单', header: '全部拍单' },
   'tab.auction-order': { tabs: false, title: null, header: '订单详情' },
+  'tab.logistics': { tabs: false, title: '物流信息', header: '物流信息' },
 };
 
 /** Whether a screen shows the tab bar (an unknown screen does). */

@@ -75,6 +75,12 @@ export function OrderCtrl(
       total: fenAmount(order.value?.totalFee),
     })),
     canPay: computed(() => canPay(order.value)),
+    /** The carrier and tracking number of a shipped order; absent before. */
+    shipping: computed(() =>
+      order.value?.trackingNo
+        ? { carrier: order.value.carrier ?? '', trackingNo: order.value.trackingNo }
+        : undefined,
+    ),
     telHref: `tel:${CONFIG.SERVICE_TEL}`,
 
     /** Hands an unpaid order over to the web edition's payment page. */

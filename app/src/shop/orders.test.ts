@@ -192,6 +192,17 @@ describe('the order detail', () => {
     expect(page.canPay.value).toBe(shown);
   });
 
+  it('a shipped order reads "已发货" with its carrier and tracking number', async () => {
+    const page = open();
+    expect(page.shipping.value).toBeUndefined();
+    await server.to('/order/detail').answer({
+      code: 200,
+      data: { ...order, state: 1, payState: 1, carrier: '顺丰速运', trackingNo: 'SF1234567890' },
+    });
+    expect(page.status.value.text).toBe('已发货');
+    expect(page.shipping.value).toEqual({ carrier: '顺丰速运', trackingNo: 'SF1234567890' });
+  });
+
   it('shows a pickup order with the gallery address', async () => {
     const page = open();
     await server.to('/order/detail').answer({ code: 200, data: { ...order, receivingMode: 1 } });

@@ -549,6 +549,70 @@ function commitDeadlines(engine: Engine): Migration {
   };
 }
 
+// The staff console: staff accounts and their sessions, the audit trail of their
+// writes, shipping on both kinds of order, works taken off sale and a lot's stop reason.
+function staffConsole(engine: Engine): Migration {
+  return {
+    async up(db: AnyDb) {
+      await withId(engine, db.schema.createTable('staff'))
+        .addColumn('login', 'text', (c) => c.notNull().unique())
+        .addColumn('role', 'text', (c) => c.notNull())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('failures', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('locked_until', 'bigint')
+        .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('staff_sessions')
+        .addColumn('id_hash', 'text', (c) => c.primaryKey())
+        .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await withId(engine, db.schema.createTable('audit_log'))
+        .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('target', 'text', (c) => c.notNull())
+        .addColumn('before', 'text')
+        .addColumn('after', 'text')
+        .execute();
+      await db.schema.createIndex('audit_log_at').on('audit_log').column('at').execute();
+      for (const table of ['orders', 'lot_orders']) {
+        await db.schema.alterTable(table).addColumn('carrier', 'text').execute();
+        await db.schema.alterTable(table).addColumn('tracking_no', 'text').execute();
+        await db.schema.alterTable(table).addColumn('shipped_at', 'bigint').execute();
+        await db.schema.alterTable(table).addColumn('collected_at', 'bigint').execute();
+        await db.schema.alterTable(table).addColumn('completed_at', 'bigint').execute();
+      }
+      await db.schema
+        .alterTable('works')
+        .addColumn('listed', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
+      // The list pages' covering index, now with the flag every list page filters on.
+      await db.schema
+        .createIndex('works_listed')
+        .on('works')
+        .columns([
+          'sort',
+          'id',
+          'cat_code',
+          'style_code',
+          'theme_code',
+          'artist_id',
+          'exhibition_id',
+          'listed',
+        ])
+        .execute();
+      await db.schema.dropIndex('works_listing').execute();
+      await db.schema.alterTable('lots').addColumn('stop_reason', 'text').execute();
+      // A lot's own soft close; null keeps its auction's.
+      await db.schema.alterTable('lots').addColumn('extend_seconds', 'integer').execute();
+    },
+  };
+}
+
 export function migrationProvider(engine: Engine): MigrationProvider {
   return {
     async getMigrations() {
@@ -563,6 +627,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         '0008_account_deletion': accountDeletion(),
         '0009_payment_refunds': paymentRefunds(),
         '0010_commit_deadlines': commitDeadlines(engine),
+        '0011_staff_console': staffConsole(engine),
       };
     },
   };

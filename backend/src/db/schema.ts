@@ -85,6 +85,8 @@ export interface WorksTable {
   reserved_order: string | null;
   reserved_until: number | null;
   sort: number;
+  /** 0 = taken off sale by the staff: out of the lists, not for the cart. */
+  listed: Generated<number>;
 }
 
 export interface RecommendersTable {
@@ -139,6 +141,11 @@ export interface OrdersTable {
   postage: number;
   packing_fee: number;
   total_fee: number;
+  carrier: Generated<string | null>;
+  tracking_no: Generated<string | null>;
+  shipped_at: Generated<number | null>;
+  collected_at: Generated<number | null>;
+  completed_at: Generated<number | null>;
 }
 
 export interface OrderLinesTable {
@@ -210,6 +217,10 @@ export interface LotsTable {
   extensions: Generated<number>;
   /** When the winner and the deposits' outcomes were decided; null until then. */
   settled_at: Generated<number | null>;
+  /** Why the staff stopped the lot. */
+  stop_reason: Generated<string | null>;
+  /** The lot's own soft close in seconds; null takes the auction's. */
+  extend_seconds: Generated<number | null>;
 }
 
 export interface BidsTable {
@@ -282,6 +293,43 @@ export interface LotOrdersTable {
   total_fee: number;
   pay_deadline: number | null;
   lapsed_at: Generated<number | null>;
+  carrier: Generated<string | null>;
+  tracking_no: Generated<string | null>;
+  shipped_at: Generated<number | null>;
+  collected_at: Generated<number | null>;
+  completed_at: Generated<number | null>;
+}
+
+export interface StaffTable {
+  id: Generated<number>;
+  login: string;
+  /** "admin", "ops" or "service". */
+  role: string;
+  /** scrypt, with its salt and cost: "scrypt$N$r$p$salt$key". */
+  password_hash: string;
+  /** Failed sign-ins in a row. */
+  failures: Generated<number>;
+  locked_until: Generated<number | null>;
+  disabled: Generated<number>;
+  created_at: number;
+}
+
+export interface StaffSessionsTable {
+  id_hash: string;
+  staff_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  staff_id: number;
+  at: number;
+  action: string;
+  target: string;
+  /** JSON of what the write changed, before and after. */
+  before: string | null;
+  after: string | null;
 }
 
 /** One row, counted up by triggers on every change to the catalogue's tables. */
@@ -316,6 +364,9 @@ export interface Database {
   deposits: DepositsTable;
   lot_orders: LotOrdersTable;
   catalogue_version: CatalogueVersionTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
+  audit_log: AuditLogTable;
 }
 
 export type Db = Kysely<Database>;

@@ -1,5 +1,5 @@
+import { sql, type Transaction } from 'kysely';
 import { prepare, type Slots } from '../db/prepared.js';
-import type { Transaction } from 'kysely';
 import type { Database, Db } from '../db/schema.js';
 import { LOT_STOPPED } from './lots.js';
 import { commitBy, tooLate } from './deadline.js';
@@ -49,7 +49,10 @@ function bidQueries(db: Db) {
           'lots.starting_price',
           'lots.floating_price',
           'lots.extensions',
-          'auctions.extend_seconds',
+          // A lot's own soft close before its auction's.
+          sql<number>`coalesce(${sql.ref('lots.extend_seconds')}, ${sql.ref('auctions.extend_seconds')})`.as(
+            'extend_seconds',
+          ),
         ])
         .where('lots.id', '=', s.lot),
     ),

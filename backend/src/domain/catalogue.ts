@@ -40,7 +40,7 @@ export function exhibitionRecord(row: Selectable<ExhibitionsTable>, view: View) 
 }
 
 // What the shop needs of a work besides what its record sends.
-const SHOP_COLUMNS = ['w.packing', 'w.reserved_order', 'w.reserved_until'] as const;
+const SHOP_COLUMNS = ['w.packing', 'w.reserved_order', 'w.reserved_until', 'w.listed'] as const;
 
 // Only what a list record sends: the artist's biography and guide belong to the detail.
 function listSelect(db: Db) {
@@ -284,7 +284,8 @@ function listQuery(
     const needsArtist = filter.isMaster !== 3 || search !== 'none';
     let ids = db.selectFrom('works as i').innerJoin('artists as ia', 'ia.id', 'i.artist_id');
     if (!needsArtist) ids = db.selectFrom('works as i') as typeof ids;
-    let q = ids.select('i.id');
+    // Works the staff took off sale stay readable by address (orders, favourites), not listed.
+    let q = ids.select('i.id').where(sql<boolean>`${sql.ref('i.listed')} = 1`);
     if (filter.catCode !== undefined) q = q.where('i.cat_code', '=', s.cat);
     if (filter.styleCode !== undefined) q = q.where('i.style_code', '=', s.style);
     if (filter.themeCode !== undefined) q = q.where('i.theme_code', '=', s.theme);

@@ -16,6 +16,7 @@ const isReserved = (w: { reserved_until: number | null }, now: number) =>
 function unavailable(w: WorkRow, now: number): string | null {
   if (w.a_is_master) return `《${w.name}》为大师作品，请致电洽购`;
   if (w.is_sale) return `《${w.name}》已售出`;
+  if (!w.listed) return `《${w.name}》已下架`;
   if (isReserved(w, now)) return `《${w.name}》已被他人预订`;
   if (w.price === null) return `《${w.name}》暂无售价`;
   return null;
@@ -363,6 +364,10 @@ async function orderRecords(db: Db, orders: OrderRowList, view: View) {
       totalFee: o.total_fee,
       // The end of an open unpaid order's time: then it is cancelled and its works freed.
       ...(o.state === 0 && o.pay_state === 0 && !expired ? { payDeadline: o.expires_at } : {}),
+      // Once the staff shipped it.
+      ...(o.shipped_at !== null
+        ? { carrier: o.carrier, trackingNo: o.tracking_no, shipTime: o.shipped_at }
+        : {}),
       orderDetails: lines
         .filter((l) => l.orderno === o.orderno)
         .map((l) => {

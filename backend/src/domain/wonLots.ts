@@ -42,6 +42,9 @@ export async function wonLotOrder(db: Db, lotId: number, view: View & { userId: 
       totalfee: order.total_fee,
       ...(order.pay_deadline !== null ? { paydeadline: order.pay_deadline } : {}),
       ...(order.lapsed_at !== null ? { lapsed: 1 } : {}),
+      ...(order.shipped_at !== null
+        ? { carrier: order.carrier, trackingno: order.tracking_no, shiptime: order.shipped_at }
+        : {}),
     },
   };
 }

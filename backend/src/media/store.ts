@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Metadata, Sharp } from 'sharp';
@@ -7,6 +8,23 @@ import { artworkSvg, portraitSvg, soldMarkSvg, toneWav } from './draw.js';
 // Demo media are drawn on first request and kept on disk under DATA_DIR/media;
 // every process draws the same bytes for the same address, so several processes
 // may share the directory. The map below only joins concurrent draws of one file.
+
+export class UploadError extends Error {}
+
+/** What the file's first bytes say it is; the name or the declared type may lie. */
+function soundKind(bytes: Buffer): 'mp3' | 'm4a' | 'wav' | null {
+  if (bytes.length < 12) return null;
+  if (bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WAVE') {
+    return 'wav';
+  }
+  if (bytes.toString('latin1', 4, 8) === 'ftyp') return 'm4a';
+  const first = bytes[0] ?? 0;
+  const second = bytes[1] ?? 0;
+  if (bytes.toString('latin1', 0, 3) === 'ID3' || (first === 0xff && (second & 0xe0) === 0xe0)) {
+    return 'mp3';
+  }
+  return null;
+}
 
 export type Variant = '' | '-ys' | '-wm';
 
@@ -58,6 +76,22 @@ export class MediaStore {
       const [, kind = '', idText = '', variant = ''] = pic;
       return this.picture(kind, Number(idText), variant as Variant);
     }
+    const upload = /^uploads\/([0-9a-f]{32})\.(?:jpg(-ys|-wm)?|(mp3|m4a|wav))$/.exec(address);
+    if (upload) {
+      const [, name = '', variant = '', sound] = upload;
+      const file = sound
+        ? `uploads/${name}.${sound}`
+        : `uploads/${name}${variant === '-wm' ? '-wm-list' : variant}.jpg`;
+      try {
+        await fs.access(path.join(this.dir, file));
+      } catch {
+        return null;
+      }
+      return {
+        file,
+        render: () => Promise.reject(new Error('uploads are written when they arrive')),
+      };
+    }
     const audio = /^audio\/(work|artist|exhibition)-([1-9][0-9]{0,9})\.wav$/.exec(address);
     if (audio) {
       const [, kind = '', idText = ''] = audio;
@@ -88,6 +122,61 @@ export class MediaStore {
       this.pending.set(media.file, job);
     }
     return job;
+  }
+
+  /**
+   * A picture the staff uploaded, kept under a name drawn from its content, with the
+   * variants the lists load ("-ys", and "-wm" with the sold mark) made at once.
+   */
+  async saveUpload(bytes: Buffer): Promise<{ path: string; width: number; height: number }> {
+    let full: Buffer;
+    let meta: Metadata;
+    try {
+      // Turned upright and re-encoded: what is kept is a plain JPEG, whatever arrived.
+      const img = (await sharp(bytes))
+        .rotate()
+        .resize({ width: 2400, height: 2400, fit: 'inside', withoutEnlargement: true });
+      full = await jpeg(img, 85);
+      meta = await (await sharp(full)).metadata();
+    } catch {
+      throw new UploadError('无法识别的图片');
+    }
+    const name = createHash('sha256').update(full).digest('hex').slice(0, 32);
+    const width = meta.width ?? 0;
+    const height = meta.height ?? 0;
+    const listWidth = Math.min(width, LIST_WIDTH);
+    const listHeight = Math.round((height * listWidth) / Math.max(1, width));
+    const list = await jpeg((await sharp(full)).resize({ width: listWidth }), 78);
+    const marked = await jpeg(
+      (await sharp(list)).composite([{ input: Buffer.from(soldMarkSvg(listWidth, listHeight)) }]),
+      78,
+    );
+    await fs.mkdir(path.join(this.dir, 'uploads'), { recursive: true });
+    // The full picture last: an address resolves once its file is there, variants first.
+    for (const [suffix, data] of [
+      ['-ys', list],
+      ['-wm-list', marked],
+      ['', full],
+    ] as const) {
+      const target = path.join(this.dir, 'uploads', `${name}${suffix}.jpg`);
+      const tmp = `${target}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+      await fs.writeFile(tmp, data);
+      await fs.rename(tmp, target);
+    }
+    return { path: `/media/uploads/${name}.jpg`, width, height };
+  }
+
+  /** An audio guide the staff uploaded, kept as it came under a name drawn from its content. */
+  async saveAudio(bytes: Buffer): Promise<{ path: string }> {
+    const kind = soundKind(bytes);
+    if (!kind) throw new UploadError('请上传 MP3、M4A 或 WAV 音频');
+    const name = createHash('sha256').update(bytes).digest('hex').slice(0, 32);
+    const target = path.join(this.dir, 'uploads', `${name}.${kind}`);
+    await fs.mkdir(path.dirname(target), { recursive: true });
+    const tmp = `${target}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+    await fs.writeFile(tmp, bytes);
+    await fs.rename(tmp, target);
+    return { path: `/media/uploads/${name}.${kind}` };
   }
 
   private async picture(kind: string, id: number, variant: Variant): Promise<MediaFile | null> {

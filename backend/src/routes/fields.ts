@@ -66,6 +66,9 @@ export function integer(what: string, fallback: number | undefined, min = 0, max
   };
 }
 
+/** An amount of yuan with at most two decimals, as digits or a number; absent gives 0. */
+export const amount = (what: string): Field<number> => ({ default: 0, amountOf: what });
+
 export const choice = <T extends string>(what: string, of: readonly T[]): Field<T> => ({
   choiceOf: { what, of },
 });
@@ -118,6 +121,13 @@ const keywords = [
   converting('integerOf', (s: { what: string; fallback?: number; min: number; max?: number }, v) =>
     integerField({ v }, 'v', s.what, s.fallback, s.min, s.max),
   ),
+  converting('amountOf', (what: string, v) => {
+    const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : 0;
+    if (!Number.isFinite(n) || n < 0 || n > 1e9 || Math.abs(Math.round(n * 100) - n * 100) > 1e-6) {
+      throw badRequest(`${what}不正确`);
+    }
+    return n;
+  }),
   converting('choiceOf', (s: { what: string; of: string[] }, v) => oneOf(v, s.of, s.what)),
   converting('matches', (s: { pattern: string; message: string }, v) => {
     if (typeof v !== 'string' || !new RegExp(s.pattern).test(v)) throw badRequest(s.message);

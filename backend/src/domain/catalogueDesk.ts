@@ -1,0 +1,430 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/schema.js';
+import { audit, type Actor } from './audit.js';
+import { packingOf, yuan } from './fees.js';
+import { likePattern } from './input.js';
+import { badRequest, notFound } from './refusal.js';
+
+// The catalogue as the staff keep it: artists, exhibitions and works. Every write
+// raises the catalogue version (triggers), so the app's cached pages and details
+// give way at once.
+
+export interface ArtistInput {
+  name: string;
+  headPic: string;
+  audioPath: string;
+  /** Rich text; the app reduces it to its allow-list when it shows it. */
+  description: string;
+  isMaster: number;
+}
+
+export interface ExhibitionInput {
+  name: string;
+  headPic: string;
+  audioPath: string;
+  description: string;
+  artistId: number | null;
+}
+
+export interface WorkInput {
+  name: string;
+  years: string;
+  material: string;
+  size: string;
+  /** Yuan; absent for a master's work, sold on enquiry. */
+  price: number | null;
+  picPath: string;
+  sceneWidth: number;
+  sceneHeight: number;
+  catCode: number;
+  styleCode: number;
+  themeCode: number;
+  artistId: number;
+  exhibitionId: number | null;
+  audioPath: string;
+  /** The featured recommendation the work's page shows; empty content removes it. */
+  recommenderId: number | null;
+  recommendation: string;
+}
+
+/**
+ * A picture or audio address the console may store: one of the server's own media,
+ * never another site's, which would learn who reads the page.
+ */
+export function mediaAddress(value: string, what: string): string {
+  if (value === '') return '';
+  if (!/^\/media\/[A-Za-z0-9][A-Za-z0-9/_.-]*$/.test(value) || value.includes('..')) {
+    throw badRequest(`${what}不正确，请重新上传`);
+  }
+  return value;
+}
+
+interface Page {
+  search?: string;
+  page: number;
+  pageSize: number;
+}
+
+const nameLike = (column: string, word: string) =>
+  sql<boolean>`lower(${sql.ref(column)}) like lower(${likePattern(word)}) escape '\\'`;
+
+export async function artistsPage(db: Db, q: Page) {
+  let base = db.selectFrom('artists');
+  if (q.search?.trim()) base = base.where(nameLike('name', q.search.trim()));
+  const [rows, total] = await Promise.all([
+    base
+      .selectAll()
+      .orderBy('sort')
+      .orderBy('id')
+      .limit(q.pageSize)
+      .offset((q.page - 1) * q.pageSize)
+      .execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return {
+    total: Number(total.n),
+    items: rows.map((a) => ({
+      id: a.id,
+      name: a.name,
+      headPic: a.head_pic,
+      audioPath: a.audio_path ?? '',
+      description: a.description,
+      isMaster: a.is_master,
+    })),
+  };
+}
+
+export async function saveArtist(db: Db, actor: Actor, id: number | null, input: ArtistInput) {
+  if (!input.name) throw badRequest('请填写艺术家姓名');
+  const values = {
+    name: input.name,
+    head_pic: mediaAddress(input.headPic, '头像'),
+    audio_path: mediaAddress(input.audioPath, '语音导览') || null,
+    description: input.description,
+    is_master: input.isMaster,
+  };
+  return db.transaction().execute(async (trx) => {
+    if (id === null) {
+      const row = await trx
+        .insertInto('artists')
+        .values({ ...values, sort: 1000 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await audit(trx, actor, 'artist.create', `artist:${row.id}`, null, values);
+      return row.id;
+    }
+    const before = await trx
+      .selectFrom('artists')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!before) throw notFound('艺术家不存在');
+    await trx.updateTable('artists').set(values).where('id', '=', id).execute();
+    await audit(trx, actor, 'artist.update', `artist:${id}`, before, values);
+    return id;
+  });
+}
+
+export async function exhibitionsPage(db: Db, q: Page) {
+  let base = db.selectFrom('exhibitions');
+  if (q.search?.trim()) base = base.where(nameLike('name', q.search.trim()));
+  const [rows, total] = await Promise.all([
+    base
+      .selectAll()
+      .orderBy('sort')
+      .orderBy('id')
+      .limit(q.pageSize)
+      .offset((q.page - 1) * q.pageSize)
+      .execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return {
+    total: Number(total.n),
+    items: rows.map((e) => ({
+      id: e.id,
+      name: e.name,
+      headPic: e.head_pic,
+      audioPath: e.audio_path ?? '',
+      description: e.description,
+      artistId: e.artist_id,
+    })),
+  };
+}
+
+export async function saveExhibition(
+  db: Db,
+  actor: Actor,
+  id: number | null,
+  input: ExhibitionInput,
+) {
+  if (!input.name) throw badRequest('请填写展览名称');
+  const values = {
+    name: input.name,
+    head_pic: mediaAddress(input.headPic, '展览图片'),
+    audio_path: mediaAddress(input.audioPath, '语音导览') || null,
+    description: input.description,
+    artist_id: input.artistId,
+  };
+  return db.transaction().execute(async (trx) => {
+    if (id === null) {
+      const row = await trx
+        .insertInto('exhibitions')
+        .values({ ...values, sort: 1000 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await audit(trx, actor, 'exhibition.create', `exhibition:${row.id}`, null, values);
+      return row.id;
+    }
+    const before = await trx
+      .selectFrom('exhibitions')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!before) throw notFound('展览不存在');
+    await trx.updateTable('exhibitions').set(values).where('id', '=', id).execute();
+    await audit(trx, actor, 'exhibition.update', `exhibition:${id}`, before, values);
+    return id;
+  });
+}
+
+function workOut(w: {
+  id: number;
+  name: string;
+  years: string;
+  material: string;
+  size: string;
+  price: number | null;
+  pic_path: string;
+  scene_width: number;
+  scene_height: number;
+  cat_code: number;
+  style_code: number;
+  theme_code: number;
+  artist_id: number;
+  exhibition_id: number | null;
+  audio_path: string | null;
+  is_sale: number;
+  listed: number;
+  reserved_order: string | null;
+}) {
+  return {
+    id: w.id,
+    name: w.name,
+    years: w.years,
+    material: w.material,
+    size: w.size,
+    price: w.price === null ? null : yuan(w.price),
+    picPath: w.pic_path,
+    sceneWidth: w.scene_width,
+    sceneHeight: w.scene_height,
+    catCode: w.cat_code,
+    styleCode: w.style_code,
+    themeCode: w.theme_code,
+    artistId: w.artist_id,
+    exhibitionId: w.exhibition_id,
+    audioPath: w.audio_path ?? '',
+    isSale: w.is_sale,
+    listed: w.listed,
+    reservedOrder: w.reserved_order,
+  };
+}
+
+export async function worksPage(db: Db, q: Page & { artistId?: number }) {
+  let base = db.selectFrom('works as w').innerJoin('artists as a', 'a.id', 'w.artist_id');
+  const word = q.search?.trim();
+  if (word) {
+    base = /^[0-9]+$/.test(word)
+      ? base.where('w.id', '=', Number(word))
+      : base.where((eb) => eb.or([nameLike('w.name', word), nameLike('a.name', word)]));
+  }
+  if (q.artistId !== undefined) base = base.where('w.artist_id', '=', q.artistId);
+  const [rows, total] = await Promise.all([
+    base
+      .selectAll('w')
+      .select(['a.name as artist_name', 'a.is_master'])
+      .orderBy('w.id', 'desc')
+      .limit(q.pageSize)
+      .offset((q.page - 1) * q.pageSize)
+      .execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  const featured =
+    rows.length === 0
+      ? []
+      : await db
+          .selectFrom('recommendations')
+          .select(['work_id', 'recommender_id', 'content'])
+          .where(
+            'work_id',
+            'in',
+            rows.map((w) => w.id),
+          )
+          .where('featured', '=', 1)
+          .orderBy('sort', 'desc')
+          .orderBy('id', 'desc')
+          .execute();
+  // The first featured one per work, as the work's page reads it.
+  const byWork = new Map(featured.map((r) => [r.work_id, r] as const));
+  return {
+    total: Number(total.n),
+    items: rows.map((w) => ({
+      ...workOut(w),
+      artistName: w.artist_name,
+      isMaster: w.is_master,
+      recommenderId: byWork.get(w.id)?.recommender_id ?? null,
+      recommendation: byWork.get(w.id)?.content ?? '',
+    })),
+  };
+}
+
+export async function saveWork(db: Db, actor: Actor, id: number | null, input: WorkInput) {
+  if (!input.name) throw badRequest('请填写作品名称');
+  if (!input.picPath) throw badRequest('请上传作品图片');
+  if (input.recommendation && input.recommenderId === null) throw badRequest('请选择推荐人');
+  const artist = await db
+    .selectFrom('artists')
+    .select(['id', 'is_master'])
+    .where('id', '=', input.artistId)
+    .executeTakeFirst();
+  if (!artist) throw badRequest('请选择艺术家');
+  if (!artist.is_master && (input.price === null || !(input.price > 0))) {
+    throw badRequest('请填写售价');
+  }
+  const values = {
+    name: input.name,
+    years: input.years,
+    material: input.material,
+    size: input.size,
+    price: input.price === null ? null : Math.round(input.price * 100),
+    pic_path: mediaAddress(input.picPath, '作品图片'),
+    audio_path: mediaAddress(input.audioPath, '语音导览') || null,
+    scene_width: input.sceneWidth,
+    scene_height: input.sceneHeight,
+    cat_code: input.catCode,
+    style_code: input.styleCode,
+    theme_code: input.themeCode,
+    artist_id: input.artistId,
+    exhibition_id: input.exhibitionId,
+    packing: packingOf(input.catCode),
+  };
+  return db.transaction().execute(async (trx) => {
+    if (id === null) {
+      // New works lead the feed.
+      const first = await trx
+        .selectFrom('works')
+        .select((eb) => eb.fn.min<number>('sort').as('s'))
+        .executeTakeFirst();
+      const row = await trx
+        .insertInto('works')
+        .values({
+          ...values,
+          is_sale: 0,
+          reserved_order: null,
+          reserved_until: null,
+          sort: Number(first?.s ?? 0) - 1,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const featured = await feature(trx, row.id, input);
+      await audit(trx, actor, 'work.create', `work:${row.id}`, null, { ...values, featured });
+      return row.id;
+    }
+    const before = await trx
+      .selectFrom('works')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!before) throw notFound('作品不存在');
+    const was = await featuredOf(trx, id);
+    await trx.updateTable('works').set(values).where('id', '=', id).execute();
+    const featured = await feature(trx, id, input);
+    await audit(
+      trx,
+      actor,
+      'work.update',
+      `work:${id}`,
+      {
+        ...workOut(before),
+        featured: was ? { recommenderId: was.recommender_id, content: was.content } : null,
+      },
+      { ...values, featured },
+    );
+    return id;
+  });
+}
+
+async function featuredOf(db: Db, workId: number) {
+  return db
+    .selectFrom('recommendations')
+    .select(['id', 'recommender_id', 'content'])
+    .where('work_id', '=', workId)
+    .where('featured', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .executeTakeFirst();
+}
+
+/** Writes the work's featured recommendation as the form has it; answers what it wrote. */
+async function feature(db: Db, workId: number, input: WorkInput) {
+  const current = await featuredOf(db, workId);
+  const content = input.recommendation.trim();
+  if (!content || input.recommenderId === null) {
+    if (current) await db.deleteFrom('recommendations').where('id', '=', current.id).execute();
+    return null;
+  }
+  const recommender = await db
+    .selectFrom('recommenders')
+    .select('id')
+    .where('id', '=', input.recommenderId)
+    .executeTakeFirst();
+  if (!recommender) throw badRequest('请选择推荐人');
+  if (current) {
+    await db
+      .updateTable('recommendations')
+      .set({ recommender_id: recommender.id, content })
+      .where('id', '=', current.id)
+      .execute();
+  } else {
+    await db
+      .insertInto('recommendations')
+      .values({ work_id: workId, recommender_id: recommender.id, content, featured: 1, sort: 0 })
+      .execute();
+  }
+  return { recommenderId: recommender.id, content };
+}
+
+export async function recommenderList(db: Db) {
+  const rows = await db
+    .selectFrom('recommenders')
+    .select(['id', 'name', 'title'])
+    .orderBy('id')
+    .execute();
+  return rows;
+}
+
+/** On sale (listed) or off sale: an off-sale work leaves the lists and every cart. */
+export async function listWork(db: Db, actor: Actor, id: number, listed: number) {
+  await db.transaction().execute(async (trx) => {
+    const before = await trx
+      .selectFrom('works')
+      .select(['listed'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!before) throw notFound('作品不存在');
+    await trx.updateTable('works').set({ listed }).where('id', '=', id).execute();
+    if (!listed) await trx.deleteFrom('cart_items').where('work_id', '=', id).execute();
+    await audit(trx, actor, listed ? 'work.list' : 'work.unlist', `work:${id}`, before, { listed });
+  });
+}
+
+export async function conditionLists(db: Db) {
+  const rows = await db
+    .selectFrom('conditions')
+    .select(['kind', 'value', 'text'])
+    .orderBy('kind')
+    .orderBy('sort')
+    .execute();
+  const of = (kind: string) =>
+    rows.filter((r) => r.kind === kind).map((r) => ({ value: r.value, text: r.text }));
+  return { cat: of('cat'), style: of('style'), theme: of('theme') };
+}
