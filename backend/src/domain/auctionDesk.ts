@@ -110,7 +110,11 @@ export async function auctionDetail(db: Db, id: number, now: number) {
     .selectFrom('lots')
     .leftJoin('lot_orders', 'lot_orders.lot_id', 'lots.id')
     .selectAll('lots')
-    .select(['lot_orders.orderno as order_no', 'lot_orders.pay_status as order_paid'])
+    .select([
+      'lot_orders.orderno as order_no',
+      'lot_orders.pay_status as order_paid',
+      'lot_orders.pay_deadline as order_deadline',
+    ])
     .where('lots.auction_id', '=', id)
     .orderBy('lots.sort')
     .orderBy('lots.id')
