@@ -136,7 +136,9 @@ export async function applyPayment(
       }
     });
   } catch (err) {
-    if (!(err instanceof Refusal)) throw err;
+    // A refusal of the server's own (busy, too late to commit) says nothing of the
+    // payment: the notice comes again and is applied then, so nothing goes back.
+    if (!(err instanceof Refusal) || err.code >= 500) throw err;
     return refundRefused(db, prepayId, err.message, now);
   }
 }
