@@ -48,9 +48,9 @@ export type Call<T> = ((success?: Success<T>, failure?: Failure) => Promise<void
 let withoutData: () => void = () => undefined;
 
 /**
- * What the user is told of a success answer without its data when the caller has no
- * failure handler (whose screens leave a transport failure unshown): a screen left blank
- * would say nothing at all. The shell plugs in its network-error popup.
+ * What the user is told of a success answer without its data, whatever the caller does
+ * with a transport failure (many screens leave one unshown): a screen left blank would
+ * say nothing at all. The shell plugs in its network-error popup.
  */
 export function onAnswerWithoutData(tell: () => void): void {
   withoutData = tell;
@@ -64,8 +64,10 @@ function checked<T>(shape: S.Shape | undefined, success?: Success<T>, failure?: 
       // Like no answer: nobody waits for it under the busy indicator either.
       busy.end();
       const fault = new TransportError('answer without its data');
-      if (failure) failure(fault);
-      else withoutData();
+      failure?.(fault);
+      // Said even where the caller stays silent on a lost connection: the server answered,
+      // and a screen left blank and mute would be the only trace of its fault.
+      withoutData();
       return;
     }
     success?.(answer);
