@@ -10,6 +10,7 @@ import { shareLink } from '../wechat/share';
 import { requestResize } from '../ui/resize';
 import { createCountDown } from './countDown';
 import { splitLeft } from './timeLeft';
+import { LOT_CLOSED, LotStatus } from '../server/statuses';
 
 const EVENT = '“新青年绘画无底价”专场微拍';
 
@@ -50,14 +51,14 @@ const bids = (lot: Lot) => `${toNumber(lot.bidnum) || 0}次出价`;
 
 export function priceLine(lot: Lot): PriceLine {
   const status = toNumber(lot.status);
-  if (status === 10) {
+  if (status === LotStatus.open) {
     // A current price wins over the starting price, whatever the bid count says.
     if (!hasBidPrice(lot))
       return { kind: 'open', text: `起拍价:${currency(lot.startingprice, '￥')}` };
     const count = toNumber(lot.bidnum) ? ` ${bids(lot)}` : '';
     return { kind: 'open', text: `${currency(lot.bidprice, '￥')} ●${count}` };
   }
-  if (status === 20 || status === 30) {
+  if (LOT_CLOSED.includes(status)) {
     const price = hasBidPrice(lot) ? `成交价格:${currency(lot.bidprice, '￥')} ` : '';
     return { kind: 'closed', text: `${price}●`, count: bids(lot) };
   }

@@ -7,13 +7,16 @@ import { WeipaiOrderService } from '../server/lotServices';
 import type { WonLotOrder } from '../server/records';
 import { appLink } from '../shell/links';
 import { fenAmount, type StatusWord } from '../ui/orderWords';
+import { AuctionOrderStatus, PayStatus } from '../server/statuses';
 
 export function wonLotStatus(order: WonLotOrder['order']): StatusWord {
   const status = toNumber(order?.status);
   const paystatus = toNumber(order?.paystatus);
-  if (status === -1) return { text: '已取消', bold: false };
-  if (status === 0 && paystatus === 1) return { text: '已支付', bold: true };
-  if (status === 0 && paystatus === 0) return { text: '未支付', bold: false };
+  if (status === AuctionOrderStatus.cancelled) return { text: '已取消', bold: false };
+  if (status === AuctionOrderStatus.open && paystatus === PayStatus.paid)
+    return { text: '已支付', bold: true };
+  if (status === AuctionOrderStatus.open && paystatus === PayStatus.unpaid)
+    return { text: '未支付', bold: false };
   return { text: '', bold: false };
 }
 

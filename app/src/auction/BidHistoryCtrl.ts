@@ -4,9 +4,10 @@ import type { ScreenBase, ShareCard } from '../shell/screen';
 import { currency, formatDate, toNumber } from '../base/format';
 import { appLink } from '../shell/links';
 import { BidlistService } from '../server/lotServices';
-import { isSet, LOT_STOPPED, type BidList, type Id, type Lot } from '../server/records';
+import { isSet, type BidList, type Id, type Lot } from '../server/records';
 import { shareLink } from '../wechat/share';
 import { countDownParts, createCountDown } from './countDown';
+import { LotStatus } from '../server/statuses';
 
 const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
@@ -14,7 +15,7 @@ const asText = (value: unknown) => (value === undefined || value === null ? '' :
 export function historyShareCard(lot: Lot, id: Id): ShareCard {
   const name = asText(lot.name);
   const bidnum = asText(lot.bidnum);
-  const open = toNumber(lot.status) === 10;
+  const open = toNumber(lot.status) === LotStatus.open;
   return {
     share_title: open ? `“${name}”已有${bidnum}次出价` : `“${name}”名花有主`,
     share_desc: open
@@ -49,7 +50,10 @@ export function BidHistoryCtrl(
     screen.scope,
     () => record.value?.artwork?.begintime,
     () => record.value?.artwork?.endtime,
-    { now: deps.now, stopped: () => toNumber(record.value?.artwork?.status) === LOT_STOPPED },
+    {
+      now: deps.now,
+      stopped: () => toNumber(record.value?.artwork?.status) === LotStatus.stoppedByOrganiser,
+    },
   );
 
   // A transport failure says nothing (the request layer hides the indicator).

@@ -14,6 +14,7 @@ import { currentPrice, type Lot } from '../server/records';
 import { createCountDown } from './countDown';
 import { standing } from './standing';
 import { lotStream, withPush, type LotStreamDeps } from './lotStream';
+import { LotStatus } from '../server/statuses';
 
 export const POLL_MS = 3000;
 /** How long the notice of a risen price stays. */
@@ -120,7 +121,7 @@ export function BiddingCtrl(screen: ScreenBase, params: { id: string }, deps: Bi
       ArtworkDetailService.get.with({ id }),
       (data) => {
         const read = data ?? {};
-        if (toNumber(read.status) !== 10) {
+        if (toNumber(read.status) !== LotStatus.open) {
           stopPoll();
           nav.go('tab.auction-detail', { id });
           return;

@@ -8,6 +8,7 @@ import { navigator as appNavigator, type Navigator } from '../shell/navigation';
 import { MyWeipaiService } from '../server/lotServices';
 import { isSet, type Id, type Lot } from '../server/records';
 import { standing, type Standing } from './standing';
+import { LotStatus } from '../server/statuses';
 
 export const MY_AUC_TABS = [
   { value: '0', text: '正在拍' },
@@ -68,7 +69,7 @@ export function myAucRow(lot: MyAucLot, tab: string): MyAucRow {
   } else if (tab === '2') {
     lines.push({ label: '您的成交价：', value: yuan(lot.myprice) });
   } else if (tab === '-1') {
-    if (toNumber(lot.status) === -1) {
+    if (toNumber(lot.status) === LotStatus.stopped) {
       lines.push({ label: '终止时间：', value: day(lot.closetime) });
     } else {
       lines.push({ label: '最终成交价：', value: yuan(lot.bidprice) });
@@ -82,7 +83,7 @@ export function myAucRow(lot: MyAucLot, tab: string): MyAucRow {
     author: asText(lot.author),
     lines,
     daysLeft,
-    standing: tab === '0' && toNumber(lot.status) === 10 ? standing(lot) : '',
+    standing: tab === '0' && toNumber(lot.status) === LotStatus.open ? standing(lot) : '',
     payButton: tab === '2',
     payDeadline: tab === '2' ? lot.paydeadline : undefined,
   };

@@ -2,6 +2,7 @@
 // key reads as empty and a test on it is false. Identifiers and timestamps come
 // as numbers or texts and are only copied.
 import { toNumber } from '../base/format';
+import { DEPOSIT_PAID } from './statuses';
 
 export type Id = number | string;
 /** Tested for 1/0 or true/false. */
@@ -177,7 +178,7 @@ export interface Lot {
   bidnum?: number;
   begintime?: Time;
   endtime?: Time;
-  /** 0 not started; 10 open; 20/30 closed; 1 deal; -1 stopped; -2 stopped by the organiser. */
+  /** `LotStatus` (server/statuses.ts). */
   status?: number;
   depositstatus?: number;
   /** What became of the user's deposit: "paid", "refunding", "refunded" or "kept". */
@@ -201,9 +202,6 @@ export interface LotList {
   auction?: Auction;
   artworks?: Lot[];
 }
-
-/** A lot's `status` once the organiser stopped it. */
-export const LOT_STOPPED = -2;
 
 export interface BidEntry {
   username?: string;
@@ -268,7 +266,7 @@ export function depositText(lot: Lot | undefined): string {
     case 'kept':
       return '保证金已扣除';
   }
-  return toNumber(lot?.depositstatus) === 2 ? '保证金已缴纳' : '';
+  return toNumber(lot?.depositstatus) === DEPOSIT_PAID ? '保证金已缴纳' : '';
 }
 
 /**
