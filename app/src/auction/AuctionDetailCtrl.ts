@@ -3,7 +3,7 @@
 import { computed, ref, shallowRef, watch } from 'vue';
 import type { ScreenBase, ShareCard } from '../shell/screen';
 import { CONFIG } from '../base/config';
-import { currency, formatDate, toNumber } from '../base/format';
+import { formatDate, toNumber } from '../base/format';
 import { navigator as appNavigator, type Navigator } from '../shell/navigation';
 import { appLink } from '../shell/links';
 import {
@@ -31,6 +31,7 @@ import { lotStream, withPush, type LotStreamDeps } from './lotStream';
 import { splitLeft } from './timeLeft';
 import { isSold, isWinner, standing } from './standing';
 import { DEPOSIT_PAID, LotStatus, PayStatus } from '../server/statuses';
+import { PRICE_SIGN, priceText } from '../ui/money';
 
 /** Before the start "waring", running "green", ended "dark": the reverse of the countdown's names. */
 export type DetailPhase = '' | 'waring' | 'green' | 'dark';
@@ -78,7 +79,7 @@ export function lotShareCard(lot: Lot, bidder: BidderInfo, id: Id, now: number):
     // Without a deal price nothing stands after the sign, as for any missing field.
     card.share_desc =
       `“${name}”参与“新青年绘画无底价”专场微拍，于${end('MM')}月${end('dd')}日${end('HH')}时` +
-      `${end('mm')}分成交，最终成交价格为￥${hasBidPrice(lot) ? asText(lot.bidprice) : ''}`;
+      `${end('mm')}分成交，最终成交价格为${PRICE_SIGN}${hasBidPrice(lot) ? asText(lot.bidprice) : ''}`;
   }
   return card;
 }
@@ -242,8 +243,8 @@ export function AuctionDetailCtrl(
       return {
         title: [current.name, current.year].filter((t) => !!t).join(', '),
         size: `${asText(current.width)} x ${asText(current.height)}`,
-        starting: currency(current.startingprice, '￥'),
-        market: currency(current.marketprice, '￥'),
+        starting: priceText(current.startingprice),
+        market: priceText(current.marketprice),
         begin: formatDate(current.begintime, DATE),
         end: formatDate(current.endtime, DATE),
       };
@@ -259,7 +260,7 @@ export function AuctionDetailCtrl(
     wonLapsed,
     /** The lot's own key, or the order's when the lot was read before the end was settled. */
     wonDeadline: computed(() => lot.value?.paydeadline ?? wonDeadline.value),
-    bidPrice: computed(() => currency(currentPrice(lot.value), '￥')),
+    bidPrice: computed(() => priceText(currentPrice(lot.value))),
     bidCount: computed(() => `${bidnum.value}次出价`),
     historyLink: computed(() => bidnum.value > 0),
     stopped: computed(() => status.value === LotStatus.stoppedByOrganiser),

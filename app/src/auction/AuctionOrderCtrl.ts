@@ -2,12 +2,13 @@
 import { computed, shallowRef } from 'vue';
 import type { ScreenBase } from '../shell/screen';
 import { CONFIG } from '../base/config';
-import { currency, formatDate, toNumber } from '../base/format';
+import { formatDate, toNumber } from '../base/format';
 import { WeipaiOrderService } from '../server/lotServices';
 import type { WonLotOrder } from '../server/records';
 import { appLink } from '../shell/links';
-import { fenAmount, type StatusWord } from '../ui/orderWords';
+import { type StatusWord } from '../ui/orderWords';
 import { AuctionOrderStatus, PayStatus } from '../server/statuses';
+import { feeText, fenFeeText } from '../ui/money';
 
 export function wonLotStatus(order: WonLotOrder['order']): StatusWord {
   const status = toNumber(order?.status);
@@ -49,10 +50,10 @@ export function AuctionOrderCtrl(screen: ScreenBase, params: { id: string }) {
     ),
     pickupAddress: CONFIG.PICKUP_ADDRESS,
     fees: computed(() => ({
-      bid: currency(artwork.value.bidprice, '¥'),
-      postage: currency(order.value.postage, '¥'),
-      packing: currency(order.value.packingfee, '¥'),
-      total: fenAmount(order.value.totalfee),
+      bid: feeText(artwork.value.bidprice),
+      postage: feeText(order.value.postage),
+      packing: feeText(order.value.packingfee),
+      total: fenFeeText(order.value.totalfee),
     })),
     telHref: `tel:${CONFIG.SERVICE_TEL}`,
     showPackage: () => screen.package_modal.show(),

@@ -3,12 +3,13 @@ import { computed, ref, shallowRef, watch } from 'vue';
 import type { ScreenBase } from '../shell/screen';
 import { alert } from '../base/alert';
 import { readAgainOnShow } from '../base/changes';
-import { currency, formatDate, toNumber } from '../base/format';
+import { formatDate, toNumber } from '../base/format';
 import { navigator as appNavigator, type Navigator } from '../shell/navigation';
 import { MyWeipaiService } from '../server/lotServices';
 import { isSet, type Id, type Lot } from '../server/records';
 import { standing, type Standing } from './standing';
 import { LotStatus } from '../server/statuses';
+import { priceText } from '../ui/money';
 
 export const MY_AUC_TABS = [
   { value: '0', text: '正在拍' },
@@ -42,7 +43,7 @@ export interface MyAucRow {
 }
 
 const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-const yuan = (value: unknown) => currency(value, '￥');
+const yuan = (value: unknown) => priceText(value);
 const day = (value: unknown) => formatDate(value, 'yyyy-MM-dd');
 
 export function withDaysLeft(lot: Lot, now: number): MyAucLot {

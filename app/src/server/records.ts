@@ -4,6 +4,9 @@
 import { toNumber } from '../base/format';
 import { DEPOSIT_PAID } from './statuses';
 
+/** An amount in fen; every money key not typed so is in yuan. */
+export type Fen = number;
+
 export type Id = number | string;
 /** Tested for 1/0 or true/false. */
 export type Flag = number | boolean | string;
@@ -109,12 +112,10 @@ export interface ShopOrder {
   name?: string;
   phone?: string;
   address?: string;
-  /** fen */
-  orderFee?: number;
+  orderFee?: Fen;
   postageFee?: number;
   packingFee?: number;
-  /** fen */
-  totalFee?: number;
+  totalFee?: Fen;
   /** While open and unpaid: when it is cancelled and its works freed. */
   payDeadline?: Time;
   orderDetails?: OrderLine[];
@@ -126,8 +127,8 @@ export interface ShopOrder {
 
 export interface Confirmation {
   express?: { packingType?: 'frame' | 'tube' | string; postage?: number; packing_fee?: number };
-  orderFee?: number;
-  /** yuan for a cart order, fen for a won lot */
+  orderFee?: Fen;
+  /** Yuan for a cart order, fen for a won lot. */
   totalFee?: number;
   list?: CartEntry[];
   artwork?: Lot;
@@ -241,8 +242,7 @@ export interface WonLotOrder {
     address?: string;
     postage?: number;
     packingfee?: number;
-    /** fen */
-    totalfee?: number;
+    totalfee?: Fen;
     /** Last moment to pay (servers with a payment deadline). */
     paydeadline?: Time;
     /** Not paid before `paydeadline`: the order is closed. */

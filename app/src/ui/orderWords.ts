@@ -1,5 +1,5 @@
 // The words and figures of a shop order, shared by the order list, the detail and the payment result.
-import { currency, toNumber } from '../base/format';
+import { toNumber } from '../base/format';
 import type { ShopOrder } from '../server/records';
 import { OrderState, PayStatus } from '../server/statuses';
 
@@ -41,12 +41,6 @@ export function canPay(order: ShopOrder | undefined): boolean {
   return (
     toNumber(order?.state) === OrderState.open && toNumber(order?.payState) === PayStatus.unpaid
   );
-}
-
-/** An amount the server sends in fen, shown in yuan. */
-export function fenAmount(fen: unknown): string {
-  const n = toNumber(fen);
-  return Number.isFinite(n) ? currency(n / 100, '¥') : '';
 }
 
 export const PICTURE_HOLDER = 'img/img-holder-sence.jpg';
