@@ -286,6 +286,8 @@ export type Layouts = Record<LayoutName, LayoutLoader>;
 
 declare module 'vue-router' {
   interface RouteMeta {
+    /** The screen's record. */
+    screen?: Screen;
     layout?: LayoutName;
     /** A screen inside the tab shell. */
     shell?: boolean;
@@ -306,6 +308,7 @@ export function routeRecords(layouts: Layouts): RouteRecordRaw[] {
       component: layouts[screen.layout],
       // The router swaps `component` for the loaded one; the loader stays in reach here.
       meta: {
+        screen,
         layout: screen.layout,
         shell: isShellScreen(screen.id),
         load: layouts[screen.layout],
