@@ -12,11 +12,18 @@ import {
   ionicAfterFirstScreen,
   ionicShortKeys,
 } from './scripts/vite-plugins.ts';
+import { SCREENS } from './src/shell/routes.ts';
 
 // @ionic/core's component modules carry no side-effect marking, so without this
 // every Ionic component would be bundled whether the app uses it or not.
 const SIDE_EFFECT_FREE =
   /node_modules[\\/](@ionic[\\/]core[\\/]components|ionicons[\\/]components)[\\/]/;
+
+const SRC = fileURLToPath(new URL('./src', import.meta.url));
+// The route table itself, from its module: each layout is the template of its name.
+const LAYOUT_MODULES = Object.fromEntries(
+  SCREENS.map(({ layout }) => [layout, `${SRC}/templates/${layout}.vue`]),
+);
 
 export default defineConfig({
   base: './',
@@ -31,12 +38,12 @@ export default defineConfig({
     ionicAfterFirstScreen(fileURLToPath(new URL('./src/base/settled.ts', import.meta.url))),
     vue(),
     // The feed's first screen in one file beside its layout, not a dozen tiny ones.
-    layoutParts(fileURLToPath(new URL('./src/layouts.ts', import.meta.url)), 'tab-dash', ['login']),
+    layoutParts(SRC, LAYOUT_MODULES, 'tab-dash', ['login']),
     // The login screen paints nothing before its picture.
     launchPreload(
       {
-        routes: fileURLToPath(new URL('./src/shell/routes.ts', import.meta.url)),
-        layouts: fileURLToPath(new URL('./src/layouts.ts', import.meta.url)),
+        screens: SCREENS,
+        layouts: LAYOUT_MODULES,
         ahead: fileURLToPath(new URL('./src/ahead.ts', import.meta.url)),
       },
       { login: ['img/img_login.png'] },

@@ -1,5 +1,4 @@
 // Build-time helpers for a quick first screen.
-import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { minifySync, type Plugin } from 'vite';
@@ -89,21 +88,25 @@ const LAYOUT_PARTS = 'virtual:layout-parts';
  * the `first` layout shares with the others, so those all travel in one chunk. Modules
  * the entry already holds stay there. An import for effects alone holds a module only if
  * the bundler takes it to have effects, as the app's build does for the app's modules.
+ * `layouts` maps each layout to its module, `srcDir` holds the app's own modules.
  */
-export function layoutParts(layouts: string, first: string, apart: string[] = []): Plugin {
-  const srcDir = path.dirname(layouts);
-  const loaders = readLayoutLoaders(fs.readFileSync(layouts, 'utf8'));
-  const firstModule = loaders[first] && path.resolve(srcDir, loaders[first]);
-  const sharing = Object.entries(loaders)
+export function layoutParts(
+  srcDir: string,
+  layouts: Record<string, string>,
+  first: string,
+  apart: string[] = [],
+): Plugin {
+  const firstModule = layouts[first];
+  const sharing = Object.entries(layouts)
     .filter(([layout]) => !apart.includes(layout))
-    .map(([, module]) => path.resolve(srcDir, module));
+    .map(([, module]) => module);
   const resolved = '\0layout-parts';
   return {
     name: 'layout-parts',
     apply: 'build',
     enforce: 'post',
     buildStart() {
-      if (!firstModule) this.error(`no loader for the layout "${first}" in ${layouts}`);
+      if (!firstModule) this.error(`no module for the layout "${first}"`);
     },
     resolveId(id) {
       return id === LAYOUT_PARTS ? resolved : undefined;
@@ -233,26 +236,6 @@ export interface ScreenRoute {
   layout: string;
 }
 
-/** The address patterns and layouts of the screens of the route table, read from its source. */
-export function readRouteTable(source: string): ScreenRoute[] {
-  const routes: ScreenRoute[] = [];
-  // The tab shell above the screens has the same shape but is no screen.
-  const table = source.slice(Math.max(0, source.indexOf('SCREENS = [')));
-  const entry = /\{\s*id:\s*'[^']+',\s*path:\s*'([^']+)',\s*layout:\s*'([^']+)'/g;
-  for (const [, path = '', layout = ''] of table.matchAll(entry)) routes.push({ path, layout });
-  return routes;
-}
-
-/** The module each layout loader imports (as written, relative), read from the loaders' source. */
-export function readLayoutLoaders(source: string): Record<string, string> {
-  const loaders: Record<string, string> = {};
-  const entry = /(?:'([^']+)'|([\w$]+)):\s*\(\)\s*=>\s*import\(\s*'([^']+)'\s*\)/g;
-  for (const [, quoted, bare, module = ''] of source.matchAll(entry)) {
-    loaders[quoted ?? bare ?? ''] = module;
-  }
-  return loaders;
-}
-
 /** A route pattern as the router matches it: parameters take one segment, a trailing slash is allowed. */
 export function patternSource(pattern: string): string {
   const body = pattern
@@ -339,13 +322,17 @@ interface ChunkLike {
  * Puts the launch script, minified, inline in the page's head before the entry, so it runs
  * as soon as the page is parsed rather than a round trip later. The server allows exactly
  * this script by its hash (backend/src/routes/headers.ts).
- * `routes` is the route table's file, `layouts` the file of the layout loaders, `ahead`
+ * `screens` is the route table, `layouts` maps each of its layouts to its module, `ahead`
  * a module the launch script starts at once (built as a chunk of its own, sharing its
  * imports with the entry). `pictures` names, per layout, the app's own pictures its
  * first paint waits for.
  */
 export function launchPreload(
-  files: { routes: string; layouts: string; ahead?: string },
+  files: {
+    screens: readonly ScreenRoute[];
+    layouts: Readonly<Record<string, string>>;
+    ahead?: string;
+  },
   pictures: Record<string, string[]> = {},
 ): Plugin {
   return {
@@ -389,14 +376,12 @@ export function launchPreload(
       }
       const inEntry = new Set<string>();
       reach(entry.fileName, inEntry);
-      const routes = readRouteTable(fs.readFileSync(files.routes, 'utf8'));
-      if (routes.length === 0) this.error(`no screens found in ${files.routes}`);
-      const loaders = readLayoutLoaders(fs.readFileSync(files.layouts, 'utf8'));
+      const routes = files.screens;
+      if (routes.length === 0) this.error('no screens in the route table');
       const assets: string[] = [];
       const layoutFiles = (layout: string): number[] => {
-        const loaded = loaders[layout];
-        if (!loaded) this.error(`no loader for the layout "${layout}" in ${files.layouts}`);
-        const module = path.resolve(path.dirname(files.layouts), loaded);
+        const module = files.layouts[layout];
+        if (!module) this.error(`no module for the layout "${layout}"`);
         const chunk = chunks.find((c) => c.facadeModuleId === module);
         if (!chunk) this.error(`no chunk of its own for the layout "${layout}" (${module})`);
         const reached = new Set<string>();

@@ -1,34 +1,27 @@
 import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  launchScript,
-  patternSource,
-  readLayoutLoaders,
-  readRouteTable,
-} from '../scripts/vite-plugins';
+import { launchScript, patternSource } from '../scripts/vite-plugins';
 import { LAUNCH_STYLE, launchStylesIn } from './shell/launchStyles';
 import { SCREENS } from './shell/routes';
 import { LAYOUTS } from './layouts';
-import routesSource from './shell/routes.ts?raw';
-import layoutsSource from './layouts.ts?raw';
 
 // The launch script matches the launch address against the route table before the
-// router exists; it must name the same layouts, and their chunks, the router would open.
+// router exists; the build hands it the table and takes each layout's chunk from the
+// template of its name, which must be the module the router loads.
 describe('launch preload route table', () => {
-  const table = readRouteTable(routesSource);
-  const loaders = readLayoutLoaders(layoutsSource);
-
-  it('reads every screen of the route table and the module of every layout', () => {
-    expect(table).toEqual(SCREENS.map(({ path, layout }) => ({ path, layout })));
-    expect(Object.keys(loaders).sort()).toEqual(Object.keys(LAYOUTS).sort());
-    for (const [layout, module] of Object.entries(loaders)) {
-      expect(module).toBe(`./templates/${layout}.vue`);
-      expect(fs.existsSync(new URL(module, import.meta.url))).toBe(true);
+  const TEMPLATES = `${path.dirname(fileURLToPath(import.meta.url))}/templates`;
+  it('finds the template of every layout, and the router loads those', () => {
+    const layouts = new Set(SCREENS.map((screen) => screen.layout));
+    expect(Object.keys(LAYOUTS).sort()).toEqual([...layouts].sort());
+    for (const layout of layouts) {
+      expect(fs.existsSync(`${TEMPLATES}/${layout}.vue`), layout).toBe(true);
     }
   });
 
   const layoutOf = (address: string) =>
-    table.find((route) => new RegExp(patternSource(route.path), 'i').test(address))?.layout;
+    SCREENS.find((route) => new RegExp(patternSource(route.path), 'i').test(address))?.layout;
 
   it.each([
     ['/tab/dash/all', 'tab-dash'],

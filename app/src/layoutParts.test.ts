@@ -47,12 +47,19 @@ describe('layout parts', () => {
     fs.writeFileSync(path.join(dir, file), source);
   }
 
+  const LAYOUT_MODULES = Object.fromEntries(
+    ['login', 'feed', 'detail', 'list'].map((name) => [
+      name,
+      path.join(dir, `templates/${name}.ts`),
+    ]),
+  );
+
   const chunksOf = async (): Promise<Rolldown.OutputChunk[]> => {
     const result = await build({
       root: dir,
       configFile: false,
       logLevel: 'silent',
-      plugins: [layoutParts(path.join(dir, 'layouts.ts'), 'feed', ['login'])],
+      plugins: [layoutParts(dir, LAYOUT_MODULES, 'feed', ['login'])],
       build: {
         write: false,
         minify: false,

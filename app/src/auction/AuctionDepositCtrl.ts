@@ -9,6 +9,7 @@ import { PlainRequests } from '../server/orderServices';
 import { toNumber } from '../base/format';
 import { createPayment } from '../wechat/payment';
 import { requestResize } from '../ui/resize';
+import { DEPOSIT_PAID } from '../server/statuses';
 
 /** Taps before this are ignored, so a tap meant for the screen before does not land here. */
 export const READY_MS = 800;
@@ -186,7 +187,7 @@ export function AuctionDepositCtrl(
     screen.read(
       ArtworkDetailService.get.with({ id }),
       (data) => {
-        if (toNumber(data?.depositstatus) === 2) paid.value = true;
+        if (toNumber(data?.depositstatus) === DEPOSIT_PAID) paid.value = true;
       },
       { indicator: 'none', refusal: 'silent', networkError: false },
     );

@@ -3,7 +3,7 @@
 import { computed, ref, shallowRef, watch } from 'vue';
 import type { ScreenBase, ShareCard } from '../shell/screen';
 import { CONFIG } from '../base/config';
-import { currency, formatDate, toNumber } from '../base/format';
+import { formatDate, toNumber } from '../base/format';
 import { navigator as appNavigator, type Navigator } from '../shell/navigation';
 import { appLink } from '../shell/links';
 import {
@@ -18,7 +18,6 @@ import {
   depositText,
   hasBidPrice,
   isSet,
-  LOT_STOPPED,
   lotExtended,
   type BidderInfo,
   type Id,
@@ -31,6 +30,8 @@ import { createCountDown } from './countDown';
 import { lotStream, withPush, type LotStreamDeps } from './lotStream';
 import { splitLeft } from './timeLeft';
 import { isSold, isWinner, standing } from './standing';
+import { DEPOSIT_PAID, LotStatus, PayStatus } from '../server/statuses';
+import { PRICE_SIGN, priceText } from '../ui/money';
 
 /** Before the start "waring", running "green", ended "dark": the reverse of the countdown's names. */
 export type DetailPhase = '' | 'waring' | 'green' | 'dark';
@@ -61,12 +62,12 @@ export function lotShareCard(lot: Lot, bidder: BidderInfo, id: Id, now: number):
     share_img: lot.picurl,
   };
   const status = toNumber(lot.status);
-  if (status === 0) {
+  if (status === LotStatus.notStarted) {
     card.share_title = `${who}约你来竞拍`;
     card.share_desc =
       `“${name}”给你：将于${formatDate(lot.begintime, 'MM')}月${formatDate(lot.begintime, 'dd')}日` +
       '进行无底价起拍！更多信息请点击收藏关注！';
-  } else if (status === 10) {
+  } else if (status === LotStatus.open) {
     const left = splitLeft(toNumber(lot.endtime) - now);
     card.share_title = `${who}喊你来竞拍`;
     card.share_desc =
@@ -78,7 +79,7 @@ export function lotShareCard(lot: Lot, bidder: BidderInfo, id: Id, now: number):
     // Without a deal price nothing stands after the sign, as for any missing field.
     card.share_desc =
       `“${name}”参与“新青年绘画无底价”专场微拍，于${end('MM')}月${end('dd')}日${end('HH')}时` +
-      `${end('mm')}分成交，最终成交价格为￥${hasBidPrice(lot) ? asText(lot.bidprice) : ''}`;
+      `${end('mm')}分成交，最终成交价格为${PRICE_SIGN}${hasBidPrice(lot) ? asText(lot.bidprice) : ''}`;
   }
   return card;
 }
@@ -135,7 +136,7 @@ export function AuctionDetailCtrl(
     screen.read(
       WeipaiOrderService.get.with({ id }),
       (data) => {
-        wonPaid.value = toNumber(data?.order?.paystatus) === 1;
+        wonPaid.value = toNumber(data?.order?.paystatus) === PayStatus.paid;
         wonLapsed.value = isSet(data?.order?.lapsed);
         wonDeadline.value = data?.order?.paydeadline;
       },
@@ -147,7 +148,7 @@ export function AuctionDetailCtrl(
     scope,
     () => lot.value?.begintime,
     () => lot.value?.endtime,
-    { now, stopped: () => toNumber(lot.value?.status) === LOT_STOPPED },
+    { now, stopped: () => toNumber(lot.value?.status) === LotStatus.stoppedByOrganiser },
   );
 
   function readBidder(read: Lot): void {
@@ -221,7 +222,7 @@ export function AuctionDetailCtrl(
   const status = computed(() => toNumber(lot.value?.status));
   const ended = computed(() => phase.value === 'dark');
   const won = computed(() => ended.value && isWinner(lot.value));
-  const deposited = computed(() => toNumber(lot.value?.depositstatus) === 2);
+  const deposited = computed(() => toNumber(lot.value?.depositstatus) === DEPOSIT_PAID);
   const bidnum = computed(() => toNumber(lot.value?.bidnum) || 0);
 
   return {
@@ -242,8 +243,8 @@ export function AuctionDetailCtrl(
       return {
         title: [current.name, current.year].filter((t) => !!t).join(', '),
         size: `${asText(current.width)} x ${asText(current.height)}`,
-        starting: currency(current.startingprice, '￥'),
-        market: currency(current.marketprice, '￥'),
+        starting: priceText(current.startingprice),
+        market: priceText(current.marketprice),
         begin: formatDate(current.begintime, DATE),
         end: formatDate(current.endtime, DATE),
       };
@@ -252,24 +253,24 @@ export function AuctionDetailCtrl(
     bidBlock: computed(() => phase.value !== 'waring'),
     bidLabel: computed(() => (isSold(lot.value) ? '成交价格' : '当前竞价')),
     /** "您目前领先" / "您已被超越" while the lot is open; nothing without the keys. */
-    standing: computed(() => (status.value === 10 ? standing(lot.value) : '')),
+    standing: computed(() => (status.value === LotStatus.open ? standing(lot.value) : '')),
     /** The signed-in user won: the hammer price and the way to pay instead of the sorry. */
     won,
     wonPaid,
     wonLapsed,
     /** The lot's own key, or the order's when the lot was read before the end was settled. */
     wonDeadline: computed(() => lot.value?.paydeadline ?? wonDeadline.value),
-    bidPrice: computed(() => currency(currentPrice(lot.value), '￥')),
+    bidPrice: computed(() => priceText(currentPrice(lot.value))),
     bidCount: computed(() => `${bidnum.value}次出价`),
     historyLink: computed(() => bidnum.value > 0),
-    stopped: computed(() => status.value === LOT_STOPPED),
+    stopped: computed(() => status.value === LotStatus.stoppedByOrganiser),
     ended,
     /** "开始竞拍" or "继续竞拍", or none once ended. */
     button: computed(() => {
       if (ended.value) return undefined;
       return deposited.value ? '继续竞拍' : '开始竞拍';
     }),
-    buttonEnabled: computed(() => status.value === 10),
+    buttonEnabled: computed(() => status.value === LotStatus.open),
     tel: telDisplay(CONFIG.SERVICE_TEL),
     telHref: `tel:${CONFIG.SERVICE_TEL}`,
 
@@ -298,7 +299,7 @@ export function AuctionDetailCtrl(
     /** Into the auction: the deposit first, the bidding once it is paid. */
     enter(): void {
       const current = lot.value;
-      if (!current || ended.value || toNumber(current.status) !== 10) return;
+      if (!current || ended.value || toNumber(current.status) !== LotStatus.open) return;
       if (deposited.value) nav.go('tab.bidding', { id });
       else nav.go('tab.auction-deposit', { id });
     },

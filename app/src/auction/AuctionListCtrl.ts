@@ -2,7 +2,7 @@
 // two-column grid with their current or final prices.
 import { computed, ref, shallowRef } from 'vue';
 import type { ScreenBase, ShareCard } from '../shell/screen';
-import { currency, toNumber } from '../base/format';
+import { toNumber } from '../base/format';
 import { appLink } from '../shell/links';
 import { ArtworkListService } from '../server/lotServices';
 import { hasBidPrice, type Auction, type Id, type Lot, type LotList } from '../server/records';
@@ -10,6 +10,8 @@ import { shareLink } from '../wechat/share';
 import { requestResize } from '../ui/resize';
 import { createCountDown } from './countDown';
 import { splitLeft } from './timeLeft';
+import { LOT_CLOSED, LotStatus } from '../server/statuses';
+import { priceText } from '../ui/money';
 
 const EVENT = '“新青年绘画无底价”专场微拍';
 
@@ -50,15 +52,14 @@ const bids = (lot: Lot) => `${toNumber(lot.bidnum) || 0}次出价`;
 
 export function priceLine(lot: Lot): PriceLine {
   const status = toNumber(lot.status);
-  if (status === 10) {
+  if (status === LotStatus.open) {
     // A current price wins over the starting price, whatever the bid count says.
-    if (!hasBidPrice(lot))
-      return { kind: 'open', text: `起拍价:${currency(lot.startingprice, '￥')}` };
+    if (!hasBidPrice(lot)) return { kind: 'open', text: `起拍价:${priceText(lot.startingprice)}` };
     const count = toNumber(lot.bidnum) ? ` ${bids(lot)}` : '';
-    return { kind: 'open', text: `${currency(lot.bidprice, '￥')} ●${count}` };
+    return { kind: 'open', text: `${priceText(lot.bidprice)} ●${count}` };
   }
-  if (status === 20 || status === 30) {
-    const price = hasBidPrice(lot) ? `成交价格:${currency(lot.bidprice, '￥')} ` : '';
+  if (LOT_CLOSED.includes(status)) {
+    const price = hasBidPrice(lot) ? `成交价格:${priceText(lot.bidprice)} ` : '';
     return { kind: 'closed', text: `${price}●`, count: bids(lot) };
   }
   return { kind: 'none' };

@@ -2,18 +2,22 @@
 import { computed, shallowRef } from 'vue';
 import type { ScreenBase } from '../shell/screen';
 import { CONFIG } from '../base/config';
-import { currency, formatDate, toNumber } from '../base/format';
+import { formatDate, toNumber } from '../base/format';
 import { WeipaiOrderService } from '../server/lotServices';
 import type { WonLotOrder } from '../server/records';
 import { appLink } from '../shell/links';
-import { fenAmount, type StatusWord } from '../ui/orderWords';
+import { type StatusWord } from '../ui/orderWords';
+import { AuctionOrderStatus, PayStatus } from '../server/statuses';
+import { feeText, fenFeeText } from '../ui/money';
 
 export function wonLotStatus(order: WonLotOrder['order']): StatusWord {
   const status = toNumber(order?.status);
   const paystatus = toNumber(order?.paystatus);
-  if (status === -1) return { text: '已取消', bold: false };
-  if (status === 0 && paystatus === 1) return { text: '已支付', bold: true };
-  if (status === 0 && paystatus === 0) return { text: '未支付', bold: false };
+  if (status === AuctionOrderStatus.cancelled) return { text: '已取消', bold: false };
+  if (status === AuctionOrderStatus.open && paystatus === PayStatus.paid)
+    return { text: '已支付', bold: true };
+  if (status === AuctionOrderStatus.open && paystatus === PayStatus.unpaid)
+    return { text: '未支付', bold: false };
   return { text: '', bold: false };
 }
 
@@ -46,10 +50,10 @@ export function AuctionOrderCtrl(screen: ScreenBase, params: { id: string }) {
     ),
     pickupAddress: CONFIG.PICKUP_ADDRESS,
     fees: computed(() => ({
-      bid: currency(artwork.value.bidprice, '¥'),
-      postage: currency(order.value.postage, '¥'),
-      packing: currency(order.value.packingfee, '¥'),
-      total: fenAmount(order.value.totalfee),
+      bid: feeText(artwork.value.bidprice),
+      postage: feeText(order.value.postage),
+      packing: feeText(order.value.packingfee),
+      total: fenFeeText(order.value.totalfee),
     })),
     telHref: `tel:${CONFIG.SERVICE_TEL}`,
     showPackage: () => screen.package_modal.show(),

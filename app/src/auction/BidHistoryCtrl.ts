@@ -1,12 +1,14 @@
 // The ranked bids on one lot under its countdown; read once, only the countdown moves.
 import { computed, shallowRef } from 'vue';
 import type { ScreenBase, ShareCard } from '../shell/screen';
-import { currency, formatDate, toNumber } from '../base/format';
+import { formatDate, toNumber } from '../base/format';
 import { appLink } from '../shell/links';
 import { BidlistService } from '../server/lotServices';
-import { isSet, LOT_STOPPED, type BidList, type Id, type Lot } from '../server/records';
+import { isSet, type BidList, type Id, type Lot } from '../server/records';
 import { shareLink } from '../wechat/share';
 import { countDownParts, createCountDown } from './countDown';
+import { LotStatus } from '../server/statuses';
+import { priceText } from '../ui/money';
 
 const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
@@ -14,7 +16,7 @@ const asText = (value: unknown) => (value === undefined || value === null ? '' :
 export function historyShareCard(lot: Lot, id: Id): ShareCard {
   const name = asText(lot.name);
   const bidnum = asText(lot.bidnum);
-  const open = toNumber(lot.status) === 10;
+  const open = toNumber(lot.status) === LotStatus.open;
   return {
     share_title: open ? `“${name}”已有${bidnum}次出价` : `“${name}”名花有主`,
     share_desc: open
@@ -49,7 +51,10 @@ export function BidHistoryCtrl(
     screen.scope,
     () => record.value?.artwork?.begintime,
     () => record.value?.artwork?.endtime,
-    { now: deps.now, stopped: () => toNumber(record.value?.artwork?.status) === LOT_STOPPED },
+    {
+      now: deps.now,
+      stopped: () => toNumber(record.value?.artwork?.status) === LotStatus.stoppedByOrganiser,
+    },
   );
 
   // A transport failure says nothing (the request layer hides the indicator).
@@ -72,7 +77,7 @@ export function BidHistoryCtrl(
     digitsShown: computed(() => parts.value.digits),
     endedShown: computed(() => parts.value.ended),
     stoppedShown: computed(() => parts.value.stopped),
-    finalPrice: computed(() => currency(lot.value.bidprice, '￥')),
+    finalPrice: computed(() => priceText(lot.value.bidprice)),
     heading: computed(() => `拍品“${asText(lot.value.name)}”竞价记录,`),
     detailHref: appLink('tab.auction-detail', { id }),
     rows: computed<BidRow[]>(() =>
@@ -81,7 +86,7 @@ export function BidHistoryCtrl(
         medal: index < 3 ? index + 1 : 0,
         username: asText(bid.username),
         time: formatDate(bid.bidtime, 'yyyy/MM/dd HH:mm'),
-        price: currency(bid.bidprice, '￥'),
+        price: priceText(bid.bidprice),
         mine: bid.mine === true,
       })),
     ),

@@ -5,7 +5,7 @@ import { computed, ref, shallowRef } from 'vue';
 import { networkFailure, type ScreenBase } from '../shell/screen';
 import { alert } from '../base/alert';
 import { broadcast } from '../base/events';
-import { currency, toNumber } from '../base/format';
+import { toNumber } from '../base/format';
 import { navigator as appNavigator, type Navigator } from '../shell/navigation';
 import { confirmPopup, type ConfirmFn } from '../base/confirm';
 import { ArtworkDetailService, BidService } from '../server/lotServices';
@@ -14,6 +14,8 @@ import { currentPrice, type Lot } from '../server/records';
 import { createCountDown } from './countDown';
 import { standing } from './standing';
 import { lotStream, withPush, type LotStreamDeps } from './lotStream';
+import { LotStatus } from '../server/statuses';
+import { feeText, PRICE_SIGN, priceText } from '../ui/money';
 
 export const POLL_MS = 3000;
 /** How long the notice of a risen price stays. */
@@ -97,7 +99,7 @@ export function BiddingCtrl(screen: ScreenBase, params: { id: string }, deps: Bi
     if (currentPrice(read) >= price.value) {
       price.value = bidFloor(read);
       // The user's own accepted bid is no news to them.
-      if (read.leading !== true) tell(`当前价已更新为${currency(currentPrice(read), '￥')}`);
+      if (read.leading !== true) tell(`当前价已更新为${priceText(currentPrice(read))}`);
     }
   }
 
@@ -120,7 +122,7 @@ export function BiddingCtrl(screen: ScreenBase, params: { id: string }, deps: Bi
       ArtworkDetailService.get.with({ id }),
       (data) => {
         const read = data ?? {};
-        if (toNumber(read.status) !== 10) {
+        if (toNumber(read.status) !== LotStatus.open) {
           stopPoll();
           nav.go('tab.auction-detail', { id });
           return;
@@ -200,8 +202,8 @@ export function BiddingCtrl(screen: ScreenBase, params: { id: string }, deps: Bi
     /** "当前价已更新为￥…" for a moment after a rival's bid reached the proposal. */
     notice,
     standing: computed(() => standing(lot.value)),
-    currentPrice: computed(() => currency(currentPrice(lot.value), '￥')),
-    increment: computed(() => currency(first.value?.floatingprice, '¥')),
+    currentPrice: computed(() => priceText(currentPrice(lot.value))),
+    increment: computed(() => feeText(first.value?.floatingprice)),
 
     minus(): void {
       if (!lot.value || price.value <= bidFloor(lot.value)) return;
@@ -217,7 +219,7 @@ export function BiddingCtrl(screen: ScreenBase, params: { id: string }, deps: Bi
       const amount = price.value;
       asking.value = true;
       void confirm({
-        title: `您最终出价为 ￥${amount}`,
+        title: `您最终出价为 ${PRICE_SIGN}${amount}`,
         // Leaving the screen takes its popup along.
         onClose: (close) => scope.onDestroy(close),
       }).then(

@@ -2,7 +2,7 @@
 // notice and the share card; the lot is re-read on every `bid.update`.
 import { computed, ref, shallowRef } from 'vue';
 import type { ScreenBase, ShareCard } from '../shell/screen';
-import { currency, formatDate } from '../base/format';
+import { formatDate } from '../base/format';
 import { navigator as appNavigator, type Navigator } from '../shell/navigation';
 import { appLink } from '../shell/links';
 import { ArtworkDetailService } from '../server/lotServices';
@@ -10,6 +10,7 @@ import type { Id, Lot } from '../server/records';
 import { shareLink } from '../wechat/share';
 import { requestResize } from '../ui/resize';
 import { createCountDown } from './countDown';
+import { PRICE_SIGN, priceText } from '../ui/money';
 
 const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
@@ -22,7 +23,7 @@ export function bidShareCard(lot: Lot, id: Id): ShareCard {
     share_title: `我参与了“${name}”的拍卖，挺好玩的！`,
     share_desc:
       `“${name}”,${asText(lot.author)}创作于${asText(lot.year)}，${asText(lot.categoryname)}，` +
-      `${asText(lot.width)}x${asText(lot.height)}，￥${asText(lot.bidprice)}`,
+      `${asText(lot.width)}x${asText(lot.height)}，${PRICE_SIGN}${asText(lot.bidprice)}`,
   };
 }
 
@@ -81,7 +82,7 @@ export function BiddingSuccessCtrl(
     shownAt,
     noticeOpen,
     name: computed(() => asText(first.value?.name)),
-    amount: computed(() => currency(lot.value?.bidprice, '￥')),
+    amount: computed(() => priceText(lot.value?.bidprice)),
     toggleNotice(): void {
       noticeOpen.value = !noticeOpen.value;
       resize();

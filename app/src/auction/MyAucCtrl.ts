@@ -3,11 +3,13 @@ import { computed, ref, shallowRef, watch } from 'vue';
 import type { ScreenBase } from '../shell/screen';
 import { alert } from '../base/alert';
 import { readAgainOnShow } from '../base/changes';
-import { currency, formatDate, toNumber } from '../base/format';
+import { formatDate, toNumber } from '../base/format';
 import { navigator as appNavigator, type Navigator } from '../shell/navigation';
 import { MyWeipaiService } from '../server/lotServices';
 import { isSet, type Id, type Lot } from '../server/records';
 import { standing, type Standing } from './standing';
+import { LotStatus } from '../server/statuses';
+import { priceText } from '../ui/money';
 
 export const MY_AUC_TABS = [
   { value: '0', text: '正在拍' },
@@ -41,7 +43,7 @@ export interface MyAucRow {
 }
 
 const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-const yuan = (value: unknown) => currency(value, '￥');
+const yuan = (value: unknown) => priceText(value);
 const day = (value: unknown) => formatDate(value, 'yyyy-MM-dd');
 
 export function withDaysLeft(lot: Lot, now: number): MyAucLot {
@@ -68,7 +70,7 @@ export function myAucRow(lot: MyAucLot, tab: string): MyAucRow {
   } else if (tab === '2') {
     lines.push({ label: '您的成交价：', value: yuan(lot.myprice) });
   } else if (tab === '-1') {
-    if (toNumber(lot.status) === -1) {
+    if (toNumber(lot.status) === LotStatus.stopped) {
       lines.push({ label: '终止时间：', value: day(lot.closetime) });
     } else {
       lines.push({ label: '最终成交价：', value: yuan(lot.bidprice) });
@@ -82,7 +84,7 @@ export function myAucRow(lot: MyAucLot, tab: string): MyAucRow {
     author: asText(lot.author),
     lines,
     daysLeft,
-    standing: tab === '0' && toNumber(lot.status) === 10 ? standing(lot) : '',
+    standing: tab === '0' && toNumber(lot.status) === LotStatus.open ? standing(lot) : '',
     payButton: tab === '2',
     payDeadline: tab === '2' ? lot.paydeadline : undefined,
   };

@@ -9,6 +9,7 @@ import { shareLink } from '../wechat/share';
 import { appLink } from '../shell/links';
 import { CartService, CollectionService, RecommendService, WorkService } from '../server/services';
 import { categoryCode, isSet, type Id, type Recommendation, type Work } from '../server/records';
+import { PRICE_SIGN } from '../ui/money';
 
 /** 1 or 0 as a flag may carry them; a missing or other value is neither. */
 function masterFlag(flag: unknown): 0 | 1 | undefined {
@@ -28,7 +29,7 @@ export function workShareCard(work: Work, id: Id): ShareCard {
   const master = masterFlag(work.isMaster);
   if (master === 0) {
     card.share_title = `“${name}”平价易购`;
-    card.share_desc = `${facts}，￥${work.price ?? ''}`;
+    card.share_desc = `${facts}，${PRICE_SIGN}${work.price ?? ''}`;
   } else if (master === 1) {
     card.share_title = `“${name}”保真私人洽购`;
     card.share_desc = facts;

@@ -2,6 +2,10 @@
 // key reads as empty and a test on it is false. Identifiers and timestamps come
 // as numbers or texts and are only copied.
 import { toNumber } from '../base/format';
+import { DEPOSIT_PAID } from './statuses';
+
+/** An amount in fen; every money key not typed so is in yuan. */
+export type Fen = number;
 
 export type Id = number | string;
 /** Tested for 1/0 or true/false. */
@@ -108,12 +112,10 @@ export interface ShopOrder {
   name?: string;
   phone?: string;
   address?: string;
-  /** fen */
-  orderFee?: number;
+  orderFee?: Fen;
   postageFee?: number;
   packingFee?: number;
-  /** fen */
-  totalFee?: number;
+  totalFee?: Fen;
   /** While open and unpaid: when it is cancelled and its works freed. */
   payDeadline?: Time;
   orderDetails?: OrderLine[];
@@ -125,8 +127,8 @@ export interface ShopOrder {
 
 export interface Confirmation {
   express?: { packingType?: 'frame' | 'tube' | string; postage?: number; packing_fee?: number };
-  orderFee?: number;
-  /** yuan for a cart order, fen for a won lot */
+  orderFee?: Fen;
+  /** Yuan for a cart order, fen for a won lot. */
   totalFee?: number;
   list?: CartEntry[];
   artwork?: Lot;
@@ -177,7 +179,7 @@ export interface Lot {
   bidnum?: number;
   begintime?: Time;
   endtime?: Time;
-  /** 0 not started; 10 open; 20/30 closed; 1 deal; -1 stopped; -2 stopped by the organiser. */
+  /** `LotStatus` (server/statuses.ts). */
   status?: number;
   depositstatus?: number;
   /** What became of the user's deposit: "paid", "refunding", "refunded" or "kept". */
@@ -201,9 +203,6 @@ export interface LotList {
   auction?: Auction;
   artworks?: Lot[];
 }
-
-/** A lot's `status` once the organiser stopped it. */
-export const LOT_STOPPED = -2;
 
 export interface BidEntry {
   username?: string;
@@ -243,8 +242,7 @@ export interface WonLotOrder {
     address?: string;
     postage?: number;
     packingfee?: number;
-    /** fen */
-    totalfee?: number;
+    totalfee?: Fen;
     /** Last moment to pay (servers with a payment deadline). */
     paydeadline?: Time;
     /** Not paid before `paydeadline`: the order is closed. */
@@ -268,7 +266,7 @@ export function depositText(lot: Lot | undefined): string {
     case 'kept':
       return '保证金已扣除';
   }
-  return toNumber(lot?.depositstatus) === 2 ? '保证金已缴纳' : '';
+  return toNumber(lot?.depositstatus) === DEPOSIT_PAID ? '保证金已缴纳' : '';
 }
 
 /**

@@ -1,6 +1,6 @@
 import { closeAlert, createAlertPopup, installAlert, type AlertPopupDeps } from '../base/alert';
 import { enterScreen } from './chrome';
-import { showsTabs } from './screenChrome';
+import { showsTabs } from './routes';
 import { setEntryHook } from './entry';
 import { dragMenu, menu, toggleMenu } from './menu';
 import type { ScreenBase } from './screen';

@@ -3,11 +3,11 @@ import { closeAlert } from '../base/alert';
 import { changeTitle } from './screen';
 import { currentScreenId, hideTabs, title2, titles } from './state';
 import { reapplyShare } from '../wechat/share';
-import { CURRENT as C, REMEMBERED as R, SCREEN_CHROME, showsTabs } from './screenChrome';
+import { CURRENT as C, REMEMBERED as R, screenOf, showsTabs } from './routes';
 
 /** The title a screen's header shows. */
 export function headerTitle(screenId: string): string {
-  const header = SCREEN_CHROME[screenId]?.header ?? C;
+  const header = screenOf(screenId)?.chrome?.header ?? C;
   return header === C ? title2.value : header;
 }
 
@@ -15,7 +15,7 @@ export function headerTitle(screenId: string): string {
 export function enterScreen(screenId: string, own?: string, keepPopup = false): void {
   currentScreenId.value = screenId;
   if (!keepPopup) closeAlert();
-  const chrome = SCREEN_CHROME[screenId];
+  const chrome = screenOf(screenId)?.chrome;
   hideTabs.value = !showsTabs(screenId);
   if (chrome?.title === R) {
     const remembered = own ?? titles.get(screenId);

@@ -2,10 +2,10 @@
 // chunk and the reads that need no session.
 import type { Router } from 'vue-router';
 import { feedReadsAhead } from '../server/feedAhead';
+import { screenOf, type HeadStart } from './routes';
 
-const PUBLIC_READS: Record<string, (params: Record<string, string>) => void> = {
-  'tab.dash': (params) => feedReadsAhead(params.type ?? ''),
-  'tab.dash1': (params) => feedReadsAhead(params.type ?? ''),
+const PUBLIC_READS: Record<HeadStart, (params: Record<string, string>) => void> = {
+  feed: (params) => feedReadsAhead(params.type ?? ''),
 };
 
 export function headStart(
@@ -16,5 +16,6 @@ export function headStart(
   const record = router?.getRoutes().find((route) => route.name === screenId);
   // A failed load shows when the router asks for the layout itself.
   record?.meta.load?.().catch(() => undefined);
-  PUBLIC_READS[screenId]?.(params);
+  const ahead = screenOf(screenId)?.ahead;
+  if (ahead) PUBLIC_READS[ahead](params);
 }

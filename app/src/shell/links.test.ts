@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { CONFIG } from '../base/config';
 import { serverLink } from '../server/links';
 import { appLink } from './links';
+import { parentAddress } from './parents';
+import { matchScreen, SCREENS } from './routes';
 
 describe('in-app addresses', () => {
   it.each([
@@ -46,5 +48,23 @@ describe('server addresses', () => {
     ],
   ])('%s', (built, expected) => {
     expect(built).toBe(expected);
+  });
+});
+
+// A parent names its screen by id: every one must be a screen the router knows.
+describe('the way up', () => {
+  it('leads from every screen with a parent to a screen of the table', () => {
+    for (const screen of SCREENS) {
+      for (const record of [undefined, { auctionid: 3 }]) {
+        const up = parentAddress(screen.id, { id: '5' }, record);
+        if ('parent' in screen) expect(matchScreen(up ?? ''), screen.id).toBeDefined();
+        else expect(up).toBeUndefined();
+      }
+    }
+    expect(parentAddress('tab.auction-detail', { id: '5' }, { auctionid: 3 })).toBe(
+      '/tab/auction/3',
+    );
+    expect(parentAddress('tab.getaddress', { id: '9' })).toBe('/tab/my-auc/2');
+    expect(parentAddress('tab.getaddress', {})).toBe('/tab/cart');
   });
 });

@@ -2,14 +2,14 @@
 import type { Router } from 'vue-router';
 import type { UseIonRouterResult } from '@ionic/vue';
 import { headStart } from './headStart';
-import { matchScreen, normalizeFragment } from './routes';
+import { matchScreen, normalizeFragment, type ScreenId } from './routes';
 import { closeAllLayers, layersHeld } from '../base/layerHistory';
 
 export interface Navigator {
   /** Opens a screen by id with its parameters ("tab.dash", { type: 'all' }). */
-  go(screenId: string, params?: Record<string, string | number>): void;
+  go(screenId: ScreenId, params?: Record<string, string | number>): void;
   /** Starts loading what the screen `go` will open needs, before it opens. */
-  prepare(screenId: string, params?: Record<string, string>): void;
+  prepare(screenId: ScreenId, params?: Record<string, string>): void;
   /** Follows an in-app address such as "#/tab/cart". */
   open(address: string): void;
   back(): void;

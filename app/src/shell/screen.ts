@@ -9,6 +9,7 @@ import { CollectionService, type Call } from '../server/services';
 import type { TransportError } from '../server/request';
 import { isConnectionLost, onConnectionBack } from '../server/connection';
 import type { Id } from '../server/records';
+import { screenOf } from './routes';
 import { applyDefaultShare, changeShare, ShareService, type ShareCard } from '../wechat/share';
 
 export type { ShareCard };
@@ -184,7 +185,7 @@ export interface ScreenHooks {
 const hooks: ScreenHooks = {
   changeShare,
   showShareTipModal: () => void ShareService.doWechatShare(),
-  applyDefaultShare,
+  applyDefaultShare: (id) => applyDefaultShare(id, screenOf(id)?.share ?? 'general'),
   preview: () => undefined,
 };
 

@@ -1,5 +1,5 @@
 import { appLink } from './links';
-import { showsTabs } from './screenChrome';
+import { showsTabs } from './routes';
 
 export interface Tab {
   label: string;

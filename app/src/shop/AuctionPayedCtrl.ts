@@ -2,11 +2,12 @@
 // postage, from the won-lot order), and a card to show the lot off.
 import { computed, ref } from 'vue';
 import type { ScreenBase, ShareCard } from '../shell/screen';
-import { currency, toNumber } from '../base/format';
+import { toNumber } from '../base/format';
 import { ArtworkDetailService, WeipaiOrderService } from '../server/lotServices';
 import type { Id, Lot } from '../server/records';
 import { shareLink } from '../wechat/share';
 import { appLink } from '../shell/links';
+import { PRICE_SIGN, priceText, yuanOf } from '../ui/money';
 
 const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
@@ -17,7 +18,7 @@ export function auctionPayedShareCard(lot: Lot, id: Id): ShareCard {
     share_title: `我刚花了${price}元抢到了“${name}”，大家快来围观一下！`,
     share_desc:
       `“${name}”,${asText(lot.author)}创作于${asText(lot.year)}，${asText(lot.categoryname)}，` +
-      `${asText(lot.width)}x${asText(lot.height)}，￥${price}`,
+      `${asText(lot.width)}x${asText(lot.height)}，${PRICE_SIGN}${price}`,
     share_link: shareLink(appLink('tab.auction-detail', { id })),
     share_img: asText(lot.picurl),
   };
@@ -49,9 +50,7 @@ export function AuctionPayedCtrl(screen: ScreenBase, params: { id: string }) {
 
   return {
     lot,
-    amount: computed(() =>
-      totalfee.value === undefined ? '' : currency(totalfee.value / 100, '￥'),
-    ),
+    amount: computed(() => (totalfee.value === undefined ? '' : priceText(yuanOf(totalfee.value)))),
     share: () => screen.showShareTipModal(),
   };
 }

@@ -11,6 +11,7 @@ import type { Confirmation, Id } from '../server/records';
 import { createPayment } from '../wechat/payment';
 import { getAddressLocal, saveAddressLocal, type Receiver } from './checkoutMemory';
 import { asSent, plainAmount, rowValue } from './figures';
+import { yuanOf } from '../ui/money';
 
 export interface ItemRow {
   picpath: string;
@@ -106,7 +107,7 @@ export function GetaddressCtrl(
       packingFee.value = asSent(data.express?.packing_fee);
       orderFee.value = asSent(data.orderFee);
       if (isLot) {
-        total.value = data.totalFee === undefined ? '' : plainAmount(toNumber(data.totalFee) / 100);
+        total.value = data.totalFee === undefined ? '' : plainAmount(yuanOf(data.totalFee));
         count.value = 1;
         items.value = lotRows(data);
       } else {

@@ -3,12 +3,13 @@ import { computed, ref } from 'vue';
 import type { ScreenBase } from '../shell/screen';
 import { CONFIG } from '../base/config';
 import { readAgainOnShow } from '../base/changes';
-import { currency, formatDate, toNumber } from '../base/format';
+import { formatDate, toNumber } from '../base/format';
 import { serverLink } from '../server/links';
 import { appLink } from '../shell/links';
 import { OrderService } from '../server/orderServices';
 import type { ShopOrder } from '../server/records';
-import { canPay, fenAmount, receivingModeWord, statusWord } from '../ui/orderWords';
+import { canPay, receivingModeWord, statusWord } from '../ui/orderWords';
+import { feeText, fenFeeText } from '../ui/money';
 
 /** Replaces the app's page in place of the current history entry. */
 export type ReplacePage = (url: string) => void;
@@ -69,10 +70,10 @@ export function OrderCtrl(
     ),
     fees: computed(() => ({
       count: order.value?.orderDetails?.length ?? 0,
-      order: fenAmount(order.value?.orderFee),
-      postage: currency(order.value?.postageFee, '¥'),
-      packing: currency(order.value?.packingFee, '¥'),
-      total: fenAmount(order.value?.totalFee),
+      order: fenFeeText(order.value?.orderFee),
+      postage: feeText(order.value?.postageFee),
+      packing: feeText(order.value?.packingFee),
+      total: fenFeeText(order.value?.totalFee),
     })),
     canPay: computed(() => canPay(order.value)),
     /** The carrier and tracking number of a shipped order; absent before. */

@@ -4,8 +4,9 @@ import type { ScreenBase } from '../shell/screen';
 import { appLink } from '../shell/links';
 import { OrderService } from '../server/orderServices';
 import type { ShopOrder } from '../server/records';
-import { fenAmount, receivingModeWord, statusWord } from '../ui/orderWords';
+import { receivingModeWord, statusWord } from '../ui/orderWords';
 import { readList } from './readList';
+import { fenFeeText } from '../ui/money';
 
 export interface OrderRow {
   orderno: string;
@@ -27,7 +28,7 @@ export function orderRow(order: ShopOrder): OrderRow {
     href: appLink('tab.order', { id: orderno }),
     picture: lines[0]?.work?.picpath ?? '',
     status: statusWord(order, 'list').text,
-    total: fenAmount(order.totalFee),
+    total: fenFeeText(order.totalFee),
     mode: receivingModeWord(order, 'list'),
     count: lines.length,
     payDeadline: order.payDeadline,

@@ -1,5 +1,6 @@
 // How the shop's screens write figures that they do not put through the currency display.
 import { toNumber } from '../base/format';
+import { FEE_SIGN } from '../ui/money';
 
 /** A figure or text as the server sent it; a missing one shows nothing, a zero shows 0. */
 export function asSent(value: unknown): string {
@@ -20,7 +21,7 @@ export function plainAmount(amount: number): string {
   return String(rounded === 0 ? 0 : rounded);
 }
 
-/** A figure after the sign "¥"; without a figure the sign goes too. */
+/** A figure after the fee sign; without a figure the sign goes too. */
 export function yuanText(figure: string): string {
-  return figure === '' ? '' : `¥${figure}`;
+  return figure === '' ? '' : `${FEE_SIGN}${figure}`;
 }

@@ -1,6 +1,7 @@
 // The words and figures of a shop order, shared by the order list, the detail and the payment result.
-import { currency, toNumber } from '../base/format';
+import { toNumber } from '../base/format';
 import type { ShopOrder } from '../server/records';
+import { OrderState, PayStatus } from '../server/statuses';
 
 export interface StatusWord {
   text: string;
@@ -13,12 +14,15 @@ const NONE: StatusWord = { text: '', bold: false };
 export function statusWord(order: ShopOrder | undefined, where: 'list' | 'detail'): StatusWord {
   const state = toNumber(order?.state);
   const payState = toNumber(order?.payState);
-  if (state === -1) return { text: '已取消', bold: false };
-  if (state === 0 && payState === 1) return { text: '已支付', bold: where === 'detail' };
-  if (state === 0 && payState === 0) return { text: '未支付', bold: false };
+  if (state === OrderState.cancelled) return { text: '已取消', bold: false };
+  if (state === OrderState.open && payState === PayStatus.paid)
+    return { text: '已支付', bold: where === 'detail' };
+  if (state === OrderState.open && payState === PayStatus.unpaid)
+    return { text: '未支付', bold: false };
   if (where === 'list') return NONE;
-  if (state === 1 && payState === 1) return { text: '已发货', bold: false };
-  if (state === 2) return { text: '已完成', bold: false };
+  if (state === OrderState.shipped && payState === PayStatus.paid)
+    return { text: '已发货', bold: false };
+  if (state === OrderState.completed) return { text: '已完成', bold: false };
   return NONE;
 }
 
@@ -34,13 +38,9 @@ export function receivingModeWord(order: ShopOrder | undefined, where: 'list' | 
 
 /** Only an open, unpaid order can still be paid. */
 export function canPay(order: ShopOrder | undefined): boolean {
-  return toNumber(order?.state) === 0 && toNumber(order?.payState) === 0;
-}
-
-/** An amount the server sends in fen, shown in yuan. */
-export function fenAmount(fen: unknown): string {
-  const n = toNumber(fen);
-  return Number.isFinite(n) ? currency(n / 100, '¥') : '';
+  return (
+    toNumber(order?.state) === OrderState.open && toNumber(order?.payState) === PayStatus.unpaid
+  );
 }
 
 export const PICTURE_HOLDER = 'img/img-holder-sence.jpg';

@@ -3,6 +3,7 @@ import { CONFIG } from '../base/config';
 import { loading } from '../base/loading';
 import { CommonCtrl } from '../shell/screen';
 import { appLink } from '../shell/links';
+import { screenOf } from '../shell/routes';
 import { flush } from '../testing/fakeServer';
 import { setBridge, type ShareMessage, type WechatBridge } from './bridge';
 import {
@@ -36,7 +37,7 @@ describe('default cards', () => {
     ['tab.auction-order', AUCTION_CARD],
     ['tab.bidding', AUCTION_CARD],
   ])('%s', (id, card) => {
-    expect(defaultCard(id)).toBe(card);
+    expect(defaultCard(screenOf(id)?.share ?? 'general')).toBe(card);
   });
 
   it('is set and remembered when the screen is built', () => {

@@ -30,25 +30,15 @@ export const GENERAL_CARD: Required<ShareCard> = {
   share_link: redirectLink('work'),
 };
 
-// These screens set their own card once their data has arrived.
-const NO_DEFAULT = new Set([
-  'tab.dash',
-  'tab.dash-detail',
-  'tab.auctions',
-  'tab.auction',
-  'tab.auction-detail',
-  'tab.auction-history',
-  'tab.bidding-success',
-  'tab.auction_payed',
-]);
+/**
+ * The card a screen starts with: one of the fixed cards, or none for a screen that sets
+ * its own ("own") once its data has arrived. Each screen's rule is in its route record.
+ */
+export type ShareRule = 'own' | 'auction' | 'general';
 
-/** The card a screen starts with, if any. */
-export function defaultCard(screenId: string): Required<ShareCard> | undefined {
-  if (NO_DEFAULT.has(screenId)) return undefined;
-  if (screenId === 'tab.my-auc' || screenId.includes('auction') || screenId.includes('bidding')) {
-    return AUCTION_CARD;
-  }
-  return GENERAL_CARD;
+export function defaultCard(rule: ShareRule): Required<ShareCard> | undefined {
+  if (rule === 'own') return undefined;
+  return rule === 'auction' ? AUCTION_CARD : GENERAL_CARD;
 }
 
 /**
@@ -109,7 +99,7 @@ export function reapplyShare(screenId: string): void {
   if (card) changeShare(screenId, card);
 }
 
-export function applyDefaultShare(screenId: string): void {
-  const card = defaultCard(screenId);
+export function applyDefaultShare(screenId: string, rule: ShareRule): void {
+  const card = defaultCard(rule);
   if (card) changeShare(screenId, card);
 }
