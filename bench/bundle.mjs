@@ -7,7 +7,8 @@ import { gzipSync } from 'node:zlib';
 import {
   buildApp,
   cleanUp,
-  feedAddress,
+  feedVisit,
+  holdCookie,
   launchChromium,
   phonePage,
   startAnchor,
@@ -40,7 +41,9 @@ async function firstScreen(browser, address, selector) {
     );
   });
   try {
-    await timeTo(page, await address, selector);
+    // A function of the page: an address that needs something of the page first.
+    const url = typeof address === 'function' ? await address(page) : address;
+    await timeTo(page, url, selector);
     shown = true;
     return await Promise.all(loaded);
   } finally {
@@ -74,7 +77,14 @@ try {
   const [base, anchor] = await Promise.all([startGallery(), startAnchor()]);
   const browser = await launchChromium();
   report('anchor (Ionic Vue blank page)', await firstScreen(browser, anchor, '#anchor-ready'));
-  const feed = report('feed', await firstScreen(browser, feedAddress(base), '.work-card'));
+  const feed = report(
+    'feed',
+    await firstScreen(
+      browser,
+      async (page) => holdCookie(page, await feedVisit(base)),
+      '.work-card',
+    ),
+  );
   report('login', await firstScreen(browser, `${base}/`, 'img.login__picture'));
   const holds = feed <= FEED_JS_GZIP_GOAL;
   console.log(

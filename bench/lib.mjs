@@ -62,24 +62,35 @@ export async function startGallery() {
   return base;
 }
 
-/** A one-time WeChat sign-in code from the simulated gateway, as a redirect carries it. */
-export async function wechatCode(base) {
+/**
+ * The feed as a WeChat redirect opens it: the page asked the server for a sign-in state
+ * (a cookie bound to the browser), WeChat came back with a code for that state, and the
+ * sign-in exchange runs before the feed. `cookie` is what the browser holds meanwhile.
+ */
+export async function feedVisit(base) {
+  const started = await fetch(`${base}/web/wechat/util/login/state`, { method: 'POST' });
+  const { state } = (await started.json()).data;
   const res = await fetch(`${base}/dev/wechat/authorize`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({
       scope: 'snsapi_userinfo',
-      state: 'bench',
+      state,
       openid: `bench-${Date.now()}-${Math.random().toString(36).slice(2)}`,
     }),
   });
   const { code } = await res.json();
-  return code;
+  const q = `code=${encodeURIComponent(code)}&state=${encodeURIComponent(state)}`;
+  return {
+    address: `${base}/?${q}#/tab/dash/all`,
+    cookie: { name: 'gstate', value: state, url: `${base}/web/wechat/util/login` },
+  };
 }
 
-/** The feed as a WeChat redirect opens it: sign-in exchange first, then the feed. */
-export async function feedAddress(base) {
-  return `${base}/?code=${encodeURIComponent(await wechatCode(base))}&state=bench#/tab/dash/all`;
+/** Opens the feed of `feedVisit` in `page`, its sign-in cookie in place first. */
+export async function holdCookie(page, visit) {
+  await page.context().addCookies([visit.cookie]);
+  return visit.address;
 }
 
 /** Builds the anchor page with the app's compression and serves it like the app. */

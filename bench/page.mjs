@@ -8,7 +8,8 @@ import {
   CHROMIUM,
   buildApp,
   cleanUp,
-  feedAddress,
+  feedVisit,
+  holdCookie,
   launchChromium,
   median,
   phonePage,
@@ -31,9 +32,13 @@ async function lighthouseScores(address, runs) {
       chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'],
     });
     try {
-      const url = typeof address === 'function' ? await address() : address;
-      const result = await lighthouse(url, {
+      const visit = typeof address === 'function' ? await address() : { address };
+      const result = await lighthouse(visit.address, {
         port: chrome.port,
+        // The sign-in state the page would hold, as the browser sends it.
+        ...(visit.cookie
+          ? { extraHeaders: { Cookie: `${visit.cookie.name}=${visit.cookie.value}` } }
+          : {}),
         output: 'json',
         logLevel: 'error',
         onlyCategories: ['performance'],
@@ -55,9 +60,9 @@ try {
   const browser = await launchChromium();
 
   // One unthrottled load each draws the pictures and warms the server.
-  for (const address of [anchor, await feedAddress(base), `${base}/`]) {
+  for (const address of [anchor, 'feed', `${base}/`]) {
     const { page, close } = await phonePage(browser, { throttled: false });
-    await page.goto(address);
+    await page.goto(address === 'feed' ? await holdCookie(page, await feedVisit(base)) : address);
     await page.waitForTimeout(1500);
     await close();
   }
@@ -73,7 +78,8 @@ try {
           samples.anchorReady.push(seen);
           samples.anchorPaint.push(fcp);
         } else if (step === 'feed') {
-          samples.feed.push((await timeTo(page, await feedAddress(base), '.work-card')).seen);
+          const address = await holdCookie(page, await feedVisit(base));
+          samples.feed.push((await timeTo(page, address, '.work-card')).seen);
         } else {
           samples.login.push((await timeTo(page, `${base}/`, 'img.login__picture')).fcp);
         }
@@ -102,7 +108,7 @@ try {
 
   await browser.close();
   const anchorScores = await lighthouseScores(anchor, LH_RUNS);
-  const feedScores = await lighthouseScores(() => feedAddress(base), LH_RUNS);
+  const feedScores = await lighthouseScores(() => feedVisit(base), LH_RUNS);
   const feedScore = median(feedScores);
   console.log(`\nLighthouse mobile performance (median of ${LH_RUNS}):`);
   console.log(`  anchor ${median(anchorScores)} (${anchorScores.join(', ')})`);
