@@ -120,5 +120,43 @@ export default tseslint.config(
       ],
     },
   })),
+  // The server's folders import one way: db ← gateways (wechat, sms, media) ← domain ← routes.
+  ...[
+    ['db', '^\\.\\./'],
+    ['wechat', '^\\.\\./(?!db/)'],
+    ['sms', '^\\.\\./(?!db/)'],
+    ['media', '^\\.\\./(?!db/)'],
+    ['domain', '^\\.\\./(?!db/|wechat/|sms/|media/)'],
+  ].map(([folder, regex]) => ({
+    files: [`backend/src/${folder}/**/*.ts`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex, message: `${folder}/ may not import this folder (docs/architecture.md).` },
+          ],
+        },
+      ],
+    },
+  })),
+  {
+    // Route plugins share helpers through context.ts, fields.ts and the domain, never each other.
+    files: ['backend/src/routes/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex:
+                '^\\.\\./(\\.\\./)?(app|main)\\.js$|^\\./(shop|auction|catalogue|favourites|account|pages|dev|wechat)\\.js$',
+              message: 'A route plugin may not import another route plugin or the app.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );

@@ -1,5 +1,6 @@
 import type { Db } from '../db/schema.js';
 import { audit, type Actor } from './audit.js';
+import type { LotPorts } from './lotPorts.js';
 import { mediaAddress } from './catalogueDesk.js';
 import { yuan } from './fees.js';
 import { LOT_OPEN, LOT_PREVIEW, lotStatus, requireLot } from './lots.js';
@@ -225,8 +226,10 @@ const RULES = [
   'extend_seconds',
 ] as const;
 
+/** Adds or changes a lot and announces it once committed. */
 export async function saveLot(
   db: Db,
+  lots: LotPorts,
   actor: Actor,
   target: { auctionId: number } | { lotId: number },
   input: LotInput,
@@ -301,11 +304,12 @@ export async function saveLot(
     await audit(trx, actor, 'lot.update', `lot:${before.id}`, lotOut(before, actor.now), values);
     return before.id;
   });
+  lots.announce(id);
   return id;
 }
 
 /** Stops a lot that has not ended; settlement then gives every deposit back. */
-export async function stopLot(db: Db, actor: Actor, lotId: number, reason: string) {
+export async function stopLot(db: Db, lots: LotPorts, actor: Actor, lotId: number, reason: string) {
   if (!reason) throw badRequest('请填写终止原因');
   await db.transaction().execute(async (trx) => {
     const lot = await requireLot(trx, lotId);
@@ -322,6 +326,8 @@ export async function stopLot(db: Db, actor: Actor, lotId: number, reason: strin
     if (Number(res.numUpdatedRows) !== 1) throw conflict('拍品已结束或已终止');
     await audit(trx, actor, 'lot.stop', `lot:${lotId}`, { status }, { status: -2, reason });
   });
+  // Every open price stream of the lot, in every process, hears of it at once.
+  lots.announce(lotId);
 }
 
 export async function lotWatch(db: Db, lotId: number, now: number) {

@@ -2,6 +2,7 @@ import { sql, type Transaction } from 'kysely';
 import { prepare, type Slots } from '../db/prepared.js';
 import type { Database, Db } from '../db/schema.js';
 import { LOT_STOPPED } from './lots.js';
+import type { LotPorts } from './lotPorts.js';
 import { commitBy, tooLate } from './deadline.js';
 import { openPayment, type Payer } from './payments.js';
 import { badRequest, conflict, notFound, Refusal } from './refusal.js';
@@ -264,8 +265,10 @@ interface Desks {
 
 const desksByDb = new WeakMap<Db, Desks>();
 
-export function placeBid(
+/** Places a bid and, once it is committed, announces the lot. */
+export async function placeBid(
   db: Db,
+  lots: LotPorts,
   userId: number,
   lotId: number,
   price: number,
@@ -287,7 +290,8 @@ export function placeBid(
     byLot.set(lotId, made);
     desk = made;
   }
-  return desk.place({ userId, lotId, price, now, deadline });
+  await desk.place({ userId, lotId, price, now, deadline });
+  lots.announce(lotId);
 }
 
 export async function payDeposit(pay: Payer, lotId: number, userId: number) {

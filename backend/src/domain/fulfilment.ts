@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/schema.js';
 import { audit, type Actor } from './audit.js';
+import type { LotPorts } from './lotPorts.js';
 import { RECEIVING_EXPRESS, RECEIVING_PICKUP, yuan } from './fees.js';
 import { likePattern } from './input.js';
 import { badRequest, conflict, notFound } from './refusal.js';
@@ -124,7 +125,8 @@ function lotOrderState(o: {
   return o.pay_state === 2 ? 'completed' : o.pay_state === 1 ? 'shipped' : 'paid';
 }
 
-export async function lotOrders(db: Db, q: OrderQuery) {
+export async function lotOrders(db: Db, lots: LotPorts, q: OrderQuery) {
+  await lots.settle();
   let base = db.selectFrom('lot_orders as o').innerJoin('lots as l', 'l.id', 'o.lot_id');
   switch (q.state as LotOrderState | undefined) {
     case 'unpaid':

@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely';
 import { prepare, type Prepared, type Slots } from '../db/prepared.js';
 import type { AuctionsTable, Db, LotsTable } from '../db/schema.js';
 import { media, type View } from './view.js';
+import type { LotPorts } from './lotPorts.js';
 import { yuan } from './fees.js';
 import { notFound } from './refusal.js';
 
@@ -277,8 +278,9 @@ export async function bidList(db: Db, id: number, view: View) {
 export const MY_TABS = ['0', '1', '2', '-1'] as const;
 export type MyTab = (typeof MY_TABS)[number];
 
-/** Reads what settle has decided: call it first. */
-export async function myLots(db: Db, tab: MyTab, view: View & { userId: number }) {
+/** Reads what settle has decided, so it settles first. */
+export async function myLots(db: Db, ports: LotPorts, tab: MyTab, view: View & { userId: number }) {
+  await ports.settle();
   const userId = view.userId;
   const mine = await db
     .selectFrom('bids')

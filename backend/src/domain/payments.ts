@@ -1,9 +1,9 @@
 import { randomInt } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { Database, Db } from '../db/schema.js';
-import type { WechatGateway } from '../wechat/gateway.js';
-import { paySign, randomToken } from '../wechat/signature.js';
+import { WechatUnavailable, type WechatGateway } from '../wechat/gateway.js';
 import { commitBy } from './deadline.js';
+import type { LotPorts } from './lotPorts.js';
 import { Refusal } from './refusal.js';
 
 // Every payment, of a shop order, a deposit or a won lot, is opened and applied
@@ -17,7 +17,6 @@ export type PaymentKind = 'order' | 'deposit' | 'lot';
 export interface Payer {
   db: Db;
   gateway: WechatGateway;
-  merchantKey: string;
   now: number;
   /** Refused rather than committed after this, in ms since the epoch (deadline.ts). */
   deadline?: number;
@@ -42,9 +41,14 @@ export async function openPayment(
   pay: Omit<Payer, 'db'>,
   p: { kind: PaymentKind; ref: string; userId: number; amount: number },
 ): Promise<Prepay> {
-  const prepayId = await pay.gateway.createPrepay({ ref: p.ref, amount: p.amount });
-  const timestamp = String(Math.floor(pay.now / 1000));
-  const nonce = randomToken(16);
+  const client = await pay.gateway
+    .createPrepay({ ref: p.ref, amount: p.amount }, pay.now)
+    .catch((err: unknown) => {
+      // A refusal rolls the order back and tells the user, rather than a server fault.
+      if (err instanceof WechatUnavailable) throw new Refusal(503, PAY_UNAVAILABLE);
+      throw err;
+    });
+  const { prepayId, timestamp, nonce } = client;
   await trx
     .insertInto('payments')
     .values({
@@ -63,9 +67,11 @@ export async function openPayment(
     prepayid: prepayId,
     timestamp,
     noncestr: nonce,
-    paySign: paySign(pay.merchantKey, { prepayId, timestamp, nonce }),
+    paySign: client.paySign,
   };
 }
+
+const PAY_UNAVAILABLE = '微信支付暂不可用，请稍后再试';
 
 interface PaymentRow {
   kind: string;
@@ -86,6 +92,19 @@ export type PaymentOutcome =
  * a repeated notice finds the payment already applied and changes nothing.
  */
 export async function applyPayment(
+  db: Db,
+  lots: LotPorts,
+  prepayId: string,
+  now: number,
+  deadline?: number,
+): Promise<PaymentOutcome> {
+  const outcome = await applyNotice(db, prepayId, now, deadline);
+  // A paid lot's status changes for everyone watching it.
+  if (outcome.ok && outcome.paidLot !== undefined) lots.announce(outcome.paidLot);
+  return outcome;
+}
+
+async function applyNotice(
   db: Db,
   prepayId: string,
   now: number,

@@ -214,6 +214,8 @@ export async function payCart(
   replacing?: string,
 ): Promise<Prepay & { orderNo: string }> {
   const { now } = ctx;
+  // Works of lapsed orders are free again before this one takes them.
+  await cancelExpiredOrders(ctx.db, now);
   return commitBy(ctx.db, ctx.deadline, async (trx) => {
     const orderno = replacing
       ? await reviseOrder(trx, userId, replacing, receiver, now)
@@ -385,6 +387,7 @@ function orderSelect(db: Db) {
 type OrderRowList = Awaited<ReturnType<ReturnType<typeof orderSelect>['execute']>>;
 
 export async function orderList(db: Db, view: View & { userId: number }) {
+  await cancelExpiredOrders(db, view.now);
   const orders = await orderSelect(db)
     .where('user_id', '=', view.userId)
     .orderBy('created_at', 'desc')
@@ -394,6 +397,7 @@ export async function orderList(db: Db, view: View & { userId: number }) {
 }
 
 export async function orderDetail(db: Db, orderno: string, view: View & { userId: number }) {
+  await cancelExpiredOrders(db, view.now);
   // Someone else's order reads as missing: order numbers must not be probed.
   const order = await orderSelect(db)
     .where('orderno', '=', orderno)

@@ -1,5 +1,6 @@
 import type { Db } from '../db/schema.js';
 import type { View } from './view.js';
+import type { LotPorts } from './lotPorts.js';
 import { feeLines, lotFees, yuan } from './fees.js';
 import { oneLotRecord, requireLot } from './lots.js';
 import { commitBy } from './deadline.js';
@@ -22,7 +23,13 @@ async function ownOrder(db: Db, lotId: number, userId: number) {
   return order;
 }
 
-export async function wonLotOrder(db: Db, lotId: number, view: View & { userId: number }) {
+export async function wonLotOrder(
+  db: Db,
+  lots: LotPorts,
+  lotId: number,
+  view: View & { userId: number },
+) {
+  await lots.settle();
   const order = await ownOrder(db, lotId, view.userId);
   const artwork = await oneLotRecord(db, await requireLot(db, lotId), view);
   return {
@@ -67,7 +74,13 @@ function openOrder(
   if (order.status !== 0) throw conflict('该拍单已取消');
 }
 
-export async function confirmLot(db: Db, lotId: number, view: View & { userId: number }) {
+export async function confirmLot(
+  db: Db,
+  lots: LotPorts,
+  lotId: number,
+  view: View & { userId: number },
+) {
+  await lots.settle();
   const order = await ownOrder(db, lotId, view.userId);
   openOrder(order, view.now);
   const lot = await requireLot(db, lotId);
@@ -82,7 +95,14 @@ export async function confirmLot(db: Db, lotId: number, view: View & { userId: n
   };
 }
 
-export async function payLot(pay: Payer, lotId: number, userId: number, receiver: Receiver) {
+export async function payLot(
+  pay: Payer,
+  lots: LotPorts,
+  lotId: number,
+  userId: number,
+  receiver: Receiver,
+) {
+  await lots.settle();
   const order = await ownOrder(pay.db, lotId, userId);
   openOrder(order, pay.now);
   const lot = await requireLot(pay.db, lotId);

@@ -124,8 +124,7 @@ function wechatRoutes(app: FieldsApp, ctx: Ctx) {
     if (result === 'cancel') return { ok: false, reason: '用户取消' };
     if (result !== 'success') return { ok: false, reason: '支付结果不正确' };
     const by = commitDeadline(ctx, reply);
-    const outcome = await answerBy(by, applyPayment(ctx.db, prepayId, ctx.now(), by));
-    if (outcome.ok && outcome.paidLot !== undefined) ctx.lots.announce(outcome.paidLot);
+    const outcome = await answerBy(by, applyPayment(ctx.db, ctx.lotPorts, prepayId, ctx.now(), by));
     return outcome.ok ? { ok: true } : outcome;
   });
 }
