@@ -73,6 +73,15 @@ export async function openPayment(
 
 const PAY_UNAVAILABLE = '微信支付暂不可用，请稍后再试';
 
+/** The signed fields a prepayment was opened with, for checking a notice against them. */
+export async function openedPayment(db: Db, prepayId: string) {
+  return db
+    .selectFrom('payments')
+    .select(['timestamp', 'nonce'])
+    .where('prepay_id', '=', prepayId)
+    .executeTakeFirst();
+}
+
 interface PaymentRow {
   kind: string;
   ref: string;

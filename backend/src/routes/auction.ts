@@ -11,18 +11,22 @@ import {
   myLots,
 } from '../domain/lots.js';
 import { confirmLot, payLot, wonLotOrder } from '../domain/wonLots.js';
-import {
-  bidderInfo,
-  MOBILE,
-  requireLotId,
-  saveBidder,
-  sendVerificationCode,
-} from '../domain/bidders.js';
+import { bidderInfo, requireLotId, saveBidder, sendVerificationCode } from '../domain/bidders.js';
 import { parseId } from '../domain/input.js';
 import { badRequest } from '../domain/refusal.js';
 import type { SmsGateway } from '../sms/gateway.js';
 import { currentUser, ok, signedInView, SIGNED_IN, userOf, viewOf } from './context.js';
-import { choice, fields, id, integer, text, type Fields } from './fields.js';
+import {
+  choice,
+  fields,
+  id,
+  integer,
+  mobile,
+  personName,
+  smsCode,
+  text,
+  type Fields,
+} from './fields.js';
 import { bidSchema, serverTimeSchema } from './schemas.js';
 import { answerBy, commitDeadline } from './deadline.js';
 import { comeBack, lotEvent } from './events.js';
@@ -31,7 +35,6 @@ import { checkTradeType, payerOf, receiverFields, receiverOf, tradetype } from '
 const STREAM_PING_MS = 15_000;
 
 const ofLot = { params: fields({ id: id('拍品编号') }) };
-const tel = text('手机号码', 20);
 
 /**
  * Writes a stream's events without queueing behind a reader that does not keep up: while
@@ -69,13 +72,6 @@ function lotEvents(res: ServerResponse, stallMs: number) {
       waiting = null;
     },
   };
-}
-
-function telOf(raw: string | undefined): string {
-  const tel = raw?.trim();
-  if (!tel) throw badRequest('请填写手机号码');
-  if (!MOBILE.test(tel)) throw badRequest('手机号码格式不正确');
-  return tel;
 }
 
 export async function auctionRoutes(fastify: FastifyInstance, { sms }: { sms: SmsGateway }) {
@@ -117,25 +113,18 @@ export async function auctionRoutes(fastify: FastifyInstance, { sms }: { sms: Sm
 
   const bidderFields = {
     ...ofLot,
-    body: fields({ name: text('姓名', 20), tel, vcode: text('验证码', 10) }),
+    body: fields({ name: personName(20), tel: mobile, vcode: smsCode }),
   };
   app.post('/weipai/artwork/userinfo/:id', { ...SIGNED_IN, schema: bidderFields }, async (req) => {
     await requireLotId(db, req.params.id);
-    const name = req.body.name?.trim();
-    if (!name) throw badRequest('请填写姓名');
-    const tel = telOf(req.body.tel);
-    const vcode = req.body.vcode?.trim();
-    if (!vcode) throw badRequest('请填写验证码');
-    if (!/^[0-9]{6}$/.test(vcode)) throw badRequest('验证码格式不正确');
-    await saveBidder(db, userOf(req), { name, tel, vcode }, ctx.now());
+    await saveBidder(db, userOf(req), req.body, ctx.now());
     return ok();
   });
 
-  const sendCode = { ...SIGNED_IN, schema: { ...ofLot, body: fields({ tel }) } };
+  const sendCode = { ...SIGNED_IN, schema: { ...ofLot, body: fields({ tel: mobile }) } };
   app.post('/weipai/artwork/sendvcode/:id', sendCode, async (req) => {
     await requireLotId(db, req.params.id);
-    const tel = telOf(req.body.tel);
-    await sendVerificationCode(db, ctx.engine, sms, userOf(req), tel, ctx.now());
+    await sendVerificationCode(db, ctx.engine, sms, userOf(req), req.body.tel, ctx.now());
     return ok();
   });
 

@@ -3,11 +3,9 @@ import type { Payer } from '../domain/payments.js';
 import { badRequest } from '../domain/refusal.js';
 import type { Receiver } from '../domain/shop.js';
 import type { Ctx } from './context.js';
-import { integer, text, type Parsed } from './fields.js';
+import { integer, personName, receiverPhone, text, type Parsed } from './fields.js';
 
 // What every route that opens a payment reads: the receiver, the trade type and the payer.
-
-const PHONE = /^\+?[0-9][0-9 -]{5,18}[0-9]$/;
 
 export const ORDER_NO = /^[0-9]{6,32}$/;
 
@@ -28,8 +26,8 @@ export const tradetype = text('支付方式', 10);
 
 /** The receiver fields of a shop order and of a won lot's payment. */
 export const receiverFields = {
-  name: text('姓名', 30),
-  phone: text('手机号', 20),
+  name: personName(30),
+  phone: receiverPhone,
   address: text('地址', 200),
   receivingMode: integer('收货方式', RECEIVING_EXPRESS, 0, 1),
   tradetype,
@@ -38,13 +36,8 @@ export const receiverFields = {
 type ReceiverFields = { [K in keyof typeof receiverFields]: Parsed<(typeof receiverFields)[K]> };
 
 export function receiverOf(body: ReceiverFields): Receiver {
-  const name = body.name?.trim();
-  const phone = body.phone?.trim();
+  const { name, phone, receivingMode } = body;
   const address = body.address?.trim();
-  const { receivingMode } = body;
-  if (!name) throw badRequest('请填写姓名');
-  if (!phone) throw badRequest('请填写手机号');
-  if (!PHONE.test(phone)) throw badRequest('请填写正确的手机号');
   if (!address && receivingMode !== RECEIVING_PICKUP) throw badRequest('请填写地址');
   checkTradeType(body.tradetype);
   return { name, phone, address: address ?? '', receivingMode };

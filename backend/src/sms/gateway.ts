@@ -36,3 +36,14 @@ export const unavailableSms: SmsGateway = {
     throw new SmsUnavailable();
   },
 };
+
+/** The simulator's last text to a number, as the phone would show it. */
+export async function lastSimulatedText(db: Db, tel: string) {
+  return db
+    .selectFrom('sms_outbox')
+    .select(['code', 'text', 'created_at'])
+    .where('tel', '=', tel)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}
