@@ -2,7 +2,7 @@ import type { Db } from '../db/schema.js';
 import { audit, type Actor } from './audit.js';
 import type { LotPorts } from './lotPorts.js';
 import { mediaAddress } from './catalogueDesk.js';
-import { yuan } from './fees.js';
+import { fenOf, yuan } from './fees.js';
 import { LOT_OPEN, LOT_PREVIEW, lotStatus, requireLot } from './lots.js';
 import { badRequest, conflict, notFound } from './refusal.js';
 
@@ -40,8 +40,6 @@ export interface LotInput {
   /** The lot's own soft close; null takes the auction's. */
   extendSeconds: number | null;
 }
-
-const fen = (v: number) => Math.round(v * 100);
 
 function auctionOut(a: {
   id: number;
@@ -265,10 +263,10 @@ export async function saveLot(
     height: filled.height,
     pic_path: mediaAddress(filled.picPath, '拍品图片'),
     description: filled.description,
-    starting_price: fen(filled.startingPrice),
-    market_price: fen(filled.marketPrice),
-    floating_price: fen(filled.floatingPrice),
-    deposit: fen(filled.deposit),
+    starting_price: fenOf(filled.startingPrice),
+    market_price: fenOf(filled.marketPrice),
+    floating_price: fenOf(filled.floatingPrice),
+    deposit: fenOf(filled.deposit),
     begin_time: filled.beginTime,
     end_time: filled.endTime,
     extend_seconds: filled.extendSeconds,

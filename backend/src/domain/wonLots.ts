@@ -1,7 +1,7 @@
 import type { Db } from '../db/schema.js';
 import type { View } from './view.js';
 import type { LotPorts } from './lotPorts.js';
-import { feeLines, lotFees, yuan } from './fees.js';
+import { feeLines, inFen, lotFees, yuan } from './fees.js';
 import { oneLotRecord, requireLot } from './lots.js';
 import { commitBy } from './deadline.js';
 import { openPayment, type Payer } from './payments.js';
@@ -46,7 +46,7 @@ export async function wonLotOrder(
       address: order.address,
       postage: yuan(order.postage),
       packingfee: yuan(order.packing_fee),
-      totalfee: order.total_fee,
+      totalfee: inFen(order.total_fee),
       ...(order.pay_deadline !== null ? { paydeadline: order.pay_deadline } : {}),
       ...(order.lapsed_at !== null ? { lapsed: 1 } : {}),
       ...(order.shipped_at !== null
