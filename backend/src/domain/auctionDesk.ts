@@ -3,8 +3,9 @@ import { audit, type Actor } from './audit.js';
 import type { LotPorts } from './lotPorts.js';
 import { mediaAddress } from './catalogueDesk.js';
 import { fenOf, yuan } from './fees.js';
-import { LOT_OPEN, LOT_PREVIEW, lotStatus, requireLot } from './lots.js';
+import { lotStatus, requireLot } from './lots.js';
 import { badRequest, conflict, notFound } from './refusal.js';
+import { LOT_OPEN, LOT_PREVIEW, LOT_STOPPED } from './statuses.js';
 
 // Auctions and their lots as the staff set them up. A lot's rules (prices, deposit,
 // times) are fixed once it opens: a bidder who paid the deposit bid under them.
@@ -315,14 +316,21 @@ export async function stopLot(db: Db, lots: LotPorts, actor: Actor, lotId: numbe
     if (status !== LOT_PREVIEW && status !== LOT_OPEN) throw conflict('拍品已结束或已终止');
     const res = await trx
       .updateTable('lots')
-      .set({ stopped_status: -2, close_time: actor.now, stop_reason: reason })
+      .set({ stopped_status: LOT_STOPPED, close_time: actor.now, stop_reason: reason })
       .where('id', '=', lotId)
       .where('stopped_status', 'is', null)
       .where('settled_at', 'is', null)
       .where('end_time', '>', actor.now)
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) throw conflict('拍品已结束或已终止');
-    await audit(trx, actor, 'lot.stop', `lot:${lotId}`, { status }, { status: -2, reason });
+    await audit(
+      trx,
+      actor,
+      'lot.stop',
+      `lot:${lotId}`,
+      { status },
+      { status: LOT_STOPPED, reason },
+    );
   });
   // Every open price stream of the lot, in every process, hears of it at once.
   lots.announce(lotId);

@@ -1,7 +1,7 @@
 import { sql, type Transaction } from 'kysely';
 import { prepare, type Slots } from '../db/prepared.js';
 import type { Database, Db } from '../db/schema.js';
-import { LOT_STOPPED } from './lots.js';
+import { LOT_STOPPED } from './statuses.js';
 import type { LotPorts } from './lotPorts.js';
 import { commitBy, tooLate } from './deadline.js';
 import { moneyText } from './fees.js';

@@ -4,6 +4,7 @@ import { audit, type Actor } from './audit.js';
 import { yuan } from './fees.js';
 import type { LotPorts } from './lotPorts.js';
 import { conflict, notFound } from './refusal.js';
+import { PAID } from './statuses.js';
 
 // Who the gallery owes money to, and who owes the gallery: deposits by what became
 // of them, and the winners' payment deadlines.
@@ -172,7 +173,7 @@ export async function winnersPage(
       paidAt: o.pay_time,
       payDeadline: o.pay_deadline,
       state:
-        o.pay_status === 1
+        o.pay_status === PAID
           ? 'paid'
           : o.lapsed_at !== null || (o.pay_deadline !== null && now >= o.pay_deadline)
             ? 'lapsed'

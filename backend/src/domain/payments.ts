@@ -5,6 +5,7 @@ import { WechatUnavailable, type WechatGateway } from '../wechat/gateway.js';
 import { commitBy } from './deadline.js';
 import type { LotPorts } from './lotPorts.js';
 import { Refusal } from './refusal.js';
+import { LOT_ORDER_OPEN, ORDER_OPEN, PAID, UNPAID } from './statuses.js';
 
 // Every payment, of a shop order, a deposit or a won lot, is opened and applied
 // here: one prepay per request, one notice handler that knows each kind.
@@ -202,10 +203,10 @@ async function refundRefused(
 async function applyOrder(trx: Trx, payment: PaymentRow, now: number) {
   const paid = await trx
     .updateTable('orders')
-    .set({ pay_state: 1, paid_at: now })
+    .set({ pay_state: PAID, paid_at: now })
     .where('orderno', '=', payment.ref)
-    .where('state', '=', 0)
-    .where('pay_state', '=', 0)
+    .where('state', '=', ORDER_OPEN)
+    .where('pay_state', '=', UNPAID)
     .where('expires_at', '>=', now)
     .executeTakeFirst();
   if (Number(paid.numUpdatedRows) !== 1) throw new Refusal(409, '订单已超时取消，无法支付');
@@ -267,11 +268,11 @@ async function applyDeposit(trx: Trx, payment: PaymentRow, now: number): Promise
 async function applyLot(trx: Trx, payment: PaymentRow, now: number): Promise<number> {
   const paid = await trx
     .updateTable('lot_orders')
-    .set({ pay_status: 1, pay_time: now })
+    .set({ pay_status: PAID, pay_time: now })
     .where('orderno', '=', payment.ref)
     .where('user_id', '=', payment.user_id)
-    .where('status', '=', 0)
-    .where('pay_status', '=', 0)
+    .where('status', '=', LOT_ORDER_OPEN)
+    .where('pay_status', '=', UNPAID)
     .where('total_fee', '=', payment.amount)
     .where('pay_deadline', '>', now)
     .returning(['lot_id'])
@@ -284,7 +285,7 @@ async function applyLot(trx: Trx, payment: PaymentRow, now: number): Promise<num
       .executeTakeFirst();
     if (
       order &&
-      order.pay_status === 0 &&
+      order.pay_status === UNPAID &&
       order.pay_deadline !== null &&
       now >= order.pay_deadline
     ) {

@@ -7,6 +7,7 @@ import { commitBy } from './deadline.js';
 import { openPayment, type Payer } from './payments.js';
 import { conflict, notFound } from './refusal.js';
 import type { Receiver } from './shop.js';
+import { LOT_ORDER_OPEN, PAID, UNPAID } from './statuses.js';
 
 // The order a winner pays for a won lot: opened by settlement (settlement.ts) with
 // its deadline, confirmed and paid here.
@@ -67,11 +68,11 @@ function openOrder(
   },
   now: number,
 ) {
-  if (order.pay_status === 1) throw conflict('该拍品已支付');
+  if (order.pay_status === PAID) throw conflict('该拍品已支付');
   if (order.lapsed_at !== null || (order.pay_deadline !== null && now >= order.pay_deadline)) {
     throw conflict(PAST_DEADLINE);
   }
-  if (order.status !== 0) throw conflict('该拍单已取消');
+  if (order.status !== LOT_ORDER_OPEN) throw conflict('该拍单已取消');
 }
 
 export async function confirmLot(
@@ -123,8 +124,8 @@ export async function payLot(
         total_fee: fees.totalFee,
       })
       .where('orderno', '=', order.orderno)
-      .where('pay_status', '=', 0)
-      .where('status', '=', 0)
+      .where('pay_status', '=', UNPAID)
+      .where('status', '=', LOT_ORDER_OPEN)
       .where('pay_deadline', '>', pay.now)
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) throw conflict('该拍品已支付');
