@@ -140,23 +140,30 @@ export default tseslint.config(
       ],
     },
   })),
-  {
-    // Route plugins share helpers through context.ts, fields.ts and the domain, never each other.
-    files: ['backend/src/routes/*.ts'],
+  // Route plugins share the helper modules and the domain, never each other or the app.
+  ...[
+    [
+      'backend/src/routes/*.ts',
+      '^\\./(?!(context|fields|paying|deadline|events|schemas|isolation)\\.js$)',
+    ],
+    [
+      'backend/src/routes/admin/*.ts',
+      '^\\.\\./(?!(context|fields|paying|deadline)\\.js$)[^./]+\\.js$',
+    ],
+  ].map(([files, regex]) => ({
+    files: [files],
+    ignores: ['backend/src/routes/admin/index.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            {
-              regex:
-                '^\\.\\./(\\.\\./)?(app|main)\\.js$|^\\./(shop|auction|catalogue|favourites|account|pages|dev|wechat)\\.js$',
-              message: 'A route plugin may not import another route plugin or the app.',
-            },
+            { regex, message: 'A route plugin may not import another route plugin.' },
+            { regex: '^(\\.\\./)+(app|main)\\.js$', message: 'Routes may not import the app.' },
           ],
         },
       ],
     },
-  },
+  })),
   prettier,
 );
