@@ -120,5 +120,50 @@ export default tseslint.config(
       ],
     },
   })),
+  // The server's folders import one way: db ← gateways (wechat, sms, media) ← domain ← routes.
+  ...[
+    ['db', '^\\.\\./'],
+    ['wechat', '^\\.\\./(?!db/)'],
+    ['sms', '^\\.\\./(?!db/)'],
+    ['media', '^\\.\\./(?!db/)'],
+    ['domain', '^\\.\\./(?!db/|wechat/|sms/|media/)'],
+  ].map(([folder, regex]) => ({
+    files: [`backend/src/${folder}/**/*.ts`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex, message: `${folder}/ may not import this folder (docs/architecture.md).` },
+          ],
+        },
+      ],
+    },
+  })),
+  // Route plugins share the helper modules and the domain, never each other or the app.
+  ...[
+    [
+      'backend/src/routes/*.ts',
+      '^\\./(?!(context|fields|paying|deadline|events|schemas|isolation)\\.js$)',
+    ],
+    [
+      'backend/src/routes/admin/*.ts',
+      '^\\.\\./(?!(context|fields|paying|deadline)\\.js$)[^./]+\\.js$',
+    ],
+  ].map(([files, regex]) => ({
+    files: [files],
+    ignores: ['backend/src/routes/admin/index.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex, message: 'A route plugin may not import another route plugin.' },
+            { regex: '^(\\.\\./)+(app|main)\\.js$', message: 'Routes may not import the app.' },
+          ],
+        },
+      ],
+    },
+  })),
   prettier,
 );

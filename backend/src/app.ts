@@ -225,7 +225,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   const gateway = figures.countingRefunds(
     options.gateway ??
-      (settings.wechatSimulator ? simulatedGateway(connection.db) : unavailableGateway),
+      (settings.wechatSimulator
+        ? simulatedGateway(connection.db, settings.merchantKey)
+        : unavailableGateway),
   );
   const now = options.now ?? Date.now;
   const ctx: Ctx = {
@@ -244,6 +246,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       figures.settlements.inc(settled.length);
     },
     lots,
+    lotPorts: {
+      settle: () => ctx.settle(),
+      announce: (lotId) => lots.announce(lotId),
+    },
   };
   fs.mkdirSync(ctx.media.dir, { recursive: true });
   app.decorate('gallery', ctx);

@@ -1,6 +1,7 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/config.js';
+import { lotsByName } from './auctionSupport.js';
 import { Client, startServer } from './helpers.js';
 
 describe('settings', () => {
@@ -27,6 +28,22 @@ describe('settings', () => {
     try {
       const res = await server.app.inject({ method: 'POST', url: '/dev/wechat/authorize' });
       expect(res.statusCode).toBe(404);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('refuses to send a code without an SMS provider, keeping no code', async () => {
+    const server = await startServer({ SMS_SIMULATOR: '0' });
+    try {
+      const client = await new Client(server.app).signIn('no-sms');
+      const [lot] = (await lotsByName(client)).values();
+      const res = await client.post(`/web/weipai/artwork/sendvcode/${lot!.id}`, {
+        tel: '13800000099',
+      });
+      expect(res).toEqual({ code: 503, msg: '短信服务暂不可用，请稍后再试' });
+      const codes = await server.app.gallery.db.selectFrom('sms_codes').select('id').execute();
+      expect(codes).toEqual([]);
     } finally {
       await server.close();
     }

@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStaff, type Role } from '../src/domain/staff.js';
 import { WORKS } from '../src/seed/data.js';
-import { bid, depositFor, wechatPay, type Lot } from './auctionSupport.js';
+import { bid, depositFor, wechatPay, type Lot, type Prepay } from './auctionSupport.js';
 import { Client, listBody, startServer, type TestServer } from './helpers.js';
 
 // The staff console's interface: who may call what, signing in, and each desk's
@@ -573,6 +573,96 @@ describe('auctions', () => {
     expect((await app.get<Lot>(`/web/weipai/artwork/detail/${lotId}`)).data!.status).toBe(-2);
     const watched = await ops.get<{ lot: { stopReason: string } }>(`/admin/lots/${lotId}`);
     expect(watched.data!.lot.stopReason).toBe('作品来源待核实');
+  });
+});
+
+describe('the price streams', () => {
+  it('hear of every change of a lot, whoever writes it', async () => {
+    const HOUR = 3600_000;
+    const ops = await staff('ops1');
+    const now = Date.now();
+    const made = async (beginIn: number) => {
+      const auction = await ops.post<{ id: number }>('/admin/auctions', {
+        name: '推送专场',
+        description: '介绍',
+        picPath: '/media/works/1.jpg',
+        beginTime: now + beginIn,
+        tradingTime: now + beginIn + 2 * HOUR,
+        extendSeconds: 30,
+      });
+      const lot = await ops.post<{ id: number }>(`/admin/auctions/${auction.data!.id}/lots`, {
+        workId: 2,
+        startingPrice: 100,
+        floatingPrice: 10,
+        deposit: 0.01,
+        beginTime: now + beginIn,
+        endTime: now + beginIn + HOUR,
+      });
+      expect(lot.code, lot.msg).toBe(200);
+      return lot.data!.id;
+    };
+    const later = await made(HOUR);
+    const running = await made(-1000);
+    const sold = await made(-1000);
+    const winner = await buyer();
+    await depositFor(server, winner, sold);
+
+    const feed = server.app.gallery.lots;
+    const announce = feed.announce.bind(feed);
+    const heard: number[] = [];
+    feed.announce = (lotId) => {
+      heard.push(lotId);
+      announce(lotId);
+    };
+    const writers: [string, number, () => Promise<unknown>][] = [
+      [
+        'an edit in the console',
+        later,
+        () =>
+          ops.post(`/admin/lots/${later}`, {
+            name: '改名',
+            picPath: '/media/works/2.jpg',
+            startingPrice: 100,
+            floatingPrice: 10,
+            deposit: 0.01,
+            beginTime: now + HOUR,
+            endTime: now + 2 * HOUR,
+          }),
+      ],
+      [
+        'a stop in the console',
+        running,
+        () => ops.post(`/admin/lots/${running}/stop`, { reason: '核实' }),
+      ],
+      ['a bid', sold, () => bid(winner, sold, 110)],
+      [
+        'the payment of the won lot',
+        sold,
+        async () => {
+          server.advance(HOUR + 1000);
+          const pay = await winner.post<Prepay>(`/web/weipai/artwork/pay/${sold}`, {
+            name: '张 三',
+            phone: '13800138000',
+            address: '上海市徐汇区漕溪路 1 号',
+            tradetype: 'APP',
+          });
+          expect(pay.code, pay.msg).toBe(200);
+          heard.length = 0;
+          return wechatPay(server, pay.data!);
+        },
+      ],
+    ];
+    try {
+      for (const [what, lotId, write] of writers) {
+        heard.length = 0;
+        const res = (await write()) as { code?: number; ok?: boolean; msg?: string };
+        expect(res.code ?? (res.ok ? 200 : 0), `${what}: ${res.msg}`).toBe(200);
+        expect(heard, what).toContain(lotId);
+      }
+    } finally {
+      feed.announce = announce;
+      server.advance(-(HOUR + 1000));
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 import type { Db } from '../db/schema.js';
 import { conflict } from './refusal.js';
+import { LOT_ORDER_OPEN, ORDER_CANCELLED, ORDER_OPEN, UNPAID } from './statuses.js';
 
 // Closing an account ("注销账号"). What the user gave us goes; what the law makes a
 // seller keep of a sale or an auction (order numbers, works, amounts, times, bids,
@@ -25,8 +26,8 @@ async function openDealings(db: Db, userId: number, now: number): Promise<boolea
     .selectFrom('lot_orders')
     .select('orderno')
     .where('user_id', '=', userId)
-    .where('status', '=', 0)
-    .where('pay_status', '=', 0)
+    .where('status', '=', LOT_ORDER_OPEN)
+    .where('pay_status', '=', UNPAID)
     .where('lapsed_at', 'is', null)
     .where((eb) => eb.or([eb('pay_deadline', 'is', null), eb('pay_deadline', '>', now)]))
     .executeTakeFirst();
@@ -59,10 +60,10 @@ export async function deleteAccount(db: Db, userId: number, now: number): Promis
     // An unpaid order will never be paid now: it closes and frees its works.
     const unpaid = await trx
       .updateTable('orders')
-      .set({ state: -1 })
+      .set({ state: ORDER_CANCELLED })
       .where('user_id', '=', userId)
-      .where('state', '=', 0)
-      .where('pay_state', '=', 0)
+      .where('state', '=', ORDER_OPEN)
+      .where('pay_state', '=', UNPAID)
       .returning('orderno')
       .execute();
     if (unpaid.length > 0) {

@@ -1,9 +1,11 @@
 import type { Db } from '../db/schema.js';
 import { audit, type Actor } from './audit.js';
+import type { LotPorts } from './lotPorts.js';
 import { mediaAddress } from './catalogueDesk.js';
-import { yuan } from './fees.js';
-import { LOT_OPEN, LOT_PREVIEW, lotStatus, requireLot } from './lots.js';
+import { fenOf, yuan } from './fees.js';
+import { lotStatus, requireLot } from './lots.js';
 import { badRequest, conflict, notFound } from './refusal.js';
+import { LOT_OPEN, LOT_PREVIEW, LOT_STOPPED } from './statuses.js';
 
 // Auctions and their lots as the staff set them up. A lot's rules (prices, deposit,
 // times) are fixed once it opens: a bidder who paid the deposit bid under them.
@@ -39,8 +41,6 @@ export interface LotInput {
   /** The lot's own soft close; null takes the auction's. */
   extendSeconds: number | null;
 }
-
-const fen = (v: number) => Math.round(v * 100);
 
 function auctionOut(a: {
   id: number;
@@ -225,8 +225,10 @@ const RULES = [
   'extend_seconds',
 ] as const;
 
+/** Adds or changes a lot and announces it once committed. */
 export async function saveLot(
   db: Db,
+  lots: LotPorts,
   actor: Actor,
   target: { auctionId: number } | { lotId: number },
   input: LotInput,
@@ -262,10 +264,10 @@ export async function saveLot(
     height: filled.height,
     pic_path: mediaAddress(filled.picPath, '拍品图片'),
     description: filled.description,
-    starting_price: fen(filled.startingPrice),
-    market_price: fen(filled.marketPrice),
-    floating_price: fen(filled.floatingPrice),
-    deposit: fen(filled.deposit),
+    starting_price: fenOf(filled.startingPrice),
+    market_price: fenOf(filled.marketPrice),
+    floating_price: fenOf(filled.floatingPrice),
+    deposit: fenOf(filled.deposit),
     begin_time: filled.beginTime,
     end_time: filled.endTime,
     extend_seconds: filled.extendSeconds,
@@ -301,11 +303,12 @@ export async function saveLot(
     await audit(trx, actor, 'lot.update', `lot:${before.id}`, lotOut(before, actor.now), values);
     return before.id;
   });
+  lots.announce(id);
   return id;
 }
 
 /** Stops a lot that has not ended; settlement then gives every deposit back. */
-export async function stopLot(db: Db, actor: Actor, lotId: number, reason: string) {
+export async function stopLot(db: Db, lots: LotPorts, actor: Actor, lotId: number, reason: string) {
   if (!reason) throw badRequest('请填写终止原因');
   await db.transaction().execute(async (trx) => {
     const lot = await requireLot(trx, lotId);
@@ -313,15 +316,24 @@ export async function stopLot(db: Db, actor: Actor, lotId: number, reason: strin
     if (status !== LOT_PREVIEW && status !== LOT_OPEN) throw conflict('拍品已结束或已终止');
     const res = await trx
       .updateTable('lots')
-      .set({ stopped_status: -2, close_time: actor.now, stop_reason: reason })
+      .set({ stopped_status: LOT_STOPPED, close_time: actor.now, stop_reason: reason })
       .where('id', '=', lotId)
       .where('stopped_status', 'is', null)
       .where('settled_at', 'is', null)
       .where('end_time', '>', actor.now)
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) throw conflict('拍品已结束或已终止');
-    await audit(trx, actor, 'lot.stop', `lot:${lotId}`, { status }, { status: -2, reason });
+    await audit(
+      trx,
+      actor,
+      'lot.stop',
+      `lot:${lotId}`,
+      { status },
+      { status: LOT_STOPPED, reason },
+    );
   });
+  // Every open price stream of the lot, in every process, hears of it at once.
+  lots.announce(lotId);
 }
 
 export async function lotWatch(db: Db, lotId: number, now: number) {

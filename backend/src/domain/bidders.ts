@@ -2,7 +2,7 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Engine } from '../db/migrations.js';
 import type { Db } from '../db/schema.js';
-import type { SmsGateway } from '../sms/gateway.js';
+import { SmsUnavailable, type SmsGateway } from '../sms/gateway.js';
 import { badRequest, notFound, Refusal } from './refusal.js';
 
 // Verification codes are kept only as hashes; the limits below live in the
@@ -86,6 +86,7 @@ export async function sendVerificationCode(
     await sms.sendCode(tel, code, now);
   } catch (err) {
     await db.deleteFrom('sms_codes').where('id', '=', id).execute();
+    if (err instanceof SmsUnavailable) throw new Refusal(503, '短信服务暂不可用，请稍后再试');
     throw err;
   }
 }

@@ -1,24 +1,15 @@
 import { sql, type Transaction } from 'kysely';
 import { prepare, type Slots } from '../db/prepared.js';
 import type { Database, Db } from '../db/schema.js';
-import { LOT_STOPPED } from './lots.js';
+import { LOT_STOPPED } from './statuses.js';
+import type { LotPorts } from './lotPorts.js';
 import { commitBy, tooLate } from './deadline.js';
+import { moneyText } from './fees.js';
 import { openPayment, type Payer } from './payments.js';
 import { badRequest, conflict, notFound, Refusal } from './refusal.js';
 
 // A bid needs bidder info (bidders.ts) and the lot's paid deposit; it must rise by
 // whole increments and, late in a lot, moves its end (soft close).
-
-// One formatter for all, made on first use: making one per call costs more than
-// the rest of a refused bid, and its locale data is not needed before.
-let yuanFormat: Intl.NumberFormat | undefined;
-const money = (fen: number) => {
-  yuanFormat ??= new Intl.NumberFormat('zh-CN', {
-    minimumFractionDigits: 2,
-    maximumFractionDigits: 2,
-  });
-  return `￥${yuanFormat.format(fen / 100)}`;
-};
 
 /** Accepts "1500", "1500.5" or "1500.00" yuan; answers fen. */
 export function priceInFen(raw: string | undefined): number {
@@ -135,9 +126,9 @@ async function tryBid(q: BidQueries, trx: Transaction<Database>, bid: Bid): Prom
   }
   const current = lot.bid_num > 0 ? lot.bid_price : lot.starting_price;
   const floor = current + lot.floating_price;
-  if (price < floor) throw conflict(`出价不能低于${money(floor)}，请重新出价`);
+  if (price < floor) throw conflict(`出价不能低于${moneyText(floor)}，请重新出价`);
   if ((price - current) % lot.floating_price !== 0) {
-    throw badRequest(`出价须按加幅${money(lot.floating_price)}递增`);
+    throw badRequest(`出价须按加幅${moneyText(lot.floating_price)}递增`);
   }
   if (lot.bid_num > 0) {
     const top = await q.top.first({ lot: lotId }, trx);
@@ -264,8 +255,10 @@ interface Desks {
 
 const desksByDb = new WeakMap<Db, Desks>();
 
-export function placeBid(
+/** Places a bid and, once it is committed, announces the lot. */
+export async function placeBid(
   db: Db,
+  lots: LotPorts,
   userId: number,
   lotId: number,
   price: number,
@@ -287,7 +280,8 @@ export function placeBid(
     byLot.set(lotId, made);
     desk = made;
   }
-  return desk.place({ userId, lotId, price, now, deadline });
+  await desk.place({ userId, lotId, price, now, deadline });
+  lots.announce(lotId);
 }
 
 export async function payDeposit(pay: Payer, lotId: number, userId: number) {

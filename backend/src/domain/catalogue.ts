@@ -486,3 +486,38 @@ export async function requireExhibition(db: Db, id: number) {
   if (!row) throw notFound('展览不存在');
   return row;
 }
+
+/** The search filters' choices, each kind in its own order. */
+export async function conditionChoices(db: Db) {
+  const rows = await db
+    .selectFrom('conditions')
+    .select(['kind', 'value', 'text'])
+    .orderBy('kind')
+    .orderBy('sort')
+    .execute();
+  const pick = (kind: string) =>
+    rows.filter((r) => r.kind === kind).map((r) => ({ value: r.value, text: r.text }));
+  return { cat: pick('cat'), style: pick('style'), theme: pick('theme') };
+}
+
+export async function isFavouriteArtist(db: Db, userId: number | null, artistId: number) {
+  if (userId === null) return false;
+  const row = await db
+    .selectFrom('favourite_artists')
+    .select('artist_id')
+    .where('user_id', '=', userId)
+    .where('artist_id', '=', artistId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function masters(db: Db, view: View) {
+  const rows = await db
+    .selectFrom('artists')
+    .selectAll()
+    .where('is_master', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => artistRecord(r, view));
+}

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/schema.js';
 import { audit, type Actor } from './audit.js';
-import { packingOf, yuan } from './fees.js';
+import { fenOf, packingOf, yuan } from './fees.js';
 import { likePattern } from './input.js';
 import { badRequest, notFound } from './refusal.js';
 
@@ -295,7 +295,7 @@ export async function saveWork(db: Db, actor: Actor, id: number | null, input: W
     years: input.years,
     material: input.material,
     size: input.size,
-    price: input.price === null ? null : Math.round(input.price * 100),
+    price: input.price === null ? null : fenOf(input.price),
     pic_path: mediaAddress(input.picPath, '作品图片'),
     audio_path: mediaAddress(input.audioPath, '语音导览') || null,
     scene_width: input.sceneWidth,

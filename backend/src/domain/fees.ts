@@ -43,8 +43,31 @@ export function orderFees(lines: readonly FeeLine[], receivingMode: number): Fee
 export const lotFees = (lot: { price: number; categoryCode: number }, receivingMode: number) =>
   orderFees([{ price: lot.price, packing: packingOf(lot.categoryCode) }], receivingMode);
 
+// Money is kept in fen (integers). Answers give yuan through `yuan`, except the few keys
+// the app reads in fen, which pass through `inFen` so that each states its unit where it
+// is written: the won lot order's `totalfee`. What staff type in, in yuan, becomes fen
+// through `fenOf`.
+
 /** Fen to yuan for the records that carry yuan. */
 export const yuan = (fen: number) => Math.round(fen) / 100;
+
+/** A key the app reads in fen, as kept. */
+export const inFen = (fen: number) => fen;
+
+// One formatter for all, made on first use: making one per call costs more than
+// the rest of a refused bid, and its locale data is not needed before.
+let yuanFormat: Intl.NumberFormat | undefined;
+/** An amount in a message to the user: the sign and two decimals, "￥1,100.00". */
+export const moneyText = (fen: number) => {
+  yuanFormat ??= new Intl.NumberFormat('zh-CN', {
+    minimumFractionDigits: 2,
+    maximumFractionDigits: 2,
+  });
+  return `￥${yuanFormat.format(fen / 100)}`;
+};
+
+/** Yuan, as typed into the console, to fen. */
+export const fenOf = (yuanAmount: number) => Math.round(yuanAmount * 100);
 
 /** The fee lines of an order confirmation, in yuan; each caller adds its total. */
 export const feeLines = (fees: Fees) => ({

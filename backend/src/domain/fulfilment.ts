@@ -1,9 +1,20 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/schema.js';
 import { audit, type Actor } from './audit.js';
+import type { LotPorts } from './lotPorts.js';
 import { RECEIVING_EXPRESS, RECEIVING_PICKUP, yuan } from './fees.js';
 import { likePattern } from './input.js';
 import { badRequest, conflict, notFound } from './refusal.js';
+import {
+  LOT_ORDER_LAPSED,
+  LOT_ORDER_OPEN,
+  ORDER_CANCELLED,
+  ORDER_COMPLETED,
+  ORDER_OPEN,
+  ORDER_SHIPPED,
+  PAID,
+  UNPAID,
+} from './statuses.js';
 
 // What the staff do with orders once they are paid: ship (carrier and tracking
 // number), hand over at the gallery, complete; and cancel a shop order nobody paid.
@@ -24,34 +35,44 @@ export interface OrderQuery {
 }
 
 function shopState(o: { state: number; pay_state: number; expires_at: number }, now: number) {
-  if (o.state === -1 || (o.state === 0 && o.pay_state === 0 && o.expires_at < now)) {
+  if (
+    o.state === ORDER_CANCELLED ||
+    (o.state === ORDER_OPEN && o.pay_state === UNPAID && o.expires_at < now)
+  ) {
     return 'cancelled';
   }
-  if (o.state === 2) return 'completed';
-  if (o.state === 1) return 'shipped';
-  return o.pay_state === 1 ? 'paid' : 'unpaid';
+  if (o.state === ORDER_COMPLETED) return 'completed';
+  if (o.state === ORDER_SHIPPED) return 'shipped';
+  return o.pay_state === PAID ? 'paid' : 'unpaid';
 }
 
 export async function shopOrders(db: Db, q: OrderQuery, now: number) {
   let base = db.selectFrom('orders');
   switch (q.state as ShopState | undefined) {
     case 'unpaid':
-      base = base.where('state', '=', 0).where('pay_state', '=', 0).where('expires_at', '>=', now);
+      base = base
+        .where('state', '=', ORDER_OPEN)
+        .where('pay_state', '=', UNPAID)
+        .where('expires_at', '>=', now);
       break;
     case 'paid':
-      base = base.where('state', '=', 0).where('pay_state', '=', 1);
+      base = base.where('state', '=', ORDER_OPEN).where('pay_state', '=', PAID);
       break;
     case 'shipped':
-      base = base.where('state', '=', 1);
+      base = base.where('state', '=', ORDER_SHIPPED);
       break;
     case 'completed':
-      base = base.where('state', '=', 2);
+      base = base.where('state', '=', ORDER_COMPLETED);
       break;
     case 'cancelled':
       base = base.where((eb) =>
         eb.or([
-          eb('state', '=', -1),
-          eb.and([eb('state', '=', 0), eb('pay_state', '=', 0), eb('expires_at', '<', now)]),
+          eb('state', '=', ORDER_CANCELLED),
+          eb.and([
+            eb('state', '=', ORDER_OPEN),
+            eb('pay_state', '=', UNPAID),
+            eb('expires_at', '<', now),
+          ]),
         ]),
       );
       break;
@@ -119,32 +140,37 @@ function lotOrderState(o: {
   pay_state: number;
   lapsed_at: number | null;
 }) {
-  if (o.lapsed_at !== null || o.status === -1) return 'lapsed';
-  if (o.pay_status === 0) return 'unpaid';
-  return o.pay_state === 2 ? 'completed' : o.pay_state === 1 ? 'shipped' : 'paid';
+  if (o.lapsed_at !== null || o.status === LOT_ORDER_LAPSED) return 'lapsed';
+  if (o.pay_status === UNPAID) return 'unpaid';
+  return o.pay_state === ORDER_COMPLETED
+    ? 'completed'
+    : o.pay_state === ORDER_SHIPPED
+      ? 'shipped'
+      : 'paid';
 }
 
-export async function lotOrders(db: Db, q: OrderQuery) {
+export async function lotOrders(db: Db, lots: LotPorts, q: OrderQuery) {
+  await lots.settle();
   let base = db.selectFrom('lot_orders as o').innerJoin('lots as l', 'l.id', 'o.lot_id');
   switch (q.state as LotOrderState | undefined) {
     case 'unpaid':
       base = base
-        .where('o.pay_status', '=', 0)
+        .where('o.pay_status', '=', UNPAID)
         .where('o.lapsed_at', 'is', null)
-        .where('o.status', '=', 0);
+        .where('o.status', '=', LOT_ORDER_OPEN);
       break;
     case 'paid':
-      base = base.where('o.pay_status', '=', 1).where('o.pay_state', '=', 0);
+      base = base.where('o.pay_status', '=', PAID).where('o.pay_state', '=', ORDER_OPEN);
       break;
     case 'shipped':
-      base = base.where('o.pay_status', '=', 1).where('o.pay_state', '=', 1);
+      base = base.where('o.pay_status', '=', PAID).where('o.pay_state', '=', ORDER_SHIPPED);
       break;
     case 'completed':
-      base = base.where('o.pay_state', '=', 2);
+      base = base.where('o.pay_state', '=', ORDER_COMPLETED);
       break;
     case 'lapsed':
       base = base.where((eb) =>
-        eb.or([eb('o.lapsed_at', 'is not', null), eb('o.status', '=', -1)]),
+        eb.or([eb('o.lapsed_at', 'is not', null), eb('o.status', '=', LOT_ORDER_LAPSED)]),
       );
       break;
   }
@@ -203,10 +229,12 @@ async function findOrder(db: Db, orderno: string) {
   if (shop) {
     return {
       kind: 'shop' as Kind,
-      paid: shop.pay_state === 1,
+      paid: shop.pay_state === PAID,
       mode: shop.receiving_mode,
       // Shop orders' shipping step lives in state.
-      step: shop.state === 0 ? 0 : shop.state === 1 ? 1 : shop.state === 2 ? 2 : -1,
+      step: [ORDER_OPEN, ORDER_SHIPPED, ORDER_COMPLETED].includes(shop.state)
+        ? shop.state
+        : ORDER_CANCELLED,
       row: shop,
     };
   }
@@ -218,9 +246,9 @@ async function findOrder(db: Db, orderno: string) {
   if (!lot) throw notFound('订单不存在');
   return {
     kind: 'lot' as Kind,
-    paid: lot.pay_status === 1,
+    paid: lot.pay_status === PAID,
     mode: lot.receiving_mode,
-    step: lot.status === -1 ? -1 : lot.pay_state,
+    step: lot.status === LOT_ORDER_LAPSED ? ORDER_CANCELLED : lot.pay_state,
     row: lot,
   };
 }
@@ -259,15 +287,15 @@ async function step(
             .set({ state: to, ...set })
             .where('orderno', '=', orderno)
             .where('state', '=', from)
-            .where('pay_state', '=', 1)
+            .where('pay_state', '=', PAID)
             .executeTakeFirst()
         : await trx
             .updateTable('lot_orders')
             .set({ pay_state: to, ...set })
             .where('orderno', '=', orderno)
             .where('pay_state', '=', from)
-            .where('pay_status', '=', 1)
-            .where('status', '=', 0)
+            .where('pay_status', '=', PAID)
+            .where('status', '=', LOT_ORDER_OPEN)
             .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) throw conflict('订单状态已变化，请刷新后再试');
     await audit(
@@ -337,10 +365,10 @@ export async function cancelOrder(db: Db, actor: Actor, orderno: string) {
       .execute();
     const res = await trx
       .updateTable('orders')
-      .set({ state: -1 })
+      .set({ state: ORDER_CANCELLED })
       .where('orderno', '=', orderno)
-      .where('state', '=', 0)
-      .where('pay_state', '=', 0)
+      .where('state', '=', ORDER_OPEN)
+      .where('pay_state', '=', UNPAID)
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) throw conflict('订单状态已变化，请刷新后再试');
     await trx
@@ -348,6 +376,13 @@ export async function cancelOrder(db: Db, actor: Actor, orderno: string) {
       .set({ reserved_order: null, reserved_until: null })
       .where('reserved_order', '=', orderno)
       .execute();
-    await audit(trx, actor, 'order.cancel', `order:${orderno}`, { state: 0 }, { state: -1 });
+    await audit(
+      trx,
+      actor,
+      'order.cancel',
+      `order:${orderno}`,
+      { state: ORDER_OPEN },
+      { state: ORDER_CANCELLED },
+    );
   });
 }

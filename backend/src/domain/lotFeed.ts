@@ -3,7 +3,8 @@ import type pg from 'pg';
 import { sql } from 'kysely';
 import type { Db } from '../db/schema.js';
 import { yuan } from './fees.js';
-import { LOT_DEAL, LOT_DEAL_PAID, LOT_SOLD, lotStatus, requireLot } from './lots.js';
+import { lotStatus, requireLot } from './lots.js';
+import { LOT_DEAL, LOT_DEAL_PAID, LOT_OPEN, LOT_PREVIEW, LOT_SOLD } from './statuses.js';
 
 // Pushes a lot's price, bid count, end and status to the streams open on it. A
 // change is announced by lot id only; each process reads the lot once per change
@@ -295,8 +296,8 @@ export class LotFeed {
   private scheduleBoundary(lotId: number, w: Watched, snap: LotSnapshot) {
     if (w.boundary) clearTimeout(w.boundary);
     w.boundary = null;
-    if (snap.status !== 0 && snap.status !== 10) return;
-    const at = snap.status === 10 ? snap.endtime : snap.begintime;
+    if (snap.status !== LOT_PREVIEW && snap.status !== LOT_OPEN) return;
+    const at = snap.status === LOT_OPEN ? snap.endtime : snap.begintime;
     const delay = at - this.now() + 50;
     w.boundary = setTimeout(
       () => {

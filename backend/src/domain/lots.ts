@@ -2,20 +2,29 @@ import type { Selectable } from 'kysely';
 import { prepare, type Prepared, type Slots } from '../db/prepared.js';
 import type { AuctionsTable, Db, LotsTable } from '../db/schema.js';
 import { media, type View } from './view.js';
+import type { LotPorts } from './lotPorts.js';
 import { yuan } from './fees.js';
 import { notFound } from './refusal.js';
+import {
+  AUCTION_ENDED,
+  AUCTION_OPEN,
+  AUCTION_PREVIEW,
+  DEPOSIT_NONE,
+  DEPOSIT_PAID,
+  LOT_DEAL,
+  LOT_DEAL_PAID,
+  LOT_NO_DEAL,
+  LOT_OPEN,
+  LOT_ORDER_OPEN,
+  LOT_PREVIEW,
+  LOT_SOLD,
+  LOT_STOPPED,
+  PAID,
+  UNPAID,
+} from './statuses.js';
 
 // Phases follow the server's clock alone: nothing is written when a lot opens or
 // ends. What an end decides is written once, by settle (settlement.ts).
-
-export const LOT_PREVIEW = 0;
-export const LOT_OPEN = 10;
-/** Ended with a deal, not yet paid / paid. */
-export const LOT_DEAL = 20;
-export const LOT_DEAL_PAID = 30;
-/** Ended without any bid. */
-export const LOT_NO_DEAL = -1;
-export const LOT_STOPPED = -2;
 
 export type LotRow = Selectable<LotsTable> & {
   order_no: string | null;
@@ -40,12 +49,12 @@ export function lotStatus(lot: LotRow, now: number): number {
   if (now < lot.begin_time) return LOT_PREVIEW;
   if (now < lot.end_time) return LOT_OPEN;
   if (lot.bid_num === 0) return LOT_NO_DEAL;
-  return lot.order_paid === 1 ? LOT_DEAL_PAID : LOT_DEAL;
+  return lot.order_paid === PAID ? LOT_DEAL_PAID : LOT_DEAL;
 }
 
 export function auctionStatus(a: Selectable<AuctionsTable>, now: number): number {
-  if (now < a.begin_time) return 0;
-  return now < a.trading_time ? 1 : -1;
+  if (now < a.begin_time) return AUCTION_PREVIEW;
+  return now < a.trading_time ? AUCTION_OPEN : AUCTION_ENDED;
 }
 
 export function auctionRecord(a: Selectable<AuctionsTable>, view: View) {
@@ -104,13 +113,13 @@ function lotRecord(lot: LotRow, view: View, mine: Mine) {
     // A late bid moved the end.
     ...(lot.extensions > 0 ? { extended: 1 } : {}),
     status: lotStatus(lot, view.now),
-    depositstatus: deposit ? 2 : 0,
+    depositstatus: deposit ? DEPOSIT_PAID : DEPOSIT_NONE,
     ...(deposit ? { depositstate: deposit } : {}),
     ...standing(lot, mine),
     // Only the winner learns by when the won lot must be paid.
     ...(view.userId !== null &&
     lot.winner_user_id === view.userId &&
-    lot.order_paid === 0 &&
+    lot.order_paid === UNPAID &&
     lot.order_deadline !== null
       ? { paydeadline: lot.order_deadline }
       : {}),
@@ -217,8 +226,6 @@ export async function lotList(db: Db, auctionId: number, view: View) {
   return { auction: auctionRecord(auction, view), artworks: await lotRecords(db, lots, view) };
 }
 
-export const LOT_SOLD = 1;
-
 /** The lot page names a lot sold at the end as a deal (1), paid or not. */
 export async function lotDetail(db: Db, id: number, view: View) {
   const record = await oneLotRecord(db, await requireLot(db, id), view);
@@ -277,8 +284,9 @@ export async function bidList(db: Db, id: number, view: View) {
 export const MY_TABS = ['0', '1', '2', '-1'] as const;
 export type MyTab = (typeof MY_TABS)[number];
 
-/** Reads what settle has decided: call it first. */
-export async function myLots(db: Db, tab: MyTab, view: View & { userId: number }) {
+/** Reads what settle has decided, so it settles first. */
+export async function myLots(db: Db, ports: LotPorts, tab: MyTab, view: View & { userId: number }) {
+  await ports.settle();
   const userId = view.userId;
   const mine = await db
     .selectFrom('bids')
@@ -314,7 +322,12 @@ export async function myLots(db: Db, tab: MyTab, view: View & { userId: number }
       case '1':
         return won;
       case '2':
-        return won && l.order_user === userId && l.order_status === 0 && l.order_paid === 0;
+        return (
+          won &&
+          l.order_user === userId &&
+          l.order_status === LOT_ORDER_OPEN &&
+          l.order_paid === UNPAID
+        );
       default:
         return !won && status !== LOT_OPEN && status !== LOT_PREVIEW;
     }

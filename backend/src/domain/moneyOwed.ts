@@ -2,7 +2,9 @@ import type { Db } from '../db/schema.js';
 import type { WechatGateway } from '../wechat/gateway.js';
 import { audit, type Actor } from './audit.js';
 import { yuan } from './fees.js';
+import type { LotPorts } from './lotPorts.js';
 import { conflict, notFound } from './refusal.js';
+import { PAID } from './statuses.js';
 
 // Who the gallery owes money to, and who owes the gallery: deposits by what became
 // of them, and the winners' payment deadlines.
@@ -12,10 +14,12 @@ export type DepositFilter = (typeof DEPOSIT_STATES)[number];
 
 export async function depositsPage(
   db: Db,
+  lots: LotPorts,
   state: DepositFilter | undefined,
   page: number,
   pageSize: number,
 ) {
+  await lots.settle();
   let base = db
     .selectFrom('deposits as d')
     .innerJoin('lots as l', 'l.id', 'd.lot_id')
@@ -122,7 +126,14 @@ export async function retryRefund(db: Db, gateway: WechatGateway, actor: Actor, 
 }
 
 /** The winners' orders with their deadlines: unpaid first, soonest deadline first. */
-export async function winnersPage(db: Db, page: number, pageSize: number, now: number) {
+export async function winnersPage(
+  db: Db,
+  lots: LotPorts,
+  page: number,
+  pageSize: number,
+  now: number,
+) {
+  await lots.settle();
   const base = db
     .selectFrom('lot_orders as o')
     .innerJoin('lots as l', 'l.id', 'o.lot_id')
@@ -162,7 +173,7 @@ export async function winnersPage(db: Db, page: number, pageSize: number, now: n
       paidAt: o.pay_time,
       payDeadline: o.pay_deadline,
       state:
-        o.pay_status === 1
+        o.pay_status === PAID
           ? 'paid'
           : o.lapsed_at !== null || (o.pay_deadline !== null && now >= o.pay_deadline)
             ? 'lapsed'

@@ -1,10 +1,11 @@
 import { randomInt } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { Database, Db } from '../db/schema.js';
-import type { WechatGateway } from '../wechat/gateway.js';
-import { paySign, randomToken } from '../wechat/signature.js';
+import { WechatUnavailable, type WechatGateway } from '../wechat/gateway.js';
 import { commitBy } from './deadline.js';
+import type { LotPorts } from './lotPorts.js';
 import { Refusal } from './refusal.js';
+import { LOT_ORDER_OPEN, ORDER_OPEN, PAID, UNPAID } from './statuses.js';
 
 // Every payment, of a shop order, a deposit or a won lot, is opened and applied
 // here: one prepay per request, one notice handler that knows each kind.
@@ -17,7 +18,6 @@ export type PaymentKind = 'order' | 'deposit' | 'lot';
 export interface Payer {
   db: Db;
   gateway: WechatGateway;
-  merchantKey: string;
   now: number;
   /** Refused rather than committed after this, in ms since the epoch (deadline.ts). */
   deadline?: number;
@@ -42,9 +42,14 @@ export async function openPayment(
   pay: Omit<Payer, 'db'>,
   p: { kind: PaymentKind; ref: string; userId: number; amount: number },
 ): Promise<Prepay> {
-  const prepayId = await pay.gateway.createPrepay({ ref: p.ref, amount: p.amount });
-  const timestamp = String(Math.floor(pay.now / 1000));
-  const nonce = randomToken(16);
+  const client = await pay.gateway
+    .createPrepay({ ref: p.ref, amount: p.amount }, pay.now)
+    .catch((err: unknown) => {
+      // A refusal rolls the order back and tells the user, rather than a server fault.
+      if (err instanceof WechatUnavailable) throw new Refusal(503, PAY_UNAVAILABLE);
+      throw err;
+    });
+  const { prepayId, timestamp, nonce } = client;
   await trx
     .insertInto('payments')
     .values({
@@ -63,8 +68,19 @@ export async function openPayment(
     prepayid: prepayId,
     timestamp,
     noncestr: nonce,
-    paySign: paySign(pay.merchantKey, { prepayId, timestamp, nonce }),
+    paySign: client.paySign,
   };
+}
+
+const PAY_UNAVAILABLE = '微信支付暂不可用，请稍后再试';
+
+/** The signed fields a prepayment was opened with, for checking a notice against them. */
+export async function openedPayment(db: Db, prepayId: string) {
+  return db
+    .selectFrom('payments')
+    .select(['timestamp', 'nonce'])
+    .where('prepay_id', '=', prepayId)
+    .executeTakeFirst();
 }
 
 interface PaymentRow {
@@ -86,6 +102,19 @@ export type PaymentOutcome =
  * a repeated notice finds the payment already applied and changes nothing.
  */
 export async function applyPayment(
+  db: Db,
+  lots: LotPorts,
+  prepayId: string,
+  now: number,
+  deadline?: number,
+): Promise<PaymentOutcome> {
+  const outcome = await applyNotice(db, prepayId, now, deadline);
+  // A paid lot's status changes for everyone watching it.
+  if (outcome.ok && outcome.paidLot !== undefined) lots.announce(outcome.paidLot);
+  return outcome;
+}
+
+async function applyNotice(
   db: Db,
   prepayId: string,
   now: number,
@@ -176,10 +205,10 @@ async function refundRefused(
 async function applyOrder(trx: Trx, payment: PaymentRow, now: number) {
   const paid = await trx
     .updateTable('orders')
-    .set({ pay_state: 1, paid_at: now })
+    .set({ pay_state: PAID, paid_at: now })
     .where('orderno', '=', payment.ref)
-    .where('state', '=', 0)
-    .where('pay_state', '=', 0)
+    .where('state', '=', ORDER_OPEN)
+    .where('pay_state', '=', UNPAID)
     .where('expires_at', '>=', now)
     .executeTakeFirst();
   if (Number(paid.numUpdatedRows) !== 1) throw new Refusal(409, '订单已超时取消，无法支付');
@@ -241,11 +270,11 @@ async function applyDeposit(trx: Trx, payment: PaymentRow, now: number): Promise
 async function applyLot(trx: Trx, payment: PaymentRow, now: number): Promise<number> {
   const paid = await trx
     .updateTable('lot_orders')
-    .set({ pay_status: 1, pay_time: now })
+    .set({ pay_status: PAID, pay_time: now })
     .where('orderno', '=', payment.ref)
     .where('user_id', '=', payment.user_id)
-    .where('status', '=', 0)
-    .where('pay_status', '=', 0)
+    .where('status', '=', LOT_ORDER_OPEN)
+    .where('pay_status', '=', UNPAID)
     .where('total_fee', '=', payment.amount)
     .where('pay_deadline', '>', now)
     .returning(['lot_id'])
@@ -258,7 +287,7 @@ async function applyLot(trx: Trx, payment: PaymentRow, now: number): Promise<num
       .executeTakeFirst();
     if (
       order &&
-      order.pay_status === 0 &&
+      order.pay_status === UNPAID &&
       order.pay_deadline !== null &&
       now >= order.pay_deadline
     ) {

@@ -2,6 +2,7 @@ import type { Db } from '../db/schema.js';
 import type { WechatGateway } from '../wechat/gateway.js';
 import { lotFees } from './fees.js';
 import { newOrderNo } from './payments.js';
+import { LOT_ORDER_LAPSED, LOT_ORDER_OPEN, ORDER_OPEN, UNPAID } from './statuses.js';
 
 // Everything an end decides happens here, once per lot: the winner, the won-lot
 // order with its payment deadline, the refunds of the other bidders' deposits, and
@@ -73,9 +74,9 @@ async function settleEndedLots(db: Db, { now, payHours }: SettleOptions): Promis
             lot_id: id,
             user_id: winner,
             created_at: now,
-            status: 0,
-            pay_status: 0,
-            pay_state: 0,
+            status: LOT_ORDER_OPEN,
+            pay_status: UNPAID,
+            pay_state: ORDER_OPEN,
             pay_time: null,
             receiving_mode: 0,
             receiver: '',
@@ -111,18 +112,18 @@ async function lapseUnpaidOrders(db: Db, now: number) {
   const due = await db
     .selectFrom('lot_orders')
     .select(['orderno', 'lot_id', 'user_id'])
-    .where('status', '=', 0)
-    .where('pay_status', '=', 0)
+    .where('status', '=', LOT_ORDER_OPEN)
+    .where('pay_status', '=', UNPAID)
     .where('pay_deadline', '<=', now)
     .execute();
   for (const order of due) {
     await db.transaction().execute(async (trx) => {
       const lapsed = await trx
         .updateTable('lot_orders')
-        .set({ status: -1, lapsed_at: now })
+        .set({ status: LOT_ORDER_LAPSED, lapsed_at: now })
         .where('orderno', '=', order.orderno)
-        .where('status', '=', 0)
-        .where('pay_status', '=', 0)
+        .where('status', '=', LOT_ORDER_OPEN)
+        .where('pay_status', '=', UNPAID)
         .executeTakeFirst();
       if (Number(lapsed.numUpdatedRows) !== 1) return;
       await trx

@@ -5,6 +5,7 @@ import { feeLines, orderFees, RECEIVING_EXPRESS, yuan, type Fees } from './fees.
 import { newOrderNo, openPayment, type Payer, type Prepay } from './payments.js';
 import { commitBy } from './deadline.js';
 import { badRequest, conflict, notFound } from './refusal.js';
+import { ORDER_CANCELLED, ORDER_OPEN, UNPAID } from './statuses.js';
 
 // A work is reserved while an unpaid order holds it and the order's time has not
 // run out; the reservation's end is stored on the work itself, so an expired one
@@ -26,9 +27,9 @@ function unavailable(w: WorkRow, now: number): string | null {
 export async function cancelExpiredOrders(db: Db, now: number): Promise<void> {
   await db
     .updateTable('orders')
-    .set({ state: -1 })
-    .where('state', '=', 0)
-    .where('pay_state', '=', 0)
+    .set({ state: ORDER_CANCELLED })
+    .where('state', '=', ORDER_OPEN)
+    .where('pay_state', '=', UNPAID)
     .where('expires_at', '<', now)
     .execute();
   await db
@@ -141,8 +142,8 @@ export async function confirmCart(db: Db, view: View & { userId: number }) {
 
 /** Why an order of the user can no longer be paid, or null while it can. */
 function unpayable(order: { state: number; pay_state: number; expires_at: number }, now: number) {
-  if (order.pay_state !== 0) return '订单已支付，无需重复支付';
-  if (order.state !== 0 || order.expires_at < now) return '订单已超时取消，请重新下单';
+  if (order.pay_state !== UNPAID) return '订单已支付，无需重复支付';
+  if (order.state !== ORDER_OPEN || order.expires_at < now) return '订单已超时取消，请重新下单';
   return null;
 }
 
@@ -214,6 +215,8 @@ export async function payCart(
   replacing?: string,
 ): Promise<Prepay & { orderNo: string }> {
   const { now } = ctx;
+  // Works of lapsed orders are free again before this one takes them.
+  await cancelExpiredOrders(ctx.db, now);
   return commitBy(ctx.db, ctx.deadline, async (trx) => {
     const orderno = replacing
       ? await reviseOrder(trx, userId, replacing, receiver, now)
@@ -258,8 +261,8 @@ async function orderFromCart(trx: Db, userId: number, receiver: Receiver, ctx: P
       user_id: userId,
       created_at: now,
       expires_at: expires,
-      state: 0,
-      pay_state: 0,
+      state: ORDER_OPEN,
+      pay_state: UNPAID,
       paid_at: null,
       ...orderReceiver(receiver, fees),
     })
@@ -325,8 +328,8 @@ async function reviseOrder(
     .updateTable('orders')
     .set(orderReceiver(receiver, fees))
     .where('orderno', '=', orderno)
-    .where('state', '=', 0)
-    .where('pay_state', '=', 0)
+    .where('state', '=', ORDER_OPEN)
+    .where('pay_state', '=', UNPAID)
     .executeTakeFirst();
   if (Number(res.numUpdatedRows) !== 1) throw conflict('订单已支付，无需重复支付');
   return orderno;
@@ -347,7 +350,7 @@ async function orderRecords(db: Db, orders: OrderRowList, view: View) {
   const works = await worksByIds(db, [...new Set(lines.map((l) => l.work_id))]);
   const records = new Map((await workRecords(db, works, view)).map((w) => [w.id, w] as const));
   return orders.map((o) => {
-    const expired = o.state === 0 && o.pay_state === 0 && o.expires_at < view.now;
+    const expired = o.state === ORDER_OPEN && o.pay_state === UNPAID && o.expires_at < view.now;
     return {
       orderno: o.orderno,
       createTime: o.created_at,
@@ -363,7 +366,9 @@ async function orderRecords(db: Db, orders: OrderRowList, view: View) {
       packingFee: yuan(o.packing_fee),
       totalFee: o.total_fee,
       // The end of an open unpaid order's time: then it is cancelled and its works freed.
-      ...(o.state === 0 && o.pay_state === 0 && !expired ? { payDeadline: o.expires_at } : {}),
+      ...(o.state === ORDER_OPEN && o.pay_state === UNPAID && !expired
+        ? { payDeadline: o.expires_at }
+        : {}),
       // Once the staff shipped it.
       ...(o.shipped_at !== null
         ? { carrier: o.carrier, trackingNo: o.tracking_no, shipTime: o.shipped_at }
@@ -385,6 +390,7 @@ function orderSelect(db: Db) {
 type OrderRowList = Awaited<ReturnType<ReturnType<typeof orderSelect>['execute']>>;
 
 export async function orderList(db: Db, view: View & { userId: number }) {
+  await cancelExpiredOrders(db, view.now);
   const orders = await orderSelect(db)
     .where('user_id', '=', view.userId)
     .orderBy('created_at', 'desc')
@@ -394,6 +400,7 @@ export async function orderList(db: Db, view: View & { userId: number }) {
 }
 
 export async function orderDetail(db: Db, orderno: string, view: View & { userId: number }) {
+  await cancelExpiredOrders(db, view.now);
   // Someone else's order reads as missing: order numbers must not be probed.
   const order = await orderSelect(db)
     .where('orderno', '=', orderno)

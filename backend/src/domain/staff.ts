@@ -1,5 +1,6 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { Db } from '../db/schema.js';
+import { audit, type Actor } from './audit.js';
 import { badRequest, conflict, notFound, Refusal } from './refusal.js';
 
 // Staff accounts live apart from the customers: a login name and a password, a
@@ -241,4 +242,49 @@ export async function requireStaff(db: Db, id: number) {
     .executeTakeFirst();
   if (!row) throw notFound('账号不存在');
   return row;
+}
+
+/**
+ * Changes a colleague's role or standing, or gives a new password, which is answered once;
+ * a disabled account or a new password ends the account's sessions.
+ */
+export async function updateStaff(
+  db: Db,
+  actor: Actor,
+  staffId: number,
+  change: { role?: string; disabled?: number; resetPassword: boolean },
+): Promise<string | undefined> {
+  const before = await requireStaff(db, staffId);
+  const role = change.role === undefined ? before.role : roleOf(change.role);
+  if (!role) throw new Refusal(400, '角色不正确');
+  const disabled = change.disabled ?? before.disabled;
+  if (before.id === actor.staffId && (disabled || role !== 'admin')) {
+    throw new Refusal(409, '不能停用自己或取消自己的管理员角色');
+  }
+  const password = change.resetPassword ? generatePassword() : undefined;
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('staff')
+      .set({
+        role,
+        disabled,
+        ...(password
+          ? { password_hash: await hashPassword(password), failures: 0, locked_until: null }
+          : {}),
+      })
+      .where('id', '=', before.id)
+      .execute();
+    if (disabled || password) {
+      await trx.deleteFrom('staff_sessions').where('staff_id', '=', before.id).execute();
+    }
+    await audit(
+      trx,
+      actor,
+      'staff.update',
+      `staff:${before.id}`,
+      { role: before.role, disabled: before.disabled },
+      { role, disabled, ...(password ? { resetPassword: true } : {}) },
+    );
+  });
+  return password;
 }

@@ -1,11 +1,13 @@
 import type { Db } from '../db/schema.js';
 import type { View } from './view.js';
-import { feeLines, lotFees, yuan } from './fees.js';
+import type { LotPorts } from './lotPorts.js';
+import { feeLines, inFen, lotFees, yuan } from './fees.js';
 import { oneLotRecord, requireLot } from './lots.js';
 import { commitBy } from './deadline.js';
 import { openPayment, type Payer } from './payments.js';
 import { conflict, notFound } from './refusal.js';
 import type { Receiver } from './shop.js';
+import { LOT_ORDER_OPEN, PAID, UNPAID } from './statuses.js';
 
 // The order a winner pays for a won lot: opened by settlement (settlement.ts) with
 // its deadline, confirmed and paid here.
@@ -22,7 +24,13 @@ async function ownOrder(db: Db, lotId: number, userId: number) {
   return order;
 }
 
-export async function wonLotOrder(db: Db, lotId: number, view: View & { userId: number }) {
+export async function wonLotOrder(
+  db: Db,
+  lots: LotPorts,
+  lotId: number,
+  view: View & { userId: number },
+) {
+  await lots.settle();
   const order = await ownOrder(db, lotId, view.userId);
   const artwork = await oneLotRecord(db, await requireLot(db, lotId), view);
   return {
@@ -39,7 +47,7 @@ export async function wonLotOrder(db: Db, lotId: number, view: View & { userId: 
       address: order.address,
       postage: yuan(order.postage),
       packingfee: yuan(order.packing_fee),
-      totalfee: order.total_fee,
+      totalfee: inFen(order.total_fee),
       ...(order.pay_deadline !== null ? { paydeadline: order.pay_deadline } : {}),
       ...(order.lapsed_at !== null ? { lapsed: 1 } : {}),
       ...(order.shipped_at !== null
@@ -60,14 +68,20 @@ function openOrder(
   },
   now: number,
 ) {
-  if (order.pay_status === 1) throw conflict('该拍品已支付');
+  if (order.pay_status === PAID) throw conflict('该拍品已支付');
   if (order.lapsed_at !== null || (order.pay_deadline !== null && now >= order.pay_deadline)) {
     throw conflict(PAST_DEADLINE);
   }
-  if (order.status !== 0) throw conflict('该拍单已取消');
+  if (order.status !== LOT_ORDER_OPEN) throw conflict('该拍单已取消');
 }
 
-export async function confirmLot(db: Db, lotId: number, view: View & { userId: number }) {
+export async function confirmLot(
+  db: Db,
+  lots: LotPorts,
+  lotId: number,
+  view: View & { userId: number },
+) {
+  await lots.settle();
   const order = await ownOrder(db, lotId, view.userId);
   openOrder(order, view.now);
   const lot = await requireLot(db, lotId);
@@ -82,7 +96,14 @@ export async function confirmLot(db: Db, lotId: number, view: View & { userId: n
   };
 }
 
-export async function payLot(pay: Payer, lotId: number, userId: number, receiver: Receiver) {
+export async function payLot(
+  pay: Payer,
+  lots: LotPorts,
+  lotId: number,
+  userId: number,
+  receiver: Receiver,
+) {
+  await lots.settle();
   const order = await ownOrder(pay.db, lotId, userId);
   openOrder(order, pay.now);
   const lot = await requireLot(pay.db, lotId);
@@ -103,8 +124,8 @@ export async function payLot(pay: Payer, lotId: number, userId: number, receiver
         total_fee: fees.totalFee,
       })
       .where('orderno', '=', order.orderno)
-      .where('pay_status', '=', 0)
-      .where('status', '=', 0)
+      .where('pay_status', '=', UNPAID)
+      .where('status', '=', LOT_ORDER_OPEN)
       .where('pay_deadline', '>', pay.now)
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) throw conflict('该拍品已支付');

@@ -11,29 +11,30 @@ import {
   myLots,
 } from '../domain/lots.js';
 import { confirmLot, payLot, wonLotOrder } from '../domain/wonLots.js';
-import {
-  bidderInfo,
-  MOBILE,
-  requireLotId,
-  saveBidder,
-  sendVerificationCode,
-} from '../domain/bidders.js';
+import { bidderInfo, requireLotId, saveBidder, sendVerificationCode } from '../domain/bidders.js';
 import { parseId } from '../domain/input.js';
-import type { Payer } from '../domain/payments.js';
 import { badRequest } from '../domain/refusal.js';
 import type { SmsGateway } from '../sms/gateway.js';
 import { currentUser, ok, signedInView, SIGNED_IN, userOf, viewOf } from './context.js';
-import { choice, fields, id, integer, text, type Fields } from './fields.js';
+import {
+  choice,
+  fields,
+  id,
+  integer,
+  mobile,
+  personName,
+  smsCode,
+  text,
+  type Fields,
+} from './fields.js';
 import { bidSchema, serverTimeSchema } from './schemas.js';
 import { answerBy, commitDeadline } from './deadline.js';
 import { comeBack, lotEvent } from './events.js';
-import { checkTradeType, receiverFields, receiverOf } from './shop.js';
+import { checkTradeType, payerOf, receiverFields, receiverOf, tradetype } from './paying.js';
 
 const STREAM_PING_MS = 15_000;
 
 const ofLot = { params: fields({ id: id('拍品编号') }) };
-const tel = text('手机号码', 20);
-const tradetype = text('支付方式', 10);
 
 /**
  * Writes a stream's events without queueing behind a reader that does not keep up: while
@@ -73,24 +74,11 @@ function lotEvents(res: ServerResponse, stallMs: number) {
   };
 }
 
-function telOf(raw: string | undefined): string {
-  const tel = raw?.trim();
-  if (!tel) throw badRequest('请填写手机号码');
-  if (!MOBILE.test(tel)) throw badRequest('手机号码格式不正确');
-  return tel;
-}
-
 export async function auctionRoutes(fastify: FastifyInstance, { sms }: { sms: SmsGateway }) {
   const app = fastify.withTypeProvider<Fields>();
   const ctx = fastify.gallery;
   const { db } = ctx;
-  const pay = (deadline: number): Payer => ({
-    db,
-    gateway: ctx.gateway,
-    merchantKey: ctx.settings.merchantKey,
-    now: ctx.now(),
-    deadline,
-  });
+  const pay = (deadline: number) => payerOf(ctx, deadline);
 
   app.get('/weipai/auction/now', { schema: serverTimeSchema }, async () => ok(ctx.now()));
 
@@ -125,25 +113,18 @@ export async function auctionRoutes(fastify: FastifyInstance, { sms }: { sms: Sm
 
   const bidderFields = {
     ...ofLot,
-    body: fields({ name: text('姓名', 20), tel, vcode: text('验证码', 10) }),
+    body: fields({ name: personName(20), tel: mobile, vcode: smsCode }),
   };
   app.post('/weipai/artwork/userinfo/:id', { ...SIGNED_IN, schema: bidderFields }, async (req) => {
     await requireLotId(db, req.params.id);
-    const name = req.body.name?.trim();
-    if (!name) throw badRequest('请填写姓名');
-    const tel = telOf(req.body.tel);
-    const vcode = req.body.vcode?.trim();
-    if (!vcode) throw badRequest('请填写验证码');
-    if (!/^[0-9]{6}$/.test(vcode)) throw badRequest('验证码格式不正确');
-    await saveBidder(db, userOf(req), { name, tel, vcode }, ctx.now());
+    await saveBidder(db, userOf(req), req.body, ctx.now());
     return ok();
   });
 
-  const sendCode = { ...SIGNED_IN, schema: { ...ofLot, body: fields({ tel }) } };
+  const sendCode = { ...SIGNED_IN, schema: { ...ofLot, body: fields({ tel: mobile }) } };
   app.post('/weipai/artwork/sendvcode/:id', sendCode, async (req) => {
     await requireLotId(db, req.params.id);
-    const tel = telOf(req.body.tel);
-    await sendVerificationCode(db, ctx.engine, sms, userOf(req), tel, ctx.now());
+    await sendVerificationCode(db, ctx.engine, sms, userOf(req), req.body.tel, ctx.now());
     return ok();
   });
 
@@ -170,8 +151,7 @@ export async function auctionRoutes(fastify: FastifyInstance, { sms }: { sms: Sm
     }
     const price = priceInFen(req.body.price);
     const by = commitDeadline(ctx, reply);
-    await answerBy(by, placeBid(db, userOf(req), lotId, price, ctx.now(), by));
-    ctx.lots.announce(lotId);
+    await answerBy(by, placeBid(db, ctx.lotPorts, userOf(req), lotId, price, ctx.now(), by));
     return ok();
   });
 
@@ -237,27 +217,24 @@ export async function auctionRoutes(fastify: FastifyInstance, { sms }: { sms: Sm
   const myTab = { ...SIGNED_IN, schema: { params: fields({ type: choice('拍单类型', MY_TABS) }) } };
   app.get('/weipai/artwork/my/:type', myTab, async (req) => {
     const view = signedInView(ctx, req);
-    await ctx.settle();
-    return ok(await myLots(db, req.params.type, view));
+    return ok(await myLots(db, ctx.lotPorts, req.params.type, view));
   });
 
   app.get('/weipai/artwork/order/:id', { ...SIGNED_IN, schema: ofLot }, async (req) => {
     const view = signedInView(ctx, req);
-    await ctx.settle();
-    return ok(await wonLotOrder(db, req.params.id, view));
+    return ok(await wonLotOrder(db, ctx.lotPorts, req.params.id, view));
   });
 
   app.get('/weipai/artwork/confirm/:id', { ...SIGNED_IN, schema: ofLot }, async (req) => {
     const view = signedInView(ctx, req);
-    await ctx.settle();
-    return ok(await confirmLot(db, req.params.id, view));
+    return ok(await confirmLot(db, ctx.lotPorts, req.params.id, view));
   });
 
   const payment = { ...SIGNED_IN, schema: { ...ofLot, body: fields(receiverFields) } };
   app.post('/weipai/artwork/pay/:id', payment, async (req, reply) => {
     const receiver = receiverOf(req.body);
     const by = commitDeadline(ctx, reply);
-    await answerBy(by, ctx.settle());
-    return ok(await answerBy(by, payLot(pay(by), req.params.id, userOf(req), receiver)));
+    const paying = payLot(pay(by), ctx.lotPorts, req.params.id, userOf(req), receiver);
+    return ok(await answerBy(by, paying));
   });
 }

@@ -2,8 +2,11 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
   artistRecord,
   catalogueVersion,
+  conditionChoices,
   exhibitionRecord,
+  isFavouriteArtist,
   listWorks,
+  masters,
   recommendationRecord,
   recommendationSelect,
   Recent,
@@ -77,17 +80,7 @@ export async function catalogueRoutes(fastify: FastifyInstance) {
     return visitorAnswer(reply, `list|${JSON.stringify([filter, page, pageSize])}`, read);
   });
 
-  app.get('/work/condition', async () => {
-    const rows = await db
-      .selectFrom('conditions')
-      .select(['kind', 'value', 'text'])
-      .orderBy('kind')
-      .orderBy('sort')
-      .execute();
-    const pick = (kind: string) =>
-      rows.filter((r) => r.kind === kind).map((r) => ({ value: r.value, text: r.text }));
-    return ok({ cat: pick('cat'), style: pick('style'), theme: pick('theme') });
-  });
+  app.get('/work/condition', async () => ok(await conditionChoices(db)));
 
   app.get(
     '/work/detail/:id',
@@ -112,14 +105,7 @@ export async function catalogueRoutes(fastify: FastifyInstance) {
     const view = await viewOf(ctx, req);
     if (type === 'artist') {
       const artist = await requireArtist(db, id);
-      const fav =
-        view.userId !== null &&
-        (await db
-          .selectFrom('favourite_artists')
-          .select('artist_id')
-          .where('user_id', '=', view.userId)
-          .where('artist_id', '=', id)
-          .executeTakeFirst()) !== undefined;
+      const fav = await isFavouriteArtist(db, view.userId, id);
       return ok({
         artist: artistRecord(artist, view),
         list: await listWorks(db, ctx.engine, { isMaster: 3, artistId: id }, page, pageSize, view),
@@ -144,17 +130,7 @@ export async function catalogueRoutes(fastify: FastifyInstance) {
     });
   });
 
-  app.get('/work/masters', async (req) => {
-    const view = await viewOf(ctx, req);
-    const rows = await db
-      .selectFrom('artists')
-      .selectAll()
-      .where('is_master', '=', 1)
-      .orderBy('sort')
-      .orderBy('id')
-      .execute();
-    return ok(rows.map((r) => artistRecord(r, view)));
-  });
+  app.get('/work/masters', async (req) => ok(await masters(db, await viewOf(ctx, req))));
 
   const ofWork = { params: fields({ workid: id('作品编号') }) };
   app.get('/recommend/list/:workid', { schema: ofWork }, async (req) => {

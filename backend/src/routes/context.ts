@@ -6,6 +6,7 @@ import type { View } from '../domain/view.js';
 import { NOT_SIGNED_IN, Refusal } from '../domain/refusal.js';
 import { SESSION_COOKIE, sessionUser } from '../domain/sessions.js';
 import type { LotFeed } from '../domain/lotFeed.js';
+import type { LotPorts } from '../domain/lotPorts.js';
 import type { MediaStore } from '../media/store.js';
 import type { WechatGateway } from '../wechat/gateway.js';
 
@@ -16,10 +17,12 @@ export interface Ctx {
   gateway: WechatGateway;
   media: MediaStore;
   now: () => number;
-  /** Settles what the clock has ended; reads that depend on it call this first. */
+  /** Settles what the clock has ended (the timer's round; the domain's reads settle themselves). */
   settle: () => Promise<void>;
-  /** Pushes lot changes to the open price streams of every process. */
+  /** The open price streams of every process. */
   lots: LotFeed;
+  /** What the lots' commands and reads are handed: settling, and announcing to `lots`. */
+  lotPorts: LotPorts;
 }
 
 export interface Envelope {

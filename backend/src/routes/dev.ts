@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { MOBILE } from '../domain/bidders.js';
-import { applyPayment } from '../domain/payments.js';
+import { applyPayment, openedPayment } from '../domain/payments.js';
 import { answerBy, commitDeadline } from './deadline.js';
 import { seedEndingLot } from '../seed/auctions.js';
 import { seedFreshWork } from '../seed/freshWork.js';
+import { lastSimulatedText } from '../sms/gateway.js';
 import { issueSimulatedCode } from '../wechat/gateway.js';
 import { verifyPaySign } from '../wechat/signature.js';
 import type { Ctx } from './context.js';
-import { fields, integer, raw, type Fields, type FieldsApp } from './fields.js';
+import { fields, integer, mobile, raw, type Fields, type FieldsApp } from './fields.js';
 
 // The simulated WeChat and SMS: what the WeChat app, WeChat Pay and a phone would
 // do, so that sign-in, payment and verification work end to end in a desktop browser.
@@ -54,17 +54,10 @@ function lotRoutes(app: FieldsApp, ctx: Ctx) {
 
 // What a phone would show: the last text sent to a number.
 function smsRoutes(app: FieldsApp, ctx: Ctx) {
-  const querystring = fields({ tel: raw });
+  const querystring = fields({ tel: mobile });
   app.get('/sms/last', { schema: { querystring } }, async (req) => {
-    const tel = str(req.query.tel, 20) ?? '';
-    if (!MOBILE.test(tel)) return { ok: false, reason: '手机号码格式不正确' };
-    const sent = await ctx.db
-      .selectFrom('sms_outbox')
-      .select(['code', 'text', 'created_at'])
-      .where('tel', '=', tel)
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
+    const { tel } = req.query;
+    const sent = await lastSimulatedText(ctx.db, tel);
     if (!sent) return { ok: false, reason: '没有发往该号码的短信' };
     return { ok: true, tel, code: sent.code, text: sent.text, sentAt: sent.created_at };
   });
@@ -113,19 +106,14 @@ function wechatRoutes(app: FieldsApp, ctx: Ctx) {
     ) {
       return { ok: false, reason: '签名错误' };
     }
-    const payment = await ctx.db
-      .selectFrom('payments')
-      .select(['timestamp', 'nonce'])
-      .where('prepay_id', '=', prepayId)
-      .executeTakeFirst();
+    const payment = await openedPayment(ctx.db, prepayId);
     if (!payment || payment.timestamp !== timestamp || payment.nonce !== nonce) {
       return { ok: false, reason: '支付单不存在' };
     }
     if (result === 'cancel') return { ok: false, reason: '用户取消' };
     if (result !== 'success') return { ok: false, reason: '支付结果不正确' };
     const by = commitDeadline(ctx, reply);
-    const outcome = await answerBy(by, applyPayment(ctx.db, prepayId, ctx.now(), by));
-    if (outcome.ok && outcome.paidLot !== undefined) ctx.lots.announce(outcome.paidLot);
+    const outcome = await answerBy(by, applyPayment(ctx.db, ctx.lotPorts, prepayId, ctx.now(), by));
     return outcome.ok ? { ok: true } : outcome;
   });
 }

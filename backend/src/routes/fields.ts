@@ -8,6 +8,7 @@ import type {
   RawRequestDefaultExpression,
   RawServerDefault,
 } from 'fastify';
+import { MOBILE } from '../domain/bidders.js';
 import { integer as integerField, oneOf, parseId, text as textField } from '../domain/input.js';
 import { badRequest, Refusal } from '../domain/refusal.js';
 
@@ -50,6 +51,24 @@ export const id = (what: string): Field<number> => ({ idOf: what });
 export const text = (what: string, max = 200): Field<string | undefined> => ({
   textOf: { what, max },
 });
+
+/** A text that must be given, trimmed; absent or blank is refused with `missing`. */
+export const required = (what: string, missing: string, max = 200): Field<string> => ({
+  default: '',
+  requiredOf: { what, missing, max },
+});
+
+/** A person's name, as a bidder or a receiver gives it. */
+export const personName = (max: number) => required('姓名', '请填写姓名', max);
+
+/** A mainland mobile number, which receives the verification codes. */
+export const mobile: Field<string> = { default: '', mobileOf: true };
+
+/** A six-digit code sent by text message. */
+export const smsCode: Field<string> = { default: '', smsCodeOf: true };
+
+/** A receiver's phone: a mobile or a landline, with a country code or dashes. */
+export const receiverPhone: Field<string> = { default: '', phoneOf: true };
 
 /** An integer field; absent or empty gives the fallback. */
 export function integer(what: string, fallback: number, min?: number, max?: number): Field<number>;
@@ -113,7 +132,31 @@ function converting<S>(
   return { keyword, modifying: true, errors: true, validate };
 }
 
+/** The text rule first, then the field's own: absent or blank, then its form. */
+const requiredText = (v: unknown, what: string, missing: string, max: number) => {
+  const value = textField({ v }, 'v', what, max)?.trim();
+  if (!value) throw badRequest(missing);
+  return value;
+};
+const formed = (value: string, pattern: RegExp, message: string) => {
+  if (!pattern.test(value)) throw badRequest(message);
+  return value;
+};
+const PHONE = /^\+?[0-9][0-9 -]{5,18}[0-9]$/;
+
 const keywords = [
+  converting('requiredOf', (s: { what: string; missing: string; max: number }, v) =>
+    requiredText(v, s.what, s.missing, s.max),
+  ),
+  converting('mobileOf', (_: true, v) =>
+    formed(requiredText(v, '手机号码', '请填写手机号码', 20), MOBILE, '手机号码格式不正确'),
+  ),
+  converting('smsCodeOf', (_: true, v) =>
+    formed(requiredText(v, '验证码', '请填写验证码', 10), /^[0-9]{6}$/, '验证码格式不正确'),
+  ),
+  converting('phoneOf', (_: true, v) =>
+    formed(requiredText(v, '手机号', '请填写手机号', 20), PHONE, '请填写正确的手机号'),
+  ),
   converting('idOf', (what: string, v) => parseId(v, what)),
   converting('textOf', (s: { what: string; max: number }, v) =>
     textField({ v }, 'v', s.what, s.max),

@@ -90,7 +90,7 @@ export function metrics(gauges: Gauges): Metrics {
     settlements,
     countingRefunds: (gateway) => ({
       exchangeCode: (code, state, now) => gateway.exchangeCode(code, state, now),
-      createPrepay: (order) => gateway.createPrepay(order),
+      createPrepay: (order, now) => gateway.createPrepay(order, now),
       async refund(refund) {
         await gateway.refund(refund);
         refunds.inc();

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { fields, raw, type Fields } from './fields.js';
-import { ORDER_NO } from './shop.js';
+import { ORDER_NO } from './paying.js';
 
 // Pages of the web edition besides the app itself. The app hands an unpaid order's
 // payment over to "/pay/pay_getaddress"; the web edition is the same app, so the page

@@ -1,9 +1,15 @@
 import type { Db } from '../db/schema.js';
-import { Refusal } from '../domain/refusal.js';
 
 /** What the server needs from an SMS provider. */
 export interface SmsGateway {
   sendCode(tel: string, code: string, now: number): Promise<void>;
+}
+
+/** The provider could not be reached or did not take the message. */
+export class SmsUnavailable extends Error {
+  constructor() {
+    super('SMS provider unavailable');
+  }
 }
 
 const OUTBOX_DAYS = 1;
@@ -27,6 +33,17 @@ export function simulatedSms(db: Db): SmsGateway {
 /** Used when the simulator is off and no real provider is configured. */
 export const unavailableSms: SmsGateway = {
   async sendCode() {
-    throw new Refusal(503, '短信服务暂不可用，请稍后再试');
+    throw new SmsUnavailable();
   },
 };
+
+/** The simulator's last text to a number, as the phone would show it. */
+export async function lastSimulatedText(db: Db, tel: string) {
+  return db
+    .selectFrom('sms_outbox')
+    .select(['code', 'text', 'created_at'])
+    .where('tel', '=', tel)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}

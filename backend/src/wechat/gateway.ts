@@ -1,6 +1,5 @@
 import type { Db } from '../db/schema.js';
-import { Refusal } from '../domain/refusal.js';
-import { randomToken } from './signature.js';
+import { paySign, randomToken } from './signature.js';
 
 export interface WechatIdentity {
   openid: string;
@@ -14,16 +13,44 @@ export interface WechatIdentity {
 export interface WechatGateway {
   /** Exchanges a one-time authorisation code; null when WeChat does not accept it. */
   exchangeCode(code: string, state: string, now: number): Promise<WechatIdentity | null>;
-  /** Opens a prepayment and answers WeChat's prepay id. */
-  createPrepay(order: { ref: string; amount: number }): Promise<string>;
+  /** Opens a prepayment and answers what the client hands to WeChat to pay it, signed. */
+  createPrepay(order: { ref: string; amount: number }, now: number): Promise<ClientPayment>;
   /** Gives a payment back; `ref` is the refund's own number, so a repeat refunds once. */
   refund(refund: { ref: string; prepayId: string | null; amount: number }): Promise<void>;
+}
+
+/** The parameters the client's WeChat needs to pay a prepayment. */
+export interface ClientPayment {
+  prepayId: string;
+  /** Seconds since the epoch, as text. */
+  timestamp: string;
+  nonce: string;
+  paySign: string;
+}
+
+/** WeChat could not be reached or turned the request down; the caller decides what it means. */
+export class WechatUnavailable extends Error {
+  constructor(operation: string) {
+    super(`WeChat ${operation} unavailable`);
+  }
+}
+
+/** Signs a prepayment for the client with the merchant key. */
+export function clientPayment(merchantKey: string, prepayId: string, now: number): ClientPayment {
+  const timestamp = String(Math.floor(now / 1000));
+  const nonce = randomToken(16);
+  return {
+    prepayId,
+    timestamp,
+    nonce,
+    paySign: paySign(merchantKey, { prepayId, timestamp, nonce }),
+  };
 }
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
 
 /** Simulated gateway: codes live in the database so any process can redeem them. */
-export function simulatedGateway(db: Db): WechatGateway {
+export function simulatedGateway(db: Db, merchantKey: string): WechatGateway {
   return {
     async exchangeCode(code, state, now) {
       // Redeeming is one conditional update, so a code works once even under races.
@@ -39,8 +66,8 @@ export function simulatedGateway(db: Db): WechatGateway {
       if (!used) return null;
       return { openid: used.openid, nickname: `微信用户${used.openid.slice(-4)}` };
     },
-    async createPrepay() {
-      return `wx${randomToken(14)}`;
+    async createPrepay(_order, now) {
+      return clientPayment(merchantKey, `wx${randomToken(14)}`, now);
     },
     async refund() {},
   };
@@ -52,11 +79,10 @@ export const unavailableGateway: WechatGateway = {
     return null;
   },
   async createPrepay() {
-    // A refusal rolls the order back and tells the user, rather than a server fault.
-    throw new Refusal(503, '微信支付暂不可用，请稍后再试');
+    throw new WechatUnavailable('prepay');
   },
   async refund() {
-    throw new Refusal(503, '微信支付暂不可用，请稍后再试');
+    throw new WechatUnavailable('refund');
   },
 };
 

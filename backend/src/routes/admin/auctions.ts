@@ -109,7 +109,13 @@ export async function auctionDeskRoutes(fastify: FastifyInstance) {
     { ...CATALOGUE, bodyLimit: RICH, schema: { params, body: lotBody } },
     async (req) =>
       ok({
-        id: await saveLot(db, actorOf(ctx, req), { auctionId: req.params.id }, lotInput(req.body)),
+        id: await saveLot(
+          db,
+          ctx.lotPorts,
+          actorOf(ctx, req),
+          { auctionId: req.params.id },
+          lotInput(req.body),
+        ),
       }),
   );
 
@@ -123,11 +129,11 @@ export async function auctionDeskRoutes(fastify: FastifyInstance) {
     async (req) => {
       const lotId = await saveLot(
         db,
+        ctx.lotPorts,
         actorOf(ctx, req),
         { lotId: req.params.id },
         lotInput(req.body),
       );
-      ctx.lots.announce(lotId);
       return ok({ id: lotId });
     },
   );
@@ -136,9 +142,8 @@ export async function auctionDeskRoutes(fastify: FastifyInstance) {
     '/lots/:id/stop',
     { ...CATALOGUE, schema: { params, body: fields({ reason: text('终止原因', 200) }) } },
     async (req) => {
-      await stopLot(db, actorOf(ctx, req), req.params.id, req.body.reason?.trim() ?? '');
-      // Every open price stream of the lot, in every process, hears of it at once.
-      ctx.lots.announce(req.params.id);
+      const reason = req.body.reason?.trim() ?? '';
+      await stopLot(db, ctx.lotPorts, actorOf(ctx, req), req.params.id, reason);
       return ok();
     },
   );

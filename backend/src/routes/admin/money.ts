@@ -18,9 +18,8 @@ export async function moneyRoutes(fastify: FastifyInstance) {
       schema: { querystring: fields({ state: text('状态', 20), page: integer('页码', 1, 1) }) },
     },
     async (req) => {
-      await ctx.settle();
       const state = DEPOSIT_STATES.find((s) => s === req.query.state);
-      return ok(await depositsPage(db, state, req.query.page, PAGE_SIZE));
+      return ok(await depositsPage(db, ctx.lotPorts, state, req.query.page, PAGE_SIZE));
     },
   );
 
@@ -37,8 +36,7 @@ export async function moneyRoutes(fastify: FastifyInstance) {
     '/winners',
     { ...SERVICE, schema: { querystring: fields({ page: integer('页码', 1, 1) }) } },
     async (req) => {
-      await ctx.settle();
-      return ok(await winnersPage(db, req.query.page, PAGE_SIZE, ctx.now()));
+      return ok(await winnersPage(db, ctx.lotPorts, req.query.page, PAGE_SIZE, ctx.now()));
     },
   );
 }

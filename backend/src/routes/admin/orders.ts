@@ -40,12 +40,11 @@ export async function orderDeskRoutes(fastify: FastifyInstance) {
   });
 
   app.get('/lot-orders', { ...SERVICE, schema: { querystring: listQuery } }, async (req) => {
-    await ctx.settle();
     const state = (LOT_ORDER_STATES as readonly string[]).includes(req.query.state ?? '')
       ? req.query.state
       : undefined;
     return ok(
-      await lotOrders(db, {
+      await lotOrders(db, ctx.lotPorts, {
         state,
         search: req.query.q,
         page: req.query.page,

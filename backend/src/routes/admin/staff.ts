@@ -5,15 +5,12 @@ import {
   changePassword,
   createStaff,
   endStaffSession,
-  generatePassword,
-  hashPassword,
-  requireStaff,
   ROLE_NAMES,
   ROLES,
-  roleOf,
   STAFF_COOKIE,
   staffList,
   staffLogin,
+  updateStaff,
 } from '../../domain/staff.js';
 import { ok } from '../context.js';
 import { choice, fields, id, integer, text, type Fields } from '../fields.js';
@@ -148,38 +145,11 @@ export async function staffRoutes(fastify: FastifyInstance) {
       },
     },
     async (req) => {
-      const actor = actorOf(ctx, req);
-      const before = await requireStaff(db, req.params.id);
-      const role = req.body.role === undefined ? before.role : roleOf(req.body.role);
-      if (!role) throw new Refusal(400, '角色不正确');
-      const disabled = req.body.disabled ?? before.disabled;
-      if (before.id === actor.staffId && (disabled || role !== 'admin')) {
-        throw new Refusal(409, '不能停用自己或取消自己的管理员角色');
-      }
-      const password = req.body.resetPassword ? generatePassword() : undefined;
-      await db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('staff')
-          .set({
-            role,
-            disabled,
-            ...(password
-              ? { password_hash: await hashPassword(password), failures: 0, locked_until: null }
-              : {}),
-          })
-          .where('id', '=', before.id)
-          .execute();
-        if (disabled || password) {
-          await trx.deleteFrom('staff_sessions').where('staff_id', '=', before.id).execute();
-        }
-        await audit(
-          trx,
-          actor,
-          'staff.update',
-          `staff:${before.id}`,
-          { role: before.role, disabled: before.disabled },
-          { role, disabled, ...(password ? { resetPassword: true } : {}) },
-        );
+      const { role, disabled, resetPassword } = req.body;
+      const password = await updateStaff(db, actorOf(ctx, req), req.params.id, {
+        role,
+        disabled,
+        resetPassword: resetPassword === 1,
       });
       return ok(password ? { password } : null);
     },
