@@ -101,7 +101,9 @@ describe('opening a lot', () => {
       'GET /weipai/artwork/userinfo/9',
     ]);
     expect(title2.value).toBe('晨雾');
-    expect(screen.data.value).toMatchObject({ picurl: lot.picurl, width: 60 });
+    expect(detail.scene.value).toMatchObject({ picture: lot.picurl, width: 60 });
+    // The header's way up reads the lot.
+    expect(screen.data.value).toMatchObject({ id: lot.id });
     expect(changeShare).not.toHaveBeenCalled();
     loading.show();
     await server.to('/weipai/artwork/userinfo').answer({ code: 200, data: { name: '王' } });

@@ -1,7 +1,8 @@
 // One lot of an auction: its facts, prices and dates under its countdown, kept
 // current on every `bid.update`, and the way into the deposit or the bidding.
 import { computed, ref, shallowRef, watch } from 'vue';
-import type { ScreenBase, ShareCard } from '../shell/screen';
+import { createModal, type ScreenBase, type ShareCard } from '../shell/screen';
+import { scenePicture } from '../ui/scenceProduct';
 import { CONFIG } from '../base/config';
 import { currency, formatDate, toNumber } from '../base/format';
 import { navigator as appNavigator, type Navigator } from '../shell/navigation';
@@ -183,7 +184,7 @@ export function AuctionDetailCtrl(
         const read = stream.patch(data ?? {});
         firstEnd ??= read.endtime;
         lot.value = read;
-        // The scene preview reads the screen's record.
+        // The header's way up reads the lot's auction.
         screen.data.value = read as Record<string, unknown>;
         screen.changeTitle(read.name);
         phase.value = detailPhase(read, now(), phase.value);
@@ -222,6 +223,8 @@ export function AuctionDetailCtrl(
   const ended = computed(() => phase.value === 'dark');
   const won = computed(() => ended.value && isWinner(lot.value));
   const deposited = computed(() => toNumber(lot.value?.depositstatus) === 2);
+  const scence_modal = createModal(scope);
+  const book_modal = createModal(scope);
   const bidnum = computed(() => toNumber(lot.value?.bidnum) || 0);
 
   return {
@@ -276,9 +279,16 @@ export function AuctionDetailCtrl(
     preview(): void {
       if (lot.value?.picurl) screen.preview(lot.value.picurl);
     },
-    openScene: () => screen.showScenceModal(),
+    scence_modal,
+    /** The certificate notice. */
+    book_modal,
+    scene: computed(() => {
+      const current = lot.value;
+      return scenePicture(current?.picurl, current?.width, current?.height);
+    }),
+    openScene: () => scence_modal.show(),
     share: () => screen.showShareTipModal(),
-    openCertificate: () => screen.book_modal.show(),
+    openCertificate: () => book_modal.show(),
     openArtist(): void {
       if (lot.value?.author) artistOpen.value = true;
     },

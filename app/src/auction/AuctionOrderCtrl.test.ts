@@ -110,9 +110,8 @@ describe('the won-lot order', () => {
 
   it('the package notice opens from the order', () => {
     const page = open();
-    const show = vi.spyOn(screen.package_modal, 'show');
     page.showPackage();
-    expect(show).toHaveBeenCalledTimes(1);
+    expect(page.package_modal.shown.value).toBe(true);
   });
 });
 

@@ -1,6 +1,6 @@
 // One shop order: status, receiver, lines and fees, and the way to pay it if it is still open.
 import { computed, ref } from 'vue';
-import type { ScreenBase } from '../shell/screen';
+import { createModal, type ScreenBase } from '../shell/screen';
 import { CONFIG } from '../base/config';
 import { readAgainOnShow } from '../base/changes';
 import { currency, formatDate, toNumber } from '../base/format';
@@ -49,6 +49,7 @@ export function OrderCtrl(
 
   const status = computed(() => statusWord(order.value, 'detail'));
 
+  const package_modal = createModal(screen.scope);
   return {
     order,
     status,
@@ -88,6 +89,7 @@ export function OrderCtrl(
       const orderno = order.value?.orderno ?? params.id;
       replacePage(secondPayAddress(String(orderno), now()));
     },
-    showPackage: () => screen.package_modal.show(),
+    package_modal,
+    showPackage: () => package_modal.show(),
   };
 }
