@@ -21,7 +21,6 @@ let screen: ScreenBase;
 let now: number;
 const changeShare = vi.fn();
 const alertSpy = vi.fn();
-const resize = vi.fn();
 const nav = { go: vi.fn(), open: vi.fn() };
 let listeners: number;
 
@@ -54,7 +53,6 @@ beforeEach(() => {
   setScreenHooks({ changeShare });
   changeShare.mockClear();
   alertSpy.mockClear();
-  resize.mockClear();
   nav.go.mockClear();
   nav.open.mockClear();
   now = T0;
@@ -69,7 +67,7 @@ afterEach(() => {
 });
 
 function open() {
-  return AuctionDetailCtrl(screen, { id: '9' }, { now: () => now, nav, resize });
+  return AuctionDetailCtrl(screen, { id: '9' }, { now: () => now, nav });
 }
 
 async function opened(
@@ -412,16 +410,6 @@ describe('controls', () => {
     expect(detail.hasAuthor.value).toBe(false);
     detail.openArtist();
     expect(detail.artistOpen.value).toBe(false);
-  });
-
-  it('the introduction re-measures the scroll area 100 ms after a toggle', async () => {
-    const detail = await opened();
-    detail.toggleIntro();
-    expect(detail.introOpen.value).toBe(true);
-    vi.advanceTimersByTime(99);
-    expect(resize).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(resize).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -27,7 +27,6 @@ import {
   type LotArtist,
 } from '../server/records';
 import { shareLink } from '../wechat/share';
-import { requestResize } from '../ui/resize';
 import { createCountDown } from './countDown';
 import { lotStream, withPush, type LotStreamDeps } from './lotStream';
 import { splitLeft } from './timeLeft';
@@ -95,7 +94,6 @@ const DATE = 'yyyy年M月dd日 HH:mm';
 export interface AuctionDetailDeps extends LotStreamDeps {
   now?: () => number;
   nav?: Pick<Navigator, 'go' | 'open'>;
-  resize?: () => void;
 }
 
 // Reads whose failure says nothing and leaves the indicator to the lot's own read.
@@ -109,7 +107,6 @@ export function AuctionDetailCtrl(
   const id = params.id;
   const now = deps.now ?? Date.now;
   const nav = deps.nav ?? appNavigator;
-  const resize = deps.resize ?? requestResize;
   const scope = screen.scope;
 
   const lot = shallowRef<Lot | undefined>(undefined);
@@ -295,7 +292,6 @@ export function AuctionDetailCtrl(
     closeArtist: () => (artistOpen.value = false),
     toggleIntro(): void {
       introOpen.value = !introOpen.value;
-      scope.setTimeout(resize, 100);
     },
     openHistory: () => nav.go('tab.auction-history', { id }),
     allAuctions: () => nav.open(appLink('tab.auctions')),

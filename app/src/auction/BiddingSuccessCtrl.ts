@@ -8,7 +8,6 @@ import { appLink } from '../shell/links';
 import { ArtworkDetailService } from '../server/lotServices';
 import type { Id, Lot } from '../server/records';
 import { shareLink } from '../wechat/share';
-import { requestResize } from '../ui/resize';
 import { createCountDown } from './countDown';
 
 const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
@@ -29,7 +28,6 @@ export function bidShareCard(lot: Lot, id: Id): ShareCard {
 export interface BiddingSuccessDeps {
   now?: () => number;
   nav?: Pick<Navigator, 'open'>;
-  resize?: () => void;
 }
 
 export function BiddingSuccessCtrl(
@@ -39,7 +37,6 @@ export function BiddingSuccessCtrl(
 ) {
   const id = params.id;
   const nav = deps.nav ?? appNavigator;
-  const resize = deps.resize ?? requestResize;
   const scope = screen.scope;
   // The time the screen opened, not the time of any answer.
   const shownAt = formatDate((deps.now ?? Date.now)(), 'yyyy/MM/dd HH:mm');
@@ -84,7 +81,6 @@ export function BiddingSuccessCtrl(
     amount: computed(() => currency(lot.value?.bidprice, '￥')),
     toggleNotice(): void {
       noticeOpen.value = !noticeOpen.value;
-      resize();
     },
     otherLots(): void {
       const auction = lot.value?.auctionid;
