@@ -4,7 +4,7 @@ import { computed, ref, shallowRef, watch } from 'vue';
 import { createModal, type ScreenBase, type ShareCard } from '../shell/screen';
 import { scenePicture } from '../ui/scenceProduct';
 import { CONFIG } from '../base/config';
-import { currency, formatDate, toNumber } from '../base/format';
+import { asText, currency, formatDate, toNumber } from '../base/format';
 import { navigator as appNavigator, type Navigator } from '../shell/navigation';
 import { appLink } from '../shell/links';
 import {
@@ -44,8 +44,6 @@ export function detailPhase(lot: Lot, now: number, previous: DetailPhase): Detai
   if (now > end) return 'dark';
   return previous;
 }
-
-const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 /** The price the share text names: the current bid, else the starting price, as received. */
 function sharePrice(lot: Lot): string {

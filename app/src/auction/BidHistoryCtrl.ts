@@ -1,14 +1,12 @@
 // The ranked bids on one lot under its countdown; read once, only the countdown moves.
 import { computed, shallowRef } from 'vue';
 import type { ScreenBase, ShareCard } from '../shell/screen';
-import { currency, formatDate, toNumber } from '../base/format';
+import { asText, currency, formatDate, toNumber } from '../base/format';
 import { appLink } from '../shell/links';
 import { BidlistService } from '../server/lotServices';
 import { isSet, LOT_STOPPED, type BidList, type Id, type Lot } from '../server/records';
 import { shareLink } from '../wechat/share';
 import { countDownParts, createCountDown } from './countDown';
-
-const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 /** The history's share card; numbers stand as received. */
 export function historyShareCard(lot: Lot, id: Id): ShareCard {

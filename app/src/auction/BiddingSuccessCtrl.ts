@@ -2,15 +2,13 @@
 // notice and the share card; the lot is re-read on every `bid.update`.
 import { computed, ref, shallowRef } from 'vue';
 import type { ScreenBase, ShareCard } from '../shell/screen';
-import { currency, formatDate } from '../base/format';
+import { asText, currency, formatDate } from '../base/format';
 import { navigator as appNavigator, type Navigator } from '../shell/navigation';
 import { appLink } from '../shell/links';
 import { ArtworkDetailService } from '../server/lotServices';
 import type { Id, Lot } from '../server/records';
 import { shareLink } from '../wechat/share';
 import { createCountDown } from './countDown';
-
-const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 /** The success screen's share card; numbers stand as received. */
 export function bidShareCard(lot: Lot, id: Id): ShareCard {

@@ -3,7 +3,7 @@ import { computed, ref, shallowRef, watch } from 'vue';
 import type { ScreenBase } from '../shell/screen';
 import { alert } from '../base/alert';
 import { readAgainOnShow } from '../base/changes';
-import { currency, formatDate, toNumber } from '../base/format';
+import { asText, currency, formatDate, toNumber } from '../base/format';
 import { navigator as appNavigator, type Navigator } from '../shell/navigation';
 import { MyWeipaiService } from '../server/lotServices';
 import { isSet, type Id, type Lot } from '../server/records';
@@ -40,7 +40,6 @@ export interface MyAucRow {
   payDeadline: Lot['paydeadline'];
 }
 
-const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 const yuan = (value: unknown) => currency(value, '￥');
 const day = (value: unknown) => formatDate(value, 'yyyy-MM-dd');
 

@@ -2,13 +2,11 @@
 // postage, from the won-lot order), and a card to show the lot off.
 import { computed, ref } from 'vue';
 import type { ScreenBase, ShareCard } from '../shell/screen';
-import { currency, toNumber } from '../base/format';
+import { asText, currency, toNumber } from '../base/format';
 import { ArtworkDetailService, WeipaiOrderService } from '../server/lotServices';
 import type { Id, Lot } from '../server/records';
 import { shareLink } from '../wechat/share';
 import { appLink } from '../shell/links';
-
-const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 /** The lot's values stand in the texts as received. */
 export function auctionPayedShareCard(lot: Lot, id: Id): ShareCard {
