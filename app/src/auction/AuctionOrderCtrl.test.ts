@@ -61,7 +61,6 @@ describe('the won-lot order', () => {
       packing: '¥30.00',
       total: '¥1,500.00',
     });
-    expect(page.telHref).toBe(`tel:${CONFIG.SERVICE_TEL}`);
   });
 
   it.each([

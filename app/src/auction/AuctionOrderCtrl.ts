@@ -52,7 +52,6 @@ export function AuctionOrderCtrl(screen: ScreenBase, params: { id: string }) {
       packing: currency(order.value.packingfee, '¥'),
       total: fenAmount(order.value.totalfee),
     })),
-    telHref: `tel:${CONFIG.SERVICE_TEL}`,
     package_modal,
     showPackage: () => package_modal.show(),
   };

@@ -82,7 +82,6 @@ export function OrderCtrl(
         ? { carrier: order.value.carrier ?? '', trackingNo: order.value.trackingNo }
         : undefined,
     ),
-    telHref: `tel:${CONFIG.SERVICE_TEL}`,
 
     /** Hands an unpaid order over to the web edition's payment page. */
     goToSecondPay(): void {
