@@ -127,7 +127,7 @@ describe('opening a lot', () => {
 describe('phases and the way into the auction', () => {
   it('a lot before its start: no bid block, "开始竞拍" disabled; running after a broadcast; "继续竞拍" once deposited', async () => {
     const detail = await opened();
-    expect(detail.phase.value).toBe('waring');
+    expect(detail.phase.value).toBe('before');
     expect(detail.bidBlock.value).toBe(false);
     expect([detail.button.value, detail.buttonEnabled.value]).toEqual(['开始竞拍', false]);
     detail.enter();
@@ -140,7 +140,7 @@ describe('phases and the way into the auction', () => {
     expect(loading.visible.value).toBe(false);
     await reread({ status: 10, name: '晨雾（竞拍中）' });
     expect(title2.value).toBe('晨雾（竞拍中）');
-    expect(detail.phase.value).toBe('green');
+    expect(detail.phase.value).toBe('running');
     expect(detail.bidBlock.value).toBe(true);
     expect([detail.button.value, detail.buttonEnabled.value]).toEqual(['开始竞拍', true]);
     detail.enter();
@@ -271,11 +271,11 @@ describe('phases and the way into the auction', () => {
   );
 
   it.each([
-    [T0, 'waring'],
+    [T0, 'before'],
     [T0 + H, 'keep'],
-    [T0 + H + 1, 'green'],
+    [T0 + H + 1, 'running'],
     [T0 + 2 * D, 'keep'],
-    [T0 + 2 * D + 1, 'dark'],
+    [T0 + 2 * D + 1, 'ended'],
   ])('the phone clock at %d gives the detail phase %s', (at, phase) => {
     expect(detailPhase(lot, at, 'keep' as never)).toBe(phase);
   });

@@ -32,16 +32,16 @@ import { lotStream, withPush, type LotStreamDeps } from './lotStream';
 import { splitLeft } from './timeLeft';
 import { isSold, isWinner, standing } from './standing';
 
-/** Before the start "waring", running "green", ended "dark": the reverse of the countdown's names. */
-export type DetailPhase = '' | 'waring' | 'green' | 'dark';
+/** Where the lot stands by the phone's clock; empty before the first read. */
+export type DetailPhase = '' | 'before' | 'running' | 'ended';
 
 /** The detail phase by the phone's clock; on either time exactly it keeps the previous one. */
 export function detailPhase(lot: Lot, now: number, previous: DetailPhase): DetailPhase {
   const begin = toNumber(lot.begintime);
   const end = toNumber(lot.endtime);
-  if (now < begin) return 'waring';
-  if (begin < now && now < end) return 'green';
-  if (now > end) return 'dark';
+  if (now < begin) return 'before';
+  if (begin < now && now < end) return 'running';
+  if (now > end) return 'ended';
   return previous;
 }
 
@@ -208,14 +208,14 @@ export function AuctionDetailCtrl(
   const stopEndWatch = watch(
     () => countDown.state.style,
     (style) => {
-      if (style === 'dark' && phase.value !== 'dark' && scope.shown) readLot(false);
+      if (style === 'dark' && phase.value !== 'ended' && scope.shown) readLot(false);
     },
     { flush: 'sync' },
   );
   scope.onDestroy(stopEndWatch);
 
   const status = computed(() => toNumber(lot.value?.status));
-  const ended = computed(() => phase.value === 'dark');
+  const ended = computed(() => phase.value === 'ended');
   const won = computed(() => ended.value && isWinner(lot.value));
   const deposited = computed(() => toNumber(lot.value?.depositstatus) === 2);
   const scence_modal = createModal(scope);
@@ -247,7 +247,7 @@ export function AuctionDetailCtrl(
       };
     }),
     /** The current-bid block is hidden before the start. */
-    bidBlock: computed(() => phase.value !== 'waring'),
+    bidBlock: computed(() => phase.value !== 'before'),
     bidLabel: computed(() => (isSold(lot.value) ? '成交价格' : '当前竞价')),
     /** "您目前领先" / "您已被超越" while the lot is open; nothing without the keys. */
     standing: computed(() => (status.value === 10 ? standing(lot.value) : '')),
