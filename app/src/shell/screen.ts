@@ -187,6 +187,10 @@ export function setScreenHooks(next: Partial<ScreenHooks>): void {
   Object.assign(hooks, next);
 }
 
+/**
+ * The screen base, made for each screen before its controller: scope, reads, title and
+ * share. The name is the design's own; it is no controller of a screen.
+ */
 export function CommonCtrl(id: string, scope: Scope = createScope()): ScreenBase {
   const data: ShallowRef<Record<string, unknown> | undefined> = shallowRef(undefined);
   let ownTitle: string | undefined;
