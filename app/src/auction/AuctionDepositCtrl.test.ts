@@ -14,7 +14,6 @@ let server: FakeServer;
 const screens: ScreenBase[] = [];
 const alertSpy = vi.fn();
 const nav = { go: vi.fn() };
-const resize = vi.fn();
 const focusPhone = vi.fn();
 // Each payment handed to WeChat waits until the test settles it.
 let wechat: Array<{ request: PaymentRequest; ok(): void; no(reason: unknown): void }>;
@@ -27,7 +26,7 @@ beforeEach(() => {
   server = fakeServer();
   resetConnection();
   installAlert((text) => alertSpy(text));
-  for (const spy of [alertSpy, nav.go, resize, focusPhone]) spy.mockClear();
+  for (const spy of [alertSpy, nav.go, focusPhone]) spy.mockClear();
   vi.mocked(toast).mockClear();
   wechat = [];
   setBridge({
@@ -49,7 +48,7 @@ afterEach(() => {
 function open() {
   const screen = CommonCtrl('tab.auction-deposit');
   screens.push(screen);
-  return AuctionDepositCtrl(screen, { id: '7' }, { nav, resize, focusPhone });
+  return AuctionDepositCtrl(screen, { id: '7' }, { nav, focusPhone });
 }
 
 /** Opened with the given bidder info and past the 800 ms start. */
@@ -126,11 +125,7 @@ describe('opening', () => {
     expect(page.formShown.value).toBe(false);
     vi.advanceTimersByTime(1);
     page.modify();
-    expect([page.formShown.value, page.infoShown.value, resize.mock.calls.length]).toEqual([
-      true,
-      false,
-      1,
-    ]);
+    expect([page.formShown.value, page.infoShown.value]).toEqual([true, false]);
   });
 });
 

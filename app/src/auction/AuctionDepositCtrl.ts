@@ -8,7 +8,6 @@ import { ArtworkDetailService } from '../server/lotServices';
 import { PlainRequests } from '../server/orderServices';
 import { toNumber } from '../base/format';
 import { createPayment } from '../wechat/payment';
-import { requestResize } from '../ui/resize';
 import { DEPOSIT_PAID } from '../server/statuses';
 
 /** Taps before this are ignored, so a tap meant for the screen before does not land here. */
@@ -27,7 +26,6 @@ export interface Bidder {
 
 export interface DepositDeps {
   nav?: Pick<Navigator, 'go'>;
-  resize?: () => void;
   /** Puts the focus into the phone field (the template's input). */
   focusPhone?: () => void;
 }
@@ -39,7 +37,6 @@ export function AuctionDepositCtrl(
 ) {
   const id = params.id;
   const nav = deps.nav ?? appNavigator;
-  const resize = deps.resize ?? requestResize;
   const scope = screen.scope;
   const payment = createPayment(scope);
 
@@ -221,7 +218,6 @@ export function AuctionDepositCtrl(
     modify(): void {
       if (!ready.value || paid.value) return;
       showForm();
-      resize();
     },
     /** "同意并支付保证金", or "继续竞拍" once the deposit is paid. */
     submit(): void {

@@ -21,7 +21,6 @@ let screen: ScreenBase;
 let now: number;
 const changeShare = vi.fn();
 const alertSpy = vi.fn();
-const resize = vi.fn();
 const nav = { go: vi.fn(), open: vi.fn() };
 let listeners: number;
 
@@ -54,7 +53,6 @@ beforeEach(() => {
   setScreenHooks({ changeShare });
   changeShare.mockClear();
   alertSpy.mockClear();
-  resize.mockClear();
   nav.go.mockClear();
   nav.open.mockClear();
   now = T0;
@@ -69,7 +67,7 @@ afterEach(() => {
 });
 
 function open() {
-  return AuctionDetailCtrl(screen, { id: '9' }, { now: () => now, nav, resize });
+  return AuctionDetailCtrl(screen, { id: '9' }, { now: () => now, nav });
 }
 
 async function opened(
@@ -101,7 +99,9 @@ describe('opening a lot', () => {
       'GET /weipai/artwork/userinfo/9',
     ]);
     expect(title2.value).toBe('晨雾');
-    expect(screen.data.value).toMatchObject({ picurl: lot.picurl, width: 60 });
+    expect(detail.scene.value).toMatchObject({ picture: lot.picurl, width: 60 });
+    // The header's way up reads the lot.
+    expect(screen.data.value).toMatchObject({ id: lot.id });
     expect(changeShare).not.toHaveBeenCalled();
     loading.show();
     await server.to('/weipai/artwork/userinfo').answer({ code: 200, data: { name: '王' } });
@@ -127,7 +127,7 @@ describe('opening a lot', () => {
 describe('phases and the way into the auction', () => {
   it('a lot before its start: no bid block, "开始竞拍" disabled; running after a broadcast; "继续竞拍" once deposited', async () => {
     const detail = await opened();
-    expect(detail.phase.value).toBe('waring');
+    expect(detail.phase.value).toBe('before');
     expect(detail.bidBlock.value).toBe(false);
     expect([detail.button.value, detail.buttonEnabled.value]).toEqual(['开始竞拍', false]);
     detail.enter();
@@ -140,7 +140,7 @@ describe('phases and the way into the auction', () => {
     expect(loading.visible.value).toBe(false);
     await reread({ status: 10, name: '晨雾（竞拍中）' });
     expect(title2.value).toBe('晨雾（竞拍中）');
-    expect(detail.phase.value).toBe('green');
+    expect(detail.phase.value).toBe('running');
     expect(detail.bidBlock.value).toBe(true);
     expect([detail.button.value, detail.buttonEnabled.value]).toEqual(['开始竞拍', true]);
     detail.enter();
@@ -271,11 +271,11 @@ describe('phases and the way into the auction', () => {
   );
 
   it.each([
-    [T0, 'waring'],
+    [T0, 'before'],
     [T0 + H, 'keep'],
-    [T0 + H + 1, 'green'],
+    [T0 + H + 1, 'running'],
     [T0 + 2 * D, 'keep'],
-    [T0 + 2 * D + 1, 'dark'],
+    [T0 + 2 * D + 1, 'ended'],
   ])('the phone clock at %d gives the detail phase %s', (at, phase) => {
     expect(detailPhase(lot, at, 'keep' as never)).toBe(phase);
   });
@@ -410,16 +410,6 @@ describe('controls', () => {
     expect(detail.hasAuthor.value).toBe(false);
     detail.openArtist();
     expect(detail.artistOpen.value).toBe(false);
-  });
-
-  it('the introduction re-measures the scroll area 100 ms after a toggle', async () => {
-    const detail = await opened();
-    detail.toggleIntro();
-    expect(detail.introOpen.value).toBe(true);
-    vi.advanceTimersByTime(99);
-    expect(resize).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(resize).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -1,9 +1,10 @@
 // One lot of an auction: its facts, prices and dates under its countdown, kept
 // current on every `bid.update`, and the way into the deposit or the bidding.
 import { computed, ref, shallowRef, watch } from 'vue';
-import type { ScreenBase, ShareCard } from '../shell/screen';
+import { createModal, type ScreenBase, type ShareCard } from '../shell/screen';
+import { scenePicture } from '../ui/scenceProduct';
 import { CONFIG } from '../base/config';
-import { formatDate, toNumber } from '../base/format';
+import { asText, formatDate, toNumber } from '../base/format';
 import { navigator as appNavigator, type Navigator } from '../shell/navigation';
 import { appLink } from '../shell/links';
 import {
@@ -25,7 +26,6 @@ import {
   type LotArtist,
 } from '../server/records';
 import { shareLink } from '../wechat/share';
-import { requestResize } from '../ui/resize';
 import { createCountDown } from './countDown';
 import { lotStream, withPush, type LotStreamDeps } from './lotStream';
 import { splitLeft } from './timeLeft';
@@ -33,20 +33,18 @@ import { isSold, isWinner, standing } from './standing';
 import { DEPOSIT_PAID, LotStatus, PayStatus } from '../server/statuses';
 import { PRICE_SIGN, priceText } from '../ui/money';
 
-/** Before the start "waring", running "green", ended "dark": the reverse of the countdown's names. */
-export type DetailPhase = '' | 'waring' | 'green' | 'dark';
+/** Where the lot stands by the phone's clock; empty before the first read. */
+export type DetailPhase = '' | 'before' | 'running' | 'ended';
 
 /** The detail phase by the phone's clock; on either time exactly it keeps the previous one. */
 export function detailPhase(lot: Lot, now: number, previous: DetailPhase): DetailPhase {
   const begin = toNumber(lot.begintime);
   const end = toNumber(lot.endtime);
-  if (now < begin) return 'waring';
-  if (begin < now && now < end) return 'green';
-  if (now > end) return 'dark';
+  if (now < begin) return 'before';
+  if (begin < now && now < end) return 'running';
+  if (now > end) return 'ended';
   return previous;
 }
-
-const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 /** The price the share text names: the current bid, else the starting price, as received. */
 function sharePrice(lot: Lot): string {
@@ -95,7 +93,6 @@ const DATE = 'yyyy年M月dd日 HH:mm';
 export interface AuctionDetailDeps extends LotStreamDeps {
   now?: () => number;
   nav?: Pick<Navigator, 'go' | 'open'>;
-  resize?: () => void;
 }
 
 // Reads whose failure says nothing and leaves the indicator to the lot's own read.
@@ -109,7 +106,6 @@ export function AuctionDetailCtrl(
   const id = params.id;
   const now = deps.now ?? Date.now;
   const nav = deps.nav ?? appNavigator;
-  const resize = deps.resize ?? requestResize;
   const scope = screen.scope;
 
   const lot = shallowRef<Lot | undefined>(undefined);
@@ -184,7 +180,7 @@ export function AuctionDetailCtrl(
         const read = stream.patch(data ?? {});
         firstEnd ??= read.endtime;
         lot.value = read;
-        // The scene preview reads the screen's record.
+        // The header's way up reads the lot's auction.
         screen.data.value = read as Record<string, unknown>;
         screen.changeTitle(read.name);
         phase.value = detailPhase(read, now(), phase.value);
@@ -213,16 +209,18 @@ export function AuctionDetailCtrl(
   const stopEndWatch = watch(
     () => countDown.state.style,
     (style) => {
-      if (style === 'dark' && phase.value !== 'dark' && scope.shown) readLot(false);
+      if (style === 'dark' && phase.value !== 'ended' && scope.shown) readLot(false);
     },
     { flush: 'sync' },
   );
   scope.onDestroy(stopEndWatch);
 
   const status = computed(() => toNumber(lot.value?.status));
-  const ended = computed(() => phase.value === 'dark');
+  const ended = computed(() => phase.value === 'ended');
   const won = computed(() => ended.value && isWinner(lot.value));
   const deposited = computed(() => toNumber(lot.value?.depositstatus) === DEPOSIT_PAID);
+  const scence_modal = createModal(scope);
+  const book_modal = createModal(scope);
   const bidnum = computed(() => toNumber(lot.value?.bidnum) || 0);
 
   return {
@@ -250,7 +248,7 @@ export function AuctionDetailCtrl(
       };
     }),
     /** The current-bid block is hidden before the start. */
-    bidBlock: computed(() => phase.value !== 'waring'),
+    bidBlock: computed(() => phase.value !== 'before'),
     bidLabel: computed(() => (isSold(lot.value) ? '成交价格' : '当前竞价')),
     /** "您目前领先" / "您已被超越" while the lot is open; nothing without the keys. */
     standing: computed(() => (status.value === LotStatus.open ? standing(lot.value) : '')),
@@ -277,16 +275,22 @@ export function AuctionDetailCtrl(
     preview(): void {
       if (lot.value?.picurl) screen.preview(lot.value.picurl);
     },
-    openScene: () => screen.showScenceModal(),
+    scence_modal,
+    /** The certificate notice. */
+    book_modal,
+    scene: computed(() => {
+      const current = lot.value;
+      return scenePicture(current?.picurl, current?.width, current?.height);
+    }),
+    openScene: () => scence_modal.show(),
     share: () => screen.showShareTipModal(),
-    openCertificate: () => screen.book_modal.show(),
+    openCertificate: () => book_modal.show(),
     openArtist(): void {
       if (lot.value?.author) artistOpen.value = true;
     },
     closeArtist: () => (artistOpen.value = false),
     toggleIntro(): void {
       introOpen.value = !introOpen.value;
-      scope.setTimeout(resize, 100);
     },
     openHistory: () => nav.go('tab.auction-history', { id }),
     allAuctions: () => nav.open(appLink('tab.auctions')),

@@ -26,7 +26,6 @@ let server: FakeServer;
 let screen: ScreenBase;
 const changeShare = vi.fn();
 const alertSpy = vi.fn();
-const resize = vi.fn();
 
 const auction = {
   id: 3,
@@ -44,7 +43,6 @@ beforeEach(() => {
   setScreenHooks({ changeShare });
   changeShare.mockClear();
   alertSpy.mockClear();
-  resize.mockClear();
   currentScreenId.value = 'tab.auction';
   screen = fixture.screen('tab.auction');
 });
@@ -54,7 +52,7 @@ afterEach(() => {
 });
 
 function open(viewportWidth = 360) {
-  return AuctionListCtrl(screen, { id: '3' }, { viewportWidth, now: () => NOW, resize });
+  return AuctionListCtrl(screen, { id: '3' }, { viewportWidth, now: () => NOW });
 }
 
 describe('opening an auction', () => {
@@ -149,7 +147,6 @@ describe('opening an auction', () => {
     expect(list.introOpen.value).toBe(false);
     list.toggleIntro();
     expect(list.introOpen.value).toBe(true);
-    expect(resize).toHaveBeenCalledTimes(1);
     list.toggleIntro();
     expect(list.introOpen.value).toBe(false);
   });

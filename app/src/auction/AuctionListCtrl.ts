@@ -7,7 +7,6 @@ import { appLink } from '../shell/links';
 import { ArtworkListService } from '../server/lotServices';
 import { hasBidPrice, type Auction, type Id, type Lot, type LotList } from '../server/records';
 import { shareLink } from '../wechat/share';
-import { requestResize } from '../ui/resize';
 import { createCountDown } from './countDown';
 import { splitLeft } from './timeLeft';
 import { LOT_CLOSED, LotStatus } from '../server/statuses';
@@ -88,7 +87,6 @@ export function columnWidth(viewportWidth: number): number {
 export interface AuctionListDeps {
   viewportWidth?: number;
   now?: () => number;
-  resize?: () => void;
 }
 
 export function AuctionListCtrl(
@@ -98,7 +96,6 @@ export function AuctionListCtrl(
 ) {
   const id = params.id;
   const now = deps.now ?? Date.now;
-  const resize = deps.resize ?? requestResize;
   const w = columnWidth(deps.viewportWidth ?? 0);
   const record = shallowRef<LotList | undefined>(undefined);
   const introOpen = ref(false);
@@ -153,7 +150,6 @@ export function AuctionListCtrl(
     introOpen,
     toggleIntro(): void {
       introOpen.value = !introOpen.value;
-      resize();
     },
   };
 }

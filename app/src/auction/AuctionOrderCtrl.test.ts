@@ -61,7 +61,6 @@ describe('the won-lot order', () => {
       packing: '¥30.00',
       total: '¥1,500.00',
     });
-    expect(page.telHref).toBe(`tel:${CONFIG.SERVICE_TEL}`);
   });
 
   it.each([
@@ -110,9 +109,8 @@ describe('the won-lot order', () => {
 
   it('the package notice opens from the order', () => {
     const page = open();
-    const show = vi.spyOn(screen.package_modal, 'show');
     page.showPackage();
-    expect(show).toHaveBeenCalledTimes(1);
+    expect(page.package_modal.shown.value).toBe(true);
   });
 });
 

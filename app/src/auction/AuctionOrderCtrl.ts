@@ -1,6 +1,6 @@
 // The order the server made for a won lot: status, receiver, the lot and its fees.
 import { computed, shallowRef } from 'vue';
-import type { ScreenBase } from '../shell/screen';
+import { createModal, type ScreenBase } from '../shell/screen';
 import { CONFIG } from '../base/config';
 import { formatDate, toNumber } from '../base/format';
 import { WeipaiOrderService } from '../server/lotServices';
@@ -37,6 +37,7 @@ export function AuctionOrderCtrl(screen: ScreenBase, params: { id: string }) {
   // Nothing to follow before the lot is shipped, nor for a lot collected at the gallery.
   const shipped = computed(() => toNumber(order.value.paystate) > 0 && mode.value !== 1);
 
+  const package_modal = createModal(screen.scope);
   return {
     record,
     order,
@@ -55,7 +56,7 @@ export function AuctionOrderCtrl(screen: ScreenBase, params: { id: string }) {
       packing: feeText(order.value.packingfee),
       total: fenFeeText(order.value.totalfee),
     })),
-    telHref: `tel:${CONFIG.SERVICE_TEL}`,
-    showPackage: () => screen.package_modal.show(),
+    package_modal,
+    showPackage: () => package_modal.show(),
   };
 }

@@ -1,7 +1,7 @@
 // The ranked bids on one lot under its countdown; read once, only the countdown moves.
 import { computed, shallowRef } from 'vue';
 import type { ScreenBase, ShareCard } from '../shell/screen';
-import { formatDate, toNumber } from '../base/format';
+import { asText, formatDate, toNumber } from '../base/format';
 import { appLink } from '../shell/links';
 import { BidlistService } from '../server/lotServices';
 import { isSet, type BidList, type Id, type Lot } from '../server/records';
@@ -9,8 +9,6 @@ import { shareLink } from '../wechat/share';
 import { countDownParts, createCountDown } from './countDown';
 import { LotStatus } from '../server/statuses';
 import { priceText } from '../ui/money';
-
-const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 /** The history's share card; numbers stand as received. */
 export function historyShareCard(lot: Lot, id: Id): ShareCard {

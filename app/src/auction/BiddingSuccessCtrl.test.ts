@@ -14,7 +14,6 @@ let screen: ScreenBase;
 const alertSpy = vi.fn();
 const changeShare = vi.fn();
 const showShareTipModal = vi.fn();
-const resize = vi.fn();
 const nav = { open: vi.fn() };
 let now: number;
 let listeners: number;
@@ -42,7 +41,7 @@ beforeEach(() => {
   );
   server = fixture.server;
   setScreenHooks({ changeShare, showShareTipModal });
-  for (const spy of [alertSpy, changeShare, showShareTipModal, resize, nav.open]) spy.mockClear();
+  for (const spy of [alertSpy, changeShare, showShareTipModal, nav.open]) spy.mockClear();
   now = T0;
   listeners = listenerCount('bid.update');
   screen = fixture.screen('tab.bidding-success');
@@ -53,7 +52,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const open = () => BiddingSuccessCtrl(screen, { id: '7' }, { now: () => now, nav, resize });
+const open = () => BiddingSuccessCtrl(screen, { id: '7' }, { now: () => now, nav });
 const answerRead = (data: Record<string, unknown>) =>
   server.to('/weipai/artwork/detail/7').answer({ code: 200, data: { ...lot, ...data } });
 
@@ -135,13 +134,13 @@ describe('the bid success screen', () => {
     expect(page.amount.value).toBe('');
   });
 
-  it('the notice toggles and re-measures; the buttons lead to the auction’s lots and the share sheet', async () => {
+  it('the notice toggles; the buttons lead to the auction’s lots and the share sheet', async () => {
     const page = open();
     page.otherLots();
     expect(nav.open).not.toHaveBeenCalled();
     await answerRead({});
     page.toggleNotice();
-    expect([page.noticeOpen.value, resize.mock.calls.length]).toEqual([false, 1]);
+    expect(page.noticeOpen.value).toBe(false);
     page.toggleNotice();
     expect(page.noticeOpen.value).toBe(true);
     page.otherLots();

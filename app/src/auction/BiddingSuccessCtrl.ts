@@ -2,17 +2,14 @@
 // notice and the share card; the lot is re-read on every `bid.update`.
 import { computed, ref, shallowRef } from 'vue';
 import type { ScreenBase, ShareCard } from '../shell/screen';
-import { formatDate } from '../base/format';
+import { asText, formatDate } from '../base/format';
 import { navigator as appNavigator, type Navigator } from '../shell/navigation';
 import { appLink } from '../shell/links';
 import { ArtworkDetailService } from '../server/lotServices';
 import type { Id, Lot } from '../server/records';
 import { shareLink } from '../wechat/share';
-import { requestResize } from '../ui/resize';
 import { createCountDown } from './countDown';
 import { PRICE_SIGN, priceText } from '../ui/money';
-
-const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 /** The success screen's share card; numbers stand as received. */
 export function bidShareCard(lot: Lot, id: Id): ShareCard {
@@ -30,7 +27,6 @@ export function bidShareCard(lot: Lot, id: Id): ShareCard {
 export interface BiddingSuccessDeps {
   now?: () => number;
   nav?: Pick<Navigator, 'open'>;
-  resize?: () => void;
 }
 
 export function BiddingSuccessCtrl(
@@ -40,7 +36,6 @@ export function BiddingSuccessCtrl(
 ) {
   const id = params.id;
   const nav = deps.nav ?? appNavigator;
-  const resize = deps.resize ?? requestResize;
   const scope = screen.scope;
   // The time the screen opened, not the time of any answer.
   const shownAt = formatDate((deps.now ?? Date.now)(), 'yyyy/MM/dd HH:mm');
@@ -85,7 +80,6 @@ export function BiddingSuccessCtrl(
     amount: computed(() => priceText(lot.value?.bidprice)),
     toggleNotice(): void {
       noticeOpen.value = !noticeOpen.value;
-      resize();
     },
     otherLots(): void {
       const auction = lot.value?.auctionid;

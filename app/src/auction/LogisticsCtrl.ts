@@ -1,7 +1,6 @@
 // Where a shipped won lot is: the carrier, its tracking number and when it left.
 import { computed, shallowRef } from 'vue';
 import type { ScreenBase } from '../shell/screen';
-import { CONFIG } from '../base/config';
 import { formatDate } from '../base/format';
 import { WeipaiOrderService } from '../server/lotServices';
 import type { WonLotOrder } from '../server/records';
@@ -32,6 +31,5 @@ export function LogisticsCtrl(screen: ScreenBase, params: { id: string }) {
       phone: order.value.phone ?? '',
       address: order.value.address ?? '',
     })),
-    telHref: `tel:${CONFIG.SERVICE_TEL}`,
   };
 }

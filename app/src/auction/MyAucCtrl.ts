@@ -3,7 +3,7 @@ import { computed, ref, shallowRef, watch } from 'vue';
 import type { ScreenBase } from '../shell/screen';
 import { alert } from '../base/alert';
 import { readAgainOnShow } from '../base/changes';
-import { formatDate, toNumber } from '../base/format';
+import { asText, formatDate, toNumber } from '../base/format';
 import { navigator as appNavigator, type Navigator } from '../shell/navigation';
 import { MyWeipaiService } from '../server/lotServices';
 import { isSet, type Id, type Lot } from '../server/records';
@@ -42,7 +42,6 @@ export interface MyAucRow {
   payDeadline: Lot['paydeadline'];
 }
 
-const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 const yuan = (value: unknown) => priceText(value);
 const day = (value: unknown) => formatDate(value, 'yyyy-MM-dd');
 

@@ -2,7 +2,6 @@
 // below the visible part of its scroll area; its placeholder stands until then.
 import type { Directive } from 'vue';
 import { pictureSrc } from '../base/pictures';
-import { requestResize } from '../ui/resize';
 
 interface PictureState {
   address: string;
@@ -28,7 +27,6 @@ function load(el: HTMLImageElement, state: PictureState): void {
     el.style.width = '';
     el.style.height = '';
     el.src = state.address;
-    requestResize();
   };
   loader.src = state.address;
 }

@@ -7,6 +7,11 @@ export function toNumber(value: unknown): number {
   return NaN;
 }
 
+/** A received value as text: nothing for a missing one. */
+export function asText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
 /**
  * Currency display: the sign, then the amount with two decimals and "," between
  * thousands. A value that is not a number shows nothing.

@@ -10,11 +10,10 @@ let fixture: ScreenFixture;
 let server: FakeServer;
 let screen: ScreenBase;
 const alertSpy = vi.fn();
-const resize = vi.fn();
 
 function open(type = 'artist', id = '7') {
   screen = fixture.screen('tab.dash-author');
-  return AuthorCtrl(screen, { type, id }, { resize });
+  return AuthorCtrl(screen, { type, id });
 }
 
 const artistPage = (more: Record<string, unknown> = {}) => ({
@@ -33,7 +32,6 @@ beforeEach(() => {
   );
   server = fixture.server;
   alertSpy.mockClear();
-  resize.mockClear();
 });
 
 afterEach(() => {
@@ -74,13 +72,13 @@ describe('the artist or exhibition page', () => {
     expect(alertSpy).toHaveBeenCalledWith('网络不给力，请关闭稍后再试', '出错了');
   });
 
-  it('the description starts collapsed and each toggle resizes', () => {
+  it('the description starts collapsed and toggles', () => {
     const page = open();
     expect(page.expanded.value).toBe(false);
     page.toggleDescription();
+    expect(page.expanded.value).toBe(true);
     page.toggleDescription();
     expect(page.expanded.value).toBe(false);
-    expect(resize).toHaveBeenCalledTimes(2);
   });
 
   it('the heart adds or cancels; a refusal keeps it silently', async () => {

@@ -3,15 +3,9 @@ import { computed, ref } from 'vue';
 import type { ScreenBase } from '../shell/screen';
 import { CollectionService, WorkListTypeService } from '../server/services';
 import { isSet, type ArtistPage, type Work } from '../server/records';
-import { requestResize } from '../ui/resize';
 import { workLink } from './links';
 
-export function AuthorCtrl(
-  screen: ScreenBase,
-  params: { type: string; id: string },
-  deps: { resize?: () => void } = {},
-) {
-  const resize = deps.resize ?? requestResize;
+export function AuthorCtrl(screen: ScreenBase, params: { type: string; id: string }) {
   const record = ref<ArtistPage | undefined>(undefined);
   const expanded = ref(false);
   const isArtist = params.type === 'artist';
@@ -36,7 +30,6 @@ export function AuthorCtrl(
     workLink: (work: Work) => workLink(work.id),
     toggleDescription(): void {
       expanded.value = !expanded.value;
-      resize();
     },
     doAddCollection(): void {
       const current = record.value;

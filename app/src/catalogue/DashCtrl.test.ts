@@ -39,11 +39,7 @@ const conditions = {
 
 function open(type: string, id = 'tab.dash') {
   screen = fixture.screen(id);
-  return DashCtrl(
-    screen,
-    { type },
-    { nav: { leave }, viewportHeight: 600, resize: () => undefined },
-  );
+  return DashCtrl(screen, { type }, { nav: { leave }, viewportHeight: 600 });
 }
 
 beforeEach(() => {

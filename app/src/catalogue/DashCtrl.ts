@@ -15,7 +15,6 @@ import {
   type Work,
 } from '../server/records';
 import { redirectLink } from '../wechat/share';
-import { requestResize } from '../ui/resize';
 import { feedPage } from '../server/feedAhead';
 import { createFilters, type FilterKey } from './filters';
 import { feedVariant, workLink } from './links';
@@ -43,7 +42,6 @@ export interface DashDeps {
   nav?: Pick<Navigator, 'leave'>;
   /** Height of the app's viewport, read once by the screen. */
   viewportHeight?: number;
-  resize?: () => void;
 }
 
 /** Only a web address may take the user out of the app. */
@@ -67,7 +65,6 @@ export function markerInView(
 
 export function DashCtrl(screen: ScreenBase, params: { type: string }, deps: DashDeps = {}) {
   const nav = deps.nav ?? appNavigator;
-  const resize = deps.resize ?? requestResize;
   const type = params.type;
   const filters = createFilters();
   const works = ref<Work[]>([]);
@@ -99,7 +96,6 @@ export function DashCtrl(screen: ScreenBase, params: { type: string }, deps: Das
           const shown = (record.dataList ?? []).map(feedVariant);
           lastPage.value = record;
           works.value = page === 1 ? shown : [...works.value, ...shown];
-          screen.scope.setTimeout(resize, 800);
         } else if (answer.code === 202) {
           const address = (answer.data as Redirect | undefined)?.redirect;
           if (isWebAddress(address)) nav.leave(address);
@@ -187,10 +183,7 @@ export function DashCtrl(screen: ScreenBase, params: { type: string }, deps: Das
     columnsCreated() {
       if (layoutSeen) return;
       layoutSeen = true;
-      screen.scope.setTimeout(() => {
-        markerPlaced.value = true;
-        resize();
-      }, 500);
+      screen.scope.setTimeout(() => (markerPlaced.value = true), 500);
     },
     /** A scroll movement came to rest; `inView` is the marker test of the layout. */
     scrollRested(inView: boolean) {

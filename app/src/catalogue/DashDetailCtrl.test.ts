@@ -66,7 +66,7 @@ describe('opening a work', () => {
     await server.to('/work/detail').answer({ code: 200, data: base });
     expect(loading.visible.value).toBe(false);
     expect(title2.value).toBe('秋山');
-    expect(screen.data.value).toMatchObject({ picpath: base.picpath });
+    expect(detail.scene.value).toMatchObject({ picture: base.picpath });
     expect(changeShare).toHaveBeenCalledWith('tab.dash-detail', {
       share_title: '“秋山”平价易购',
       share_desc: '“秋山”，林远创作于2012年，布面油画，60x80cm，￥12800',

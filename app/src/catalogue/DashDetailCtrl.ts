@@ -1,7 +1,8 @@
 // One work of the shop: its facts, artist or featured recommendation,
 // favourites, cart, recommendations layer and share card.
 import { computed, ref } from 'vue';
-import type { ScreenBase, ShareCard } from '../shell/screen';
+import { createModal, type ScreenBase, type ShareCard } from '../shell/screen';
+import { scenePicture } from '../ui/scenceProduct';
 import { CONFIG } from '../base/config';
 import { readAgainOnShow } from '../base/changes';
 import { toNumber } from '../base/format';
@@ -57,8 +58,6 @@ export function DashDetailCtrl(screen: ScreenBase, params: { id: string }) {
       (data) => {
         if (!data) return;
         work.value = data;
-        // The scene preview reads the screen's record.
-        screen.data.value = data as Record<string, unknown>;
         screen.changeTitle(data.name);
         screen.changeShare(workShareCard(data, id));
       },
@@ -74,6 +73,8 @@ export function DashDetailCtrl(screen: ScreenBase, params: { id: string }) {
   readAgainOnShow(screen.scope, ['works'], () => readWork('none'));
   readAgainOnShow(screen.scope, ['cart'], readCount);
 
+  const scence_modal = createModal(screen.scope);
+  const book_modal = createModal(screen.scope);
   const isMaster = computed(() => isSet(work.value?.isMaster));
   const isSold = computed(() => isSet(work.value?.isSale));
 
@@ -130,8 +131,15 @@ export function DashDetailCtrl(screen: ScreenBase, params: { id: string }) {
       );
     },
 
-    openCertificate: () => screen.book_modal.show(),
-    openScene: () => screen.showScenceModal(),
+    /** The certificate notice. */
+    book_modal,
+    scence_modal,
+    scene: computed(() => {
+      const current = work.value;
+      return scenePicture(current?.picpath, current?.sceneWidth, current?.sceneHeight);
+    }),
+    openCertificate: () => book_modal.show(),
+    openScene: () => scence_modal.show(),
     share: () => screen.showShareTipModal(),
     preview: () => {
       if (work.value?.picpath) screen.preview(work.value.picpath);

@@ -92,6 +92,18 @@ describe('favourites', () => {
     expect(server.calls.filter((c) => c.path.startsWith('/collection/list'))).toHaveLength(1);
   });
 
+  it('a removal before the list came, or one that got no answer, changes no row', async () => {
+    const fav = open();
+    fav.remove({ work: { id: 15 } }, 0);
+    await server.to('/collection/cancel').answer({ code: 200 });
+    await server.to('/collection/list').answer(works);
+    fav.remove(fav.rows.value[0]!, 0);
+    await server.to('/collection/cancel').fail();
+    expect(alertSpy).toHaveBeenCalledWith('网络不给力，请关闭稍后再试', '出错了');
+    expect(loading.visible.value).toBe(false);
+    expect(fav.rows.value).toHaveLength(3);
+  });
+
   it('a refused list shows msg and neither rows nor the empty state', async () => {
     const fav = open();
     await server.to('/collection/list').answer({ code: 500, msg: '请先登录' });

@@ -1,9 +1,9 @@
 // The user's favourite works and artists, in two tabs, with their QR pictures.
-import { computed, ref } from 'vue';
+import { computed, ref, shallowRef } from 'vue';
 import type { ScreenBase } from '../shell/screen';
 import { alert } from '../base/alert';
 import { CollectionService, qrcodeAddress } from '../server/services';
-import type { Favourite, Page } from '../server/records';
+import type { Favourite, Id, Page } from '../server/records';
 import { authorLink, workLink } from './links';
 
 export type FavTab = 'work' | 'artist';
@@ -18,14 +18,13 @@ export function FavCtrl(screen: ScreenBase) {
   const layerShown = ref(false);
   const layerCard = ref({ title: '', author: '', picture: '' });
   const qrAddress = ref('');
-  // The favourites live in the screen's record, where `cancelFav` removes a row.
-  const favourites = computed(() => screen.data.value as Page<Favourite> | undefined);
+  const favourites = shallowRef<Page<Favourite> | undefined>(undefined);
 
   // A tab that got no answer is read again once the connection is back, if it is still
   // the one chosen and still empty; the indicator stays as it is.
   function load(quiet = false): void {
     if (!quiet) screen.load.show();
-    screen.data.value = undefined;
+    favourites.value = undefined;
     const type = tab.value;
     void CollectionService.list(
       { type },
@@ -33,18 +32,30 @@ export function FavCtrl(screen: ScreenBase) {
         // An answer for the tab left meanwhile is not shown.
         if (type !== tab.value) return;
         if (!quiet) screen.load.hide();
-        if (answer.code === 200) screen.data.value = (answer.data ?? {}) as Record<string, unknown>;
+        if (answer.code === 200) favourites.value = answer.data ?? {};
         else alert(answer.msg);
       }),
       screen.scope.guard((error) => {
         if (error.noAnswer && type === tab.value) {
           screen.readAgainWhenBack('favourites', () => {
-            if (type === tab.value && screen.data.value === undefined) load(true);
+            if (type === tab.value && favourites.value === undefined) load(true);
           });
         }
         screen.error();
       }),
     );
+  }
+
+  /** Removes one favourite, and its row once the server agrees. */
+  function cancelFav(item: { type: FavTab; id: Id }, index: number): void {
+    screen.read(CollectionService.cancel.with({ type: item.type, id: item.id }), () => {
+      const list = favourites.value?.dataList;
+      if (Array.isArray(list)) {
+        const next = [...list];
+        next.splice(index, 1);
+        favourites.value = { ...favourites.value, dataList: next };
+      }
+    });
   }
 
   load();
@@ -67,7 +78,7 @@ export function FavCtrl(screen: ScreenBase) {
     rowLink: (entry: Favourite) =>
       tab.value === 'work' ? workLink(entry.work?.id) : authorLink('artist', entry.artist?.id),
     remove(entry: Favourite, index: number): void {
-      screen.cancelFav({ type: tab.value, id: idOf(entry) ?? '' }, index);
+      cancelFav({ type: tab.value, id: idOf(entry) ?? '' }, index);
     },
     showQrModal(entry: Favourite): void {
       layerCard.value =

@@ -1,12 +1,9 @@
 // Addresses outside the app's own screens: the server's API under "/web", its
 // pictures under "/media", and the web edition that share links open.
 import { CONFIG } from '../base/config';
+import { asText } from '../base/format';
 
 export type LinkParams = Record<string, string | number | null | undefined>;
-
-function text(value: string | number | null | undefined): string {
-  return value === null || value === undefined ? '' : String(value);
-}
 
 /**
  * Fills the "/:name" and "/:name?" segments of a pattern, each value
@@ -17,11 +14,11 @@ export function fillLink(pattern: string, params: LinkParams = {}): string {
   const named = new Set<string>();
   const path = pattern.replace(/\/:(\w+)\??/g, (_whole, name: string) => {
     named.add(name);
-    return `/${encodeURIComponent(text(params[name]))}`;
+    return `/${encodeURIComponent(asText(params[name]))}`;
   });
   const query = Object.keys(params)
     .filter((key) => !named.has(key) && params[key] !== undefined && params[key] !== null)
-    .map((key) => `${encodeURIComponent(key)}=${encodeURIComponent(text(params[key]))}`)
+    .map((key) => `${encodeURIComponent(key)}=${encodeURIComponent(asText(params[key]))}`)
     .join('&');
   return query ? `${path}?${query}` : path;
 }
@@ -36,8 +33,17 @@ const BASES = {
 
 export type ServerBase = keyof typeof BASES;
 
-/** An address under one of the server's bases, e.g. serverLink('web', '/work/qrcode/:type/:id', { type, id }). */
-export function serverLink(base: ServerBase, pattern: string, params?: LinkParams): string {
+/** A path already filled, under one of the server's bases. */
+export function serverAddress(base: ServerBase, path: string): string {
   const root = BASES[base].replace(/\/+$/, '');
-  return `${root}/${fillLink(pattern, params).replace(/^\/+/, '')}`;
+  return `${root}/${path.replace(/^\/+/, '')}`;
+}
+
+/**
+ * An address the app hands on (a picture, a share link), e.g.
+ * serverLink('web', '/work/qrcode/:type/:id', { type, id }). The server's calls fill
+ * their paths by a rule of their own (`fillTemplate` of the request layer).
+ */
+export function serverLink(base: ServerBase, pattern: string, params?: LinkParams): string {
+  return serverAddress(base, fillLink(pattern, params));
 }

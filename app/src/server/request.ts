@@ -1,6 +1,7 @@
 // The one place that knows the wire rules: address templates, "@id" lookups,
 // query order, form encoding, the content type and the response envelope.
-import { serverLink } from './links';
+import { serverAddress } from './links';
+import { asText } from '../base/format';
 import { busy } from '../base/busy';
 import { connectionLost, connectionWorks } from './connection';
 
@@ -39,14 +40,10 @@ export interface WireRequest {
   body?: string;
 }
 
-function text(value: Value): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
 /** Form encoding of a body, fields in the order the caller set them. */
 export function encodeForm(body: Fields): string {
   return Object.keys(body)
-    .map((name) => `${encodeURIComponent(name)}=${encodeURIComponent(text(body[name]))}`)
+    .map((name) => `${encodeURIComponent(name)}=${encodeURIComponent(asText(body[name]))}`)
     .join('&');
 }
 
@@ -72,14 +69,14 @@ export function fillTemplate(template: string, params: Fields): string {
   const named = new Set<string>();
   let path = template.replace(/\/:(\w+)/g, (_whole, name: string) => {
     named.add(name);
-    const value = text(params[name]);
+    const value = asText(params[name]);
     return value === '' ? '' : `/${encodeURIComponent(value)}`;
   });
   path = path.replace(/\/+$/, '');
   const query = Object.keys(params)
     .filter((key) => !named.has(key) && params[key] !== undefined && params[key] !== null)
     .sort()
-    .map((key) => `${encodeURIComponent(key)}=${encodeURIComponent(text(params[key]))}`)
+    .map((key) => `${encodeURIComponent(key)}=${encodeURIComponent(asText(params[key]))}`)
     .join('&');
   return query ? `${path}?${query}` : path;
 }
@@ -105,7 +102,7 @@ export function buildRequest(endpoint: Endpoint, payload?: Fields): WireRequest 
   if (endpoint.method === 'GET' && payload) Object.assign(params, payload);
   const request: WireRequest = {
     method: endpoint.method,
-    url: serverLink('web', fillTemplate(endpoint.template, params)),
+    url: serverAddress('web', fillTemplate(endpoint.template, params)),
     headers: {},
   };
   if (body) {

@@ -3,7 +3,7 @@ import { installAlert, oldAlert } from '../base/alert';
 import { broadcast, listenerCount } from '../base/events';
 import { fakeServer, type FakeServer } from '../testing/fakeServer';
 import { loading } from '../base/loading';
-import { CommonCtrl, type ReadOptions } from './screen';
+import { CommonCtrl, createModal, type ReadOptions } from './screen';
 import { CartService, CollectionService } from '../server/services';
 import { connectionWorks, resetConnection } from '../server/connection';
 
@@ -43,51 +43,6 @@ describe('network-error handler', () => {
     screen.load.show();
     screen.error();
     expect(alerts).toEqual([['网络不给力，请关闭稍后再试', '出错了']]);
-    expect(loading.visible.value).toBe(false);
-  });
-});
-
-describe('cancelFav', () => {
-  const rows = ['a', 'b', 'c', 'd', 'e'].map((id) => ({ type: 'work', id }));
-
-  it('removes the row once the server agrees', async () => {
-    const screen = CommonCtrl('tab.my-fav');
-    screen.data.value = { dataList: rows };
-    screen.cancelFav({ type: 'work', id: 'c' }, 2);
-    expect(server.calls[0]!.path).toMatch(/\/collection\/cancel\/work\/c$/);
-    expect(loading.visible.value).toBe(true);
-    await server.to('/collection/cancel').answer({ code: 200 });
-    expect(loading.visible.value).toBe(false);
-    expect((screen.data.value?.dataList as typeof rows).map((r) => r.id)).toEqual([
-      'a',
-      'b',
-      'd',
-      'e',
-    ]);
-  });
-
-  it('keeps the rows and shows msg when refused', async () => {
-    const screen = CommonCtrl('tab.my-fav');
-    screen.data.value = { dataList: rows };
-    screen.cancelFav({ type: 'artist', id: 7 }, 0);
-    await server.to('/collection/cancel').answer({ code: 500, msg: '取消失败' });
-    expect(screen.data.value?.dataList).toHaveLength(5);
-    expect(alerts).toEqual([['取消失败', undefined]]);
-  });
-
-  it('without a list only asks the server and hides the indicator', async () => {
-    const screen = CommonCtrl('tab.my-fav');
-    screen.cancelFav({ type: 'work', id: 1 }, 0);
-    await server.to('/collection/cancel').answer({ code: 200 });
-    expect(screen.data.value).toBeUndefined();
-    expect(loading.visible.value).toBe(false);
-  });
-
-  it('hands a transport failure to the network-error handler', async () => {
-    const screen = CommonCtrl('tab.my-fav');
-    screen.cancelFav({ type: 'work', id: 1 }, 0);
-    await server.to('/collection/cancel').fail();
-    expect(alerts[0]![1]).toBe('出错了');
     expect(loading.visible.value).toBe(false);
   });
 });
@@ -195,15 +150,14 @@ describe('a destroyed screen', () => {
   it('keeps no timer, subscription or modal and ignores a late answer', async () => {
     vi.useFakeTimers();
     const screen = CommonCtrl('tab.my-fav');
-    screen.data.value = { dataList: [{ id: 1 }] };
     const tick = vi.fn();
     const heard = vi.fn();
     screen.scope.setInterval(tick, 1000);
     screen.scope.on('cart.update', heard);
     const before = listenerCount('cart.update');
-    screen.showScenceModal();
-    screen.book_modal.show();
-    screen.cancelFav({ type: 'work', id: 1 }, 0);
+    const modal = createModal(screen.scope);
+    modal.show();
+    screen.read(CollectionService.cancel.with({ type: 'work', id: 1 }), heard);
 
     screen.scope.destroy();
     vi.advanceTimersByTime(5000);
@@ -214,12 +168,10 @@ describe('a destroyed screen', () => {
     expect(heard).not.toHaveBeenCalled();
     expect(screen.scope.pendingTimers).toBe(0);
     expect(listenerCount('cart.update')).toBe(before - 1);
-    expect(screen.scence_modal.shown.value).toBe(false);
-    expect(screen.book_modal.shown.value).toBe(false);
+    expect(modal.shown.value).toBe(false);
     expect(alerts).toEqual([]);
-    expect(screen.data.value?.dataList).toHaveLength(1);
     // A modal cannot be opened again on a screen that is gone.
-    screen.package_modal.show();
-    expect(screen.package_modal.shown.value).toBe(false);
+    modal.show();
+    expect(modal.shown.value).toBe(false);
   });
 });

@@ -5,10 +5,9 @@ import { createScope, type Scope } from '../base/scope';
 import { loading } from '../base/loading';
 import { alert, alertShowing, closeAlert } from '../base/alert';
 import { currentScreenId, title2, titles } from './state';
-import { CollectionService, type Call } from '../server/services';
+import type { Call } from '../server/services';
 import type { TransportError } from '../server/request';
 import { isConnectionLost, onConnectionBack } from '../server/connection';
-import type { Id } from '../server/records';
 import { screenOf } from './routes';
 import { applyDefaultShare, changeShare, ShareService, type ShareCard } from '../wechat/share';
 
@@ -47,15 +46,10 @@ export interface ScreenBase {
   readonly scope: Scope;
   readonly load: typeof loading;
   readonly categorycodes: number[];
-  /** The screen's main record; the scene preview and `cancelFav` read it. */
+  /** The screen's main record, once read; the header's way up reads it (a lot names its auction). */
   readonly data: ShallowRef<Record<string, unknown> | undefined>;
   error(): void;
-  readonly scence_modal: ModalHandle;
-  readonly package_modal: ModalHandle;
-  readonly book_modal: ModalHandle;
-  showScenceModal(): void;
   preview(address: string): void;
-  cancelFav(item: { type: 'work' | 'artist'; id: Id }, index: number): void;
   /** Sets the screen's title; it shows at once only while the screen is the one on show. */
   changeTitle(title: string | undefined): void;
   /** The last title this screen set, put back each time it is entered again. */
@@ -82,6 +76,7 @@ export interface ScreenBase {
   readAgainWhenBack(key: string, read: () => void): void;
 }
 
+/** A layer a screen opens (a notice, the scene preview), closed with the screen. */
 export function createModal(scope: Scope): ModalHandle {
   const shown = ref(false);
   trackLayer(scope, shown);
@@ -193,6 +188,10 @@ export function setScreenHooks(next: Partial<ScreenHooks>): void {
   Object.assign(hooks, next);
 }
 
+/**
+ * The screen base, made for each screen before its controller: scope, reads, title and
+ * share. The name is the design's own; it is no controller of a screen.
+ */
 export function CommonCtrl(id: string, scope: Scope = createScope()): ScreenBase {
   const data: ShallowRef<Record<string, unknown> | undefined> = shallowRef(undefined);
   let ownTitle: string | undefined;
@@ -234,21 +233,7 @@ export function CommonCtrl(id: string, scope: Scope = createScope()): ScreenBase
       owed = false;
       return keep;
     },
-    scence_modal: createModal(scope),
-    package_modal: createModal(scope),
-    book_modal: createModal(scope),
-    showScenceModal: () => screen.scence_modal.show(),
     preview: (address) => hooks.preview(address),
-    cancelFav(item, index) {
-      screen.read(CollectionService.cancel.with({ type: item.type, id: item.id }), () => {
-        const list = data.value?.dataList;
-        if (Array.isArray(list)) {
-          const next = [...list];
-          next.splice(index, 1);
-          data.value = { ...data.value, dataList: next };
-        }
-      });
-    },
     changeTitle(title) {
       ownTitle = title ?? '';
       // A late answer of a screen left behind must not title the screen on show.

@@ -3,6 +3,7 @@ import { useRoute } from 'vue-router';
 import { onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
 import { CommonCtrl, type ScreenBase } from './screen';
 import { runEntryHook } from './entry';
+import { asText } from '../base/format';
 
 /** The screen base of the screen around, for the pieces of its frame (its header). */
 export const SCREEN: InjectionKey<ScreenBase> = Symbol('screen');
@@ -29,5 +30,5 @@ export function useScreen(id?: string): ScreenBase {
 /** The route's parameter as text ('' when absent). */
 export function param(value: unknown): string {
   if (Array.isArray(value)) return String(value[0] ?? '');
-  return value === undefined || value === null ? '' : String(value);
+  return asText(value);
 }

@@ -2,14 +2,12 @@
 // postage, from the won-lot order), and a card to show the lot off.
 import { computed, ref } from 'vue';
 import type { ScreenBase, ShareCard } from '../shell/screen';
-import { toNumber } from '../base/format';
+import { asText, toNumber } from '../base/format';
 import { ArtworkDetailService, WeipaiOrderService } from '../server/lotServices';
 import type { Id, Lot } from '../server/records';
 import { shareLink } from '../wechat/share';
 import { appLink } from '../shell/links';
 import { PRICE_SIGN, priceText, yuanOf } from '../ui/money';
-
-const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 /** The lot's values stand in the texts as received. */
 export function auctionPayedShareCard(lot: Lot, id: Id): ShareCard {

@@ -1,6 +1,6 @@
 // One shop order: status, receiver, lines and fees, and the way to pay it if it is still open.
 import { computed, ref } from 'vue';
-import type { ScreenBase } from '../shell/screen';
+import { createModal, type ScreenBase } from '../shell/screen';
 import { CONFIG } from '../base/config';
 import { readAgainOnShow } from '../base/changes';
 import { formatDate, toNumber } from '../base/format';
@@ -50,6 +50,7 @@ export function OrderCtrl(
 
   const status = computed(() => statusWord(order.value, 'detail'));
 
+  const package_modal = createModal(screen.scope);
   return {
     order,
     status,
@@ -82,13 +83,13 @@ export function OrderCtrl(
         ? { carrier: order.value.carrier ?? '', trackingNo: order.value.trackingNo }
         : undefined,
     ),
-    telHref: `tel:${CONFIG.SERVICE_TEL}`,
 
     /** Hands an unpaid order over to the web edition's payment page. */
     goToSecondPay(): void {
       const orderno = order.value?.orderno ?? params.id;
       replacePage(secondPayAddress(String(orderno), now()));
     },
-    showPackage: () => screen.package_modal.show(),
+    package_modal,
+    showPackage: () => package_modal.show(),
   };
 }

@@ -235,8 +235,9 @@ describe('the order detail', () => {
   });
 
   it('opens the package notice', () => {
-    open().showPackage();
-    expect(screen?.package_modal.shown.value).toBe(true);
+    const page = open();
+    page.showPackage();
+    expect(page.package_modal.shown.value).toBe(true);
   });
 });
 

@@ -3,7 +3,6 @@ import { createApp, defineComponent, h, nextTick, ref, withDirectives } from 'vu
 import { vUiImgLazy } from './uiImgLazy';
 import { vImgWidth } from './imgWidth';
 import { resetSceneWidth, vScenceProduct } from './scenceProduct';
-import { onResizeRequest } from './resize';
 
 // Pictures that load only when the test says so.
 class FakeImage {
@@ -33,17 +32,12 @@ function mountLazy(address: ReturnType<typeof ref<string>>) {
 }
 
 describe('uiImgLazy', () => {
-  let resized: ReturnType<typeof vi.fn<() => void>>;
-  let stop: () => void;
   beforeEach(() => {
     vi.useFakeTimers();
     FakeImage.made = [];
     vi.stubGlobal('Image', FakeImage);
-    resized = vi.fn<() => void>();
-    stop = onResizeRequest(resized);
   });
   afterEach(() => {
-    stop();
     vi.unstubAllGlobals();
     vi.useRealTimers();
   });
@@ -54,8 +48,6 @@ describe('uiImgLazy', () => {
     expect(img.getAttribute('src')).toBe('img/img-holder-point.jpg');
     FakeImage.loaded('/media/a.jpg');
     expect(img.getAttribute('src')).toBe('/media/a.jpg');
-    vi.advanceTimersByTime(150);
-    expect(resized).toHaveBeenCalledOnce();
 
     address.value = '/media/b.jpg';
     await nextTick();
@@ -73,7 +65,6 @@ describe('uiImgLazy', () => {
     vi.advanceTimersByTime(1000);
     expect(img.getAttribute('src')).toBe('img/img-holder-point.jpg');
     expect(FakeImage.made.map((i) => i.src)).toEqual(['/media/missing.jpg']);
-    expect(resized).not.toHaveBeenCalled();
     app.unmount();
   });
 

@@ -1,9 +1,24 @@
 import type { Directive } from 'vue';
+import { toNumber } from '../base/format';
 import { sceneFrame, sceneSize } from './sizes';
 
 export interface SceneSize {
   width?: number;
   height?: number;
+}
+
+/** What the scene preview shows: the work's picture and its size in cm, where known. */
+export interface ScenePicture extends SceneSize {
+  picture: string;
+}
+
+function known(value: unknown): number | undefined {
+  const n = toNumber(value);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+export function scenePicture(picture: unknown, width: unknown, height: unknown): ScenePicture {
+  return { picture: String(picture ?? ''), width: known(width), height: known(height) };
 }
 
 // Read once per run of the app; every later scene preview uses the same width.

@@ -1,11 +1,9 @@
 import type { Directive } from 'vue';
 import { pictureSrc } from '../base/pictures';
-import { requestResize } from './resize';
 
 interface LazyState {
   wanted: string;
   loader?: HTMLImageElement;
-  timer?: ReturnType<typeof setTimeout>;
 }
 
 const states = new WeakMap<HTMLImageElement, LazyState>();
@@ -25,8 +23,6 @@ function load(el: HTMLImageElement, address: unknown): void {
   loader.onload = () => {
     if (states.get(el) !== state || state.wanted !== src) return;
     el.src = src;
-    clearTimeout(state.timer);
-    state.timer = setTimeout(requestResize, 150);
   };
   loader.src = src;
 }
@@ -43,7 +39,6 @@ export const vUiImgLazy: Directive<HTMLImageElement, unknown> = {
   unmounted(el) {
     const state = states.get(el);
     if (state?.loader) state.loader.onload = null;
-    clearTimeout(state?.timer);
     states.delete(el);
   },
 };

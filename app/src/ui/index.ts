@@ -1,9 +1,0 @@
-export { vUiImgLazy } from './uiImgLazy';
-export { vImgWidth } from './imgWidth';
-export { vWidthEquelHeight } from './widthEquelHeight';
-export { vImgCenter } from './imgCenter';
-export { vDetailScrollHeight } from './detailScrollHeight';
-export { vScenceProduct } from './scenceProduct';
-export { trusted } from './trusted';
-export { formatSeconds } from './guiAudio';
-export { richText } from './richText';
