@@ -1,5 +1,6 @@
 import { type Page } from '@playwright/test';
 import {
+  animationsDone,
   expect,
   freshWork,
   onScreen,
@@ -218,10 +219,12 @@ test.describe('shop', () => {
     await shown(page).getByPlaceholder('地址').fill('上海市');
     await shown(page).getByPlaceholder('电话').fill('13800000000');
     await offline();
+    const failed = page.waitForEvent('requestfailed');
     await shown(page).getByRole('button', { name: '微信支付' }).click();
     // No message, and the indicator ends with the failed request.
-    await page.waitForTimeout(300);
+    await failed;
     await expect(page.locator('.app-loading')).toHaveCount(0);
+    await animationsDone(page);
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(wechatSheet(page)).toHaveCount(0);
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));

@@ -75,6 +75,27 @@ export const screenOf = (page: Page) =>
 
 export const onScreen = (page: Page, id: string) => expect.poll(() => screenOf(page)).toBe(id);
 
+/**
+ * Waits until no animation with an end is running: a screen's slide or a popup's entrance is
+ * over. Spinners and other endless ones do not count.
+ */
+export async function animationsDone(page: Page) {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter(
+              (a) =>
+                a.playState === 'running' &&
+                Number.isFinite(Number(a.effect?.getComputedTiming().endTime ?? 0)),
+            ).length,
+      ),
+    )
+    .toBe(0);
+}
+
 /** The simulated WeChat's sheet (sign-in, payment). */
 export const wechatSheet = (page: Page) => page.getByRole('dialog', { name: '模拟微信' });
 
