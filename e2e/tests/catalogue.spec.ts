@@ -125,20 +125,21 @@ test.describe('works feed', () => {
     await expect(page.locator('ion-title').filter({ hasText: '平价作品' }).first()).toBeVisible();
     await expect(cards(page)).toHaveCount(6);
     await expect(shown(page).locator('.dash-marker')).toContainText('加载中');
-    // Scrolling again and again while pages are on their way asks for each page once.
+    // Scrolling again and again while pages are on their way asks for each page once, down to
+    // the end (a test beside this one may add works meanwhile).
+    const marker = shown(page).locator('.dash-marker');
     await expect
       .poll(
         async () => {
           await jiggle(page);
-          return cards(page).count();
+          return (await cards(page).count()) >= total && (await marker.isHidden());
         },
         { timeout: paging },
       )
-      .toBe(total);
-    await expect(shown(page).locator('.dash-marker')).toBeHidden();
+      .toBe(true);
     const links = await cards(page).evaluateAll((as) => as.map((a) => a.getAttribute('href')));
-    expect(new Set(links).size).toBe(total);
-    const lastPage = Math.ceil(total / 6);
+    expect(new Set(links).size).toBe(links.length);
+    const lastPage = Math.ceil(links.length / 6);
     expect(pages).toEqual(Array.from({ length: lastPage }, (_, i) => String(i + 1)));
 
     // The scroll that rests at the end once more asks for nothing.
@@ -180,8 +181,16 @@ test.describe('works feed', () => {
     });
     await openScreen(page, '#/tab/dash/all', 'tab.dash');
     await expect(cards(page)).toHaveCount(6);
-    await expect.poll(() => held.length).toBeGreaterThanOrEqual(6);
     const pictures = cards(page).locator('img');
+    // Every picture asked for is held; works made in the console share one.
+    await expect
+      .poll(async () => {
+        const srcs = await pictures.evaluateAll((imgs) =>
+          imgs.map((i) => (i as HTMLImageElement).src).filter(Boolean),
+        );
+        return srcs.length === 6 && held.length >= new Set(srcs).size;
+      })
+      .toBe(true);
     expect(
       await pictures.evaluateAll((imgs) => imgs.some((i) => (i as HTMLImageElement).complete)),
     ).toBe(false);
