@@ -108,7 +108,8 @@ async function scrollUntil(page: Page, selector: string) {
 
 test.describe('works feed', () => {
   test('pages down to the last page, each page asked for once', async ({ page }) => {
-    const total = (await allWorks(page)).length;
+    const before = await allWorks(page);
+    const total = before.length;
     // A server used by earlier runs holds their works too: a second a page at most.
     const paging = 30_000 + Math.ceil(total / 6) * 1000;
     test.setTimeout(paging + 30_000);
@@ -138,7 +139,12 @@ test.describe('works feed', () => {
       )
       .toBe(true);
     const links = await cards(page).evaluateAll((as) => as.map((a) => a.getAttribute('href')));
-    expect(new Set(links).size).toBe(links.length);
+    // Every work there at the start shows; each added meanwhile may push a card into the next
+    // page and show it twice, but no page is shown twice.
+    const ids = new Set(links.map((link) => Number(/(\d+)$/.exec(link ?? '')?.[1])));
+    expect(before.filter((w) => !ids.has(w.id))).toEqual([]);
+    const added = (await allWorks(page)).length - total;
+    expect(links.length - new Set(links).size).toBeLessThanOrEqual(added);
     const lastPage = Math.ceil(links.length / 6);
     expect(pages).toEqual(Array.from({ length: lastPage }, (_, i) => String(i + 1)));
 
