@@ -163,9 +163,12 @@ export async function endingLot(page: Page, seconds: number, extend?: number) {
   return made;
 }
 
-/** An ordinary work on sale that no other test buys, made by the development endpoint. */
-export async function freshWork(page: Caller) {
-  const res = await page.request.post('/dev/catalogue/work');
+/**
+ * An ordinary work on sale that no other test buys, made by the development endpoint; `lead`
+ * puts it at the head of the feed, for a test that picks it there.
+ */
+export async function freshWork(page: Caller, lead = false) {
+  const res = await page.request.post(`/dev/catalogue/work${lead ? '?lead=1' : ''}`);
   const made = (await res.json()) as { ok: boolean; id: number; name: string; price: number };
   expect(made.ok).toBe(true);
   return made;
