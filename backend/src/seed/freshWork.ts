@@ -11,7 +11,7 @@ export async function seedFreshWork(db: Db, lead = false) {
     .selectFrom('works')
     .selectAll()
     .where('price', 'is not', null)
-    .orderBy('sort')
+    // By id: the seeded works come first, whatever tests or the console put at the head.
     .orderBy('id')
     .executeTakeFirst();
   if (!model) return undefined;
