@@ -26,7 +26,9 @@ function freshDataDir(): string {
   process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
   return dir;
 }
-const dataDir = process.env.E2E_DATA_DIR ?? freshDataDir();
+// A server named by E2E_BASE_URL keeps its own folder: give it as E2E_DATA_DIR for the tests
+// that work on it (the console's staff accounts), or they are skipped.
+const dataDir = process.env.E2E_DATA_DIR ?? (process.env.E2E_BASE_URL ? undefined : freshDataDir());
 
 export default defineConfig({
   testDir: './tests',
@@ -68,7 +70,7 @@ export default defineConfig({
         env: {
           PORT: String(port),
           HOST: '127.0.0.1',
-          DATA_DIR: dataDir,
+          DATA_DIR: dataDir ?? freshDataDir(),
           WEB_BASE: `${baseURL}/`,
         },
       },

@@ -47,6 +47,31 @@ interface Order {
 let users = 0;
 const newUser = () => new Client(server.app).signIn(`buyer${++users}`);
 
+/** A work on sale of this file's own, at a price in yuan, travelling framed or rolled. */
+async function ownWork(price: number, packing: 'frame' | 'tube'): Promise<number> {
+  const { db } = server.app.gallery;
+  const { id: _id, ...model } = await db
+    .selectFrom('works')
+    .selectAll()
+    .where('price', 'is not', null)
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
+  const { id } = await db
+    .insertInto('works')
+    .values({
+      ...model,
+      name: `定价${price}`,
+      price: price * 100,
+      packing,
+      is_sale: 0,
+      reserved_order: null,
+      reserved_until: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
 const wechatPay = (p: Prepay, result?: string, over?: Record<string, string>) =>
   payAtWechat(server, p, result, over);
 
@@ -107,19 +132,19 @@ describe('order confirmation and payment', () => {
     expect(empty.code).not.toBe(200);
     expect(empty.msg).toContain('购物车');
 
-    await client.get(`/web/cart/add/${ROLLED}`);
+    await client.get(`/web/cart/add/${await ownWork(1000, 'tube')}`);
     const tube = await client.get<Record<string, unknown>>('/web/order/confirm');
     expect(tube.data).toMatchObject({
       express: { packingType: 'tube', postage: 30, packing_fee: 50 },
-      orderFee: 3800,
-      totalFee: 3880,
+      orderFee: 1000,
+      totalFee: 1080,
     });
-    await client.get(`/web/cart/add/${FRAMED}`);
+    await client.get(`/web/cart/add/${await ownWork(20000, 'frame')}`);
     const frame = await client.get<{ list: unknown[] }>('/web/order/confirm');
     expect(frame.data).toMatchObject({
       express: { packingType: 'frame', postage: 300, packing_fee: 350 },
-      orderFee: 16600,
-      totalFee: 17250,
+      orderFee: 21000,
+      totalFee: 21650,
     });
     expect(frame.data!.list).toHaveLength(2);
   });

@@ -16,8 +16,14 @@ const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 const NOBODY = 65534;
 
 const started: ChildProcess[] = [];
+const made: string[] = [];
 afterAll(() => {
   for (const child of started) child.kill('SIGKILL');
+  // Some cases make a folder read-only; give it back before removing it.
+  for (const dir of made) {
+    if (fs.existsSync(dir)) fs.chmodSync(dir, 0o755);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 interface Run {
@@ -61,7 +67,11 @@ function run(env: Record<string, string>, asUser?: number): Run {
   return { child, ready, exited };
 }
 
-const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'gallery-storage-'));
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gallery-storage-'));
+  made.push(dir);
+  return dir;
+}
 const FORM = { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' };
 
 async function signIn(base: string, openid: string): Promise<string> {

@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { type Page } from '@playwright/test';
 import {
+  animationsDone,
   auctionList,
   bidFor,
   endingLot,
@@ -203,8 +204,7 @@ test.describe('readable by everyone', () => {
         await expect(shown(page).locator('b[class*="__square"]').first()).toHaveText(/\d/);
       }
       await page.waitForLoadState('networkidle');
-      // The step's transition is over once the screen before is hidden.
-      await page.waitForTimeout(600);
+      await animationsDone(page);
       await expect(page.locator('.app-loading')).toHaveCount(0);
       for (const text of await lowContrastTexts(page)) problems.push(`${id}: ${text}`);
       for (const control of await namelessControls(page)) problems.push(`${id}: ${control}`);

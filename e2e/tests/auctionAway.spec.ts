@@ -1,12 +1,11 @@
 import { type Page } from '@playwright/test';
 import {
-  auctionList,
   endingLot,
   expect,
-  lotsOf,
   onScreen,
   openScreen,
   payDeposit,
+  readLot,
   shown,
   signIn,
   test,
@@ -14,16 +13,15 @@ import {
   yuan,
 } from './support';
 
-/** A lot open for bids, and the server's own count of the whole seconds it has left. */
+/** A lot of the test's own, open for an hour. */
 async function runningLot(page: Page): Promise<WireLot> {
-  const running = (await auctionList(page)).find((a) => a.status === 1);
-  expect(running).toBeDefined();
-  const lot = (await lotsOf(page, running?.id ?? 0)).find((l) => l.status === 10);
-  expect(lot).toBeDefined();
-  return lot as WireLot;
+  return readLot(page, (await endingLot(page, 3600)).id);
 }
 
-async function serverSecondsLeft(page: Page, lot: WireLot): Promise<number> {
+/** The server's own count of the whole seconds a lot has left. */ async function serverSecondsLeft(
+  page: Page,
+  lot: WireLot,
+): Promise<number> {
   const now = (await (await page.request.get('/web/weipai/auction/now')).json()).data as number;
   return Math.floor((lot.endtime - now) / 1000);
 }
@@ -75,6 +73,8 @@ test.describe('auction screens away and back', () => {
   }) => {
     await signIn(page);
     const lot = await runningLot(page);
+    // The page's clock, so the time away passes at once.
+    await page.clock.install();
     const now = countReads(page, '/web/weipai/auction/now');
     const reads = countReads(page, `/web/weipai/artwork/detail/${lot.id}`);
     await openScreen(page, `#/tab/auction-detail/${lot.id}`, 'tab.auction-detail');
@@ -94,7 +94,7 @@ test.describe('auction screens away and back', () => {
     await setHidden(page, true);
     now.reset();
     reads.reset();
-    await page.waitForTimeout(7000);
+    await page.clock.runFor(7000);
     expect([now.count, reads.count]).toEqual([0, 0]);
     await setHidden(page, false);
     await expect.poll(() => now.count).toBe(1);
@@ -107,6 +107,7 @@ test.describe('auction screens away and back', () => {
   }) => {
     await signIn(page);
     const lot = await runningLot(page);
+    await page.clock.install();
     await openScreen(page, `#/tab/auction-detail/${lot.id}`, 'tab.auction-detail');
     const detail = shown(page);
     await expect(detail.locator('.lot-bar .count-down__square').first()).not.toBeEmpty();
@@ -116,7 +117,7 @@ test.describe('auction screens away and back', () => {
     await onScreen(page, 'tab.auction-deposit');
     reads.reset();
     // Two heartbeats' time: the lot detail behind the deposit stays quiet.
-    await page.waitForTimeout(11_000);
+    await page.clock.runFor(11_000);
     expect(reads.count).toBe(0);
 
     await page.goBack();

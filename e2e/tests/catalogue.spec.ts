@@ -15,6 +15,7 @@ interface WireWork {
   name: string;
   isMaster: number;
   isSale: number;
+  picpath: string;
   audioPath?: string;
   workRecommend?: { id?: number };
   artist?: { id: number; name: string };
@@ -30,6 +31,15 @@ async function allWorks(page: Page): Promise<WireWork[]> {
     works.push(...data.dataList);
     if (data.isLastPage) return works;
   }
+}
+
+/**
+ * The works with pictures the server drew: the demo gallery's and the tests' own. Works a
+ * console test uploaded a picture for lead the feed on a server used before, with a picture
+ * of another size and address.
+ */
+async function drawnWorks(page: Page): Promise<WireWork[]> {
+  return (await allWorks(page)).filter((w) => w.picpath.startsWith('/media/works/'));
 }
 
 async function detailOf(page: Page, id: number): Promise<WireWork> {
@@ -53,13 +63,37 @@ async function scrollToEnd(page: Page) {
     .evaluate((content: IonContent) => content.scrollToBottom(0));
 }
 
+/**
+ * Scrolls the feed by some pixels or to its end and waits until the scroll has come to rest,
+ * as the feed hears it (`ionScrollEnd`). A scroll already in place moves nothing and says
+ * nothing, hence the cap.
+ */
+async function scrollAndRest(page: Page, by: number | 'end') {
+  await shown(page)
+    .locator('ion-content')
+    .first()
+    .evaluate(
+      (c: IonContent, by) =>
+        new Promise<void>((resolve) => {
+          const cap = setTimeout(resolve, 2000);
+          c.addEventListener(
+            'ionScrollEnd',
+            () => {
+              clearTimeout(cap);
+              resolve();
+            },
+            { once: true },
+          );
+          void (by === 'end' ? c.scrollToBottom(0) : c.scrollByPoint(0, by, 0));
+        }),
+      by,
+    );
+}
+
 /** Moves up a little and back to the end: two scroll movements that each come to rest. */
 async function jiggle(page: Page) {
-  const content = shown(page).locator('ion-content').first();
-  await content.evaluate((c: IonContent) => c.scrollByPoint(0, -40, 0));
-  await page.waitForTimeout(250);
-  await scrollToEnd(page);
-  await page.waitForTimeout(250);
+  await scrollAndRest(page, -40);
+  await scrollAndRest(page, 'end');
 }
 
 /** Scrolls the feed down until the link is there, as a user would. */
@@ -74,7 +108,11 @@ async function scrollUntil(page: Page, selector: string) {
 
 test.describe('works feed', () => {
   test('pages down to the last page, each page asked for once', async ({ page }) => {
-    const total = (await allWorks(page)).length;
+    const before = await allWorks(page);
+    const total = before.length;
+    // A server used by earlier runs holds their works too: a second a page at most.
+    const paging = 30_000 + Math.ceil(total / 6) * 1000;
+    test.setTimeout(paging + 30_000);
     const pages: string[] = [];
     page.on('request', (r) => {
       if (isList(r)) pages.push(new URLSearchParams(r.postData() ?? '').get('page') ?? '');
@@ -88,24 +126,32 @@ test.describe('works feed', () => {
     await expect(page.locator('ion-title').filter({ hasText: '平价作品' }).first()).toBeVisible();
     await expect(cards(page)).toHaveCount(6);
     await expect(shown(page).locator('.dash-marker')).toContainText('加载中');
-    // Scrolling again and again while pages are on their way asks for each page once.
+    // Scrolling again and again while pages are on their way asks for each page once, down to
+    // the end (a test beside this one may add works meanwhile).
+    const marker = shown(page).locator('.dash-marker');
     await expect
       .poll(
         async () => {
           await jiggle(page);
-          return cards(page).count();
+          return (await cards(page).count()) >= total && (await marker.isHidden());
         },
-        { timeout: 30_000 },
+        { timeout: paging },
       )
-      .toBe(total);
-    await expect(shown(page).locator('.dash-marker')).toBeHidden();
+      .toBe(true);
     const links = await cards(page).evaluateAll((as) => as.map((a) => a.getAttribute('href')));
-    expect(new Set(links).size).toBe(total);
-    const lastPage = Math.ceil(total / 6);
+    // Every work there at the start shows; each added meanwhile may push a card into the next
+    // page and show it twice, but no page is shown twice.
+    const ids = new Set(links.map((link) => Number(/(\d+)$/.exec(link ?? '')?.[1])));
+    expect(before.filter((w) => !ids.has(w.id))).toEqual([]);
+    const added = (await allWorks(page)).length - total;
+    expect(links.length - new Set(links).size).toBeLessThanOrEqual(added);
+    const lastPage = Math.ceil(links.length / 6);
     expect(pages).toEqual(Array.from({ length: lastPage }, (_, i) => String(i + 1)));
 
-    await scrollToEnd(page);
-    await page.waitForTimeout(500);
+    // The scroll that rests at the end once more asks for nothing.
+    await scrollAndRest(page, -40);
+    await scrollAndRest(page, 'end');
+    await expect(shown(page).locator('.dash-marker')).toBeHidden();
     expect(pages).toHaveLength(lastPage);
   });
 
@@ -134,14 +180,23 @@ test.describe('works feed', () => {
   test('cards keep their place while their pictures arrive', async ({ page }) => {
     const held: Array<() => void> = [];
     let holding = true;
-    await page.route('**/media/works/**', async (route) => {
+    // Uploaded pictures too: works made in the console may lead the feed.
+    await page.route(/\/media\/(works|uploads)\//, async (route) => {
       if (holding) await new Promise<void>((release) => held.push(release));
       await route.continue();
     });
     await openScreen(page, '#/tab/dash/all', 'tab.dash');
     await expect(cards(page)).toHaveCount(6);
-    await expect.poll(() => held.length).toBeGreaterThanOrEqual(6);
     const pictures = cards(page).locator('img');
+    // Every picture asked for is held; works made in the console share one.
+    await expect
+      .poll(async () => {
+        const srcs = await pictures.evaluateAll((imgs) =>
+          imgs.map((i) => (i as HTMLImageElement).src).filter(Boolean),
+        );
+        return srcs.length === 6 && held.length >= new Set(srcs).size;
+      })
+      .toBe(true);
     expect(
       await pictures.evaluateAll((imgs) => imgs.some((i) => (i as HTMLImageElement).complete)),
     ).toBe(false);
@@ -201,7 +256,8 @@ test.describe('work detail', () => {
   });
 
   test('a tap on the picture opens it full size in a viewer that zooms', async ({ page }) => {
-    const work = (await allWorks(page)).find((w) => w.isSale === 1) ?? (await allWorks(page))[0];
+    const works = await drawnWorks(page);
+    const work = works.find((w) => w.isSale === 1) ?? works[0];
     await openScreen(page, `#/tab/dash-detail/${work.id}`, 'tab.dash-detail');
     const picture = shown(page).locator('.detail-pic img');
     await expect(picture).toHaveAttribute('src', /\/media\/works\//);
@@ -222,7 +278,7 @@ test.describe('work detail', () => {
   });
 
   test('the scene preview shows the work within the room', async ({ page }) => {
-    const work = (await allWorks(page)).find((w) => w.isMaster === 0)!;
+    const work = (await drawnWorks(page)).find((w) => w.isMaster === 0)!;
     await openScreen(page, `#/tab/dash-detail/${work.id}`, 'tab.dash-detail');
     await shown(page).getByLabel('场景').click();
     const picture = page.locator('.scene__work');

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type Page } from '@playwright/test';
-import { expect, signIn, test } from './support';
+import { expect, freshWork, signIn, test } from './support';
 
 // Another site's page, served on another port, that tries to act with the user's cookies.
 let other: Server;
@@ -35,13 +35,7 @@ test.describe('requests from another origin', () => {
     baseURL,
   }) => {
     await signIn(page);
-    const work = (
-      await (
-        await page.request.post('/web/work/list?pageSize=6', {
-          form: { page: 1, catCode: '', styleCode: '', themeCode: '', isMaster: 0 },
-        })
-      ).json()
-    ).data.dataList.find((w: { isSale: number }) => !w.isSale).id;
+    const { id: work } = await freshWork(page);
     const lots = (await (await page.request.get('/web/weipai/auction/list')).json()).data;
     const lot = lots[0].id;
     const auth = await page.request.post('/dev/wechat/authorize', {

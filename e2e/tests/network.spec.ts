@@ -1,5 +1,6 @@
 import { type Page } from '@playwright/test';
 import {
+  animationsDone,
   expect,
   onScreen,
   openScreen,
@@ -105,10 +106,14 @@ test.describe('a lost connection', () => {
       await new Promise((resolve) => setTimeout(resolve, 300));
       await route.abort();
     });
+    let failed = 0;
+    page.on('requestfailed', () => failed++);
     await heart.click();
     await heart.click();
     await expect(networkPopup(page)).toBeVisible();
-    await page.waitForTimeout(600);
+    // Both failures have reached the app, and any popup they opened is in place.
+    await expect.poll(() => failed).toBeGreaterThanOrEqual(2);
+    await animationsDone(page);
     await expect(page.locator('ion-alert')).toHaveCount(1);
     expect(await page.evaluate(() => window.__alertsOpened)).toBe(1);
 

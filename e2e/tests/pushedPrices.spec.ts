@@ -1,5 +1,16 @@
 import { type APIRequestContext } from '@playwright/test';
-import { expect, openScreen, payDeposit, shown, signIn, test, type WireLot, yuan } from './support';
+import {
+  endingLot,
+  expect,
+  openScreen,
+  payDeposit,
+  readLot,
+  shown,
+  signIn,
+  test,
+  type WireLot,
+  yuan,
+} from './support';
 
 /** A rival who bids through the API: signed in, bidder info proved, deposit paid. */
 async function rivalOn(request: APIRequestContext, lotId: number) {
@@ -38,16 +49,8 @@ test('a rival’s bid reaches the lot detail through the stream, and by the poll
     (window as unknown as { streams: EventSource[] }).streams = streams;
   });
   await signIn(page);
-  const list = (await (await page.request.get('/web/weipai/auction/list')).json()).data as {
-    id: number;
-    status: number;
-  }[];
-  const running = list.find((a) => a.status === 1)!;
-  const lots = (
-    await (await page.request.get(`/web/weipai/artwork/list/${running.id}?w=170`)).json()
-  ).data.artworks as WireLot[];
-  const lot = lots.find((l) => l.name === '无题之七' && l.status === 10)!;
-  expect(lot).toBeDefined();
+  // A lot of its own, open for an hour: no other test bids on it.
+  const lot = await readLot(page, (await endingLot(page, 3600)).id);
   // Two rivals in turn: the highest bidder cannot outbid themselves.
   const requests = [
     await playwright.request.newContext({ baseURL }),

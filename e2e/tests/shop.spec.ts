@@ -1,5 +1,6 @@
 import { type Page } from '@playwright/test';
 import {
+  animationsDone,
   expect,
   freshWork,
   onScreen,
@@ -15,23 +16,6 @@ import {
 const toast = (page: Page, text: string) =>
   page.locator('ion-toast').getByText(text, { exact: true });
 
-interface WireWork {
-  id: number;
-  name: string;
-  price: number;
-  isSale: number;
-}
-
-/** The unsold works of the first page of ordinary works, last first. */
-async function ordinaryWorks(page: Page): Promise<WireWork[]> {
-  const answer = await page.request.post('/web/work/list?pageSize=6', {
-    form: { page: 1, catCode: '', styleCode: '', themeCode: '', isMaster: 0 },
-  });
-  const works = ((await answer.json()).data.dataList as WireWork[]).filter((w) => !w.isSale);
-  // The catalogue's tests take the first ones; these stay out of their way.
-  return works.reverse();
-}
-
 /** A fresh feed: a feed kept in the history would show its list as it was. */
 async function openFeed(page: Page, type: string) {
   await page.goto(`/#/tab/dash/${type}`);
@@ -45,7 +29,7 @@ test.describe('shop', () => {
     page,
   }) => {
     await signInThroughWechat(page);
-    const [work] = await ordinaryWorks(page);
+    const work = await freshWork(page, true);
 
     await openFeed(page, 'normal');
     const counted = page.waitForResponse((r) => r.url().includes('/web/cart/count'));
@@ -218,10 +202,12 @@ test.describe('shop', () => {
     await shown(page).getByPlaceholder('地址').fill('上海市');
     await shown(page).getByPlaceholder('电话').fill('13800000000');
     await offline();
+    const failed = page.waitForEvent('requestfailed');
     await shown(page).getByRole('button', { name: '微信支付' }).click();
     // No message, and the indicator ends with the failed request.
-    await page.waitForTimeout(300);
+    await failed;
     await expect(page.locator('.app-loading')).toHaveCount(0);
+    await animationsDone(page);
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(wechatSheet(page)).toHaveCount(0);
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));

@@ -75,6 +75,27 @@ export const screenOf = (page: Page) =>
 
 export const onScreen = (page: Page, id: string) => expect.poll(() => screenOf(page)).toBe(id);
 
+/**
+ * Waits until no animation with an end is running: a screen's slide or a popup's entrance is
+ * over. Spinners and other endless ones do not count.
+ */
+export async function animationsDone(page: Page) {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter(
+              (a) =>
+                a.playState === 'running' &&
+                Number.isFinite(Number(a.effect?.getComputedTiming().endTime ?? 0)),
+            ).length,
+      ),
+    )
+    .toBe(0);
+}
+
 /** The simulated WeChat's sheet (sign-in, payment). */
 export const wechatSheet = (page: Page) => page.getByRole('dialog', { name: '模拟微信' });
 
@@ -142,9 +163,12 @@ export async function endingLot(page: Page, seconds: number, extend?: number) {
   return made;
 }
 
-/** An ordinary work on sale that no other test buys, made by the development endpoint. */
-export async function freshWork(page: Caller) {
-  const res = await page.request.post('/dev/catalogue/work');
+/**
+ * An ordinary work on sale that no other test buys, made by the development endpoint; `lead`
+ * puts it at the head of the feed, for a test that picks it there.
+ */
+export async function freshWork(page: Caller, lead = false) {
+  const res = await page.request.post(`/dev/catalogue/work${lead ? '?lead=1' : ''}`);
   const made = (await res.json()) as { ok: boolean; id: number; name: string; price: number };
   expect(made.ok).toBe(true);
   return made;

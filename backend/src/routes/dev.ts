@@ -44,9 +44,10 @@ function lotRoutes(app: FieldsApp, ctx: Ctx) {
     if (!lot) return { ok: false, reason: '没有正在进行的专场' };
     return { ok: true, ...lot };
   });
-  // A work of its own for a test that buys one.
-  app.post('/catalogue/work', async () => {
-    const work = await seedFreshWork(ctx.db);
+  // A work of its own for a test that buys one; `lead=1` puts it at the head of the feed.
+  const workQuery = fields({ lead: integer('置顶', 0, 0, 1) });
+  app.post('/catalogue/work', { schema: { querystring: workQuery } }, async (req) => {
+    const work = await seedFreshWork(ctx.db, req.query.lead === 1);
     if (!work) return { ok: false, reason: '没有可复制的作品' };
     return { ok: true, ...work };
   });
