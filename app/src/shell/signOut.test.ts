@@ -4,6 +4,9 @@ import { fakeServer, type FakeServer } from '../testing/fakeServer';
 import { loading } from '../base/loading';
 import { closeAccount, signOut } from './signOut';
 
+// The toast would load the overlay kit after the test file has ended.
+vi.mock('../base/toast', () => ({ toast: vi.fn(async () => undefined) }));
+
 let server: FakeServer;
 let alerts: Array<string | undefined>;
 
