@@ -4,6 +4,7 @@ import { audit, type Actor } from './audit.js';
 import { yuan } from './fees.js';
 import type { LotPorts } from './lotPorts.js';
 import { conflict, notFound } from './refusal.js';
+import { refundDeposit } from './settlement.js';
 import { PAID } from './statuses.js';
 
 // Who the gallery owes money to, and who owes the gallery: deposits by what became
@@ -88,7 +89,7 @@ export async function depositsPage(
 
 /**
  * Hands a marked refund to the gateway now, instead of waiting for the next round of
- * settlement; the refund number is the deposit's, so the gateway refunds once.
+ * settlement.
  */
 export async function retryRefund(db: Db, gateway: WechatGateway, actor: Actor, depositId: number) {
   const d = await db
@@ -99,30 +100,21 @@ export async function retryRefund(db: Db, gateway: WechatGateway, actor: Actor, 
   if (!d) throw notFound('保证金记录不存在');
   if (d.refund_at === null) throw conflict('该保证金尚未进入退款');
   if (d.refunded_at !== null) throw conflict('该保证金已退还');
-  try {
-    await gateway.refund({ ref: `deposit-${d.id}`, prepayId: d.prepay_id, amount: d.amount });
-  } catch {
+  // Claimed like the settlement's own refunds, so the gateway is asked once whoever asks.
+  const outcome = await refundDeposit(db, gateway, d, actor.now);
+  if (outcome === 'busy') throw conflict('该保证金正在退款中，请稍后刷新');
+  if (outcome === 'failed') {
     await audit(db, actor, 'deposit.refund-failed', `deposit:${d.id}`, null, null);
     throw conflict('退款仍未成功，请稍后再试');
   }
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('deposits')
-      .set({ refunded_at: actor.now })
-      .where('id', '=', d.id)
-      .where('refunded_at', 'is', null)
-      .execute();
-    await audit(
-      trx,
-      actor,
-      'deposit.refund',
-      `deposit:${d.id}`,
-      { refundedAt: null },
-      {
-        refundedAt: actor.now,
-      },
-    );
-  });
+  await audit(
+    db,
+    actor,
+    'deposit.refund',
+    `deposit:${d.id}`,
+    { refundedAt: null },
+    { refundedAt: actor.now },
+  );
 }
 
 /** The winners' orders with their deadlines: unpaid first, soonest deadline first. */

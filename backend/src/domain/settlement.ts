@@ -143,6 +143,44 @@ async function lapseUnpaidOrders(db: Db, now: number) {
 const REFUND_CLAIM_MS = 5 * 60_000;
 
 /**
+ * Asks the gateway to refund one marked deposit, once: the process that claims it asks, and
+ * a claim older than a few minutes (its process died) may be taken over. Answers
+ * `'refunded'`, `'failed'` (free again for the next round) or `'busy'` (claimed elsewhere).
+ */
+export async function refundDeposit(
+  db: Db,
+  gateway: WechatGateway,
+  d: { id: number; amount: number; prepay_id: string | null },
+  now: number,
+): Promise<'refunded' | 'failed' | 'busy'> {
+  const stale = now - REFUND_CLAIM_MS;
+  const claimed = await db
+    .updateTable('deposits')
+    .set({ refund_claimed_at: now })
+    .where('id', '=', d.id)
+    .where('refunded_at', 'is', null)
+    .where((eb) =>
+      eb.or([eb('refund_claimed_at', 'is', null), eb('refund_claimed_at', '<', stale)]),
+    )
+    .executeTakeFirst();
+  if (Number(claimed.numUpdatedRows) !== 1) return 'busy';
+  const done = await gateway
+    .refund({ ref: `deposit-${d.id}`, prepayId: d.prepay_id, amount: d.amount })
+    .then(
+      () => true,
+      () => false,
+    );
+  await db
+    .updateTable('deposits')
+    // Refused by the gateway: free again for the next round.
+    .set(done ? { refunded_at: now } : { refund_claimed_at: null })
+    .where('id', '=', d.id)
+    .where('refunded_at', 'is', null)
+    .execute();
+  return done ? 'refunded' : 'failed';
+}
+
+/**
  * Hands the marked refunds, of deposits and of payments that paid nothing, to the gateway.
  * Each is claimed first by one conditional update, so of several processes settling at
  * once only one asks; the refund number is still the deposit's or the payment's own, so a
@@ -160,31 +198,7 @@ async function applyRefunds(db: Db, gateway: WechatGateway, now: number) {
     )
     .limit(100)
     .execute();
-  for (const d of deposits) {
-    const claimed = await db
-      .updateTable('deposits')
-      .set({ refund_claimed_at: now })
-      .where('id', '=', d.id)
-      .where('refunded_at', 'is', null)
-      .where((eb) =>
-        eb.or([eb('refund_claimed_at', 'is', null), eb('refund_claimed_at', '<', stale)]),
-      )
-      .executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) !== 1) continue;
-    const done = await gateway
-      .refund({ ref: `deposit-${d.id}`, prepayId: d.prepay_id, amount: d.amount })
-      .then(
-        () => true,
-        () => false,
-      );
-    await db
-      .updateTable('deposits')
-      // Refused by the gateway: free again for the next round.
-      .set(done ? { refunded_at: now } : { refund_claimed_at: null })
-      .where('id', '=', d.id)
-      .where('refunded_at', 'is', null)
-      .execute();
-  }
+  for (const d of deposits) await refundDeposit(db, gateway, d, now);
   const payments = await db
     .selectFrom('payments')
     .select(['prepay_id', 'amount'])
