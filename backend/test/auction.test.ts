@@ -7,6 +7,7 @@ import {
   lastSms,
   lotsByName,
   newUser,
+  ownLot,
   wechatPay,
   type Auction,
   type Lot,
@@ -227,16 +228,16 @@ describe('deposits and bids', () => {
   afterAll(() => server.close());
 
   it('answers -2 without a paid deposit, then takes bids in steps above the current price', async () => {
-    const lot = lots.get('远山的回声')!; // 600 start, steps of 100, no bids
+    const lot = await ownLot(server, '远山的回声', { start: 1000, step: 200 });
     const alice = await newUser(server);
     // Each refusal names what is missing: first the bidder info, then the deposit.
-    expect(await bid(alice, lot.id, 700)).toMatchObject({
+    expect(await bid(alice, lot.id, 1200)).toMatchObject({
       code: -2,
       msg: '请先填写竞拍人信息并支付保证金后再出价',
     });
     const carol = await newUser(server);
     await depositFor(server, carol, lots.get('无题之七')!.id);
-    expect(await bid(carol, lot.id, 700)).toMatchObject({
+    expect(await bid(carol, lot.id, 1200)).toMatchObject({
       code: -2,
       msg: '请先支付保证金后再出价',
     });
@@ -249,18 +250,18 @@ describe('deposits and bids', () => {
     });
     expect(again.code).toBe(409);
 
-    expect((await bid(alice, lot.id, 600)).msg).toContain('￥700.00');
-    expect((await bid(alice, lot.id, 750)).msg).toContain('加幅');
-    expect((await bid(alice, lot.id, '800.00')).code).toBe(200);
-    expect((await bid(alice, lot.id, 900)).msg).toBe('您已是当前最高出价者');
+    expect((await bid(alice, lot.id, 1000)).msg).toContain('￥1,200.00');
+    expect((await bid(alice, lot.id, 1300)).msg).toContain('加幅');
+    expect((await bid(alice, lot.id, '1400.00')).code).toBe(200);
+    expect((await bid(alice, lot.id, 1600)).msg).toBe('您已是当前最高出价者');
 
     const bob = await newUser(server);
     await depositFor(server, bob, lot.id);
-    expect((await bid(bob, lot.id, 800)).code).toBe(409);
-    expect((await bid(bob, lot.id, 1000)).code).toBe(200);
+    expect((await bid(bob, lot.id, 1400)).code).toBe(409);
+    expect((await bid(bob, lot.id, 1800)).code).toBe(200);
 
     const after = (await bob.get<Lot>(`/web/weipai/artwork/detail/${lot.id}`)).data!;
-    expect(after).toMatchObject({ bidprice: 1000, bidnum: 2, status: 10 });
+    expect(after).toMatchObject({ bidprice: 1800, bidnum: 2, status: 10 });
 
     // Each signed-in bidder reads their own standing; a visitor and a non-bidder read none.
     const standing = async (c: Client) => {
@@ -271,15 +272,15 @@ describe('deposits and bids', () => {
       expect([listed.myPrice, listed.leading]).toEqual([detail.myPrice, detail.leading]);
       return [detail.myPrice, detail.leading];
     };
-    expect(await standing(bob)).toEqual([1000, true]);
-    expect(await standing(alice)).toEqual([800, false]);
+    expect(await standing(bob)).toEqual([1800, true]);
+    expect(await standing(alice)).toEqual([1400, false]);
     expect(await standing(carol)).toEqual([undefined, undefined]);
     expect(await standing(new Client(server.app))).toEqual([undefined, undefined]);
     type Row = { bidprice: number; username: string; mine?: boolean };
     const history = await bob.get<{ bids: Row[] }>(`/web/weipai/artwork/bidlist/${lot.id}`);
     expect(history.data!.bids.map((b) => [b.username, b.bidprice, b.mine])).toEqual([
-      ['李**', 1000, true],
-      ['李**', 800, false],
+      ['李**', 1800, true],
+      ['李**', 1400, false],
     ]);
     // Each reader sees their own bids marked; a visitor sees no mark at all.
     const own = async (c: Client) =>
@@ -291,25 +292,25 @@ describe('deposits and bids', () => {
   });
 
   it('lets exactly one of several bids at one price in, and never loses a count', async () => {
-    const lot = lots.get('午后的窗')!; // bid 350 by a seeded bidder, steps of 50
+    const lot = await ownLot(server, '午后的窗', { start: 300, step: 50 });
     const bidders = [];
     for (let i = 0; i < 4; i++) {
       const c = await newUser(server);
       await depositFor(server, c, lot.id);
       bidders.push(c);
     }
-    const same = await Promise.all(bidders.map((c) => bid(c, lot.id, 400)));
+    const same = await Promise.all(bidders.map((c) => bid(c, lot.id, 350)));
     expect(same.filter((r) => r.code === 200)).toHaveLength(1);
     const twin = new Client(await server.twin());
     twin.cookies = bidders[1]!.cookies;
     const rising = await Promise.all([
-      bid(bidders[2]!, lot.id, 450),
-      bid(twin, lot.id, 500),
-      bid(bidders[3]!, lot.id, 550),
+      bid(bidders[2]!, lot.id, 400),
+      bid(twin, lot.id, 450),
+      bid(bidders[3]!, lot.id, 500),
     ]);
     const accepted = rising.filter((r) => r.code === 200).length;
     const after = (await bidders[0]!.get<Lot>(`/web/weipai/artwork/detail/${lot.id}`)).data!;
-    expect(after.bidnum).toBe(2 + accepted);
+    expect(after.bidnum).toBe(1 + accepted);
     const history = await bidders[0]!.get<{ bids: { bidprice: number }[] }>(
       `/web/weipai/artwork/bidlist/${lot.id}`,
     );
@@ -399,7 +400,8 @@ describe('the clock: opening, ending, the won lot and its payment', () => {
 
   it('opens a lot at its start and closes it at its end', async () => {
     const visitor = new Client(server.app);
-    const lot = (await lotsByName(visitor)).get('雾中行')!;
+    // Oil on canvas, so it travels in a wooden case.
+    const lot = await ownLot(server, '雾中行', { start: 500, step: 100 });
     const statusNow = async () =>
       (await visitor.get<Lot>(`/web/weipai/artwork/detail/${lot.id}`)).data!.status;
     expect(await statusNow()).toBe(0);
@@ -413,26 +415,26 @@ describe('the clock: opening, ending, the won lot and its payment', () => {
     const loser = await newUser(server);
     await depositFor(server, loser, lot.id);
     await depositFor(server, winner, lot.id);
-    expect((await bid(loser, lot.id, 1000)).code).toBe(200);
-    expect((await bid(winner, lot.id, 1200)).code).toBe(200);
+    expect((await bid(loser, lot.id, 600)).code).toBe(200);
+    expect((await bid(winner, lot.id, 800)).code).toBe(200);
 
     const tab = async (c: Client, t: string) =>
       (await c.get<Lot[]>(`/web/weipai/artwork/my/${t}`)).data!;
     expect((await tab(loser, '0')).map((l) => [l.id, l.myprice, l.bidprice])).toEqual([
-      [lot.id, 1000, 1200],
+      [lot.id, 600, 800],
     ]);
     expect(await tab(winner, '1')).toEqual([]);
 
     // No bid is taken at the end itself.
     server.advance(lot.endtime - lot.begintime - 1000);
-    expect((await bid(loser, lot.id, 1300)).msg).toContain('已结束');
+    expect((await bid(loser, lot.id, 900)).msg).toContain('已结束');
     // The lot page names the sale a deal; the list keeps its closed state.
     expect(await statusNow()).toBe(1);
     const listed = (await lotsByName(winner)).get(lot.name)!;
-    expect([listed.status, listed.myPrice, listed.leading]).toEqual([20, 1200, true]);
+    expect([listed.status, listed.myPrice, listed.leading]).toEqual([20, 800, true]);
 
     const won = await tab(winner, '1');
-    expect(won.map((l) => [l.id, l.myprice])).toEqual([[lot.id, 1200]]);
+    expect(won.map((l) => [l.id, l.myprice])).toEqual([[lot.id, 800]]);
     expect(won[0]!.orderno).toMatch(/^[0-9]{20}$/);
     expect((await tab(winner, '2')).map((l) => l.id)).toEqual([lot.id]);
     expect((await tab(winner, '0')).map((l) => l.id)).not.toContain(lot.id);
@@ -440,7 +442,7 @@ describe('the clock: opening, ending, the won lot and its payment', () => {
     expect(lost.map((l) => [l.id, l.status, l.orderno])).toEqual([[lot.id, 20, undefined]]);
     expect(await tab(loser, '1')).toEqual([]);
 
-    // Oil on canvas: a wooden case 300, postage 300, in fen for the total.
+    // A wooden case 300, postage 300, in fen for the total.
     const confirm = await winner.get<{
       totalFee: number;
       orderFee: number;
@@ -448,11 +450,11 @@ describe('the clock: opening, ending, the won lot and its payment', () => {
       artwork: Lot;
     }>(`/web/weipai/artwork/confirm/${lot.id}`);
     expect(confirm.data).toMatchObject({
-      orderFee: 1200,
-      totalFee: 180000,
+      orderFee: 800,
+      totalFee: 140000,
       express: { packingType: 'frame', postage: 300, packing_fee: 300 },
     });
-    expect(confirm.data!.artwork.bidprice).toBe(1200);
+    expect(confirm.data!.artwork.bidprice).toBe(800);
     expect((await loser.get(`/web/weipai/artwork/confirm/${lot.id}`)).code).toBe(404);
     expect((await loser.get(`/web/weipai/artwork/order/${lot.id}`)).code).toBe(404);
     const receiver = {
@@ -486,7 +488,7 @@ describe('the clock: opening, ending, the won lot and its payment', () => {
       receiver: '周 八',
       postage: 0,
       packingfee: 300,
-      totalfee: 150000,
+      totalfee: 110000,
     });
     expect(order.data!.order.paytime).toBeTypeOf('number');
     expect(order.data!.artwork.status).toBe(30);

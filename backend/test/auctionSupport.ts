@@ -115,3 +115,39 @@ export async function openDeposit(server: TestServer, client: Client, lotId: num
 
 export const bid = (client: Client, lotId: number, price: number | string) =>
   client.post(`/web/weipai/artwork/bid/${lotId}`, { id: lotId, price });
+
+/**
+ * A lot of the test's own beside the seeded lot `like` (its auction, times and category),
+ * with no bids and its own prices in yuan, so a rule is asserted on figures the test states.
+ */
+export async function ownLot(
+  server: TestServer,
+  like: string,
+  prices: { start: number; step: number },
+): Promise<Lot> {
+  const { db } = server.app.gallery;
+  const { id: _id, ...model } = await db
+    .selectFrom('lots')
+    .selectAll()
+    .where('name', '=', like)
+    .executeTakeFirstOrThrow();
+  const { id } = await db
+    .insertInto('lots')
+    .values({
+      ...model,
+      name: `${like}（起拍${prices.start}）`,
+      starting_price: prices.start * 100,
+      floating_price: prices.step * 100,
+      bid_price: 0,
+      bid_num: 0,
+      close_time: null,
+      winner_user_id: null,
+      extensions: 0,
+      settled_at: null,
+      sort: 1000,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const visitor = new Client(server.app);
+  return (await visitor.get<Lot>(`/web/weipai/artwork/detail/${id}`)).data!;
+}

@@ -4,6 +4,7 @@ import {
   bid,
   depositFor,
   lotsByName,
+  ownLot,
   newUser,
   openDeposit,
   wechatPay,
@@ -61,7 +62,7 @@ describe('soft close', () => {
   });
 
   it('moves the end to the bid time plus a minute, for racing bids too, and settles at the final end', async () => {
-    const lot = lots.get('远山的回声')!; // 600 start, steps of 100, no bids
+    const lot = await ownLot(server, '远山的回声', { start: 600, step: 100 });
     const [a, b, c] = [await newUser(server), await newUser(server), await newUser(server)];
     for (const u of [a, b, c]) await depositFor(server, u, lot.id);
     const planned = lot.endtime;
@@ -134,7 +135,7 @@ describe('settlement, the payment deadline and deposits', () => {
   const receiver = { name: '周 八', phone: '13800138000', address: '北京市东城区' };
 
   it('settles a lot once across processes, refunds the losers and keeps a late winner’s deposit', async () => {
-    const lot = lots.get('远山的回声')!;
+    const lot = await ownLot(server, '远山的回声', { start: 600, step: 100 });
     const [winner, loser, payer] = [
       await newUser(server),
       await newUser(server),

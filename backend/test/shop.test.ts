@@ -11,8 +11,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const idOf = (name: string) => WORKS.findIndex((w) => w.name === name) + 1;
-const FRAMED = idOf('清晨的街角'); // oil, 12800 yuan
-const ROLLED = idOf('江南小景'); // ink on paper, 3800 yuan
+const ROLLED = idOf('江南小景');
 const SOLD = idOf('雨后的天台');
 const MASTER = idOf('万壑松风图');
 const RECEIVER = {
@@ -89,13 +88,17 @@ async function checkout(
 describe('cart', () => {
   it('adds, counts, lists and deletes entries', async () => {
     const client = await newUser();
-    await client.get(`/web/cart/add/${FRAMED}`);
-    await client.get(`/web/cart/add/${ROLLED}`);
+    const framed = await ownWork(12800, 'frame');
+    const rolled = await ownWork(3800, 'tube');
+    await client.get(`/web/cart/add/${framed}`);
+    await client.get(`/web/cart/add/${rolled}`);
     expect((await client.get('/web/cart/count')).data).toBe(2);
     const list =
       await client.get<{ id: number; work: { id: number; price: number } }[]>('/web/cart/list');
-    expect(list.data!.map((e) => e.work.id)).toEqual([FRAMED, ROLLED]);
-    expect(list.data![0]!.work.price).toBe(12800);
+    expect(list.data!.map((e) => [e.work.id, e.work.price])).toEqual([
+      [framed, 12800],
+      [rolled, 3800],
+    ]);
 
     const other = await newUser();
     expect((await other.get(`/web/cart/delete/${list.data![0]!.id}`)).code).toBe(404);
@@ -187,7 +190,9 @@ describe('order confirmation and payment', () => {
 
   it('creates the order from the cart, and a payment notice marks its works sold once', async () => {
     const client = await newUser();
-    const prepay = await checkout(client, [FRAMED, ROLLED], { ...RECEIVER, receivingMode: 0 });
+    const framed = await ownWork(20000, 'frame');
+    const rolled = await ownWork(1000, 'tube');
+    const prepay = await checkout(client, [framed, rolled], { ...RECEIVER, receivingMode: 0 });
     expect(prepay).toMatchObject({
       prepayid: expect.any(String),
       timestamp: expect.stringMatching(/^\d+$/),
@@ -204,21 +209,21 @@ describe('order confirmation and payment', () => {
       payState: 0,
       receivingMode: 0,
       name: '张 三',
-      orderFee: 1660000,
+      orderFee: 2100000,
       postageFee: 300,
       packingFee: 350,
-      totalFee: 1725000,
+      totalFee: 2165000,
     });
     expect(open.payDeadline! - open.createTime).toBe(15 * 60_000);
     expect(open.orderDetails.map((l) => [l.orderno, l.work.id])).toEqual([
-      [prepay.orderNo, FRAMED],
-      [prepay.orderNo, ROLLED],
+      [prepay.orderNo, framed],
+      [prepay.orderNo, rolled],
     ]);
 
     // Reserved for this buyer while unpaid.
     const rival = await newUser();
-    expect((await rival.get(`/web/cart/add/${FRAMED}`)).msg).toContain('已被他人预订');
-    expect((await client.get(`/web/cart/add/${FRAMED}`)).msg).toContain('已在您待支付的订单中');
+    expect((await rival.get(`/web/cart/add/${framed}`)).msg).toContain('已被他人预订');
+    expect((await client.get(`/web/cart/add/${framed}`)).msg).toContain('已在您待支付的订单中');
 
     expect(await wechatPay(prepay, 'success', { sign: '0'.repeat(64) })).toEqual({
       ok: false,
@@ -235,10 +240,10 @@ describe('order confirmation and payment', () => {
     expect([paid.state, paid.payState]).toEqual([0, 1]);
     expect(paid.payDeadline).toBeUndefined();
     expect(paid.orderDetails.every((l) => l.work.isSale === 1)).toBe(true);
-    expect((await client.get<{ isSale: number }>(`/web/work/detail/${FRAMED}`)).data!.isSale).toBe(
+    expect((await client.get<{ isSale: number }>(`/web/work/detail/${framed}`)).data!.isSale).toBe(
       1,
     );
-    expect((await rival.get(`/web/cart/add/${FRAMED}`)).msg).toContain('已售出');
+    expect((await rival.get(`/web/cart/add/${framed}`)).msg).toContain('已售出');
 
     const list = (await client.get<Order[]>('/web/order/list')).data!;
     expect(list.map((o) => o.orderno)).toEqual([prepay.orderNo]);
@@ -304,14 +309,14 @@ describe('order confirmation and payment', () => {
 
   it('takes a pickup order without postage', async () => {
     const client = await newUser();
-    const work = idOf('墨荷');
+    const work = await ownWork(6000, 'tube');
     const prepay = await checkout(client, [work], { ...RECEIVER, address: '', receivingMode: 1 });
     const order = (await client.get<Order>(`/web/order/detail/${prepay.orderNo}`)).data!;
     expect(order).toMatchObject({
       receivingMode: 1,
       postageFee: 0,
       packingFee: 50,
-      totalFee: 665000,
+      totalFee: 605000,
     });
   });
 

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bid, depositFor, lotsByName, newUser, type Lot } from './auctionSupport.js';
+import { bid, depositFor, lotsByName, newUser, ownLot, type Lot } from './auctionSupport.js';
 import { Client, PG_URL, startServer, type TestServer } from './helpers.js';
 
 interface Snapshot {
@@ -68,7 +68,7 @@ describe('the price stream of a lot', () => {
   afterAll(() => server.close());
 
   it('sends the lot at once and a rival’s bid taken by another process', async () => {
-    const lot = lots.get('远山的回声')!;
+    const lot = await ownLot(server, '远山的回声', { start: 600, step: 100 });
     // On SQLite one process serves both; on PostgreSQL the bid crosses over NOTIFY.
     const other = PG_URL ? await server.twin() : server.app;
     const stream = await openStream(other, lot.id);
