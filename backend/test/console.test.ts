@@ -261,10 +261,19 @@ describe('orders', () => {
     expect(early).toMatchObject({ code: 409, msg: '订单未支付，不能发货' });
     expect(await wechatPay(server, prepay)).toEqual({ ok: true });
 
-    const list = await desk.get<{ items: { orderno: string; state: string }[] }>(
-      '/admin/orders?state=paid&q=13900139000',
-    );
-    expect(list.data!.items.map((o) => o.orderno)).toContain(prepay.orderNo);
+    // By the whole order number, or by part of the receiver's name or phone.
+    const found = async (q: string) =>
+      (
+        await desk.get<{ items: { orderno: string }[] }>(
+          `/admin/orders?state=paid&q=${encodeURIComponent(q)}`,
+        )
+      ).data!.items.map((o) => o.orderno);
+    for (const q of ['13900139000', '0139', '王', prepay.orderNo]) {
+      expect(await found(q), q).toContain(prepay.orderNo);
+    }
+    for (const q of [prepay.orderNo.slice(0, 10), '13800', '%']) {
+      expect(await found(q), q).not.toContain(prepay.orderNo);
+    }
 
     const ship = () =>
       desk.post(`/admin/orders/${prepay.orderNo}/ship`, {

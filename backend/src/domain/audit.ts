@@ -1,4 +1,5 @@
 import type { Db } from '../db/schema.js';
+import { deskPage } from './view.js';
 
 // Every write of the staff is recorded with who, when, what, and the record before
 // and after, in the transaction of the write itself.
@@ -32,17 +33,17 @@ export async function audit(
 export async function auditPage(db: Db, page: number, pageSize: number, action?: string) {
   let q = db.selectFrom('audit_log as a').innerJoin('staff as s', 's.id', 'a.staff_id');
   if (action) q = q.where('a.action', '=', action);
-  const [rows, total] = await Promise.all([
-    q
-      .select(['a.id', 'a.at', 'a.action', 'a.target', 'a.before', 'a.after', 's.login'])
-      .orderBy('a.id', 'desc')
-      .limit(pageSize)
-      .offset((page - 1) * pageSize)
-      .execute(),
-    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
+  const { total, rows } = await deskPage(
+    q,
+    (b) =>
+      b
+        .select(['a.id', 'a.at', 'a.action', 'a.target', 'a.before', 'a.after', 's.login'])
+        .orderBy('a.id', 'desc'),
+    page,
+    pageSize,
+  );
   return {
-    total: Number(total.n),
+    total,
     items: rows.map((r) => ({
       id: r.id,
       at: r.at,

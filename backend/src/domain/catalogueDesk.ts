@@ -4,6 +4,7 @@ import { audit, type Actor } from './audit.js';
 import { fenOf, packingOf, yuan } from './fees.js';
 import { likePattern } from './input.js';
 import { badRequest, notFound } from './refusal.js';
+import { deskPage } from './view.js';
 
 // The catalogue as the staff keep it: artists, exhibitions and works. Every write
 // raises the catalogue version (triggers), so the app's cached pages and details
@@ -71,18 +72,14 @@ const nameLike = (column: string, word: string) =>
 export async function artistsPage(db: Db, q: Page) {
   let base = db.selectFrom('artists');
   if (q.search?.trim()) base = base.where(nameLike('name', q.search.trim()));
-  const [rows, total] = await Promise.all([
-    base
-      .selectAll()
-      .orderBy('sort')
-      .orderBy('id')
-      .limit(q.pageSize)
-      .offset((q.page - 1) * q.pageSize)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
+  const { total, rows } = await deskPage(
+    base,
+    (b) => b.selectAll().orderBy('sort').orderBy('id'),
+    q.page,
+    q.pageSize,
+  );
   return {
-    total: Number(total.n),
+    total,
     items: rows.map((a) => ({
       id: a.id,
       name: a.name,
@@ -128,18 +125,14 @@ export async function saveArtist(db: Db, actor: Actor, id: number | null, input:
 export async function exhibitionsPage(db: Db, q: Page) {
   let base = db.selectFrom('exhibitions');
   if (q.search?.trim()) base = base.where(nameLike('name', q.search.trim()));
-  const [rows, total] = await Promise.all([
-    base
-      .selectAll()
-      .orderBy('sort')
-      .orderBy('id')
-      .limit(q.pageSize)
-      .offset((q.page - 1) * q.pageSize)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
+  const { total, rows } = await deskPage(
+    base,
+    (b) => b.selectAll().orderBy('sort').orderBy('id'),
+    q.page,
+    q.pageSize,
+  );
   return {
-    total: Number(total.n),
+    total,
     items: rows.map((e) => ({
       id: e.id,
       name: e.name,
@@ -238,16 +231,13 @@ export async function worksPage(db: Db, q: Page & { artistId?: number }) {
       : base.where((eb) => eb.or([nameLike('w.name', word), nameLike('a.name', word)]));
   }
   if (q.artistId !== undefined) base = base.where('w.artist_id', '=', q.artistId);
-  const [rows, total] = await Promise.all([
-    base
-      .selectAll('w')
-      .select(['a.name as artist_name', 'a.is_master'])
-      .orderBy('w.id', 'desc')
-      .limit(q.pageSize)
-      .offset((q.page - 1) * q.pageSize)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
+  const { total, rows } = await deskPage(
+    base,
+    (b) =>
+      b.selectAll('w').select(['a.name as artist_name', 'a.is_master']).orderBy('w.id', 'desc'),
+    q.page,
+    q.pageSize,
+  );
   const featured =
     rows.length === 0
       ? []
@@ -266,7 +256,7 @@ export async function worksPage(db: Db, q: Page & { artistId?: number }) {
   // The first featured one per work, as the work's page reads it.
   const byWork = new Map(featured.map((r) => [r.work_id, r] as const));
   return {
-    total: Number(total.n),
+    total,
     items: rows.map((w) => ({
       ...workOut(w),
       artistName: w.artist_name,

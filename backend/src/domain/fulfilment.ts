@@ -15,6 +15,7 @@ import {
   PAID,
   UNPAID,
 } from './statuses.js';
+import { deskPage } from './view.js';
 
 // What the staff do with orders once they are paid: ship (carrier and tracking
 // number), hand over at the gallery, complete; and cancel a shop order nobody paid.
@@ -32,6 +33,13 @@ export interface OrderQuery {
   search?: string;
   page: number;
   pageSize: number;
+}
+
+/** An order found by its whole number, or by part of its receiver's name or phone. */
+function orderFound(word: string, orderno: string, name: string, phone: string) {
+  const like = likePattern(word);
+  const holds = (column: string) => sql<boolean>`${sql.ref(column)} like ${like} escape '\\'`;
+  return sql<boolean>`(${sql.ref(orderno)} = ${word} or ${holds(name)} or ${holds(phone)})`;
 }
 
 function shopState(o: { state: number; pay_state: number; expires_at: number }, now: number) {
@@ -78,26 +86,13 @@ export async function shopOrders(db: Db, q: OrderQuery, now: number) {
       break;
   }
   const word = q.search?.trim();
-  if (word) {
-    const like = likePattern(word);
-    base = base.where((eb) =>
-      eb.or([
-        eb('orderno', '=', word),
-        sql<boolean>`name like ${like} escape '\\'`,
-        sql<boolean>`phone like ${like} escape '\\'`,
-      ]),
-    );
-  }
-  const [rows, total] = await Promise.all([
-    base
-      .selectAll()
-      .orderBy('created_at', 'desc')
-      .orderBy('orderno', 'desc')
-      .limit(q.pageSize)
-      .offset((q.page - 1) * q.pageSize)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
+  if (word) base = base.where(orderFound(word, 'orderno', 'name', 'phone'));
+  const { total, rows } = await deskPage(
+    base,
+    (b) => b.selectAll().orderBy('created_at', 'desc').orderBy('orderno', 'desc'),
+    q.page,
+    q.pageSize,
+  );
   const lines =
     rows.length === 0
       ? []
@@ -113,7 +108,7 @@ export async function shopOrders(db: Db, q: OrderQuery, now: number) {
           .orderBy('l.id')
           .execute();
   return {
-    total: Number(total.n),
+    total,
     items: rows.map((o) => ({
       orderno: o.orderno,
       createTime: o.created_at,
@@ -175,28 +170,19 @@ export async function lotOrders(db: Db, lots: LotPorts, q: OrderQuery) {
       break;
   }
   const word = q.search?.trim();
-  if (word) {
-    const like = likePattern(word);
-    base = base.where((eb) =>
-      eb.or([
-        eb('o.orderno', '=', word),
-        sql<boolean>`o.receiver like ${like} escape '\\'`,
-        sql<boolean>`o.phone like ${like} escape '\\'`,
-      ]),
-    );
-  }
-  const [rows, total] = await Promise.all([
-    base
-      .selectAll('o')
-      .select(['l.name as lot_name', 'l.bid_price'])
-      .orderBy('o.created_at', 'desc')
-      .limit(q.pageSize)
-      .offset((q.page - 1) * q.pageSize)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
+  if (word) base = base.where(orderFound(word, 'o.orderno', 'o.receiver', 'o.phone'));
+  const { total, rows } = await deskPage(
+    base,
+    (b) =>
+      b
+        .selectAll('o')
+        .select(['l.name as lot_name', 'l.bid_price'])
+        .orderBy('o.created_at', 'desc'),
+    q.page,
+    q.pageSize,
+  );
   return {
-    total: Number(total.n),
+    total,
     items: rows.map((o) => ({
       orderno: o.orderno,
       lotId: o.lot_id,

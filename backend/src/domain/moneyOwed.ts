@@ -6,6 +6,7 @@ import type { LotPorts } from './lotPorts.js';
 import { conflict, notFound } from './refusal.js';
 import { refundDeposit } from './settlement.js';
 import { PAID } from './statuses.js';
+import { deskPage } from './view.js';
 
 // Who the gallery owes money to, and who owes the gallery: deposits by what became
 // of them, and the winners' payment deadlines.
@@ -41,29 +42,29 @@ export async function depositsPage(
       base = base.where('d.kept_at', 'is not', null);
       break;
   }
-  const [rows, total] = await Promise.all([
-    base
-      .select([
-        'd.id',
-        'd.amount',
-        'd.paid_at',
-        'd.refund_at',
-        'd.refunded_at',
-        'd.kept_at',
-        'l.id as lot_id',
-        'l.name as lot_name',
-        'u.nickname',
-        'b.name',
-        'b.tel',
-      ])
-      .orderBy('d.id', 'desc')
-      .limit(pageSize)
-      .offset((page - 1) * pageSize)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
+  const { total, rows } = await deskPage(
+    base,
+    (b) =>
+      b
+        .select([
+          'd.id',
+          'd.amount',
+          'd.paid_at',
+          'd.refund_at',
+          'd.refunded_at',
+          'd.kept_at',
+          'l.id as lot_id',
+          'l.name as lot_name',
+          'u.nickname',
+          'b.name',
+          'b.tel',
+        ])
+        .orderBy('d.id', 'desc'),
+    page,
+    pageSize,
+  );
   return {
-    total: Number(total.n),
+    total,
     items: rows.map((d) => ({
       id: d.id,
       amount: yuan(d.amount),
@@ -131,30 +132,30 @@ export async function winnersPage(
     .innerJoin('lots as l', 'l.id', 'o.lot_id')
     .innerJoin('users as u', 'u.id', 'o.user_id')
     .leftJoin('bidders as b', 'b.user_id', 'o.user_id');
-  const [rows, total] = await Promise.all([
-    base
-      .select([
-        'o.orderno',
-        'o.pay_status',
-        'o.pay_time',
-        'o.pay_deadline',
-        'o.lapsed_at',
-        'o.total_fee',
-        'l.id as lot_id',
-        'l.name as lot_name',
-        'u.nickname',
-        'b.name',
-        'b.tel',
-      ])
-      .orderBy('o.pay_status')
-      .orderBy('o.pay_deadline')
-      .limit(pageSize)
-      .offset((page - 1) * pageSize)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
+  const { total, rows } = await deskPage(
+    base,
+    (b) =>
+      b
+        .select([
+          'o.orderno',
+          'o.pay_status',
+          'o.pay_time',
+          'o.pay_deadline',
+          'o.lapsed_at',
+          'o.total_fee',
+          'l.id as lot_id',
+          'l.name as lot_name',
+          'u.nickname',
+          'b.name',
+          'b.tel',
+        ])
+        .orderBy('o.pay_status')
+        .orderBy('o.pay_deadline'),
+    page,
+    pageSize,
+  );
   return {
-    total: Number(total.n),
+    total,
     items: rows.map((o) => ({
       orderno: o.orderno,
       lotId: o.lot_id,

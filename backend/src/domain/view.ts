@@ -1,3 +1,5 @@
+import type { SelectQueryBuilder } from 'kysely';
+
 // What every record needs to know of the request it answers, and the page shape
 // that the catalogue, favourites and orders share.
 
@@ -28,3 +30,24 @@ export const wholePage = <T>(items: T[]): PageRecord<T> => ({
   isLastPage: true,
   nextPage: 1,
 });
+
+/**
+ * One page of the rows `select` picks from the filtered `base`, and how many rows `base`
+ * holds in all; `page` counts from 1.
+ */
+export async function deskPage<DB, TB extends keyof DB, O>(
+  base: SelectQueryBuilder<DB, TB, object>,
+  select: (q: SelectQueryBuilder<DB, TB, object>) => SelectQueryBuilder<DB, TB, O>,
+  page: number,
+  pageSize: number,
+): Promise<{ total: number; rows: O[] }> {
+  const [rows, total] = await Promise.all([
+    select(base)
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
+      .execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  // The generic builder cannot name the count's column; it is there all the same.
+  return { total: Number((total as { n: number | string }).n), rows };
+}
