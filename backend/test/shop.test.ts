@@ -418,8 +418,8 @@ describe('paying an unpaid order later', () => {
   it('confirms the order for its buyer only and pays it, its works held for the buyer meanwhile', async () => {
     const buyer = await newUser();
     const rival = await newUser();
-    const held = idOf('光的轨迹·一');
-    const other = idOf('荒原之鹿');
+    const held = await ownWork(5000, 'tube');
+    const other = await ownWork(2000, 'tube');
     // In the rival's cart before the buyer ordered it.
     expect((await rival.get(`/web/cart/add/${held}`)).code).toBe(200);
     const first = await checkout(buyer, [held, other]);
@@ -429,20 +429,20 @@ describe('paying an unpaid order later', () => {
     expect(confirmation.code, confirmation.msg).toBe(200);
     expect(confirmation.data).toMatchObject({
       express: { packingType: 'tube', postage: 30, packing_fee: 100 },
-      orderFee: 10800,
-      totalFee: 10930,
+      orderFee: 7000,
+      totalFee: 7130,
       orderNo: first.orderNo,
       receiver: { name: '张 三', phone: RECEIVER.phone, address: RECEIVER.address },
     });
     expect(confirmation.data!.list.map((e) => [e.work.id, e.work.price])).toEqual([
-      [held, 6000],
-      [other, 4800],
+      [held, 5000],
+      [other, 2000],
     ]);
 
     // To everyone else the works are taken, and the order does not exist.
-    expect((await rival.get(`/web/cart/add/${other}`)).msg).toBe('《荒原之鹿》已被他人预订');
+    expect((await rival.get(`/web/cart/add/${other}`)).msg).toBe('《定价2000》已被他人预订');
     expect((await rival.get('/web/order/confirm')).msg).toBe(
-      '《光的轨迹·一》已被他人预订，请从购物车中移除',
+      '《定价5000》已被他人预订，请从购物车中移除',
     );
     for (const res of [
       await confirmOf(rival, first.orderNo),

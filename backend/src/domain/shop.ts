@@ -128,15 +128,28 @@ function checkCart(rows: { work: WorkRow }[], now: number) {
 export async function confirmCart(db: Db, view: View & { userId: number }) {
   const rows = await cartRows(db, view.userId);
   const fees = orderFees(checkCart(rows, view.now), 0);
+  return confirmation(db, view, fees, rows);
+}
+
+/** What a confirmation shows: the fees, the total, and each line's work at its price. */
+async function confirmation(
+  db: Db,
+  view: View,
+  fees: Fees,
+  lines: { id: number; work: WorkRow; price?: number }[],
+) {
   const records = await workRecords(
     db,
-    rows.map((r) => r.work),
+    lines.map((l) => l.work),
     view,
   );
   return {
     ...feeLines(fees),
     totalFee: yuan(fees.totalFee),
-    list: rows.map((r, i) => ({ id: r.id, work: records[i] })),
+    list: lines.map((l, i) => ({
+      id: l.id,
+      work: l.price === undefined ? records[i] : { ...records[i], price: yuan(l.price) },
+    })),
   };
 }
 
@@ -179,18 +192,9 @@ export async function confirmOrder(db: Db, orderno: string, view: View & { userI
     rows.map((r) => ({ price: r.line.price, packing: r.work.packing })),
     RECEIVING_EXPRESS,
   );
-  const records = await workRecords(
-    db,
-    rows.map((r) => r.work),
-    view,
-  );
+  const priced = rows.map((r) => ({ id: r.line.id, work: r.work, price: r.line.price }));
   return {
-    ...feeLines(fees),
-    totalFee: yuan(fees.totalFee),
-    list: rows.map((r, i) => ({
-      id: r.line.id,
-      work: { ...records[i], price: yuan(r.line.price) },
-    })),
+    ...(await confirmation(db, view, fees, priced)),
     orderNo: order.orderno,
     receiver: { name: order.name, phone: order.phone, address: order.address },
   };
