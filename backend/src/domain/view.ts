@@ -1,7 +1,7 @@
 import type { SelectQueryBuilder } from 'kysely';
 
-// What every record needs to know of the request it answers, and the page shape
-// that the catalogue, favourites and orders share.
+// What every record needs to know of the request it answers, the page shape that
+// the catalogue, favourites and orders share, and the console desks' paged lists.
 
 export interface View {
   /** Put before stored /media/… addresses. */
