@@ -3,7 +3,7 @@ import { audit, type Actor } from './audit.js';
 import type { LotPorts } from './lotPorts.js';
 import { mediaAddress } from './catalogueDesk.js';
 import { fenOf, yuan } from './fees.js';
-import { lotStatus, requireLot } from './lots.js';
+import { auctionLots, lotStatus, requireAuction, requireLot, type LotRow } from './lots.js';
 import { badRequest, conflict, notFound } from './refusal.js';
 import { LOT_OPEN, LOT_PREVIEW, LOT_STOPPED } from './statuses.js';
 
@@ -66,29 +66,22 @@ function checkTimes(begin: number, end: number) {
   if (!(begin > 0) || !(end > begin)) throw badRequest('结束时间须晚于开始时间');
 }
 
+const AUCTION_COLUMNS = [
+  'a.id',
+  'a.name',
+  'a.description',
+  'a.pic_path',
+  'a.begin_time',
+  'a.trading_time',
+  'a.extend_seconds',
+] as const;
+
 export async function auctionsPage(db: Db, now: number) {
   const rows = await db
     .selectFrom('auctions as a')
     .leftJoin('lots as l', 'l.auction_id', 'a.id')
-    .select([
-      'a.id',
-      'a.name',
-      'a.description',
-      'a.pic_path',
-      'a.begin_time',
-      'a.trading_time',
-      'a.extend_seconds',
-      (eb) => eb.fn.count<number>('l.id').as('lots'),
-    ])
-    .groupBy([
-      'a.id',
-      'a.name',
-      'a.description',
-      'a.pic_path',
-      'a.begin_time',
-      'a.trading_time',
-      'a.extend_seconds',
-    ])
+    .select([...AUCTION_COLUMNS, (eb) => eb.fn.count<number>('l.id').as('lots')])
+    .groupBy([...AUCTION_COLUMNS])
     .orderBy('a.begin_time', 'desc')
     .execute();
   return rows.map((a) => ({
@@ -98,31 +91,13 @@ export async function auctionsPage(db: Db, now: number) {
   }));
 }
 
-async function requireAuction(db: Db, id: number) {
-  const row = await db.selectFrom('auctions').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!row) throw notFound('专场不存在');
-  return row;
-}
-
 export async function auctionDetail(db: Db, id: number, now: number) {
   const auction = await requireAuction(db, id);
-  const lots = await db
-    .selectFrom('lots')
-    .leftJoin('lot_orders', 'lot_orders.lot_id', 'lots.id')
-    .selectAll('lots')
-    .select([
-      'lot_orders.orderno as order_no',
-      'lot_orders.pay_status as order_paid',
-      'lot_orders.pay_deadline as order_deadline',
-    ])
-    .where('lots.auction_id', '=', id)
-    .orderBy('lots.sort')
-    .orderBy('lots.id')
-    .execute();
+  const lots = await auctionLots(db, id);
   return { auction: auctionOut(auction), lots: lots.map((l) => lotOut(l, now)) };
 }
 
-function lotOut(l: Awaited<ReturnType<typeof requireLot>>, now: number) {
+function lotOut(l: LotRow, now: number) {
   return {
     id: l.id,
     auctionId: l.auction_id,

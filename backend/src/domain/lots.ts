@@ -211,18 +211,24 @@ export async function auctionList(db: Db, view: View) {
   return rows.map((a) => auctionRecord(a, view));
 }
 
-export async function lotList(db: Db, auctionId: number, view: View) {
-  const auction = await db
-    .selectFrom('auctions')
-    .selectAll()
-    .where('id', '=', auctionId)
-    .executeTakeFirst();
-  if (!auction) throw notFound('专场不存在');
-  const lots = await lotSelect(db)
+export async function requireAuction(db: Db, id: number) {
+  const row = await db.selectFrom('auctions').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!row) throw notFound('专场不存在');
+  return row;
+}
+
+/** An auction's lots in the order its list shows them, each with its won-lot order. */
+export function auctionLots(db: Db, auctionId: number): Promise<LotRow[]> {
+  return lotSelect(db)
     .where('lots.auction_id', '=', auctionId)
     .orderBy('lots.sort')
     .orderBy('lots.id')
     .execute();
+}
+
+export async function lotList(db: Db, auctionId: number, view: View) {
+  const auction = await requireAuction(db, auctionId);
+  const lots = await auctionLots(db, auctionId);
   return { auction: auctionRecord(auction, view), artworks: await lotRecords(db, lots, view) };
 }
 
