@@ -91,38 +91,41 @@ export async function catalogueDeskRoutes(fastify: FastifyInstance) {
   const { db } = ctx;
   const params = fields({ id: id('编号') });
 
-  // Pictures arrive as the bytes of the file itself, not as a form.
-  app.addContentTypeParser(
+  // Pictures and audio arrive as the bytes of the file itself, not as a form.
+  const upload = (
+    path: string,
+    types: string[],
+    limit: number,
+    wrongType: string,
+    save: (bytes: Buffer) => Promise<unknown>,
+  ) => {
+    app.addContentTypeParser(types, { parseAs: 'buffer', bodyLimit: limit }, (_req, body, done) =>
+      done(null, body),
+    );
+    app.post(path, { ...CATALOGUE, bodyLimit: limit }, async (req) => {
+      if (!Buffer.isBuffer(req.body)) throw new Refusal(415, wrongType);
+      try {
+        return ok(await save(req.body));
+      } catch (err) {
+        if (err instanceof UploadError) throw new Refusal(400, err.message);
+        throw err;
+      }
+    });
+  };
+  upload(
+    '/pictures',
     ['image/jpeg', 'image/png', 'image/webp', 'image/gif'],
-    { parseAs: 'buffer', bodyLimit: PICTURE_LIMIT },
-    (_req, body, done) => done(null, body),
+    PICTURE_LIMIT,
+    '请上传 JPEG、PNG、WebP 或 GIF 图片',
+    (bytes) => ctx.media.saveUpload(bytes),
   );
-
-  app.post('/pictures', { ...CATALOGUE, bodyLimit: PICTURE_LIMIT }, async (req) => {
-    if (!Buffer.isBuffer(req.body)) throw new Refusal(415, '请上传 JPEG、PNG、WebP 或 GIF 图片');
-    try {
-      return ok(await ctx.media.saveUpload(req.body));
-    } catch (err) {
-      if (err instanceof UploadError) throw new Refusal(400, err.message);
-      throw err;
-    }
-  });
-
-  app.addContentTypeParser(
+  upload(
+    '/audio',
     ['audio/mpeg', 'audio/mp4', 'audio/x-m4a', 'audio/wav', 'audio/x-wav', 'audio/aac'],
-    { parseAs: 'buffer', bodyLimit: AUDIO_LIMIT },
-    (_req, body, done) => done(null, body),
+    AUDIO_LIMIT,
+    '请上传 MP3、M4A 或 WAV 音频',
+    (bytes) => ctx.media.saveAudio(bytes),
   );
-
-  app.post('/audio', { ...CATALOGUE, bodyLimit: AUDIO_LIMIT }, async (req) => {
-    if (!Buffer.isBuffer(req.body)) throw new Refusal(415, '请上传 MP3、M4A 或 WAV 音频');
-    try {
-      return ok(await ctx.media.saveAudio(req.body));
-    } catch (err) {
-      if (err instanceof UploadError) throw new Refusal(400, err.message);
-      throw err;
-    }
-  });
 
   app.get('/conditions', CATALOGUE, async () => ok(await conditionLists(db)));
   app.get('/recommenders', CATALOGUE, async () => ok(await recommenderList(db)));
