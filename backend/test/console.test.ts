@@ -676,25 +676,35 @@ describe('the price streams', () => {
 });
 
 describe('audit trail', () => {
-  it('records who changed what, before and after, for 管理员 to read', async () => {
-    const ops = await staff('ops1');
-    const made = await ops.post<{ id: number }>('/admin/artists', { name: '审计前' });
-    await ops.post(`/admin/artists/${made.data!.id}`, { name: '审计后' });
-    const boss = await staff('boss');
-    const log = await boss.get<{
-      items: {
-        login: string;
-        action: string;
-        target: string;
-        before: { name: string };
-        after: { name: string };
-      }[];
-    }>('/admin/audit?action=artist.update');
-    const entry = log.data!.items.find((e) => e.target === `artist:${made.data!.id}`)!;
-    expect(entry).toMatchObject({
-      login: 'ops1',
-      before: { name: '审计前' },
-      after: { name: '审计后' },
-    });
-  });
+  it.each([
+    ['artists', 'artist', '艺术家不存在'],
+    ['exhibitions', 'exhibition', '展览不存在'],
+  ])(
+    'records who changed which of the %s, before and after, for 管理员 to read',
+    async (path, kind, missing) => {
+      const ops = await staff('ops1');
+      const made = await ops.post<{ id: number }>(`/admin/${path}`, { name: '审计前' });
+      await ops.post(`/admin/${path}/${made.data!.id}`, { name: '审计后' });
+      expect(await ops.post(`/admin/${path}/99999`, { name: '无' })).toMatchObject({
+        code: 404,
+        msg: missing,
+      });
+      const boss = await staff('boss');
+      type Entry = { login: string; target: string; before: unknown; after: { name: string } };
+      const log = async (action: string) =>
+        (await boss.get<{ items: Entry[] }>(`/admin/audit?action=${action}`)).data!.items.find(
+          (e) => e.target === `${kind}:${made.data!.id}`,
+        );
+      expect(await log(`${kind}.create`)).toMatchObject({
+        login: 'ops1',
+        before: null,
+        after: { name: '审计前' },
+      });
+      expect(await log(`${kind}.update`)).toMatchObject({
+        login: 'ops1',
+        before: { name: '审计前' },
+        after: { name: '审计后' },
+      });
+    },
+  );
 });

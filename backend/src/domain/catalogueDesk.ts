@@ -1,5 +1,5 @@
-import { sql } from 'kysely';
-import type { Db } from '../db/schema.js';
+import { sql, type Insertable } from 'kysely';
+import type { Database, Db } from '../db/schema.js';
 import { audit, type Actor } from './audit.js';
 import { fenOf, packingOf, yuan } from './fees.js';
 import { likePattern } from './input.js';
@@ -100,24 +100,40 @@ export async function saveArtist(db: Db, actor: Actor, id: number | null, input:
     description: input.description,
     is_master: input.isMaster,
   };
+  return saveNamed(db, actor, 'artists', id, values);
+}
+
+const NAMED = {
+  artists: { kind: 'artist', missing: '艺术家不存在' },
+  exhibitions: { kind: 'exhibition', missing: '展览不存在' },
+} as const;
+
+/** Makes (no id) or changes an artist or an exhibition, audited in the same transaction. */
+async function saveNamed<T extends keyof typeof NAMED>(
+  db: Db,
+  actor: Actor,
+  table: T,
+  id: number | null,
+  values: Omit<Insertable<Database[T]>, 'sort'>,
+): Promise<number> {
+  const { kind, missing } = NAMED[table];
+  // One table at a time: the builder cannot check a row against a table it is given.
+  const t = table as 'artists';
+  const row = values as Omit<Insertable<Database['artists']>, 'sort'>;
   return db.transaction().execute(async (trx) => {
     if (id === null) {
-      const row = await trx
-        .insertInto('artists')
-        .values({ ...values, sort: 1000 })
+      const made = await trx
+        .insertInto(t)
+        .values({ ...row, sort: 1000 })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await audit(trx, actor, 'artist.create', `artist:${row.id}`, null, values);
-      return row.id;
+      await audit(trx, actor, `${kind}.create`, `${kind}:${made.id}`, null, values);
+      return made.id;
     }
-    const before = await trx
-      .selectFrom('artists')
-      .selectAll()
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (!before) throw notFound('艺术家不存在');
-    await trx.updateTable('artists').set(values).where('id', '=', id).execute();
-    await audit(trx, actor, 'artist.update', `artist:${id}`, before, values);
+    const before = await trx.selectFrom(t).selectAll().where('id', '=', id).executeTakeFirst();
+    if (!before) throw notFound(missing);
+    await trx.updateTable(t).set(row).where('id', '=', id).execute();
+    await audit(trx, actor, `${kind}.update`, `${kind}:${id}`, before, values);
     return id;
   });
 }
@@ -158,26 +174,7 @@ export async function saveExhibition(
     description: input.description,
     artist_id: input.artistId,
   };
-  return db.transaction().execute(async (trx) => {
-    if (id === null) {
-      const row = await trx
-        .insertInto('exhibitions')
-        .values({ ...values, sort: 1000 })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await audit(trx, actor, 'exhibition.create', `exhibition:${row.id}`, null, values);
-      return row.id;
-    }
-    const before = await trx
-      .selectFrom('exhibitions')
-      .selectAll()
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (!before) throw notFound('展览不存在');
-    await trx.updateTable('exhibitions').set(values).where('id', '=', id).execute();
-    await audit(trx, actor, 'exhibition.update', `exhibition:${id}`, before, values);
-    return id;
-  });
+  return saveNamed(db, actor, 'exhibitions', id, values);
 }
 
 function workOut(w: {
