@@ -403,15 +403,3 @@ export async function listWork(db: Db, actor: Actor, id: number, listed: number)
     await audit(trx, actor, listed ? 'work.list' : 'work.unlist', `work:${id}`, before, { listed });
   });
 }
-
-export async function conditionLists(db: Db) {
-  const rows = await db
-    .selectFrom('conditions')
-    .select(['kind', 'value', 'text'])
-    .orderBy('kind')
-    .orderBy('sort')
-    .execute();
-  const of = (kind: string) =>
-    rows.filter((r) => r.kind === kind).map((r) => ({ value: r.value, text: r.text }));
-  return { cat: of('cat'), style: of('style'), theme: of('theme') };
-}

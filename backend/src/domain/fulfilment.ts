@@ -5,6 +5,7 @@ import type { LotPorts } from './lotPorts.js';
 import { RECEIVING_EXPRESS, RECEIVING_PICKUP, yuan } from './fees.js';
 import { likePattern } from './input.js';
 import { badRequest, conflict, notFound } from './refusal.js';
+import { withdrawRequests } from './shop.js';
 import {
   LOT_ORDER_LAPSED,
   LOT_ORDER_OPEN,
@@ -342,13 +343,7 @@ export async function cancelOrder(db: Db, actor: Actor, orderno: string) {
   if (found.paid) throw conflict('订单已支付，不能取消');
   if (found.step !== 0) throw conflict('订单已取消');
   await db.transaction().execute(async (trx) => {
-    // Payment requests first, in the order a payment notice locks them.
-    await trx
-      .deleteFrom('payments')
-      .where('kind', '=', 'order')
-      .where('ref', '=', orderno)
-      .where('paid_at', 'is', null)
-      .execute();
+    await withdrawRequests(trx, orderno);
     const res = await trx
       .updateTable('orders')
       .set({ state: ORDER_CANCELLED })

@@ -200,6 +200,19 @@ export async function confirmOrder(db: Db, orderno: string, view: View & { userI
   };
 }
 
+/**
+ * Withdraws the order's unpaid payment requests. Call it before writing the order: the
+ * payments first, in the order a payment notice locks them, so the two serialise.
+ */
+export async function withdrawRequests(trx: Db, orderno: string) {
+  await trx
+    .deleteFrom('payments')
+    .where('kind', '=', 'order')
+    .where('ref', '=', orderno)
+    .where('paid_at', 'is', null)
+    .execute();
+}
+
 export interface Receiver {
   name: string;
   phone: string;
@@ -320,14 +333,8 @@ async function reviseOrder(
     .where('order_lines.orderno', '=', orderno)
     .execute();
   const fees = orderFees(lines, receiver.receivingMode);
-  // A request made out for the old receiver must no longer pay the order. Payments
-  // before the order, in the order a payment notice locks them, so the two serialise.
-  await trx
-    .deleteFrom('payments')
-    .where('kind', '=', 'order')
-    .where('ref', '=', orderno)
-    .where('paid_at', 'is', null)
-    .execute();
+  // A request made out for the old receiver must no longer pay the order.
+  await withdrawRequests(trx, orderno);
   const res = await trx
     .updateTable('orders')
     .set(orderReceiver(receiver, fees))

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import {
   artistsPage,
-  conditionLists,
   exhibitionsPage,
   listWork,
   recommenderList,
@@ -11,6 +10,7 @@ import {
   worksPage,
   type WorkInput,
 } from '../../domain/catalogueDesk.js';
+import { conditionChoices } from '../../domain/catalogue.js';
 import { Refusal } from '../../domain/refusal.js';
 import { UploadError } from '../../media/store.js';
 import { ok } from '../context.js';
@@ -127,7 +127,7 @@ export async function catalogueDeskRoutes(fastify: FastifyInstance) {
     (bytes) => ctx.media.saveAudio(bytes),
   );
 
-  app.get('/conditions', CATALOGUE, async () => ok(await conditionLists(db)));
+  app.get('/conditions', CATALOGUE, async () => ok(await conditionChoices(db)));
   app.get('/recommenders', CATALOGUE, async () => ok(await recommenderList(db)));
 
   const page = (q: Parsed<typeof pageQuery>) => ({
