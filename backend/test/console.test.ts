@@ -465,6 +465,28 @@ describe('catalogue', () => {
     );
     expect(page.data!.artist.description).toBe(bio);
   });
+
+  it.each(['artists', 'exhibitions'])(
+    'pages the %s in list order and finds them by part of the name',
+    async (path) => {
+      const ops = await staff('ops1');
+      const ids = [];
+      for (let i = 0; i < 22; i++) {
+        ids.push(
+          (await ops.post<{ id: number }>(`/admin/${path}`, { name: `检索Ab${i}` })).data!.id,
+        );
+      }
+      type Page = { total: number; items: { id: number; name: string }[] };
+      const list = async (query: string) => (await ops.get<Page>(`/admin/${path}?${query}`)).data!;
+      const first = await list('q=ab');
+      const second = await list('q=ab&page=2');
+      expect([first.total, second.total]).toEqual([22, 22]);
+      expect([...first.items, ...second.items].map((e) => e.id)).toEqual(ids);
+      expect((await list('q=Ab1')).items.map((e) => e.name)).toContain('检索Ab10');
+      expect((await list(`q=${encodeURIComponent('检索%')}`)).total).toBe(0);
+      expect((await list('')).total).toBeGreaterThan(22);
+    },
+  );
 });
 
 describe('auctions', () => {

@@ -1,4 +1,4 @@
-import { sql, type Insertable } from 'kysely';
+import { sql, type Insertable, type Selectable } from 'kysely';
 import type { Database, Db } from '../db/schema.js';
 import { audit, type Actor } from './audit.js';
 import { fenOf, packingOf, yuan } from './fees.js';
@@ -69,15 +69,31 @@ interface Page {
 const nameLike = (column: string, word: string) =>
   sql<boolean>`lower(${sql.ref(column)}) like lower(${likePattern(word)}) escape '\\'`;
 
-export async function artistsPage(db: Db, q: Page) {
-  let base = db.selectFrom('artists');
+const NAMED = {
+  artists: { kind: 'artist', missing: '艺术家不存在' },
+  exhibitions: { kind: 'exhibition', missing: '展览不存在' },
+} as const;
+
+/** A page of the artists or exhibitions whose name holds the search word, in list order. */
+async function namedPage<T extends keyof typeof NAMED>(
+  db: Db,
+  table: T,
+  q: Page,
+): Promise<{ total: number; rows: Selectable<Database[T]>[] }> {
+  // The builder merges the two tables' columns; each call reads the rows of its own.
+  let base = db.selectFrom(table as keyof typeof NAMED);
   if (q.search?.trim()) base = base.where(nameLike('name', q.search.trim()));
-  const { total, rows } = await deskPage(
+  const page = deskPage(
     base,
     (b) => b.selectAll().orderBy('sort').orderBy('id'),
     q.page,
     q.pageSize,
   );
+  return (await page) as { total: number; rows: Selectable<Database[T]>[] };
+}
+
+export async function artistsPage(db: Db, q: Page) {
+  const { total, rows } = await namedPage(db, 'artists', q);
   return {
     total,
     items: rows.map((a) => ({
@@ -102,11 +118,6 @@ export async function saveArtist(db: Db, actor: Actor, id: number | null, input:
   };
   return saveNamed(db, actor, 'artists', id, values);
 }
-
-const NAMED = {
-  artists: { kind: 'artist', missing: '艺术家不存在' },
-  exhibitions: { kind: 'exhibition', missing: '展览不存在' },
-} as const;
 
 /** Makes (no id) or changes an artist or an exhibition, audited in the same transaction. */
 async function saveNamed<T extends keyof typeof NAMED>(
@@ -139,14 +150,7 @@ async function saveNamed<T extends keyof typeof NAMED>(
 }
 
 export async function exhibitionsPage(db: Db, q: Page) {
-  let base = db.selectFrom('exhibitions');
-  if (q.search?.trim()) base = base.where(nameLike('name', q.search.trim()));
-  const { total, rows } = await deskPage(
-    base,
-    (b) => b.selectAll().orderBy('sort').orderBy('id'),
-    q.page,
-    q.pageSize,
-  );
+  const { total, rows } = await namedPage(db, 'exhibitions', q);
   return {
     total,
     items: rows.map((e) => ({
