@@ -181,26 +181,7 @@ export async function saveExhibition(
   return saveNamed(db, actor, 'exhibitions', id, values);
 }
 
-function workOut(w: {
-  id: number;
-  name: string;
-  years: string;
-  material: string;
-  size: string;
-  price: number | null;
-  pic_path: string;
-  scene_width: number;
-  scene_height: number;
-  cat_code: number;
-  style_code: number;
-  theme_code: number;
-  artist_id: number;
-  exhibition_id: number | null;
-  audio_path: string | null;
-  is_sale: number;
-  listed: number;
-  reserved_order: string | null;
-}) {
+function workOut(w: Selectable<Database['works']>) {
   return {
     id: w.id,
     name: w.name,
