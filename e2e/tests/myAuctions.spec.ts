@@ -120,5 +120,13 @@ test.describe('my auctions', () => {
       .poll(() => page.evaluate(() => document.documentElement.dataset.screen))
       .toBe('tab.getaddress');
     expect(page.url()).toContain(`#/tab/getaddress/${lot.id}`);
+
+    // The checkout shows the same notice as a panel of its own.
+    screen = shown(page);
+    await screen.getByRole('button', { name: /点击《包装及物流须知》，查看包装详情/ }).click();
+    const panel = screen.getByRole('dialog', { name: '包装及物流须知' });
+    await expect(panel.locator('.package-rules')).toContainText('木箱包装费每件¥300');
+    await panel.getByRole('button', { name: '关闭' }).click();
+    await expect(panel).toHaveCount(0);
   });
 });

@@ -57,7 +57,9 @@ test.describe('shop', () => {
     await shown(page).getByRole('button', { name: '结算' }).click();
     await onScreen(page, 'tab.getaddress');
     const confirmation = (await (await page.request.get('/web/order/confirm')).json()).data;
-    await expect(shown(page).locator('.ga-total')).toHaveText(`¥${confirmation.totalFee}`);
+    await expect(shown(page).locator('.od-fee--total .od-fee__figure')).toHaveText(
+      `¥${confirmation.totalFee}`,
+    );
     await shown(page).getByPlaceholder('姓名').fill('王小明');
     await shown(page).getByPlaceholder('地址').fill('上海市浦东新区世纪大道100号');
     await shown(page).getByPlaceholder('电话').fill('13800000000');

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { h } from 'vue';
 import {
   centerPass,
   centerPlace,
@@ -9,6 +11,7 @@ import {
   sceneSize,
 } from './sizes';
 import { stagger, cardWeight } from './stagger';
+import StaggeredColumns from './StaggeredColumns.vue';
 
 describe('picture and box arithmetic', () => {
   it.each([
@@ -85,5 +88,19 @@ describe('staggered columns', () => {
     expect(right2.slice(0, right.length)).toEqual(right);
     expect(cardWeight(800, 600)).toBe(1.25);
     expect(cardWeight(undefined, 600)).toBe(1.5);
+  });
+
+  it('the two forms: a tall card sends the next three right; aligned keeps reading order', () => {
+    const tall = new Map([['a', 3]]);
+    const cells = (aligned: boolean) =>
+      mount(StaggeredColumns<string>, {
+        props: { items: ['a', 'b', 'c', 'd'], weight: (id) => tall.get(id) ?? 1, aligned },
+        slots: { default: ({ item }: { item: string }) => h('i', item) },
+      });
+    const staggered = cells(false);
+    expect(staggered.findAll('.staggered__column').map((c) => c.text())).toEqual(['a', 'bcd']);
+    const aligned = cells(true);
+    expect(aligned.findAll('.staggered__column')).toHaveLength(0);
+    expect(aligned.findAll('.staggered__cell').map((c) => c.text())).toEqual(['a', 'b', 'c', 'd']);
   });
 });
