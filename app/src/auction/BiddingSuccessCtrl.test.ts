@@ -63,7 +63,7 @@ describe('the bid success screen', () => {
     expect(loading.visible.value).toBe(true);
     await answerRead({});
     expect(loading.visible.value).toBe(false);
-    expect([page.name.value, page.amount.value, page.shownAt]).toEqual([
+    expect([page.name.value, page.amount.value, page.shownAt.value]).toEqual([
       '远山',
       '￥1,200.00',
       '2015/09/05 10:07',
@@ -85,7 +85,7 @@ describe('the bid success screen', () => {
     expect(server.sent()).toHaveLength(2);
     expect(loading.visible.value).toBe(false);
     await answerRead({ name: '远山（新）', bidprice: 1500 });
-    expect([page.name.value, page.amount.value, page.shownAt]).toEqual([
+    expect([page.name.value, page.amount.value, page.shownAt.value]).toEqual([
       '远山',
       '￥1,500.00',
       '2015/09/05 10:07',

@@ -107,15 +107,24 @@ export function useLiveLot(screen: ScreenBase, id: Id, options: LiveLotOptions) 
     rounds++;
   }
 
-  /** One read; answers replace the lot in the order they arrive. */
-  function read(then?: (read: Lot) => void, indicator: 'hide' | 'none' = 'none'): void {
+  /**
+   * One read; answers replace the lot in the order they arrive. `accept` may turn
+   * an answer down (the screen leaves such a lot); `then` follows a kept one.
+   */
+  function read(
+    then?: (read: Lot) => void,
+    indicator: 'hide' | 'none' = 'none',
+    accept?: (read: Lot) => boolean,
+  ): void {
     const start = performance.now();
     screen.read(
       ArtworkDetailService.get.with({ id }),
       (data) => {
         timed(start);
-        keep(stream.patch(data ?? {}), false);
-        then?.(lot.value ?? {});
+        const next = stream.patch(data ?? {});
+        if (accept && !accept(next)) return;
+        keep(next, false);
+        then?.(next);
       },
       { indicator },
     );
@@ -124,17 +133,22 @@ export function useLiveLot(screen: ScreenBase, id: Id, options: LiveLotOptions) 
   const handedLot = options.takeHanded ? handed.get(String(id)) : undefined;
   handed.delete(String(id));
 
+  // Set once the screen has left the lot (closed for bids): no more reads of its own.
+  let resting = false;
+  let stopPoll = () => {};
   if (options.refresh === 'heartbeat') {
     // Behind another screen the lot rests; one read brings it up to date once on show.
     scope.on('bid.update', () => {
-      if (scope.shown && !stream.live.value) read();
+      if (scope.shown && !stream.live.value && !resting) read();
     });
   } else {
-    scope.whileShown(() => {
+    stopPoll = scope.whileShown(() => {
       if (!stream.live.value) read();
     }, options.refresh);
   }
-  scope.onShow(() => read());
+  scope.onShow(() => {
+    if (!resting) read();
+  });
 
   // The clock learnt, or a phase reached on screen, moves the phase; the end brings one
   // read instead, so the winner learns of the win with the ended lot.
@@ -164,6 +178,11 @@ export function useLiveLot(screen: ScreenBase, id: Id, options: LiveLotOptions) 
     read,
     /** A lot from an answer of the screen's own (a bid, a ceiling). */
     keep: (next: Lot) => keep(stream.patch(next), false),
+    /** No more reads of the screen's own. */
+    stop(): void {
+      resting = true;
+      stopPoll();
+    },
     /** The lot a bid's answer handed over, if any; the screen then needs no read. */
     handed: handedLot,
   };
