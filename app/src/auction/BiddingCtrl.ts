@@ -29,6 +29,8 @@ export const BID_UNANSWERED = '网络不给力，未能确认出价是否成功�
 
 /** The server's refusal of a bid or a ceiling that came after the end. */
 export const LOT_ENDED = '本件拍品已结束竞拍';
+// Older servers word it so.
+const ENDED = new Set([LOT_ENDED, '本件拍品的竞拍已结束']);
 /** Said beside "出价" when the end may come before a bid sent now arrives. */
 export const HURRY = '剩余时间很短，出价可能无法在结束前送达';
 
@@ -164,7 +166,7 @@ export function BiddingCtrl(screen: ScreenBase, params: { id: string }, deps: Bi
 
   /** The answer of a bid or a ceiling that the server refused. */
   function refused(answer: { code?: number; msg?: string }): void {
-    if (answer.msg === LOT_ENDED) leave();
+    if (ENDED.has(answer.msg ?? '')) leave();
     else if (answer.code === -2) {
       const msg = answer.msg;
       fullRead(() => missing(msg));
