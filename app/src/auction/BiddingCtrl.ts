@@ -260,6 +260,7 @@ export function BiddingCtrl(screen: ScreenBase, params: { id: string }, deps: Bi
     hurry: computed(() => {
       // Follows the countdown's ticks.
       void countDown.state.second;
+      void countDown.state.style;
       const at = live.now();
       const trip = live.roundTrip();
       if (at === undefined || trip === undefined || !lot.value) return '';
