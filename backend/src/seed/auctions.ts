@@ -381,6 +381,7 @@ export async function seedEndingLot(db: Db, now: number, endsIn: number, extend?
       close_time: null,
       winner_user_id: null,
       sort: 1000,
+      max_bid_changes: 0,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
