@@ -153,3 +153,110 @@ describe('maximum bids', () => {
     }
   });
 });
+
+describe('what a maximum bid shows, and to whom', () => {
+  it('is named only in its owner’s answers; a bid’s answer carries the lot as it now stands', async () => {
+    const t = await table();
+    const set = await t.setMax('A', 5);
+    expect(set.data).toMatchObject({ id: t.lot.id, mymax: t.amount(5), leading: true, bidnum: 1 });
+
+    // B's bid is answered at once by A's ceiling, and B's answer says so.
+    const answer = await bid(t.users.B!, t.lot.id, t.amount(2));
+    expect(answer.data).toEqual({ artwork: expect.objectContaining({ id: t.lot.id }) });
+    const artwork = (answer.data as { artwork: Mine }).artwork;
+    expect(artwork).toMatchObject({
+      bidprice: t.amount(3),
+      bidnum: 3,
+      myPrice: t.amount(2),
+      leading: false,
+      status: 10,
+      depositstatus: 2,
+    });
+    expect(artwork).not.toHaveProperty('mymax');
+    // The same record the lot page reads, key for key.
+    expect(Object.keys(artwork).sort()).toEqual(Object.keys(await t.read('B')).sort());
+
+    const readers = { A: t.users.A!, B: t.users.B!, visitor: new Client(server.app) };
+    for (const [who, c] of Object.entries(readers)) {
+      const detail = (await c.get<Mine>(`/web/weipai/artwork/detail/${t.lot.id}`)).data!;
+      const listed = (
+        await c.get<{ artworks: Mine[] }>(`/web/weipai/artwork/list/${t.lot.auctionid}?w=170`)
+      ).data!.artworks.find((l) => l.id === t.lot.id)!;
+      const history = (await c.get<{ artwork: Mine }>(`/web/weipai/artwork/bidlist/${t.lot.id}`))
+        .data!.artwork;
+      const expected = who === 'A' ? t.amount(5) : undefined;
+      for (const record of [detail, listed, history]) expect(record.mymax, who).toBe(expected);
+    }
+    const mine = (await t.users.A!.get<Mine[]>('/web/weipai/artwork/my/0')).data!;
+    expect(mine.find((l) => l.id === t.lot.id)?.mymax).toBe(t.amount(5));
+
+    const cancelled = await t.cancel('A');
+    expect(cancelled.data).toMatchObject({ leading: true, bidprice: t.amount(3) });
+    expect(cancelled.data).not.toHaveProperty('mymax');
+  });
+
+  it('needs a signed-in bidder with a paid deposit, and a well-formed amount', async () => {
+    const lot = await freshLot();
+    const url = `/web/weipai/artwork/maxbid/${lot.id}`;
+    const price = { maxprice: lot.startingprice + 3 * lot.floatingprice };
+    for (const path of [url, `/web/weipai/artwork/maxbid/cancel/${lot.id}`]) {
+      expect((await new Client(server.app).post(path, price)).code).toBe(401);
+      expect(await (await newUser(server)).post(path, price)).toMatchObject({
+        code: -2,
+        msg: '请先填写竞拍人信息并支付保证金后再出价',
+      });
+    }
+    const bidder = await newUser(server);
+    await depositFor(server, bidder, lot.id);
+    for (const maxprice of ['', 'abc', '-100', '1e5']) {
+      expect(await bidder.post(url, { maxprice })).toMatchObject({
+        code: 400,
+        msg: '最高出价金额不正确',
+      });
+    }
+    expect((await bidder.post('/web/weipai/artwork/maxbid/9999', price)).code).toBe(404);
+  });
+});
+
+describe('a maximum bid and the lot’s end', () => {
+  it('bids late like any bid, moving the end, and ends with its lot', async () => {
+    const lot = await freshLot(30);
+    const users = [await newUser(server), await newUser(server)];
+    for (const c of users) await depositFor(server, c, lot.id);
+    const [a, b] = users as [Client, Client];
+    const step = lot.floatingprice;
+    expect(
+      (
+        await a.post(`/web/weipai/artwork/maxbid/${lot.id}`, {
+          maxprice: lot.startingprice + 5 * step,
+        })
+      ).code,
+    ).toBe(200);
+    const before = (await a.get<Mine>(`/web/weipai/artwork/detail/${lot.id}`)).data!;
+    const clock = async () => (await a.get<number>('/web/weipai/auction/now')).data!;
+    server.advance(before.endtime - (await clock()) - 5000);
+    const now = await clock();
+    expect((await bid(b, lot.id, lot.startingprice + 2 * step)).code).toBe(200);
+    const moved = (await a.get<Mine>(`/web/weipai/artwork/detail/${lot.id}`)).data!;
+    expect(moved).toMatchObject({ bidprice: lot.startingprice + 3 * step, leading: true });
+    // Soft close: the lot now ends a full window after the last (automatic) bid.
+    expect(moved.endtime).toBeGreaterThanOrEqual(now + 55_000);
+
+    server.advance(moved.endtime - now + 1000);
+    const ended = '本件拍品已结束竞拍';
+    expect((await bid(b, lot.id, lot.startingprice + 9 * step)).msg).toBe(ended);
+    for (const path of ['maxbid', 'maxbid/cancel']) {
+      const res = await b.post(`/web/weipai/artwork/${path}/${lot.id}`, {
+        maxprice: lot.startingprice + 9 * step,
+      });
+      expect([res.code, res.msg]).toEqual([409, ended]);
+    }
+    const after = (await a.get<Mine>(`/web/weipai/artwork/detail/${lot.id}`)).data!;
+    expect(after).toMatchObject({
+      status: 1,
+      leading: true,
+      bidprice: lot.startingprice + 3 * step,
+    });
+    expect(after).not.toHaveProperty('mymax');
+  });
+});
