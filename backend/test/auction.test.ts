@@ -425,7 +425,7 @@ describe('the clock: opening, ending, the won lot and its payment', () => {
 
     // No bid is taken at the end itself.
     server.advance(lot.endtime - lot.begintime - 1000);
-    expect((await bid(loser, lot.id, 1300)).msg).toContain('已结束');
+    expect((await bid(loser, lot.id, 1300)).msg).toBe('本件拍品已结束竞拍');
     // The lot page names the sale a deal; the list keeps its closed state.
     expect(await statusNow()).toBe(1);
     const listed = (await lotsByName(winner)).get(lot.name)!;

@@ -389,6 +389,7 @@ export async function seedEndingLot(
       close_time: null,
       winner_user_id: null,
       sort: 1000,
+      max_bid_changes: 0,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
