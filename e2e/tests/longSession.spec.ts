@@ -134,6 +134,8 @@ test.describe('failures that heal', () => {
     baseURL,
   }) => {
     await signIn(page);
+    // Without its stream the lot detail keeps current by the countdown's re-reads alone.
+    await page.route('**/weipai/artwork/stream/**', (route) => route.abort());
     const made = await endingLot(page, 600);
     const lot = await readLot(page, made.id);
     await openScreen(page, `#/tab/auction-detail/${made.id}`, 'tab.auction-detail');

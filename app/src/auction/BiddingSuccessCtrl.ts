@@ -49,6 +49,8 @@ export function BiddingSuccessCtrl(
     now: deps.now,
     fallbackNow: deps.now,
     takeHanded: true,
+    // The browser gives one server a few connections; the screens that bid hold the streams.
+    stream: false,
     onLot(read, pushed) {
       first.value ??= read;
       if (!pushed) screen.changeShare(bidShareCard(read, id));

@@ -53,6 +53,8 @@ export interface LiveLotOptions extends LotStreamDeps {
   fallbackNow?: () => number;
   /** Starts from a lot that a bid's answer handed over, when there is one. */
   takeHanded?: boolean;
+  /** False for a screen that holds no stream of its own (the heartbeat paces it alone). */
+  stream?: boolean;
   /** Every new state of the lot, read or pushed. */
   onLot?: (lot: Lot, pushed: boolean) => void;
 }
@@ -95,7 +97,7 @@ export function useLiveLot(screen: ScreenBase, id: Id, options: LiveLotOptions) 
       // Whether the user still leads is theirs alone to know: the record says.
       if (toNumber(push.bidnum) !== toNumber(current.bidnum) && hasStake(current)) read();
     },
-    options,
+    options.stream === false ? { EventSource: undefined } : options,
   );
 
   let rounds = 0;
