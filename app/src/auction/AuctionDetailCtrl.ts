@@ -204,7 +204,7 @@ export function AuctionDetailCtrl(
     /** The current-bid block is hidden before the start. */
     bidBlock: computed(() => phase.value !== 'before'),
     bidLabel: computed(() => (isSold(lot.value) ? '成交价格' : '当前竞价')),
-    /** "您目前领先" / "您已被超越" while the lot is open; nothing without the keys. */
+    /** "您目前领先" or an outbid text while the lot is open, from the record; nothing without the keys. */
     standing: computed(() => live.standing()),
     /** The signed-in user won: the hammer price and the way to pay instead of the sorry. */
     won,

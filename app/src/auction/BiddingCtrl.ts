@@ -280,7 +280,7 @@ export function BiddingCtrl(screen: ScreenBase, params: { id: string }, deps: Bi
       const amount = price.value;
       ask(`您最终出价为 ${PRICE_SIGN}${amount}`, () => send(amount));
     },
-    /** "设置最高出价": the chosen amount becomes the user's ceiling, or raises it. */
+    /** "设置最高出价": the chosen amount becomes the user's ceiling, or replaces it. */
     setCeiling(): void {
       const amount = price.value;
       ask(`您的最高出价为 ${PRICE_SIGN}${amount}`, () => sendCeiling(amount));
