@@ -118,6 +118,19 @@ describe('the live lot', () => {
     },
   );
 
+  it('a burst of pushes brings one standing read at a time, and one after it for the last', async () => {
+    await opened({}, { myPrice: 1200, leading: true });
+    const es = FakeSource.all[0]!;
+    es.onopen!();
+    for (const bidnum of [3, 4, 5])
+      es.send({ bidprice: 1200 + bidnum * 100, bidnum, endtime: lot.endtime, status: 10 });
+    expect(reads()).toHaveLength(2);
+    await answerRead({ myPrice: 1200, leading: false, bidnum: 3 });
+    expect(reads()).toHaveLength(3);
+    await answerRead({ myPrice: 1200, leading: false, bidnum: 5, bidprice: 1700 });
+    expect(reads()).toHaveLength(3);
+  });
+
   it('a push to a user without a stake reads nothing more', async () => {
     await opened();
     const es = FakeSource.all[0]!;

@@ -95,7 +95,7 @@ export function useLiveLot(screen: ScreenBase, id: Id, options: LiveLotOptions) 
       if (!current) return;
       keep(withPush(current, push), true);
       // Whether the user still leads is theirs alone to know: the record says.
-      if (toNumber(push.bidnum) !== toNumber(current.bidnum) && hasStake(current)) read();
+      if (toNumber(push.bidnum) !== toNumber(current.bidnum) && hasStake(current)) readStanding();
     },
     options.stream === false ? { EventSource: undefined } : options,
   );
@@ -129,6 +129,36 @@ export function useLiveLot(screen: ScreenBase, id: Id, options: LiveLotOptions) 
         then?.(next);
       },
       { indicator },
+    );
+  }
+
+  // A burst of rival bids brings one read at a time, and one more after it for the last.
+  let standingRead = false;
+  let standingAgain = false;
+  function readStanding(): void {
+    if (standingRead) {
+      standingAgain = true;
+      return;
+    }
+    standingRead = true;
+    const done = () => {
+      standingRead = false;
+      if (!standingAgain) return;
+      standingAgain = false;
+      readStanding();
+    };
+    const start = performance.now();
+    // Quiet: a lost read leaves the standing blank until the next push or show.
+    void ArtworkDetailService.get(
+      { id },
+      scope.guard((answer) => {
+        if (answer.code === 200) {
+          timed(start);
+          keep(stream.patch(answer.data ?? {}), false);
+        }
+        done();
+      }),
+      scope.guard(done),
     );
   }
 
