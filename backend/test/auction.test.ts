@@ -555,6 +555,28 @@ describe('the development lot that ends in seconds', () => {
       await off.close();
     }
   });
+
+  it('with `starts`, opens the lot later and ends it that many seconds after', async () => {
+    const server = await startServer();
+    try {
+      const res = await server.app.inject({
+        method: 'POST',
+        url: '/dev/auction/ending-lot',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: 'seconds=600&starts=60',
+      });
+      const made = res.json() as { ok: boolean; id: number; endtime: number };
+      const user = await newUser(server);
+      const lot = (await user.get<Lot>(`/web/weipai/artwork/detail/${made.id}`)).data!;
+      expect(lot.status).toBe(0);
+      expect(Number(lot.endtime) - Number(lot.begintime)).toBe(600_000);
+      server.advance(61_000);
+      const open = (await user.get<Lot>(`/web/weipai/artwork/detail/${made.id}`)).data!;
+      expect(open.status).toBe(10);
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe('the SMS simulator', () => {
