@@ -82,6 +82,17 @@ describe('the live lot', () => {
     expect(live.phase.value).toBe('ended');
   });
 
+  it('reads once when the start is reached, so the status opens the lot', async () => {
+    const live = await opened({ refresh: 'heartbeat' }, { status: 0, begintime: SERVER + 1500 });
+    FakeSource.all[0]!.onopen!();
+    expect(live.phase.value).toBe('before');
+    vi.advanceTimersByTime(2000);
+    expect(live.phase.value).toBe('running');
+    expect(reads()).toHaveLength(2);
+    await answerRead();
+    expect(live.lot.value?.status).toBe(10);
+  });
+
   it.each([
     ['polls every 3000 ms', { refresh: 3000 }, () => vi.advanceTimersByTime(3000)],
     ['reads on each bid.update', { refresh: 'heartbeat' }, () => broadcast('bid.update')],

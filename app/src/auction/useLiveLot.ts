@@ -182,13 +182,16 @@ export function useLiveLot(screen: ScreenBase, id: Id, options: LiveLotOptions) 
     if (!resting) read();
   });
 
-  // The clock learnt, or a phase reached on screen, moves the phase; the end brings one
-  // read instead, so the winner learns of the win with the ended lot.
+  // The clock learnt, or a phase reached on screen, moves the phase. The start and the end
+  // bring one read too, since the stream tells of bids, not of time: the status opens the
+  // buttons at the start, and at the end the winner learns of the win with the ended lot.
   const stopStyle = watch(
     () => countDown.state.style,
-    (style) => {
+    (style, before) => {
       if (style !== 'dark') rephase();
-      else if (phase.value !== 'ended' && scope.shown) read();
+      if (!scope.shown) return;
+      if (style === 'dark' && phase.value !== 'ended') read();
+      else if (before === 'green' && style.startsWith('waring')) read();
     },
     { flush: 'sync' },
   );
