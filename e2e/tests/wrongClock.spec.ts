@@ -63,4 +63,19 @@ test.describe('a phone whose clock is wrong', () => {
       await expect(detail.locator('.lot-footer')).toHaveCount(0);
     });
   }
+
+  test('set a day behind, a lot that opens on screen opens its way in at once', async ({
+    page,
+  }) => {
+    await signIn(page);
+    const id = await laterLot(page, 3, 600);
+    await page.clock.install({ time: Date.now() - DAY });
+    await openScreen(page, `#/tab/auction-detail/${id}`, 'tab.auction-detail');
+    const detail = shown(page);
+    await expect(detail.locator('.lot-bar')).toContainText('距开始时间');
+    await expect(detail.getByRole('button', { name: '开始竞拍' })).toBeDisabled();
+    await expect(detail.locator('.lot-bar')).toContainText('距结束时间', { timeout: 8000 });
+    await expect(detail.getByRole('button', { name: '开始竞拍' })).toBeEnabled();
+    await expect(detail.locator('.lot-bid')).toContainText('当前竞价');
+  });
 });
