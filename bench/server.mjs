@@ -207,6 +207,22 @@ function grow(file, now) {
     ).run(now + 86400_000, target);
     for (const id of users) deposit.run(target, id, now);
 
+    // The same lot once more, where a rival's maximum bid answers every bid at once.
+    const contested = Number(copyLot.run(lot).lastInsertRowid);
+    db.prepare(
+      'update lots set bid_price = 0, bid_num = 0, starting_price = 100, floating_price = 100, end_time = ?, max_bid_changes = 1 where id = ?',
+    ).run(now + 86400_000, contested);
+    for (const id of users) deposit.run(contested, id, now);
+    const rival = Number(user.run('bench-rival', '竞拍用户', now).lastInsertRowid);
+    bidder.run(rival, '竞拍人', '13900009999', now);
+    deposit.run(contested, rival, now);
+    db.prepare('insert into max_bids (lot_id, user_id, price, created_at) values (?, ?, ?, ?)').run(
+      contested,
+      rival,
+      99_999_999_900,
+      now,
+    );
+
     // Past bidding: 50k bids over closed copies of the lot, 500 bids each.
     const bid = db.prepare(
       'insert into bids (lot_id, user_id, price, created_at) values (?, ?, ?, ?)',
@@ -222,14 +238,16 @@ function grow(file, now) {
       placed += n;
     }
     bench.lot = target;
+    bench.contested = contested;
     bench.tokens = tokens;
   })();
   db.close();
 }
 
-const bench = { lot: 0, tokens: [] };
+const bench = { lot: 0, contested: 0, tokens: [] };
 
-function bidRequests(lotId, tokens) {
+/** Bids that rise by `step` fen each; with a rival's maximum bid in between, by two increments. */
+function bidRequests(lotId, tokens, step = 100) {
   let price = 0;
   let nextBidder = 0;
   return [
@@ -238,7 +256,7 @@ function bidRequests(lotId, tokens) {
       path: `/web/weipai/artwork/bid/${lotId}`,
       setupRequest(req, context) {
         context.bidder ??= nextBidder++ % tokens.length;
-        price += 100;
+        price += step;
         return {
           ...req,
           headers: { ...FORM, cookie: `gsid=${tokens[context.bidder]}` },
@@ -384,6 +402,22 @@ try {
     `${fig(bidRun)}; ${lot.data.bidnum} bids accepted`,
     '≥ 0.15×, p99 ≤ 30 ms',
     ratio(bidRun) >= 0.15 && bidRun.p99 <= 30,
+  );
+
+  const contestedRun = await measure({
+    title: 'bids against a maximum bid',
+    url: base,
+    connections: BIDDERS,
+    requests: bidRequests(bench.contested, bench.tokens, 200),
+  });
+  const contested = await (
+    await fetch(`${base}/web/weipai/artwork/detail/${bench.contested}`)
+  ).json();
+  row(
+    `placing bids, ${BIDDERS} bidders, a maximum bid answering each`,
+    `${fig(contestedRun)}; ${contested.data.bidnum} bids accepted, half of them automatic`,
+    '(no goal)',
+    true,
   );
 
   row(

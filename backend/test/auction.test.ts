@@ -427,7 +427,7 @@ describe('the clock: opening, ending, the won lot and its payment', () => {
 
     // No bid is taken at the end itself.
     server.advance(lot.endtime - lot.begintime - 1000);
-    expect((await bid(loser, lot.id, 900)).msg).toContain('已结束');
+    expect((await bid(loser, lot.id, 900)).msg).toBe('本件拍品已结束竞拍');
     // The lot page names the sale a deal; the list keeps its closed state.
     expect(await statusNow()).toBe(1);
     const listed = (await lotsByName(winner)).get(lot.name)!;
@@ -555,6 +555,28 @@ describe('the development lot that ends in seconds', () => {
     } finally {
       await server.close();
       await off.close();
+    }
+  });
+
+  it('with `starts`, opens the lot later and ends it that many seconds after', async () => {
+    const server = await startServer();
+    try {
+      const res = await server.app.inject({
+        method: 'POST',
+        url: '/dev/auction/ending-lot',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: 'seconds=600&starts=60',
+      });
+      const made = res.json() as { ok: boolean; id: number; endtime: number };
+      const user = await newUser(server);
+      const lot = (await user.get<Lot>(`/web/weipai/artwork/detail/${made.id}`)).data!;
+      expect(lot.status).toBe(0);
+      expect(Number(lot.endtime) - Number(lot.begintime)).toBe(600_000);
+      server.advance(61_000);
+      const open = (await user.get<Lot>(`/web/weipai/artwork/detail/${made.id}`)).data!;
+      expect(open.status).toBe(10);
+    } finally {
+      await server.close();
     }
   });
 });

@@ -200,4 +200,80 @@ describe.skipIf(!PG_URL)('two server processes on one PostgreSQL', () => {
     );
     expect(history.data!.bids).toHaveLength(2);
   }, 30_000);
+
+  it('keeps one history while maximum bids and plain bids race on both processes', async () => {
+    const made = await new User().call<never>(a.base, '/dev/auction/ending-lot', { seconds: 600 });
+    const lotId = (made as unknown as { id: number }).id;
+    const bases: [string, string] = [a.base, b.base];
+    const flip: [string, string] = [b.base, a.base];
+    const users = [
+      await bidderOn(lotId, 'race-1', '13700000011', bases),
+      await bidderOn(lotId, 'race-2', '13700000012', flip),
+      await bidderOn(lotId, 'race-3', '13700000013', bases),
+      await bidderOn(lotId, 'race-4', '13700000014', flip),
+    ];
+    type Lot = {
+      bidprice: number;
+      bidnum: number;
+      startingprice: number;
+      floatingprice: number;
+      leading?: boolean;
+      mymax?: number;
+    };
+    const read = async (u: User, base: string) =>
+      (await u.call<Lot>(base, `/web/weipai/artwork/detail/${lotId}`)).data!;
+    const start = await read(users[0]!, a.base);
+    const step = start.floatingprice;
+    const amount = (k: number) => start.startingprice + k * step;
+    const setMax = (u: User, base: string, k: number) =>
+      u.call(base, `/web/weipai/artwork/maxbid/${lotId}`, { maxprice: amount(k) });
+    // A plain bidder outbids whoever leads, on each process in turn, as long as it may.
+    const outbid = async (u: User, [p, q]: [string, string]) => {
+      for (let i = 0; i < 8; i++) {
+        const base = i % 2 ? q : p;
+        const lot = await read(u, base);
+        if (lot.leading) continue;
+        const price = (lot.bidnum > 0 ? lot.bidprice : lot.startingprice) + step;
+        await u.call(base, `/web/weipai/artwork/bid/${lotId}`, { id: lotId, price });
+      }
+    };
+    await Promise.all([
+      outbid(users[2]!, bases),
+      outbid(users[3]!, flip),
+      (async () => {
+        expect((await setMax(users[0]!, a.base, 12)).code).toBe(200);
+        await setMax(users[0]!, b.base, 25);
+      })(),
+      setMax(users[1]!, b.base, 20),
+    ]);
+
+    // Every bid rises by whole increments, the count and price agree, and nobody's
+    // bid follows their own.
+    const lists = await Promise.all(
+      users.map((u, i) =>
+        u.call<{ bids: { bidprice: number; mine: boolean }[] }>(
+          bases[i % 2]!,
+          `/web/weipai/artwork/bidlist/${lotId}`,
+        ),
+      ),
+    );
+    const bids = lists[0]!.data!.bids;
+    const owners = bids.map((_, k) => lists.findIndex((l) => l.data!.bids[k]!.mine));
+    const final = await read(users[0]!, b.base);
+    expect(bids).toHaveLength(final.bidnum);
+    expect(bids[0]!.bidprice).toBe(final.bidprice);
+    for (let k = 1; k < bids.length; k++) {
+      const rise = bids[k - 1]!.bidprice - bids[k]!.bidprice;
+      expect(rise > 0 && rise % step === 0, `rise ${rise}`).toBe(true);
+      expect(owners[k], `bids ${k - 1} and ${k}`).not.toBe(owners[k - 1]);
+    }
+    // One leader, the top bid's owner; no other ceiling could still outbid it.
+    const standings = await Promise.all(users.map((u, i) => read(u, bases[i % 2]!)));
+    expect(standings.map((l) => l.leading ?? false)).toEqual(users.map((_, i) => i === owners[0]));
+    for (const [i, l] of standings.entries()) {
+      if (i !== owners[0] && l.mymax !== undefined) {
+        expect(l.mymax, `ceiling of bidder ${i}`).toBeLessThan(final.bidprice + step);
+      }
+    }
+  }, 60_000);
 });

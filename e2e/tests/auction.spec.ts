@@ -175,12 +175,12 @@ test.describe('auction', () => {
     const bids: string[] = [];
     page.on('request', (r) => r.url().includes('/web/weipai/artwork/bid/') && bids.push(r.url()));
     const popup = page.locator('ion-alert.app-confirm');
-    await bidding.getByRole('button', { name: '出价' }).click();
+    await bidding.getByRole('button', { name: '出价', exact: true }).click();
     await popup.getByRole('button', { name: '取消' }).click();
     await expect(popup).toHaveCount(0);
     expect(bids).toEqual([]);
 
-    await bidding.getByRole('button', { name: '出价' }).click();
+    await bidding.getByRole('button', { name: '出价', exact: true }).click();
     await expect(popup).toContainText(`您最终出价为 ￥${bid}`);
     await popup.getByRole('button', { name: '确定' }).click();
     await onScreen(page, 'tab.bidding-success');

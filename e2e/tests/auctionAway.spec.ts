@@ -149,7 +149,7 @@ test.describe('auction screens away and back', () => {
     await shown(page).getByRole('button', { name: '继续竞拍' }).click();
     await onScreen(page, 'tab.bidding');
     await expect(shown(page).getByLabel('出价金额')).toHaveValue(String(bid));
-    await shown(page).getByRole('button', { name: '出价' }).click();
+    await shown(page).getByRole('button', { name: '出价', exact: true }).click();
     await page.locator('ion-alert.app-confirm').getByRole('button', { name: '确定' }).click();
     await onScreen(page, 'tab.bidding-success');
     await expect(shown(page)).toContainText(`竞价金额：${yuan(bid)}`);

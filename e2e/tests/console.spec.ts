@@ -169,7 +169,7 @@ test.describe('the staff console', () => {
     await openScreen(page, `#/tab/bidding/${lot.id}`, 'tab.bidding');
     const bidding = shown(page);
     await expect(bidding.getByLabel('出价金额')).toHaveValue('550');
-    await bidding.getByRole('button', { name: '出价' }).click();
+    await bidding.getByRole('button', { name: '出价', exact: true }).click();
     await page.locator('ion-alert.app-confirm').getByRole('button', { name: '确定' }).click();
     await onScreen(page, 'tab.bidding-success');
     expect((await readLot(page, lot.id)).bidprice).toBe(550);

@@ -71,7 +71,7 @@ async function bidFromDetail(page: Page, id: number) {
   const bid = (lot.bidprice || lot.startingprice) + lot.floatingprice;
   const bidding = shown(page);
   await expect(bidding.getByLabel('出价金额')).toHaveValue(String(bid));
-  await bidding.getByRole('button', { name: '出价' }).click();
+  await bidding.getByRole('button', { name: '出价', exact: true }).click();
   await page.locator('ion-alert.app-confirm').getByRole('button', { name: '确定' }).click();
   await onScreen(page, 'tab.bidding-success');
   await expect(shown(page)).toContainText(`竞价金额：${yuan(bid)}`);
@@ -134,6 +134,8 @@ test.describe('failures that heal', () => {
     baseURL,
   }) => {
     await signIn(page);
+    // Without its stream the lot detail keeps current by the countdown's re-reads alone.
+    await page.route('**/weipai/artwork/stream/**', (route) => route.abort());
     const made = await endingLot(page, 600);
     const lot = await readLot(page, made.id);
     await openScreen(page, `#/tab/auction-detail/${made.id}`, 'tab.auction-detail');
@@ -224,7 +226,7 @@ test.describe('failures that heal', () => {
     const bidding = shown(page);
     await expect(bidding.getByLabel('出价金额')).not.toHaveValue('0');
     await page.route('**/web/weipai/artwork/bid/**', (route) => route.abort());
-    await bidding.getByRole('button', { name: '出价' }).click();
+    await bidding.getByRole('button', { name: '出价', exact: true }).click();
     await page.locator('ion-alert.app-confirm').getByRole('button', { name: '确定' }).click();
     const popup = page.locator('ion-alert.app-alert');
     await expect(popup).toContainText('网络不给力，出价未成功，请重试');

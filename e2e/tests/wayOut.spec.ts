@@ -74,7 +74,7 @@ test.describe('a way out of every screen', () => {
     await openDirectly(page, `#/tab/bidding/${id}`, 'tab.bidding');
     // Back over the bid's confirm answers "取消" and stays.
     const popup = page.locator('ion-alert.app-confirm');
-    await shown(page).getByRole('button', { name: '出价' }).click();
+    await shown(page).getByRole('button', { name: '出价', exact: true }).click();
     await expect(popup).toBeVisible();
     await page.goBack();
     await expect(popup).toHaveCount(0);

@@ -1,18 +1,13 @@
 // One lot of an auction: its facts, prices and dates under its countdown, kept
 // current on every `bid.update`, and the way into the deposit or the bidding.
-import { computed, ref, shallowRef, watch } from 'vue';
+import { computed, ref, shallowRef } from 'vue';
 import { createModal, type ScreenBase, type ShareCard } from '../shell/screen';
 import { scenePicture } from '../ui/scenceProduct';
 import { CONFIG } from '../base/config';
 import { asText, formatDate, toNumber } from '../base/format';
 import { navigator as appNavigator, type Navigator } from '../shell/navigation';
 import { appLink } from '../shell/links';
-import {
-  ArtworkDetailService,
-  UserinfoService,
-  WeipaiArtistService,
-  WeipaiOrderService,
-} from '../server/lotServices';
+import { UserinfoService, WeipaiArtistService, WeipaiOrderService } from '../server/lotServices';
 import {
   categoryCode,
   currentPrice,
@@ -26,25 +21,14 @@ import {
   type LotArtist,
 } from '../server/records';
 import { shareLink } from '../wechat/share';
-import { createCountDown } from './countDown';
-import { lotStream, withPush, type LotStreamDeps } from './lotStream';
+import type { LotStreamDeps } from './lotStream';
 import { splitLeft } from './timeLeft';
-import { isSold, isWinner, standing } from './standing';
+import { isSold, isWinner } from './standing';
+import { useLiveLot } from './useLiveLot';
 import { DEPOSIT_PAID, LotStatus, PayStatus } from '../server/statuses';
 import { PRICE_SIGN, priceText } from '../ui/money';
 
-/** Where the lot stands by the phone's clock; empty before the first read. */
-export type DetailPhase = '' | 'before' | 'running' | 'ended';
-
-/** The detail phase by the phone's clock; on either time exactly it keeps the previous one. */
-export function detailPhase(lot: Lot, now: number, previous: DetailPhase): DetailPhase {
-  const begin = toNumber(lot.begintime);
-  const end = toNumber(lot.endtime);
-  if (now < begin) return 'before';
-  if (begin < now && now < end) return 'running';
-  if (now > end) return 'ended';
-  return previous;
-}
+export { detailPhase, type DetailPhase } from './useLiveLot';
 
 /** The price the share text names: the current bid, else the starting price, as received. */
 function sharePrice(lot: Lot): string {
@@ -91,6 +75,7 @@ export function telDisplay(tel: string): string {
 const DATE = 'yyyy年M月dd日 HH:mm';
 
 export interface AuctionDetailDeps extends LotStreamDeps {
+  /** The clock the screen decides by; the server's when left out. */
   now?: () => number;
   nav?: Pick<Navigator, 'go' | 'open'>;
 }
@@ -104,13 +89,10 @@ export function AuctionDetailCtrl(
   deps: AuctionDetailDeps = {},
 ) {
   const id = params.id;
-  const now = deps.now ?? Date.now;
   const nav = deps.nav ?? appNavigator;
   const scope = screen.scope;
 
-  const lot = shallowRef<Lot | undefined>(undefined);
   let firstEnd: Lot['endtime'];
-  const phase = ref<DetailPhase>('');
   const artist = shallowRef<LotArtist | undefined>(undefined);
   const bidder = shallowRef<BidderInfo | undefined>(undefined);
   const artistOpen = ref(false);
@@ -140,12 +122,22 @@ export function AuctionDetailCtrl(
     );
   }
 
-  const countDown = createCountDown(
-    scope,
-    () => lot.value?.begintime,
-    () => lot.value?.endtime,
-    { now, stopped: () => toNumber(lot.value?.status) === LotStatus.stoppedByOrganiser },
-  );
+  const live = useLiveLot(screen, id, {
+    ...deps,
+    refresh: 'heartbeat',
+    now: deps.now,
+    fallbackNow: deps.now,
+    onLot(read, pushed) {
+      firstEnd ??= read.endtime;
+      if (!pushed) screen.changeTitle(read.name);
+      // The header's way up reads the lot's auction.
+      screen.data.value = read as Record<string, unknown>;
+      if (isWinner(read)) readOrder();
+    },
+  });
+  const { lot, phase, countDown } = live;
+  /** The share text's time left counts on the server's clock; none known counts none. */
+  const now = () => live.now() ?? toNumber(lot.value?.endtime);
 
   function readBidder(read: Lot): void {
     screen.read(
@@ -158,36 +150,12 @@ export function AuctionDetailCtrl(
     );
   }
 
-  // Pushed prices land between the re-reads; a re-read older than them keeps them.
-  const stream = lotStream(
-    scope,
-    id,
-    (push) => {
-      const current = lot.value;
-      if (!current) return;
-      lot.value = withPush(current, push);
-      screen.data.value = lot.value as Record<string, unknown>;
-      phase.value = detailPhase(lot.value, now(), phase.value);
-    },
-    deps,
-  );
-
-  /** Answers replace the lot in the order they arrive. */
   function readLot(first: boolean): void {
-    screen.read(
-      ArtworkDetailService.get.with({ id }),
-      (data) => {
-        const read = stream.patch(data ?? {});
-        firstEnd ??= read.endtime;
-        lot.value = read;
-        // The header's way up reads the lot's auction.
-        screen.data.value = read as Record<string, unknown>;
-        screen.changeTitle(read.name);
-        phase.value = detailPhase(read, now(), phase.value);
-        if (isWinner(read)) readOrder();
+    live.read(
+      (read) => {
         if (first) readBidder(read);
       },
-      { indicator: 'hide' },
+      first ? 'hide' : 'none',
     );
   }
 
@@ -200,20 +168,6 @@ export function AuctionDetailCtrl(
     QUIET,
   );
   readLot(true);
-  // Behind another screen the lot rests; one read brings it up to date once it is on show again.
-  scope.on('bid.update', () => {
-    if (scope.shown) readLot(false);
-  });
-  scope.onShow(() => readLot(false));
-  // The end reached on screen brings one more read, so the winner learns of the win at once.
-  const stopEndWatch = watch(
-    () => countDown.state.style,
-    (style) => {
-      if (style === 'dark' && phase.value !== 'ended' && scope.shown) readLot(false);
-    },
-    { flush: 'sync' },
-  );
-  scope.onDestroy(stopEndWatch);
 
   const status = computed(() => toNumber(lot.value?.status));
   const ended = computed(() => phase.value === 'ended');
@@ -250,8 +204,8 @@ export function AuctionDetailCtrl(
     /** The current-bid block is hidden before the start. */
     bidBlock: computed(() => phase.value !== 'before'),
     bidLabel: computed(() => (isSold(lot.value) ? '成交价格' : '当前竞价')),
-    /** "您目前领先" / "您已被超越" while the lot is open; nothing without the keys. */
-    standing: computed(() => (status.value === LotStatus.open ? standing(lot.value) : '')),
+    /** "您目前领先" or an outbid text while the lot is open, from the record; nothing without the keys. */
+    standing: computed(() => live.standing()),
     /** The signed-in user won: the hammer price and the way to pay instead of the sorry. */
     won,
     wonPaid,

@@ -6,7 +6,7 @@ import type { ConfirmOptions } from '../base/confirm';
 import type { FakeServer } from '../testing/fakeServer';
 import { screenFixture, type ScreenFixture } from '../testing/screenFixture';
 import { REQUEST_TIMEOUT_MS } from '../server/request';
-import { BiddingCtrl, bidFloor, roundYuan } from './BiddingCtrl';
+import { answeredLot, BiddingCtrl, bidFloor, roundYuan, tooShort } from './BiddingCtrl';
 
 let fixture: ScreenFixture;
 let server: FakeServer;
@@ -390,5 +390,99 @@ describe('sending the bid', () => {
     expect(close).toHaveBeenCalledTimes(1);
     await popups[0]!.answer(true);
     expect(server.sent().filter((s) => s.startsWith('POST'))).toEqual([]);
+  });
+});
+
+describe('a bid after the end', () => {
+  it.each(['本件拍品已结束竞拍', '本件拍品的竞拍已结束'])(
+    'refused with "%s": the ended lot at once, no message, no more polls',
+    async (msg) => {
+      const page = await opened();
+      page.bid();
+      await popups[0]!.answer(true);
+      await server.to('/weipai/artwork/bid/7').answer({ code: 409, msg });
+      expect(nav.go).toHaveBeenCalledWith('tab.auction-detail', { id: '7' });
+      expect(alertSpy).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(9000);
+      expect(detailCalls()).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    // time left, round trip, warned
+    [900, 0, true],
+    [2700, 900, true],
+    [2900, 900, false],
+    [40_000, 20_000, true],
+    [60_000, 300, false],
+    [0, 300, false],
+  ])('%d ms left with round trips of %d ms: warned %s', (left, trip, warned) => {
+    expect(tooShort(left, trip)).toBe(warned);
+  });
+
+  it('warns beside the button as the end nears, by the server’s clock', async () => {
+    // The phone's clock is a day behind the server's.
+    const server0 = Date.now() + 86_400_000;
+    const page = open();
+    await answerRead({ begintime: server0 - 60_000, endtime: server0 + 3500 });
+    await server.to('/weipai/auction/now').answer({ code: 200, data: server0 });
+    vi.advanceTimersByTime(1000);
+    expect(page.hurry.value).toBe('');
+    vi.advanceTimersByTime(2000);
+    expect(page.hurry.value).toBe('剩余时间很短，出价可能无法在结束前送达');
+    expect(page.canBid.value).toBe(true);
+  });
+});
+
+describe('the bid’s answer', () => {
+  it.each([
+    ['the lot under artwork', { artwork: { bidprice: 1100, endtime: 9 } }, 1100],
+    ['the lot itself', { bidprice: 1100, endtime: 9 }, 1100],
+    ['nothing', null, undefined],
+    ['something else', { ok: true }, undefined],
+  ])('carrying %s', (_what, data, price) => {
+    expect(answeredLot(data)?.bidprice).toBe(price);
+  });
+});
+
+describe('a maximum bid', () => {
+  it('sets the chosen amount as the ceiling, shows it from the answer, and cancels it', async () => {
+    const page = await opened({ myPrice: 1000, leading: false });
+    page.plus();
+    page.plus();
+    page.setCeiling();
+    expect(popups[0]!.options.title).toBe('您的最高出价为 ￥1300');
+    await popups[0]!.answer(true);
+    const set = server.to('/weipai/artwork/maxbid/7');
+    expect([set.method, set.body]).toEqual(['POST', { id: '7', maxprice: '1300' }]);
+    await set.answer({
+      code: 200,
+      data: { ...lot, bidprice: 1100, bidnum: 1, myPrice: 1100, leading: true, mymax: 1300 },
+    });
+    expect([page.ceilingText.value, page.standing.value]).toEqual(['￥1,300.00', '您目前领先']);
+    expect(page.notice.value).toBe('最高出价已设为￥1,300.00');
+
+    page.cancelCeiling();
+    await popups[1]!.answer(true);
+    const cancel = server.to('/weipai/artwork/maxbid/cancel/7');
+    expect(cancel.method).toBe('POST');
+    await cancel.answer({
+      code: 200,
+      data: { ...lot, bidprice: 1100, myPrice: 1100, leading: true },
+    });
+    expect(page.ceiling.value).toBeUndefined();
+    expect(page.notice.value).toBe('最高出价已取消');
+  });
+
+  it('a refused ceiling says why and keeps the screen', async () => {
+    const page = await opened();
+    page.setCeiling();
+    await popups[0]!.answer(true);
+    await server
+      .to('/weipai/artwork/maxbid/7')
+      .answer({ code: 409, msg: '最高出价须不低于下一口价' });
+    expect(alertSpy).toHaveBeenCalledWith('最高出价须不低于下一口价');
+    expect(nav.go).not.toHaveBeenCalled();
+    expect(page.canBid.value).toBe(true);
   });
 });

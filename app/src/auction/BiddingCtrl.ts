@@ -1,6 +1,7 @@
 // Bidding on one lot: the price moves in steps of the lot's increment, the lot
-// is re-read every three seconds, a bid goes out after a confirm popup. A rival's
-// bid that reaches the proposal raises it to the new floor, and says so.
+// is re-read every three seconds while its stream is shut, a bid or a ceiling goes
+// out after a confirm popup. A rival's bid that reaches the proposal raises it to
+// the new floor, and says so.
 import { computed, ref, shallowRef } from 'vue';
 import { networkFailure, type ScreenBase } from '../shell/screen';
 import { alert } from '../base/alert';
@@ -8,12 +9,11 @@ import { broadcast } from '../base/events';
 import { toNumber } from '../base/format';
 import { navigator as appNavigator, type Navigator } from '../shell/navigation';
 import { confirmPopup, type ConfirmFn } from '../base/confirm';
-import { ArtworkDetailService, BidService } from '../server/lotServices';
+import { BidService, MaxBidService } from '../server/lotServices';
 import { TIMED_OUT, type TransportError } from '../server/request';
 import { currentPrice, type Lot } from '../server/records';
-import { createCountDown } from './countDown';
-import { standing } from './standing';
-import { lotStream, withPush, type LotStreamDeps } from './lotStream';
+import type { LotStreamDeps } from './lotStream';
+import { handOver, useLiveLot } from './useLiveLot';
 import { LotStatus } from '../server/statuses';
 import { feeText, PRICE_SIGN, priceText } from '../ui/money';
 
@@ -26,6 +26,27 @@ const MISSING = '请先填写竞拍人信息并支付保证金后再出价';
 export const BID_NOT_SENT = '网络不给力，出价未成功，请重试';
 /** The bid left but no answer came: the server may have taken it. */
 export const BID_UNANSWERED = '网络不给力，未能确认出价是否成功，请查看当前价后再试';
+
+/** The server's refusal of a bid or a ceiling that came after the end. */
+export const LOT_ENDED = '本件拍品已结束竞拍';
+// Older servers word it so.
+const ENDED = new Set([LOT_ENDED, '本件拍品的竞拍已结束']);
+/** Said beside "出价" when the end may come before a bid sent now arrives. */
+export const HURRY = '剩余时间很短，出价可能无法在结束前送达';
+
+/** Whether a bid sent now may arrive too late: less left than about two round trips and a second. */
+export function tooShort(left: number, roundTrip: number): boolean {
+  return left > 0 && left < 2 * roundTrip + 1000;
+}
+
+/** The lot a bid's answer carries: `data.artwork`, or `data` itself when it is the lot. */
+export function answeredLot(data: unknown): Lot | undefined {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return undefined;
+  const record = data as Record<string, unknown>;
+  const artwork = record.artwork;
+  if (typeof artwork === 'object' && artwork !== null && !Array.isArray(artwork)) return artwork;
+  return 'bidprice' in record && 'endtime' in record ? (record as Lot) : undefined;
+}
 
 /** What a bid that failed in transport became, as far as the phone can know. */
 export function bidFailureText(error: TransportError | undefined): string {
@@ -51,6 +72,8 @@ export function bidFloor(lot: Lot | undefined): number {
 export interface BiddingDeps extends LotStreamDeps {
   nav?: Pick<Navigator, 'go'>;
   confirm?: ConfirmFn;
+  /** The clock the screen decides by; the server's when left out. */
+  now?: () => number;
 }
 
 export function BiddingCtrl(screen: ScreenBase, params: { id: string }, deps: BiddingDeps = {}) {
@@ -59,7 +82,6 @@ export function BiddingCtrl(screen: ScreenBase, params: { id: string }, deps: Bi
   const confirm = deps.confirm ?? confirmPopup;
   const scope = screen.scope;
 
-  const lot = shallowRef<Lot | undefined>(undefined);
   // Picture, name, author and increment line stay as first read.
   const first = shallowRef<Lot | undefined>(undefined);
   const price = ref(0);
@@ -68,14 +90,6 @@ export function BiddingCtrl(screen: ScreenBase, params: { id: string }, deps: Bi
   const notice = ref('');
   let priced = false;
   let noticeTimer = 0;
-
-  const countDown = createCountDown(
-    scope,
-    () => lot.value?.begintime,
-    () => lot.value?.endtime,
-    // The screen polls on its own; its block must not add reads to the screens behind it.
-    { heartbeat: false },
-  );
 
   function tell(text: string): void {
     notice.value = text;
@@ -86,8 +100,7 @@ export function BiddingCtrl(screen: ScreenBase, params: { id: string }, deps: Bi
     }, NOTICE_MS);
   }
 
-  function keep(read: Lot): void {
-    lot.value = read;
+  function follow(read: Lot): void {
     first.value ??= read;
     // A failed first read would leave 0 proposed; the first lot that arrives sets the floor.
     if (!priced) {
@@ -103,6 +116,16 @@ export function BiddingCtrl(screen: ScreenBase, params: { id: string }, deps: Bi
     }
   }
 
+  // The screen polls on its own; its countdown must not add reads to the screens behind it.
+  const live = useLiveLot(screen, id, {
+    ...deps,
+    refresh: POLL_MS,
+    heartbeat: false,
+    now: deps.now,
+    onLot: follow,
+  });
+  const { lot, countDown } = live;
+
   /** Bidder info or deposit missing: say which, and offer the deposit screen that takes both. */
   function missing(msg: string | undefined): void {
     void confirm({
@@ -116,71 +139,59 @@ export function BiddingCtrl(screen: ScreenBase, params: { id: string }, deps: Bi
     );
   }
 
+  /** The lot is no longer open for bids: its detail shows how it ended. */
+  function leave(): void {
+    live.stop();
+    nav.go('tab.auction-detail', { id });
+  }
+
   /** Reads the lot and checks that it is still open for bids. */
   function fullRead(then?: () => void): void {
-    screen.read(
-      ArtworkDetailService.get.with({ id }),
-      (data) => {
-        const read = data ?? {};
-        if (toNumber(read.status) !== LotStatus.open) {
-          stopPoll();
-          nav.go('tab.auction-detail', { id });
-          return;
-        }
-        keep(read);
+    live.read(
+      (read) => {
         price.value = bidFloor(read);
         then?.();
       },
-      { indicator: 'hide' },
+      'hide',
+      (read) => {
+        if (toNumber(read.status) === LotStatus.open) return true;
+        leave();
+        return false;
+      },
     );
-  }
-
-  // A rival's bid comes with the stream at once; the poll stays for when it is not there.
-  const stream = lotStream(
-    scope,
-    id,
-    (push) => {
-      if (lot.value) keep(withPush(lot.value, push));
-    },
-    deps,
-  );
-
-  function pollOnce(): void {
-    screen.read(ArtworkDetailService.get.with({ id }), (data) => keep(stream.patch(data ?? {})), {
-      indicator: 'none',
-    });
   }
 
   screen.load.show();
   fullRead();
-  // Only while on show; back on show, one poll at once catches up.
-  let polling = true;
-  const stopTimer = scope.whileShown(pollOnce, POLL_MS);
-  function stopPoll(): void {
-    polling = false;
-    stopTimer();
+
+  /** The answer of a bid or a ceiling that the server refused. */
+  function refused(answer: { code?: number; msg?: string }): void {
+    if (ENDED.has(answer.msg ?? '')) leave();
+    else if (answer.code === -2) {
+      const msg = answer.msg;
+      fullRead(() => missing(msg));
+    } else alert(answer.msg);
   }
-  scope.onShow(() => {
-    if (polling) pollOnce();
-  });
 
   function send(amount: number): void {
     sending.value = true;
     screen.load.show();
+    const start = performance.now();
     void BidService.save(
       { id, price: amount },
       scope.guard((answer) => {
         sending.value = false;
         screen.load.hide();
+        live.timed(start);
         if (answer.code === 200) {
+          const now = answeredLot(answer.data);
+          if (now) {
+            live.keep(now);
+            handOver(id, now);
+          }
           nav.go('tab.bidding-success', { id });
           broadcast('bid.update');
-        } else if (answer.code === -2) {
-          const msg = answer.msg;
-          fullRead(() => missing(msg));
-        } else {
-          alert(answer.msg);
-        }
+        } else refused(answer);
       }),
       scope.guard((error?: TransportError) => {
         sending.value = false;
@@ -189,9 +200,47 @@ export function BiddingCtrl(screen: ScreenBase, params: { id: string }, deps: Bi
     );
   }
 
+  /** Sends a ceiling, or its cancellation; the answer is the lot as it now stands. */
+  function sendCeiling(amount: number | undefined): void {
+    sending.value = true;
+    screen.load.show();
+    const start = performance.now();
+    const done = scope.guard((answer: { code?: number; msg?: string; data?: Lot }) => {
+      sending.value = false;
+      screen.load.hide();
+      live.timed(start);
+      if (answer.code !== 200) return refused(answer);
+      if (answer.data) live.keep(answer.data);
+      tell(amount === undefined ? '最高出价已取消' : `最高出价已设为${priceText(amount)}`);
+    });
+    const failed = scope.guard(() => {
+      sending.value = false;
+      networkFailure(BID_UNANSWERED);
+    });
+    if (amount === undefined) void MaxBidService.cancel({ id }, done, failed);
+    else void MaxBidService.save({ id, maxprice: amount }, done, failed);
+  }
+
   const canBid = computed(
     () => !!lot.value && Number.isFinite(price.value) && !asking.value && !sending.value,
   );
+  const ceiling = computed(() => {
+    const max = toNumber(lot.value?.mymax);
+    return Number.isFinite(max) && max > 0 ? max : undefined;
+  });
+
+  /** One popup at a time; leaving the screen takes it along. */
+  function ask(title: string, then: () => void, okText?: string): void {
+    if (!canBid.value) return;
+    asking.value = true;
+    void confirm({ title, okText, onClose: (close) => scope.onDestroy(close) }).then(
+      scope.guard((ok: boolean) => {
+        asking.value = false;
+        if (ok) then();
+      }),
+      scope.guard(() => (asking.value = false)),
+    );
+  }
 
   return {
     lot,
@@ -201,9 +250,22 @@ export function BiddingCtrl(screen: ScreenBase, params: { id: string }, deps: Bi
     countDown: countDown.state,
     /** "当前价已更新为￥…" for a moment after a rival's bid reached the proposal. */
     notice,
-    standing: computed(() => standing(lot.value)),
+    standing: computed(() => live.standing()),
     currentPrice: computed(() => priceText(currentPrice(lot.value))),
     increment: computed(() => feeText(first.value?.floatingprice)),
+    /** The user's own ceiling, yuan; none without one. */
+    ceiling,
+    ceilingText: computed(() => (ceiling.value === undefined ? '' : priceText(ceiling.value))),
+    /** The warning beside "出价" while a bid sent now may arrive after the end. */
+    hurry: computed(() => {
+      // Follows the countdown's ticks.
+      void countDown.state.second;
+      void countDown.state.style;
+      const at = live.now();
+      const trip = live.roundTrip();
+      if (at === undefined || trip === undefined || !lot.value) return '';
+      return tooShort(toNumber(lot.value.endtime) - at, trip) ? HURRY : '';
+    }),
 
     minus(): void {
       if (!lot.value || price.value <= bidFloor(lot.value)) return;
@@ -215,20 +277,18 @@ export function BiddingCtrl(screen: ScreenBase, params: { id: string }, deps: Bi
     },
     /** "出价": the amount is confirmed first; one popup and one bid at a time. */
     bid(): void {
-      if (!canBid.value) return;
       const amount = price.value;
-      asking.value = true;
-      void confirm({
-        title: `您最终出价为 ${PRICE_SIGN}${amount}`,
-        // Leaving the screen takes its popup along.
-        onClose: (close) => scope.onDestroy(close),
-      }).then(
-        scope.guard((ok: boolean) => {
-          asking.value = false;
-          if (ok) send(amount);
-        }),
-        scope.guard(() => (asking.value = false)),
-      );
+      ask(`您最终出价为 ${PRICE_SIGN}${amount}`, () => send(amount));
+    },
+    /** "设置最高出价": the chosen amount becomes the user's ceiling, or replaces it. */
+    setCeiling(): void {
+      const amount = price.value;
+      ask(`您的最高出价为 ${PRICE_SIGN}${amount}`, () => sendCeiling(amount));
+    },
+    /** "取消最高出价": bids already made stand; no more are made for the user. */
+    cancelCeiling(): void {
+      if (ceiling.value === undefined) return;
+      ask('确定取消最高出价吗？已出的价仍然有效', () => sendCeiling(undefined));
     },
   };
 }

@@ -7,6 +7,8 @@ import { appLink } from '../shell/links';
 import type { FakeServer } from '../testing/fakeServer';
 import { screenFixture, type ScreenFixture } from '../testing/screenFixture';
 import { BiddingSuccessCtrl } from './BiddingSuccessCtrl';
+import { handOver } from './useLiveLot';
+import { forgetServerTime } from './serverClock';
 
 let fixture: ScreenFixture;
 let server: FakeServer;
@@ -63,7 +65,7 @@ describe('the bid success screen', () => {
     expect(loading.visible.value).toBe(true);
     await answerRead({});
     expect(loading.visible.value).toBe(false);
-    expect([page.name.value, page.amount.value, page.shownAt]).toEqual([
+    expect([page.name.value, page.amount.value, page.shownAt.value]).toEqual([
       '远山',
       '￥1,200.00',
       '2015/09/05 10:07',
@@ -85,7 +87,7 @@ describe('the bid success screen', () => {
     expect(server.sent()).toHaveLength(2);
     expect(loading.visible.value).toBe(false);
     await answerRead({ name: '远山（新）', bidprice: 1500 });
-    expect([page.name.value, page.amount.value, page.shownAt]).toEqual([
+    expect([page.name.value, page.amount.value, page.shownAt.value]).toEqual([
       '远山',
       '￥1,500.00',
       '2015/09/05 10:07',
@@ -132,6 +134,26 @@ describe('the bid success screen', () => {
     expect(loading.visible.value).toBe(false);
     expect(changeShare).not.toHaveBeenCalled();
     expect(page.amount.value).toBe('');
+  });
+
+  it('starts from the lot a bid’s answer handed over, without a read', () => {
+    handOver(7, { ...lot, bidprice: 1300 });
+    const page = open();
+    expect(server.sent().filter((s) => s.includes('/artwork/detail'))).toEqual([]);
+    expect([page.name.value, page.amount.value]).toEqual(['远山', '￥1,300.00']);
+    expect(loading.visible.value).toBe(false);
+    expect(changeShare).toHaveBeenCalledTimes(1);
+  });
+
+  it('stamps its opening on the server’s clock once learnt, whatever the phone says', async () => {
+    forgetServerTime();
+    vi.setSystemTime(T0 + 86_400_000);
+    const page = BiddingSuccessCtrl(screen, { id: '7' }, { nav });
+    expect(page.shownAt.value).toBe('');
+    await answerRead({ begintime: T0 - 60_000, endtime: T0 + 60_000 });
+    vi.advanceTimersByTime(10_000);
+    await server.to('/weipai/auction/now').answer({ code: 200, data: T0 + 10_000 });
+    expect(page.shownAt.value).toBe('2015/09/05 10:07');
   });
 
   it('the notice toggles; the buttons lead to the auction’s lots and the share sheet', async () => {

@@ -1,14 +1,14 @@
 // After an accepted bid: the amount, the time the screen opened, the bidding
-// notice and the share card; the lot is re-read on every `bid.update`.
-import { computed, ref, shallowRef } from 'vue';
+// notice and the share card. The lot comes with the bid's answer when the server
+// sends it, else from a read; it is kept live as on the lot detail.
+import { computed, ref, shallowRef, watch } from 'vue';
 import type { ScreenBase, ShareCard } from '../shell/screen';
 import { asText, formatDate } from '../base/format';
 import { navigator as appNavigator, type Navigator } from '../shell/navigation';
 import { appLink } from '../shell/links';
-import { ArtworkDetailService } from '../server/lotServices';
 import type { Id, Lot } from '../server/records';
 import { shareLink } from '../wechat/share';
-import { createCountDown } from './countDown';
+import { useLiveLot } from './useLiveLot';
 import { PRICE_SIGN, priceText } from '../ui/money';
 
 /** The success screen's share card; numbers stand as received. */
@@ -25,9 +25,12 @@ export function bidShareCard(lot: Lot, id: Id): ShareCard {
 }
 
 export interface BiddingSuccessDeps {
+  /** The clock the screen goes by; the server's when left out. */
   now?: () => number;
   nav?: Pick<Navigator, 'open'>;
 }
+
+const SHOWN = 'yyyy/MM/dd HH:mm';
 
 export function BiddingSuccessCtrl(
   screen: ScreenBase,
@@ -37,40 +40,42 @@ export function BiddingSuccessCtrl(
   const id = params.id;
   const nav = deps.nav ?? appNavigator;
   const scope = screen.scope;
-  // The time the screen opened, not the time of any answer.
-  const shownAt = formatDate((deps.now ?? Date.now)(), 'yyyy/MM/dd HH:mm');
 
-  const lot = shallowRef<Lot | undefined>(undefined);
   const first = shallowRef<Lot | undefined>(undefined);
   const noticeOpen = ref(true);
 
-  function read(): void {
-    screen.read(
-      ArtworkDetailService.get.with({ id }),
-      (answered) => {
-        const data = answered ?? {};
-        lot.value = data;
-        first.value ??= data;
-        screen.changeShare(bidShareCard(data, id));
-      },
-      { indicator: 'hide' },
-    );
-  }
-
-  screen.load.show();
-  read();
-  // Behind another screen it rests; back on show, one read catches up.
-  scope.on('bid.update', () => {
-    if (scope.shown) read();
+  const live = useLiveLot(screen, id, {
+    refresh: 'heartbeat',
+    now: deps.now,
+    fallbackNow: deps.now,
+    takeHanded: true,
+    // The browser gives one server a few connections; the screens that bid hold the streams.
+    stream: false,
+    onLot(read, pushed) {
+      first.value ??= read;
+      if (!pushed) screen.changeShare(bidShareCard(read, id));
+    },
   });
-  scope.onShow(read);
-  // The lot's own countdown, not shown, is the heartbeat while this screen is on show.
-  createCountDown(
-    scope,
-    () => first.value?.begintime,
-    () => first.value?.endtime,
-    { now: deps.now },
-  );
+  const { lot } = live;
+
+  // The time the screen opened, on the server's clock, not the time of any answer; a
+  // clock learnt later is taken back to the opening.
+  const openedAt = performance.now();
+  const shownAt = ref('');
+  function stamp(): void {
+    const at = live.now();
+    if (shownAt.value || at === undefined) return;
+    shownAt.value = formatDate(at - (performance.now() - openedAt), SHOWN);
+  }
+  stamp();
+  scope.onDestroy(watch(() => live.countDown.state.style, stamp, { flush: 'sync' }));
+
+  // The bid's answer carried the lot as it now stands: no read needed.
+  if (live.handed) live.keep(live.handed);
+  else {
+    screen.load.show();
+    live.read(undefined, 'hide');
+  }
 
   return {
     lot,

@@ -8,6 +8,7 @@ import { navigator as appNavigator, type Navigator } from '../shell/navigation';
 import { MyWeipaiService } from '../server/lotServices';
 import { isSet, type Id, type Lot } from '../server/records';
 import { standing, type Standing } from './standing';
+import { serverNow } from './serverClock';
 import { LotStatus } from '../server/statuses';
 import { priceText } from '../ui/money';
 
@@ -96,7 +97,8 @@ export function MyAucCtrl(
   params: { id: string },
   deps: { now?: () => number; nav?: Pick<Navigator, 'go'> } = {},
 ) {
-  const now = deps.now ?? Date.now;
+  // The server's clock once a countdown has learnt it; the phone's may be days off.
+  const now = deps.now ?? (() => serverNow() ?? Date.now());
   const nav = deps.nav ?? appNavigator;
   // An id that names no tab leaves every tab unselected rather than asking for an unknown list.
   const tabActive = ref<MyAucTab | ''>(isTab(params.id) ? params.id : '');

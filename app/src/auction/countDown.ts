@@ -6,6 +6,7 @@ import { broadcast } from '../base/events';
 import { toNumber } from '../base/format';
 import { onReturn } from '../base/foreground';
 import { WeipaiNowService } from '../server/lotServices';
+import { learnServerTime } from './serverClock';
 
 /** "stopped": the organiser stopped the lot; nothing counts. */
 export type CountDownStyle = '' | 'green' | 'waring' | 'waring green_2' | 'dark' | 'stopped';
@@ -178,7 +179,10 @@ export function createCountDown(
         const b = time(begin());
         const e = time(end());
         if (b === undefined || e === undefined) return;
-        serverAt = time(answer.data) ?? now();
+        const told = time(answer.data);
+        // Only a time the server gave teaches the screens its clock.
+        if (told !== undefined) learnServerTime(told);
+        serverAt = told ?? now();
         answeredAt = monotonic();
         hasClock = true;
         if (restart) {
@@ -239,6 +243,8 @@ export function createCountDown(
 
   return {
     state: readonly(state),
+    /** The block's clock: the server's at its last answer plus the time since; none before. */
+    now: (): number | undefined => (hasClock ? clock() : undefined),
     /** Timers this countdown runs (0 or 1). */
     get running(): boolean {
       return stopTick !== undefined;

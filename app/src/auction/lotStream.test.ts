@@ -128,10 +128,11 @@ describe('the price stream of a lot', () => {
   });
 
   it.each([
-    ['a rival’s bid', { myPrice: 1100, leading: true, bidnum: 1, bidprice: 1100 }, false],
+    // A ceiling may have answered the rival for the user: the price cannot tell who leads.
+    ['a new bid', { myPrice: 1100, leading: true, bidnum: 1, bidprice: 1100 }, undefined],
     ['no bid of the user', { bidnum: 1, bidprice: 1100 }, undefined],
     ['the same count', { myPrice: 1100, leading: true, bidnum: 2, bidprice: 1100 }, true],
-  ])('a push after %s decides the lead', (_what, lot, leading) => {
+  ])('a push after %s leaves the lead to the record', (_what, lot, leading) => {
     expect(withPush(lot, { bidnum: 2, bidprice: 1300 }).leading).toBe(leading);
   });
 });

@@ -28,15 +28,13 @@ export interface LotStreamDeps {
 }
 
 /**
- * The lot with a push laid over it. A new bid also decides whether the user still
- * leads: only while the lot's price is the user's own highest bid.
+ * The lot with a push laid over it. After a new bid the user's standing is unknown
+ * until the lot is read again: the price cannot tell, since a ceiling may have bid
+ * for them.
  */
 export function withPush(lot: Lot, push: LotPush): Lot {
   const next: Lot = { ...lot, ...push };
-  const moved = toNumber(push.bidnum) !== toNumber(lot.bidnum);
-  if (moved && lot.myPrice !== undefined) {
-    next.leading = toNumber(lot.myPrice) === toNumber(push.bidprice);
-  }
+  if (toNumber(push.bidnum) !== toNumber(lot.bidnum)) delete next.leading;
   return next;
 }
 

@@ -3,11 +3,13 @@
 import { toNumber } from '../base/format';
 import type { Lot } from '../server/records';
 
-export type Standing = '' | '您目前领先' | '您已被超越';
+export type Standing = '' | '您目前领先' | '您已被超越' | '您的最高出价已被超越';
 
 export function standing(lot: Lot | undefined): Standing {
   if (!lot || typeof lot.leading !== 'boolean' || !(toNumber(lot.myPrice) > 0)) return '';
-  return lot.leading ? '您目前领先' : '您已被超越';
+  if (lot.leading) return '您目前领先';
+  // A ceiling that no longer leads has been bid past: the server would have bid on otherwise.
+  return toNumber(lot.mymax) > 0 ? '您的最高出价已被超越' : '您已被超越';
 }
 
 /** Lot statuses of a lot sold at its end: the detail's deal, and the lists' won unpaid / paid. */

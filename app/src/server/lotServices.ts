@@ -30,6 +30,12 @@ export const BidService = {
   /** POST body `id`, `price`; the path takes the body's `id`. */
   save: service('/weipai/artwork/bid/:id', { id: '@id' })<unknown>('POST'),
 };
+export const MaxBidService = {
+  /** POST body `id`, `maxprice` (yuan); answers the lot record with the user's `mymax`. */
+  save: service('/weipai/artwork/maxbid/:id', { id: '@id' })<R.Lot>('POST', {}, S.record),
+  /** POST body `id`; answers the lot record without `mymax`. */
+  cancel: service('/weipai/artwork/maxbid/cancel/:id', { id: '@id' })<R.Lot>('POST', {}, S.record),
+};
 export const BidlistService = {
   get: service('/weipai/artwork/bidlist/:id')<R.BidList>('GET', {}, S.record),
 };

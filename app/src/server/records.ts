@@ -193,6 +193,8 @@ export interface Lot {
   myPrice?: number;
   /** True while that bid leads; after the end, true for the winner. */
   leading?: boolean;
+  /** The user's own ceiling (yuan), in their own answers only; absent without one. */
+  mymax?: number;
   /** Won but not paid before the deadline (my auctions). */
   lapsed?: number | boolean;
   /** The winner's, while the won lot is unpaid: pay before it or lose the deposit. */

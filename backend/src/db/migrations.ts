@@ -613,6 +613,27 @@ function staffConsole(engine: Engine): Migration {
   };
 }
 
+// Maximum bids: one standing ceiling per bidder and lot, and a count on the lot that
+// every change of them moves, so a bid that read the lot before a change goes again.
+function maxBids(engine: Engine): Migration {
+  return {
+    async up(db: AnyDb) {
+      await withId(engine, db.schema.createTable('max_bids'))
+        .addColumn('lot_id', 'integer', (c) => c.notNull().references('lots.id'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('price', 'bigint', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('max_bids_lot_user', ['lot_id', 'user_id'])
+        .execute();
+      await db.schema.createIndex('max_bids_user').on('max_bids').column('user_id').execute();
+      await db.schema
+        .alterTable('lots')
+        .addColumn('max_bid_changes', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  };
+}
+
 export function migrationProvider(engine: Engine): MigrationProvider {
   return {
     async getMigrations() {
@@ -628,6 +649,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         '0009_payment_refunds': paymentRefunds(),
         '0010_commit_deadlines': commitDeadlines(engine),
         '0011_staff_console': staffConsole(engine),
+        '0012_max_bids': maxBids(engine),
       };
     },
   };

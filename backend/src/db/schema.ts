@@ -221,9 +221,20 @@ export interface LotsTable {
   stop_reason: Generated<string | null>;
   /** The lot's own soft close in seconds; null takes the auction's. */
   extend_seconds: Generated<number | null>;
+  /** How often a maximum bid on the lot was set, changed or cancelled. */
+  max_bid_changes: Generated<number>;
 }
 
 export interface BidsTable {
+  id: Generated<number>;
+  lot_id: number;
+  user_id: number;
+  price: number;
+  created_at: number;
+}
+
+/** A bidder's maximum bid on a lot: the server bids for them up to `price` (fen). */
+export interface MaxBidsTable {
   id: Generated<number>;
   lot_id: number;
   user_id: number;
@@ -358,6 +369,7 @@ export interface Database {
   auctions: AuctionsTable;
   lots: LotsTable;
   bids: BidsTable;
+  max_bids: MaxBidsTable;
   bidders: BiddersTable;
   sms_codes: SmsCodesTable;
   sms_outbox: SmsOutboxTable;

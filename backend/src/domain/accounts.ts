@@ -54,6 +54,14 @@ export async function deleteAccount(db: Db, userId: number, now: number): Promis
     await trx.deleteFrom('favourite_artists').where('user_id', '=', userId).execute();
     await trx.deleteFrom('cart_items').where('user_id', '=', userId).execute();
     await trx.deleteFrom('bidders').where('user_id', '=', userId).execute();
+    // Nobody bids any more for a closed account; the count tells a bid reading meanwhile.
+    const ceilings = trx.selectFrom('max_bids').select('lot_id').where('user_id', '=', userId);
+    await trx
+      .updateTable('lots')
+      .set((eb) => ({ max_bid_changes: eb('max_bid_changes', '+', 1) }))
+      .where('id', 'in', ceilings)
+      .execute();
+    await trx.deleteFrom('max_bids').where('user_id', '=', userId).execute();
     await trx.deleteFrom('sms_codes').where('user_id', '=', userId).execute();
     if (tels.length > 0) await trx.deleteFrom('sms_outbox').where('tel', 'in', tels).execute();
 

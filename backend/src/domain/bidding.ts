@@ -7,19 +7,21 @@ import { commitBy, tooLate } from './deadline.js';
 import { moneyText } from './fees.js';
 import { openPayment, type Payer } from './payments.js';
 import { badRequest, conflict, notFound, Refusal } from './refusal.js';
+import { ceilingAnswers, type Ceiling } from './maxBids.js';
 
 // A bid needs bidder info (bidders.ts) and the lot's paid deposit; it must rise by
 // whole increments and, late in a lot, moves its end (soft close).
 
 /** Accepts "1500", "1500.5" or "1500.00" yuan; answers fen. */
-export function priceInFen(raw: string | undefined): number {
+export function priceInFen(raw: string | undefined, what = '出价金额'): number {
   const t = raw?.trim() ?? '';
   const m = /^([0-9]{1,9})(?:\.([0-9]{1,2}))?$/.exec(t);
-  if (!m) throw badRequest('出价金额不正确');
+  if (!m) throw badRequest(`${what}不正确`);
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
 }
 
 export const NO_DEPOSIT = -2;
+export const LOT_OVER = '本件拍品已结束竞拍';
 const BID_TRIES = 3;
 
 type BidQueries = ReturnType<typeof bidQueries>;
@@ -30,21 +32,13 @@ function bidQueries(db: Db) {
       db
         .selectFrom('lots')
         .innerJoin('auctions', 'auctions.id', 'lots.auction_id')
-        .select([
-          'lots.auction_id',
-          'lots.stopped_status',
-          'lots.begin_time',
-          'lots.end_time',
-          'lots.bid_num',
-          'lots.bid_price',
-          'lots.starting_price',
-          'lots.floating_price',
-          'lots.extensions',
+        .selectAll('lots')
+        .select(
           // A lot's own soft close before its auction's.
           sql<number>`coalesce(${sql.ref('lots.extend_seconds')}, ${sql.ref('auctions.extend_seconds')})`.as(
-            'extend_seconds',
+            'soft_close',
           ),
-        ])
+        )
         .where('lots.id', '=', s.lot),
     ),
     bidder: prepare(db, (s: Slots<'user'>) =>
@@ -66,19 +60,32 @@ function bidQueries(db: Db) {
         .orderBy('price', 'desc')
         .limit(1),
     ),
-    // Only the bid that saw the latest count (and so the latest end) gets in;
-    // a concurrent one reads again and extends from there.
+    // Only the bid that saw the latest count (and so the latest end) and the latest
+    // maximum bids gets in; a concurrent one reads again and goes from there.
     raise: prepare(
       db,
-      (s: Slots<'lot' | 'price' | 'count' | 'seen' | 'end' | 'extensions' | 'now'>) =>
+      (s: Slots<'lot' | 'price' | 'count' | 'seen' | 'changes' | 'end' | 'extensions' | 'now'>) =>
         db
           .updateTable('lots')
           .set({ bid_price: s.price, bid_num: s.count, end_time: s.end, extensions: s.extensions })
           .where('id', '=', s.lot)
           .where('bid_num', '=', s.seen)
+          .where('max_bid_changes', '=', s.changes)
           .where('end_time', '>', s.now)
           .where('stopped_status', 'is', null)
           .where('settled_at', 'is', null),
+    ),
+    // A change of a maximum bid holds the lot as a bid does, so the two never cross.
+    touch: prepare(db, (s: Slots<'lot' | 'seen' | 'changes' | 'next' | 'now'>) =>
+      db
+        .updateTable('lots')
+        .set({ max_bid_changes: s.next })
+        .where('id', '=', s.lot)
+        .where('bid_num', '=', s.seen)
+        .where('max_bid_changes', '=', s.changes)
+        .where('end_time', '>', s.now)
+        .where('stopped_status', 'is', null)
+        .where('settled_at', 'is', null),
     ),
     // The auction ends with its last lot.
     extendAuction: prepare(db, (s: Slots<'auction' | 'end'>) =>
@@ -93,30 +100,128 @@ function bidQueries(db: Db) {
         .insertInto('bids')
         .values({ lot_id: s.lot, user_id: s.user, price: s.price, created_at: s.now }),
     ),
+    ceilings: prepare(db, (s: Slots<'lot'>) =>
+      db.selectFrom('max_bids').select(['id', 'user_id', 'price']).where('lot_id', '=', s.lot),
+    ),
+    dropCeiling: prepare(db, (s: Slots<'lot' | 'user'>) =>
+      db.deleteFrom('max_bids').where('lot_id', '=', s.lot).where('user_id', '=', s.user),
+    ),
+    setCeiling: prepare(db, (s: Slots<'lot' | 'user' | 'price' | 'now'>) =>
+      db
+        .insertInto('max_bids')
+        .values({ lot_id: s.lot, user_id: s.user, price: s.price, created_at: s.now }),
+    ),
   };
+}
+
+/** What a request asks of a lot: a bid, a maximum bid, or no maximum bid any more. */
+export type Ask =
+  { kind: 'bid'; price: number } | { kind: 'max'; price: number } | { kind: 'cancel' };
+
+type LotState = NonNullable<Awaited<ReturnType<BidQueries['lot']['first']>>>;
+
+/** The lot as a batch left it, and what the asker now holds on it. */
+export interface Placed {
+  lot: Omit<LotState, 'soft_close'>;
+  /** The asker's highest bid (fen), when this batch holds one of theirs. */
+  top?: number;
+  /** The asker's maximum bid (fen), when they have one. */
+  max?: number;
 }
 
 interface Bid {
   userId: number;
   lotId: number;
-  price: number;
+  ask: Ask;
   now: number;
   /** Refused rather than committed after this (domain/deadline.ts). */
   deadline?: number;
   tries: number;
-  done: (refusal?: unknown) => void;
+  done: (refusal?: unknown, placed?: Placed) => void;
 }
 
-/** Puts one bid in, or answers false when another process changed the lot meanwhile. */
-async function tryBid(q: BidQueries, trx: Transaction<Database>, bid: Bid): Promise<boolean> {
-  const { userId, lotId, price, now } = bid;
+/** What one request changed: its lot after it, the bids it wrote, the maximum bids after it. */
+interface Outcome {
+  lot: LotState;
+  bids: { userId: number; price: number }[];
+  ceilings?: Ceiling[];
+}
+
+/** Writes the bids of one request, each moving the lot on as a bid does. */
+class LotWriter {
+  readonly bids: { userId: number; price: number }[] = [];
+
+  constructor(
+    private readonly q: BidQueries,
+    private readonly trx: Transaction<Database>,
+    readonly lot: LotState,
+    private readonly now: number,
+  ) {}
+
+  /** False when another process changed the lot since it was read. */
+  async bid(userId: number, price: number): Promise<boolean> {
+    const { q, trx, lot, now } = this;
+    // Soft close: a late bid gives the others the same time to answer.
+    const window = lot.soft_close * 1000;
+    const extend = window > 0 && lot.end_time - now < window;
+    const end = extend ? now + window : lot.end_time;
+    const raised = await q.raise.changed(
+      {
+        lot: lot.id,
+        price,
+        count: lot.bid_num + 1,
+        seen: lot.bid_num,
+        changes: lot.max_bid_changes,
+        end,
+        extensions: lot.extensions + (extend ? 1 : 0),
+        now,
+      },
+      trx,
+    );
+    if (raised !== 1) return false;
+    if (extend) await q.extendAuction.changed({ auction: lot.auction_id, end }, trx);
+    await q.record.changed({ lot: lot.id, user: userId, price, now }, trx);
+    Object.assign(lot, {
+      bid_price: price,
+      bid_num: lot.bid_num + 1,
+      end_time: end,
+      extensions: lot.extensions + (extend ? 1 : 0),
+    });
+    this.bids.push({ userId, price });
+    return true;
+  }
+
+  /** Holds the lot for a change of its maximum bids; false as for a bid. */
+  async touch(): Promise<boolean> {
+    const { lot } = this;
+    const next = lot.max_bid_changes + 1;
+    const held = await this.q.touch.changed(
+      { lot: lot.id, seen: lot.bid_num, changes: lot.max_bid_changes, next, now: this.now },
+      this.trx,
+    );
+    if (held !== 1) return false;
+    lot.max_bid_changes = next;
+    return true;
+  }
+
+  /** A bid on a lot this request already holds: nobody else can have changed it. */
+  async follow(userId: number, price: number): Promise<void> {
+    if (!(await this.bid(userId, price))) throw new Error(`lot ${this.lot.id} changed while held`);
+  }
+}
+
+/** Puts one request in, or answers false when another process changed the lot meanwhile. */
+async function tryBid(
+  q: BidQueries,
+  trx: Transaction<Database>,
+  bid: Bid,
+): Promise<Outcome | false> {
+  const { userId, lotId, ask, now } = bid;
   const lot = await q.lot.first({ lot: lotId }, trx);
   if (!lot) throw notFound('拍品不存在');
   if (lot.stopped_status === LOT_STOPPED) throw conflict('本件拍品已终止拍卖');
   if (now < lot.begin_time) throw conflict('本件拍品尚未开拍');
-  if (now >= lot.end_time || lot.stopped_status !== null) {
-    throw conflict('本件拍品的竞拍已结束');
-  }
+  if (now >= lot.end_time || lot.stopped_status !== null) throw conflict(LOT_OVER);
   // Both refusals say what is missing; the app leads to the deposit screen for either.
   if (!(await q.bidder.first({ user: userId }, trx))) {
     throw new Refusal(NO_DEPOSIT, '请先填写竞拍人信息并支付保证金后再出价');
@@ -124,37 +229,61 @@ async function tryBid(q: BidQueries, trx: Transaction<Database>, bid: Bid): Prom
   if (!(await q.deposit.first({ lot: lotId, user: userId }, trx))) {
     throw new Refusal(NO_DEPOSIT, '请先支付保证金后再出价');
   }
+  const step = lot.floating_price;
   const current = lot.bid_num > 0 ? lot.bid_price : lot.starting_price;
-  const floor = current + lot.floating_price;
-  if (price < floor) throw conflict(`出价不能低于${moneyText(floor)}，请重新出价`);
-  if ((price - current) % lot.floating_price !== 0) {
-    throw badRequest(`出价须按加幅${moneyText(lot.floating_price)}递增`);
+  const floor = current + step;
+  const leader = lot.bid_num > 0 ? (await q.top.first({ lot: lotId }, trx))?.user_id : undefined;
+  const leads = leader === userId;
+  if (ask.kind === 'bid') {
+    if (ask.price < floor) throw conflict(`出价不能低于${moneyText(floor)}，请重新出价`);
+    if ((ask.price - current) % step !== 0) {
+      throw badRequest(`出价须按加幅${moneyText(step)}递增`);
+    }
+    if (leads) throw conflict('您已是当前最高出价者');
+  } else if (ask.kind === 'max') {
+    if (leads && ask.price < current) {
+      throw conflict(`最高出价不能低于您当前的出价${moneyText(current)}`);
+    }
+    if (!leads && ask.price < floor) {
+      throw conflict(`最高出价不能低于下一个有效出价${moneyText(floor)}，请重新设置`);
+    }
+    if ((ask.price - current) % step !== 0) {
+      throw badRequest(`最高出价须按加幅${moneyText(step)}递增`);
+    }
   }
-  if (lot.bid_num > 0) {
-    const top = await q.top.first({ lot: lotId }, trx);
-    if (top?.user_id === userId) throw conflict('您已是当前最高出价者');
+  // Every refusal comes before the first write, so a refused request leaves nothing behind.
+  const w = new LotWriter(q, trx, lot, now);
+  if (ask.kind === 'bid') {
+    if (!(await w.bid(userId, ask.price))) return false;
+    // A lot nobody ever left a maximum bid on takes a bid as it always did.
+    if (lot.max_bid_changes === 0) return { lot, bids: w.bids };
+  } else {
+    if (!(await w.touch())) return false;
+    const had = (await q.ceilings.all({ lot: lotId }, trx)).find((c) => c.user_id === userId);
+    // Set again at the same amount, a maximum bid keeps its place among equal ones.
+    if (ask.kind === 'cancel' || had?.price !== ask.price) {
+      if (had) await q.dropCeiling.changed({ lot: lotId, user: userId }, trx);
+      if (ask.kind === 'max') {
+        await q.setCeiling.changed({ lot: lotId, user: userId, price: ask.price, now }, trx);
+      }
+    }
+    // The first maximum bid on a lot bids the next valid amount at once; on a lot with
+    // bids, one left by someone who does not lead outbids the leader below.
+    if (ask.kind === 'max' && lot.bid_num === 0) await w.follow(userId, floor);
   }
-  // Every refusal comes before the first write, so a refused bid leaves nothing behind.
-  // Soft close: a late bid gives the others the same time to answer.
-  const window = lot.extend_seconds * 1000;
-  const extend = window > 0 && lot.end_time - now < window;
-  const end = extend ? now + window : lot.end_time;
-  const raised = await q.raise.changed(
-    {
-      lot: lotId,
-      price,
-      count: lot.bid_num + 1,
-      seen: lot.bid_num,
-      end,
-      extensions: lot.extensions + (extend ? 1 : 0),
-      now,
-    },
-    trx,
-  );
-  if (raised !== 1) return false;
-  if (extend) await q.extendAuction.changed({ auction: lot.auction_id, end }, trx);
-  await q.record.changed({ lot: lotId, user: userId, price, now }, trx);
-  return true;
+  const ceilings = (await q.ceilings.all({ lot: lotId }, trx)).map((c) => ({
+    id: c.id,
+    userId: c.user_id,
+    price: Number(c.price),
+  }));
+  // Whoever leads now, the others' maximum bids answer.
+  const leading = w.bids.at(-1)?.userId ?? leader;
+  if (leading !== undefined) {
+    for (const a of ceilingAnswers(leading, lot.bid_price, ceilings, step)) {
+      await w.follow(a.userId, a.price);
+    }
+  }
+  return { lot, bids: w.bids, ceilings };
 }
 
 const MAX_BATCH = 64;
@@ -175,12 +304,12 @@ class BidDesk {
     private readonly idle: () => void,
   ) {}
 
-  place(bid: Omit<Bid, 'tries' | 'done'>): Promise<void> {
+  place(bid: Omit<Bid, 'tries' | 'done'>): Promise<Placed> {
     return new Promise((resolve, reject) => {
       this.waiting.push({
         ...bid,
         tries: 0,
-        done: (refusal) => (refusal === undefined ? resolve() : reject(refusal)),
+        done: (refusal, placed) => (refusal === undefined ? resolve(placed!) : reject(refusal)),
       });
       // Waiting for the rest of this turn of the event loop lets the bids that
       // arrived together go in together.
@@ -205,7 +334,7 @@ class BidDesk {
             if (late) bid.done(tooLate());
             return !late;
           })
-          .sort((a, b) => a.price - b.price);
+          .sort((a, b) => orderOf(a.ask) - orderOf(b.ask));
         if (batch.length > 0) await this.take(batch);
       }
     } finally {
@@ -215,12 +344,12 @@ class BidDesk {
   }
 
   private async take(batch: Bid[]): Promise<void> {
-    let outcomes: (boolean | Refusal)[];
+    let outcomes: (Outcome | false | Refusal)[];
     try {
       const deadlines = batch.flatMap((b) => (b.deadline === undefined ? [] : [b.deadline]));
       const deadline = deadlines.length > 0 ? Math.min(...deadlines) : undefined;
       outcomes = await commitBy(this.db, deadline, async (trx) => {
-        const out: (boolean | Refusal)[] = [];
+        const out: (Outcome | false | Refusal)[] = [];
         for (const bid of batch) {
           try {
             out.push(await tryBid(this.q, trx, bid));
@@ -238,14 +367,35 @@ class BidDesk {
       else for (const bid of batch) await this.take([bid]);
       return;
     }
+    const placed = outcomes.filter((o): o is Outcome => o !== false && !(o instanceof Refusal));
+    const last = placed.at(-1);
+    const ceilings = [...placed].reverse().find((o) => o.ceilings)?.ceilings;
     batch.forEach((bid, i) => {
       const outcome = outcomes[i];
-      if (outcome === true) bid.done();
-      else if (outcome instanceof Refusal) bid.done(outcome);
+      if (outcome instanceof Refusal) bid.done(outcome);
+      else if (outcome) bid.done(undefined, standingAfter(bid.userId, placed, last!, ceilings));
       else if (++bid.tries < BID_TRIES) this.waiting.push(bid);
       else bid.done(conflict('出价人数较多，请稍后重试'));
     });
   }
+}
+
+/** Cancels first, then the lowest amounts: whatever order they came in, each valid one counts. */
+const orderOf = (ask: Ask) => (ask.kind === 'cancel' ? -1 : ask.price);
+
+/** The lot as the batch left it, and the asker's own part in it. */
+function standingAfter(
+  userId: number,
+  placed: Outcome[],
+  last: Outcome,
+  ceilings: Ceiling[] | undefined,
+): Placed {
+  // Bids only rise, so a bid of this batch is above every earlier one.
+  let top: number | undefined;
+  for (const o of placed) for (const b of o.bids) if (b.userId === userId) top = b.price;
+  const max = ceilings?.find((c) => c.userId === userId)?.price;
+  const { soft_close: _, ...lot } = last.lot;
+  return { lot, ...(top === undefined ? {} : { top }), ...(max === undefined ? {} : { max }) };
 }
 
 interface Desks {
@@ -255,16 +405,19 @@ interface Desks {
 
 const desksByDb = new WeakMap<Db, Desks>();
 
-/** Places a bid and, once it is committed, announces the lot. */
+/**
+ * Places a bid or changes a maximum bid and, once it is committed, announces the lot;
+ * answers the lot as the request's batch left it.
+ */
 export async function placeBid(
   db: Db,
   lots: LotPorts,
   userId: number,
   lotId: number,
-  price: number,
+  ask: Ask,
   now: number,
   deadline?: number,
-) {
+): Promise<Placed> {
   let desks = desksByDb.get(db);
   if (!desks) {
     desks = { q: bidQueries(db), byLot: new Map() };
@@ -280,8 +433,9 @@ export async function placeBid(
     byLot.set(lotId, made);
     desk = made;
   }
-  await desk.place({ userId, lotId, price, now, deadline });
+  const placed = await desk.place({ userId, lotId, ask, now, deadline });
   lots.announce(lotId);
+  return placed;
 }
 
 export async function payDeposit(pay: Payer, lotId: number, userId: number) {

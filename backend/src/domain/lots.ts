@@ -71,12 +71,14 @@ export function auctionRecord(a: Selectable<AuctionsTable>, view: View) {
 
 export type DepositState = 'paid' | 'refunding' | 'refunded' | 'kept';
 
-/** What the signed-in user knows of each lot: the deposit paid, the own highest bid. */
+/** What the signed-in user knows of each lot: the deposit paid, the own highest and maximum bid. */
 interface Mine {
   /** What became of the deposit per lot, for the lots with a paid one. */
   paid: ReadonlyMap<number, DepositState>;
   /** The user's highest bid per lot, in fen. */
   top: ReadonlyMap<number, number>;
+  /** The user's maximum bid per lot, in fen. */
+  max: ReadonlyMap<number, number>;
 }
 
 /** The user's own highest bid and whether it leads; nothing for a lot they did not bid on. */
@@ -89,6 +91,9 @@ function standing(lot: LotRow, mine: Mine) {
 
 function lotRecord(lot: LotRow, view: View, mine: Mine) {
   const deposit = mine.paid.get(lot.id);
+  const status = lotStatus(lot, view.now);
+  // A maximum bid ends with its lot's bidding, and only its owner learns of it.
+  const max = status === LOT_OPEN ? mine.max.get(lot.id) : undefined;
   return {
     id: lot.id,
     auctionid: lot.auction_id,
@@ -112,10 +117,11 @@ function lotRecord(lot: LotRow, view: View, mine: Mine) {
     endtime: lot.end_time,
     // A late bid moved the end.
     ...(lot.extensions > 0 ? { extended: 1 } : {}),
-    status: lotStatus(lot, view.now),
+    status,
     depositstatus: deposit ? DEPOSIT_PAID : DEPOSIT_NONE,
     ...(deposit ? { depositstate: deposit } : {}),
     ...standing(lot, mine),
+    ...(max === undefined ? {} : { mymax: yuan(max) }),
     // Only the winner learns by when the won lot must be paid.
     ...(view.userId !== null &&
     lot.winner_user_id === view.userId &&
@@ -162,12 +168,24 @@ async function topBidsOf(db: Db, userId: number | null, lotIds: number[]) {
   return new Map(rows.map((r) => [r.lot_id, Number(r.top)]));
 }
 
+async function maxBidsOf(db: Db, userId: number | null, lotIds: number[]) {
+  if (userId === null || lotIds.length === 0) return new Map<number, number>();
+  const rows = await db
+    .selectFrom('max_bids')
+    .select(['lot_id', 'price'])
+    .where('user_id', '=', userId)
+    .where('lot_id', 'in', lotIds)
+    .execute();
+  return new Map(rows.map((r) => [r.lot_id, Number(r.price)]));
+}
+
 async function mineOf(db: Db, userId: number | null, lotIds: number[]): Promise<Mine> {
-  const [paid, top] = await Promise.all([
+  const [paid, top, max] = await Promise.all([
     paidDepositsOf(db, userId, lotIds),
     topBidsOf(db, userId, lotIds),
+    maxBidsOf(db, userId, lotIds),
   ]);
-  return { paid, top };
+  return { paid, top, max };
 }
 
 export async function lotRecords(db: Db, lots: LotRow[], view: View) {
@@ -233,10 +251,31 @@ export async function lotList(db: Db, auctionId: number, view: View) {
 }
 
 /** The lot page names a lot sold at the end as a deal (1), paid or not. */
-export async function lotDetail(db: Db, id: number, view: View) {
-  const record = await oneLotRecord(db, await requireLot(db, id), view);
+function asOnLotPage<R extends { status: number }>(record: R): R {
   const sold = record.status === LOT_DEAL || record.status === LOT_DEAL_PAID;
   return sold ? { ...record, status: LOT_SOLD } : record;
+}
+
+export async function lotDetail(db: Db, id: number, view: View) {
+  return asOnLotPage(await oneLotRecord(db, await requireLot(db, id), view));
+}
+
+/**
+ * The lot page's record of a lot that the asker has just bid on, from what the bid's
+ * own transaction left (a bid needs a paid deposit), without reading the lot again.
+ */
+export function lotAfterBid(
+  lot: Selectable<LotsTable>,
+  view: View & { userId: number },
+  own: { top?: number; max?: number },
+) {
+  const row: LotRow = { ...lot, order_no: null, order_paid: null, order_deadline: null };
+  const mine: Mine = {
+    paid: new Map([[lot.id, 'paid']]),
+    top: new Map(own.top === undefined ? [] : [[lot.id, own.top]]),
+    max: new Map(own.max === undefined ? [] : [[lot.id, own.max]]),
+  };
+  return asOnLotPage(lotRecord(row, view, mine));
 }
 
 /** The lot's artist: the gallery's artist of that name when there is one. */

@@ -4,6 +4,7 @@ import { payDeposit, placeBid, priceInFen } from '../domain/bidding.js';
 import {
   auctionList,
   bidList,
+  lotAfterBid,
   lotArtist,
   lotDetail,
   lotList,
@@ -149,10 +150,36 @@ export async function auctionRoutes(fastify: FastifyInstance, { sms }: { sms: Sm
     if (bodyId !== undefined && bodyId !== '' && parseId(bodyId, '拍品编号') !== lotId) {
       throw badRequest('拍品编号不正确');
     }
-    const price = priceInFen(req.body.price);
+    const ask = { kind: 'bid', price: priceInFen(req.body.price) } as const;
     const by = commitDeadline(ctx, reply);
-    await answerBy(by, placeBid(db, ctx.lotPorts, userOf(req), lotId, price, ctx.now(), by));
-    return ok();
+    const placed = await answerBy(
+      by,
+      placeBid(db, ctx.lotPorts, userOf(req), lotId, ask, ctx.now(), by),
+    );
+    // The lot as the bid left it, so the next screen need not read it again.
+    return ok({ artwork: lotAfterBid(placed.lot, signedInView(ctx, req), placed) });
+  });
+
+  // A maximum bid, and taking it back: each answers the lot as it then stands.
+  const maxBid = {
+    ...SIGNED_IN,
+    schema: { ...bidSchema, ...ofLot, body: fields({ maxprice: text('最高出价', 16) }) },
+  };
+  app.post('/weipai/artwork/maxbid/:id', maxBid, async (req, reply) => {
+    const ask = { kind: 'max', price: priceInFen(req.body.maxprice, '最高出价金额') } as const;
+    const by = commitDeadline(ctx, reply);
+    const lotId = req.params.id;
+    await answerBy(by, placeBid(db, ctx.lotPorts, userOf(req), lotId, ask, ctx.now(), by));
+    return ok(await lotDetail(db, lotId, signedInView(ctx, req)));
+  });
+
+  const cancelMax = { ...SIGNED_IN, schema: { ...bidSchema, ...ofLot } };
+  app.post('/weipai/artwork/maxbid/cancel/:id', cancelMax, async (req, reply) => {
+    const by = commitDeadline(ctx, reply);
+    const lotId = req.params.id;
+    const ask = { kind: 'cancel' } as const;
+    await answerBy(by, placeBid(db, ctx.lotPorts, userOf(req), lotId, ask, ctx.now(), by));
+    return ok(await lotDetail(db, lotId, signedInView(ctx, req)));
   });
 
   // Open streams would hold the server's close up: end them first, asking each

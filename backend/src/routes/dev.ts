@@ -37,10 +37,18 @@ function lotRoutes(app: FieldsApp, ctx: Ctx) {
     seconds: integer('秒数', 10, 1, 3600),
     // Its own soft close, for a test that must see the end on time after a late bid.
     extend: integer('延时秒数', undefined, 0, 3600),
+    // A lot that opens later: it begins that many seconds from now, and ends `seconds` after.
+    starts: integer('开始秒数', undefined, 1, 3600),
   });
   app.post('/auction/ending-lot', { schema: { body } }, async (req) => {
-    const { seconds, extend } = req.body;
-    const lot = await seedEndingLot(ctx.db, ctx.now(), seconds * 1000, extend);
+    const { seconds, extend, starts } = req.body;
+    const lot = await seedEndingLot(
+      ctx.db,
+      ctx.now(),
+      seconds * 1000,
+      extend,
+      starts === undefined ? undefined : starts * 1000,
+    );
     if (!lot) return { ok: false, reason: '没有正在进行的专场' };
     return { ok: true, ...lot };
   });

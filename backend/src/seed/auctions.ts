@@ -335,9 +335,16 @@ export async function seedAuctions(db: Db, now: number): Promise<boolean> {
 
 /**
  * A fresh copy of a lot of the running auction, open for bids and ending `endsIn`
- * ms from now, without bids; undefined when no auction is running.
+ * ms from now, without bids; undefined when no auction is running. With `startsIn`
+ * it opens that many ms from now instead, and ends `endsIn` after it opens.
  */
-export async function seedEndingLot(db: Db, now: number, endsIn: number, extend?: number) {
+export async function seedEndingLot(
+  db: Db,
+  now: number,
+  endsIn: number,
+  extend?: number,
+  startsIn?: number,
+) {
   const model = await db
     .selectFrom('lots')
     .innerJoin('auctions', 'auctions.id', 'lots.auction_id')
@@ -366,7 +373,8 @@ export async function seedEndingLot(db: Db, now: number, endsIn: number, extend?
       .returning('id')
       .executeTakeFirstOrThrow());
   }
-  const endtime = now + endsIn;
+  const begins = startsIn === undefined ? undefined : now + startsIn;
+  const endtime = (begins ?? now) + endsIn;
   const { id } = await db
     .insertInto('lots')
     .values({
@@ -376,11 +384,12 @@ export async function seedEndingLot(db: Db, now: number, endsIn: number, extend?
       name: `${model.name}（限时）`,
       bid_price: 0,
       bid_num: 0,
-      begin_time: Math.min(model.begin_time, now - 60_000),
+      begin_time: begins ?? Math.min(model.begin_time, now - 60_000),
       end_time: endtime,
       close_time: null,
       winner_user_id: null,
       sort: 1000,
+      max_bid_changes: 0,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
