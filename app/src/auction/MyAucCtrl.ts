@@ -36,7 +36,7 @@ export interface MyAucRow {
   lines: { label: string; value: string }[];
   /** "2天后结束", or empty. */
   daysLeft: string;
-  /** "您目前领先" / "您已被超越" on a lot still being bid on; empty without the keys. */
+  /** "您目前领先" / "您已被超越" / "您的最高出价已被超越" on a lot still being bid on; empty without the keys. */
   standing: Standing;
   payButton: boolean;
   /** By when the won lot must be paid ("未支付"), when the server says. */
