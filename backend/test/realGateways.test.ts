@@ -1,3 +1,4 @@
+import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startVendors, vendorEnv, type RunningVendors } from '../../e2e/vendors/index.js';
 import { SMS_UNKNOWN } from '../src/domain/bidders.js';
@@ -202,6 +203,33 @@ describe.each(['tencent', 'aliyun'])('SMS codes through %s', (provider) => {
     await control({ tel: t, slow: '1' });
     expect(await send(t)).toEqual({ code: 503, msg: SMS_UNKNOWN });
     expect((await send(t)).msg).toBe('验证码已发送，请60秒后再试');
+  });
+});
+
+describe('the log of the real gateways', () => {
+  it('holds no secret, code, openid or number, even when a vendor fails', async () => {
+    const lines: string[] = [];
+    const stream = new PassThrough();
+    stream.on('data', (chunk: Buffer) => lines.push(chunk.toString()));
+    const server = await startServer({ ...env, LOG_LEVEL: 'debug' }, stream);
+    try {
+      const { code, openid } = await phoneCode('p-log');
+      const client = new Client(server.app);
+      expect(await client.get(`/web/wechat/util/login/40289?code=${code}&state=a`)).toMatchObject({
+        code: 200,
+      });
+      await exchangeAsPhone(server, code); // refused: used
+      const [lot] = (await lotsByName(client)).values();
+      const tel = '13700001234';
+      await client.post(`/web/weipai/artwork/sendvcode/${lot!.id}`, { tel });
+      const log = lines.join('');
+      expect(log).toContain('/web/weipai/artwork/sendvcode/');
+      for (const secret of [env.WECHAT_APP_SECRET!, env.TENCENT_SECRET_KEY!, code, openid, tel]) {
+        expect(log).not.toContain(secret);
+      }
+    } finally {
+      await server.close();
+    }
   });
 });
 
