@@ -136,6 +136,34 @@ describe('WeChat sign-in through the real gateway', () => {
     expect(made).toEqual([]);
   });
 
+  it('signs a closed account’s WeChat user in afresh, through either app', async () => {
+    const person = `p-closed-${Date.now()}`;
+    const first = new Client(server.app);
+    await first.get(`/web/wechat/util/login/40289?code=${(await phoneCode(person)).code}&state=a`);
+    expect((await first.post('/web/account/delete', {})).code).toBe(200);
+    const { answer } = await signInAsPage(server, person);
+    expect(answer.code).toBe(200);
+    const { code, openid } = await phoneCode(person);
+    expect(await exchangeAsPhone(server, code)).toMatchObject({ code: 200 });
+    const rows = await server.app.gallery.db
+      .selectFrom('users')
+      .select(['openid', 'deleted_at'])
+      .where('unionid', 'is not', null)
+      .where((eb) =>
+        eb.or([
+          eb('openid', '=', openid),
+          eb(
+            'id',
+            'in',
+            eb.selectFrom('wechat_identities').select('user_id').where('openid', '=', openid),
+          ),
+        ]),
+      )
+      .execute();
+    // One live user holds the person now; the closed one keeps nothing of it.
+    expect(rows).toEqual([{ openid: expect.any(String), deleted_at: null }]);
+  });
+
   it('sends a page back only inside the web edition', async () => {
     const started = await server.app.inject({
       method: 'POST',
