@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startVendors, vendorEnv, type RunningVendors } from '../../e2e/vendors/index.js';
@@ -22,6 +23,15 @@ beforeAll(async () => {
 afterAll(() => vendors.close());
 
 const WEB = 'https://gallery.test';
+
+/** A port nothing listens on: one the system just gave out and took back. */
+async function closedPort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
 
 async function vendor(path: string, form: Record<string, string> = {}) {
   const res = await fetch(`${vendors.base}${path}`, {
@@ -261,12 +271,16 @@ describe('the log of the real gateways', () => {
   });
 });
 
-describe('a vendor that refuses our signature', () => {
+describe('an SMS provider that refuses our signature or cannot be reached', () => {
   it.each([
     [{ SMS_GATEWAY: 'tencent', TENCENT_SECRET_KEY: 'not-the-key' }],
     [{ SMS_GATEWAY: 'aliyun', ALIYUN_ACCESS_KEY_SECRET: 'not-the-key' }],
+    [{ SMS_GATEWAY: 'tencent', TENCENT_SMS_BASE: 'closed port' }],
   ])('%o: the service is unavailable, no code is kept', async (wrong) => {
-    const server = await startServer({ ...env, ...wrong, WECHAT_GATEWAY: 'simulated' });
+    const settings: Record<string, string> = { ...wrong };
+    if (settings.TENCENT_SMS_BASE)
+      settings.TENCENT_SMS_BASE = `http://127.0.0.1:${await closedPort()}`;
+    const server = await startServer({ ...env, ...settings, WECHAT_GATEWAY: 'simulated' });
     try {
       const client = await new Client(server.app).signIn('wrong-key');
       const [lot] = (await lotsByName(client)).values();
