@@ -262,6 +262,8 @@ describe('the log of the real gateways', () => {
       await client.post(`/web/weipai/artwork/sendvcode/${lot!.id}`, { tel });
       const log = lines.join('');
       expect(log).toContain('/web/weipai/artwork/sendvcode/');
+      // What WeChat said is there for the operator.
+      expect(log).toContain('WeChat errcode 40163');
       for (const secret of [env.WECHAT_APP_SECRET!, env.TENCENT_SECRET_KEY!, code, openid, tel]) {
         expect(log).not.toContain(secret);
       }
