@@ -186,6 +186,30 @@ describe('WeChat sign-in through the real gateway', () => {
   });
 });
 
+describe('a server with the phone app’s sign-in only', () => {
+  it('gives pages no WeChat authorisation, and refuses a page’s code', async () => {
+    const server = await startServer({ ...env, WECHAT_MP_APP_ID: '', WECHAT_MP_APP_SECRET: '' });
+    try {
+      const started = await server.app.inject({
+        method: 'POST',
+        url: '/web/wechat/util/login/state',
+        headers: { origin: WEB },
+      });
+      const { state, authorize } = started.json().data as { state: string; authorize?: string };
+      expect(authorize).toBeUndefined();
+      const { code } = await phoneCode('p-page-only');
+      const res = await server.app.inject({
+        method: 'GET',
+        url: `/web/wechat/util/login/40289?code=${code}&state=${state}`,
+        headers: { origin: WEB, cookie: String(started.headers['set-cookie']).split(';')[0]! },
+      });
+      expect(res.json()).toEqual({ code: 401, msg: SIGN_IN_TEXTS.notOpen });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe.each(['tencent', 'aliyun'])('SMS codes through %s', (provider) => {
   let server: TestServer;
   let client: Client;
