@@ -12,6 +12,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import type { Settings } from './config.js';
+import type { Db } from './db/schema.js';
 import { compactSearchIndexes, connect, migrate, underStartLock } from './db/connect.js';
 import { isConnectionError } from './db/pool.js';
 import { checkWritable } from './db/writable.js';
@@ -40,6 +41,8 @@ import { seedAuctions } from './seed/auctions.js';
 import { seedDemo } from './seed/index.js';
 import { simulatedSms, unavailableSms, type SmsGateway } from './sms/gateway.js';
 import { simulatedGateway, unavailableGateway, type WechatGateway } from './wechat/gateway.js';
+import { realSignIn } from './wechat/signIn.js';
+import { realSms } from './sms/vendors.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -63,6 +66,30 @@ export interface ServerOptions {
 }
 
 const BODY_LIMIT = 16 * 1024;
+
+/** Sign-in and payment each from the gateway their settings name. */
+function wechatGateway(settings: Settings, db: Db): WechatGateway {
+  const simulated = simulatedGateway(db, settings.merchantKey);
+  const { wechat, wechatpay } = settings.gateways;
+  const real = wechat.mode === 'real' ? realSignIn(wechat) : null;
+  const pay = wechatpay.mode === 'simulated' ? simulated : unavailableGateway;
+  return {
+    exchangeCode: real
+      ? (code, _state, _now, client) => real.exchangeCode(code, client)
+      : wechat.mode === 'simulated'
+        ? simulated.exchangeCode
+        : unavailableGateway.exchangeCode,
+    createPrepay: pay.createPrepay,
+    refund: pay.refund,
+  };
+}
+
+function smsGateway(settings: Settings, db: Db): SmsGateway {
+  const { sms } = settings.gateways;
+  if (sms.mode === 'simulated') return simulatedSms(db);
+  if (sms.mode === 'off') return unavailableSms;
+  return realSms(sms);
+}
 
 // Fastify logs two lines per request; one after the answer is enough.
 class OneLineLog extends LogController {
@@ -105,7 +132,10 @@ function failure(err: FastifyError): Envelope {
 }
 
 function answerOf(err: FastifyError, req: FastifyRequest): Envelope {
-  if (err instanceof Refusal) return { code: err.code, msg: err.message };
+  if (err instanceof Refusal) {
+    if (err.detail) req.log.warn({ detail: err.detail }, 'refused');
+    return { code: err.code, msg: err.message };
+  }
   const envelope = failure(err);
   // A lost database is logged once, when it goes and when it comes back.
   if (envelope.code === 500 && !isConnectionError(err)) {
@@ -224,10 +254,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       : {}),
   });
   const gateway = figures.countingRefunds(
-    options.gateway ??
-      (settings.wechatSimulator
-        ? simulatedGateway(connection.db, settings.merchantKey)
-        : unavailableGateway),
+    options.gateway ?? wechatGateway(settings, connection.db),
   );
   const now = options.now ?? Date.now;
   const ctx: Ctx = {
@@ -303,7 +330,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // Parameters, queries and bodies are checked by their schemas (routes/fields.ts).
   app.setValidatorCompiler(compileFields);
-  const sms = options.sms ?? (settings.smsSimulator ? simulatedSms(connection.db) : unavailableSms);
+  const sms = options.sms ?? smsGateway(settings, connection.db);
   // Each scope judges its own requests (origin, headers, error form) by the route the router
   // matched, never by the raw address, which the router decodes ("/%77eb/…" is "/web/…").
   await app.register(
@@ -340,7 +367,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   );
   await app.register(mediaRoutes, { prefix: '/media' });
   await app.register(pageRoutes);
-  if (settings.wechatSimulator || settings.smsSimulator || settings.devLots) {
+  if (
+    settings.wechatSimulator ||
+    settings.wechatPaySimulator ||
+    settings.smsSimulator ||
+    settings.devLots
+  ) {
     await app.register(
       async (dev) => {
         isolation(dev, sites, 'dev');

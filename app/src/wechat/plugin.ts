@@ -7,6 +7,7 @@ import {
   type ShareMessage,
   type WechatBridge,
 } from './bridge';
+import { createInWechatBridge, isWechatBrowser } from './inWechat';
 
 type Fail = (reason?: unknown) => void;
 
@@ -84,8 +85,14 @@ function simulatedOnDemand(): WechatBridge {
   };
 }
 
-/** The plugin inside the phone shell, else the browser's simulated WeChat. */
+/**
+ * The plugin inside the phone shell; inside WeChat's browser, its own sign-in; else the
+ * browser's simulated WeChat.
+ */
 export function chooseBridge(): WechatBridge {
   if (typeof window !== 'undefined' && window.Wechat) return createPluginBridge(window.Wechat);
+  if (typeof navigator !== 'undefined' && isWechatBrowser(navigator.userAgent)) {
+    return createInWechatBridge(simulatedOnDemand());
+  }
   return simulatedOnDemand();
 }
