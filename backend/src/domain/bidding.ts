@@ -271,11 +271,17 @@ async function tryBid(
     // bids, one left by someone who does not lead outbids the leader below.
     if (ask.kind === 'max' && lot.bid_num === 0) await w.follow(userId, floor);
   }
-  const ceilings = (await q.ceilings.all({ lot: lotId }, trx)).map((c) => ({
+  let ceilings = (await q.ceilings.all({ lot: lotId }, trx)).map((c) => ({
     id: c.id,
     userId: c.user_id,
     price: Number(c.price),
   }));
+  // A bidder who bids above their own maximum bid has left it behind.
+  const passed = ceilings.find((c) => c.userId === userId && c.price < lot.bid_price);
+  if (ask.kind === 'bid' && passed) {
+    await q.dropCeiling.changed({ lot: lotId, user: userId }, trx);
+    ceilings = ceilings.filter((c) => c !== passed);
+  }
   // Whoever leads now, the others' maximum bids answer.
   const leading = w.bids.at(-1)?.userId ?? leader;
   if (leading !== undefined) {
