@@ -64,76 +64,95 @@ async function table() {
 
 describe('maximum bids', () => {
   // Each step: "A max 5", "B bid 2", "A cancel"; a step ending in "!text" must be
-  // refused with a message that holds the text, and changes nothing.
+  // refused with a message that holds the text. Then the bids as placed, the one
+  // leader, and the ceilings their owners read.
   it.each([
     [
       'a ceiling left by a bidder who does not lead bids the next valid amount',
       'A max 5',
       'A1',
       'A',
+      'A5',
     ],
     [
       'answers each rival bid one increment above it, up to the ceiling',
       'A max 5; B bid 2; B bid 4; B bid 6',
       'A1 B2 A3 B4 A5 B6',
       'B',
+      'A5',
     ],
-    ['a rival bid at the ceiling itself takes the lead', 'A max 5; B bid 5', 'A1 B5', 'B'],
+    ['a rival bid at the ceiling itself takes the lead', 'A max 5; B bid 5', 'A1 B5', 'B', 'A5'],
     [
       'the higher ceiling wins one increment above the lower, coming later',
       'A max 5; B max 9',
       'A1 B2 A5 B6',
       'B',
+      'A5 B9',
     ],
     [
       'the higher ceiling wins one increment above the lower, set first',
       'A max 9; B max 5',
       'A1 B5 A6',
       'A',
+      'A9 B5',
     ],
     [
       'equal ceilings: the earlier leads, at its ceiling and no higher',
       'A max 5; B max 5',
       'A1 B4 A5',
       'A',
+      'A5 B5',
     ],
     [
       'a ceiling one increment above the lower one wins at its own amount',
       'A max 5; B max 6',
       'A1 B2 A5 B6',
       'B',
+      'A5 B6',
     ],
     [
       'three ceilings: the highest wins one increment above the second',
       'A max 4; B max 6; C max 9',
       'A1 B2 A4 B5 C7',
       'C',
+      'A4 B6 C9',
     ],
     [
       'a ceiling below the next valid bid, or off the increments, is refused',
       'A bid 3; B max 3 !不能低于下一个有效出价; B max 4.5 !加幅',
       'A3',
       'A',
+      '',
     ],
     [
       'the leader may raise the ceiling, and keep it at the standing bid, not go below',
       'A max 3; B bid 2; A max 2 !不能低于您当前的出价; A max 3; A max 8; B bid 4; B bid 6',
       'A1 B2 A3 B4 A5 B6 A7',
       'A',
+      'A8',
     ],
     [
       'a cancelled ceiling bids no more; the bids it placed stay',
       'A max 5; A cancel; B bid 2',
       'A1 B2',
       'B',
+      '',
     ],
     [
       'an equal ceiling set later raises the earlier one that leads to its amount',
       'A max 5; B bid 3; B max 5',
       'A1 B3 A4 A5',
       'A',
+      'A5 B5',
     ],
-  ])('%s', async (_what, script, expected, leader) => {
+    [
+      'a bid above one’s own ceiling leaves the ceiling behind',
+      'A max 2; B bid 3; A bid 5',
+      'A1 B3 A5',
+      'A',
+      '',
+    ],
+  ])('%s', async (_what, script, expected, leader, ceilings) => {
     const t = await table();
     for (const step of script.split('; ')) {
       const [action, refused] = step.split(' !');
@@ -148,9 +167,13 @@ describe('maximum bids', () => {
       else expect(res.code, `${step}: ${res.msg}`).toBe(200);
     }
     expect(await t.history()).toBe(expected);
+    const held: string[] = [];
     for (const name of Object.keys(t.users)) {
-      expect((await t.read(name)).leading ?? false, name).toBe(name === leader);
+      const lot = await t.read(name);
+      expect(lot.leading ?? false, name).toBe(name === leader);
+      if (lot.mymax !== undefined) held.push(name + t.steps(lot.mymax));
     }
+    expect(held.join(' ')).toBe(ceilings);
   });
 });
 

@@ -1,6 +1,6 @@
-import { sql, type Transaction } from 'kysely';
+import { sql, type Selectable, type Transaction } from 'kysely';
 import { prepare, type Slots } from '../db/prepared.js';
-import type { Database, Db } from '../db/schema.js';
+import type { Database, Db, LotsTable } from '../db/schema.js';
 import { LOT_STOPPED } from './statuses.js';
 import type { LotPorts } from './lotPorts.js';
 import { commitBy, tooLate } from './deadline.js';
@@ -32,14 +32,28 @@ function bidQueries(db: Db) {
       db
         .selectFrom('lots')
         .innerJoin('auctions', 'auctions.id', 'lots.auction_id')
-        .selectAll('lots')
-        .select(
+        .select([
+          'lots.id',
+          'lots.auction_id',
+          'lots.stopped_status',
+          'lots.begin_time',
+          'lots.end_time',
+          'lots.bid_num',
+          'lots.bid_price',
+          'lots.starting_price',
+          'lots.floating_price',
+          'lots.extensions',
+          'lots.max_bid_changes',
           // A lot's own soft close before its auction's.
           sql<number>`coalesce(${sql.ref('lots.extend_seconds')}, ${sql.ref('auctions.extend_seconds')})`.as(
             'soft_close',
           ),
-        )
+        ])
         .where('lots.id', '=', s.lot),
+    ),
+    // The whole lot once per batch, for its answers.
+    wholeLot: prepare(db, (s: Slots<'lot'>) =>
+      db.selectFrom('lots').selectAll().where('id', '=', s.lot),
     ),
     bidder: prepare(db, (s: Slots<'user'>) =>
       db.selectFrom('bidders').select('user_id').where('user_id', '=', s.user),
@@ -122,7 +136,8 @@ type LotState = NonNullable<Awaited<ReturnType<BidQueries['lot']['first']>>>;
 
 /** The lot as a batch left it, and what the asker now holds on it. */
 export interface Placed {
-  lot: Omit<LotState, 'soft_close'>;
+  /** Absent when it could not be read after the commit. */
+  lot?: Selectable<LotsTable>;
   /** The asker's highest bid (fen), when this batch holds one of theirs. */
   top?: number;
   /** The asker's maximum bid (fen), when they have one. */
@@ -140,9 +155,8 @@ interface Bid {
   done: (refusal?: unknown, placed?: Placed) => void;
 }
 
-/** What one request changed: its lot after it, the bids it wrote, the maximum bids after it. */
+/** What one request changed: the bids it wrote, the maximum bids after it. */
 interface Outcome {
-  lot: LotState;
   bids: { userId: number; price: number }[];
   ceilings?: Ceiling[];
 }
@@ -256,7 +270,7 @@ async function tryBid(
   if (ask.kind === 'bid') {
     if (!(await w.bid(userId, ask.price))) return false;
     // A lot nobody ever left a maximum bid on takes a bid as it always did.
-    if (lot.max_bid_changes === 0) return { lot, bids: w.bids };
+    if (lot.max_bid_changes === 0) return { bids: w.bids };
   } else {
     if (!(await w.touch())) return false;
     const had = (await q.ceilings.all({ lot: lotId }, trx)).find((c) => c.user_id === userId);
@@ -271,11 +285,17 @@ async function tryBid(
     // bids, one left by someone who does not lead outbids the leader below.
     if (ask.kind === 'max' && lot.bid_num === 0) await w.follow(userId, floor);
   }
-  const ceilings = (await q.ceilings.all({ lot: lotId }, trx)).map((c) => ({
+  let ceilings = (await q.ceilings.all({ lot: lotId }, trx)).map((c) => ({
     id: c.id,
     userId: c.user_id,
     price: Number(c.price),
   }));
+  // A bidder who bids above their own maximum bid has left it behind.
+  const passed = ceilings.find((c) => c.userId === userId && c.price < lot.bid_price);
+  if (ask.kind === 'bid' && passed) {
+    await q.dropCeiling.changed({ lot: lotId, user: userId }, trx);
+    ceilings = ceilings.filter((c) => c !== passed);
+  }
   // Whoever leads now, the others' maximum bids answer.
   const leading = w.bids.at(-1)?.userId ?? leader;
   if (leading !== undefined) {
@@ -283,7 +303,7 @@ async function tryBid(
       await w.follow(a.userId, a.price);
     }
   }
-  return { lot, bids: w.bids, ceilings };
+  return { bids: w.bids, ceilings };
 }
 
 const MAX_BATCH = 64;
@@ -368,12 +388,17 @@ class BidDesk {
       return;
     }
     const placed = outcomes.filter((o): o is Outcome => o !== false && !(o instanceof Refusal));
-    const last = placed.at(-1);
+    // The lot as it now stands, read once for the whole batch's answers; the bids are
+    // in whether or not that read works.
+    const whole =
+      placed.length > 0
+        ? await this.q.wholeLot.first({ lot: batch[0]!.lotId }).catch(() => undefined)
+        : undefined;
     const ceilings = [...placed].reverse().find((o) => o.ceilings)?.ceilings;
     batch.forEach((bid, i) => {
       const outcome = outcomes[i];
       if (outcome instanceof Refusal) bid.done(outcome);
-      else if (outcome) bid.done(undefined, standingAfter(bid.userId, placed, last!, ceilings));
+      else if (outcome) bid.done(undefined, standingAfter(bid.userId, placed, whole, ceilings));
       else if (++bid.tries < BID_TRIES) this.waiting.push(bid);
       else bid.done(conflict('出价人数较多，请稍后重试'));
     });
@@ -387,15 +412,18 @@ const orderOf = (ask: Ask) => (ask.kind === 'cancel' ? -1 : ask.price);
 function standingAfter(
   userId: number,
   placed: Outcome[],
-  last: Outcome,
+  lot: Selectable<LotsTable> | undefined,
   ceilings: Ceiling[] | undefined,
 ): Placed {
   // Bids only rise, so a bid of this batch is above every earlier one.
   let top: number | undefined;
   for (const o of placed) for (const b of o.bids) if (b.userId === userId) top = b.price;
   const max = ceilings?.find((c) => c.userId === userId)?.price;
-  const { soft_close: _, ...lot } = last.lot;
-  return { lot, ...(top === undefined ? {} : { top }), ...(max === undefined ? {} : { max }) };
+  return {
+    ...(lot ? { lot } : {}),
+    ...(top === undefined ? {} : { top }),
+    ...(max === undefined ? {} : { max }),
+  };
 }
 
 interface Desks {

@@ -261,8 +261,9 @@ export async function lotDetail(db: Db, id: number, view: View) {
 }
 
 /**
- * The lot page's record of a lot that the asker has just bid on, from what the bid's
- * own transaction left (a bid needs a paid deposit), without reading the lot again.
+ * The lot page's record of a lot that the asker has just bid on: the lot as read once
+ * its batch committed, the asker's bid and ceiling from that batch (a bid needs a paid
+ * deposit), with no further reads.
  */
 export function lotAfterBid(
   lot: Selectable<LotsTable>,

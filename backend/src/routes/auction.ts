@@ -156,7 +156,8 @@ export async function auctionRoutes(fastify: FastifyInstance, { sms }: { sms: Sm
       by,
       placeBid(db, ctx.lotPorts, userOf(req), lotId, ask, ctx.now(), by),
     );
-    // The lot as the bid left it, so the next screen need not read it again.
+    // The lot as it stands after the bid, so the next screen need not read it again.
+    if (!placed.lot) return ok();
     return ok({ artwork: lotAfterBid(placed.lot, signedInView(ctx, req), placed) });
   });
 

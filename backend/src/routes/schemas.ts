@@ -73,5 +73,6 @@ export const workDetailSchema = envelope({
 
 export const serverTimeSchema = envelope(int);
 
-// What data a bid answers with is not the app's concern: any value passes as it is.
+// A bid's answer (the lot record under `artwork`) and a maximum bid's (the lot record)
+// pass as they are: the lot record's keys depend on who reads it.
 export const bidSchema = envelope({});
