@@ -290,7 +290,8 @@ describe.runIf(PG_URL)('schemas of one PostgreSQL database', () => {
       for (const name of names) await admin.query(`drop schema if exists ${name} cascade`);
       await admin.end();
     }
-  });
+    // Two whole migrations on a loaded machine outgrow the default 5 s.
+  }, 30_000);
 });
 
 describe('request timeouts', () => {
