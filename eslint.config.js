@@ -120,13 +120,14 @@ export default tseslint.config(
       ],
     },
   })),
-  // The server's folders import one way: db ← gateways (wechat, sms, media) ← domain ← routes.
+  // The server's folders import one way: db ← gateways (wechat, sms, media, notices) ← domain ← routes.
   ...[
     ['db', '^\\.\\./'],
     ['wechat', '^\\.\\./(?!db/)'],
     ['sms', '^\\.\\./(?!db/)'],
     ['media', '^\\.\\./(?!db/)'],
-    ['domain', '^\\.\\./(?!db/|wechat/|sms/|media/)'],
+    ['notices', '^\\.\\./(?!db/)'],
+    ['domain', '^\\.\\./(?!db/|wechat/|sms/|media/|notices/)'],
   ].map(([folder, regex]) => ({
     files: [`backend/src/${folder}/**/*.ts`],
     rules: {

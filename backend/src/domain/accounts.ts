@@ -53,6 +53,9 @@ export async function deleteAccount(db: Db, userId: number, now: number): Promis
     await trx.deleteFrom('favourite_works').where('user_id', '=', userId).execute();
     await trx.deleteFrom('favourite_artists').where('user_id', '=', userId).execute();
     await trx.deleteFrom('cart_items').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('reminders').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('notices').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('notice_outbox').where('openid', '=', user.openid).execute();
     await trx.deleteFrom('bidders').where('user_id', '=', userId).execute();
     await trx.deleteFrom('sms_codes').where('user_id', '=', userId).execute();
     if (tels.length > 0) await trx.deleteFrom('sms_outbox').where('tel', 'in', tels).execute();

@@ -3,6 +3,7 @@ import { applyPayment, openedPayment } from '../domain/payments.js';
 import { answerBy, commitDeadline } from './deadline.js';
 import { seedEndingLot } from '../seed/auctions.js';
 import { seedFreshWork } from '../seed/freshWork.js';
+import { simulatedNoticesTo } from '../notices/gateway.js';
 import { lastSimulatedText } from '../sms/gateway.js';
 import { issueSimulatedCode } from '../wechat/gateway.js';
 import { verifyPaySign } from '../wechat/signature.js';
@@ -26,7 +27,10 @@ export async function devRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<Fields>();
   const ctx = fastify.gallery;
   if (ctx.settings.smsSimulator) smsRoutes(app, ctx);
-  if (ctx.settings.wechatSimulator) wechatRoutes(app, ctx);
+  if (ctx.settings.wechatSimulator) {
+    wechatRoutes(app, ctx);
+    noticeRoutes(app, ctx);
+  }
   if (ctx.settings.devLots) lotRoutes(app, ctx);
 }
 
@@ -61,6 +65,26 @@ function smsRoutes(app: FieldsApp, ctx: Ctx) {
     const sent = await lastSimulatedText(ctx.db, tel);
     if (!sent) return { ok: false, reason: '没有发往该号码的短信' };
     return { ok: true, tel, code: sent.code, text: sent.text, sentAt: sent.created_at };
+  });
+}
+
+// What WeChat would show a user: the notices sent to their openid, newest first.
+function noticeRoutes(app: FieldsApp, ctx: Ctx) {
+  const querystring = fields({ openid: raw });
+  app.get('/notices', { schema: { querystring } }, async (req) => {
+    const openid = str(req.query.openid, 64);
+    if (!openid) return { ok: false, reason: '用户标识不正确' };
+    const sent = await simulatedNoticesTo(ctx.db, openid);
+    return {
+      ok: true,
+      openid,
+      notices: sent.map((n) => ({
+        title: n.title,
+        text: n.text,
+        page: n.page,
+        sentAt: n.created_at,
+      })),
+    };
   });
 }
 
