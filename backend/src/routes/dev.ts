@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { applyPayment, openedPayment } from '../domain/payments.js';
 import { answerBy, commitDeadline } from './deadline.js';
 import { seedEndingLot } from '../seed/auctions.js';
+import { seedComingLot } from '../seed/comingLot.js';
 import { seedFreshWork } from '../seed/freshWork.js';
 import { simulatedNoticesTo } from '../notices/gateway.js';
 import { lastSimulatedText } from '../sms/gateway.js';
@@ -46,6 +47,13 @@ function lotRoutes(app: FieldsApp, ctx: Ctx) {
     const { seconds, extend } = req.body;
     const lot = await seedEndingLot(ctx.db, ctx.now(), seconds * 1000, extend);
     if (!lot) return { ok: false, reason: '没有正在进行的专场' };
+    return { ok: true, ...lot };
+  });
+  // A lot about to open, so a browser test can see its start reminded.
+  const coming = fields({ seconds: integer('秒数', 120, 1, 86400) });
+  app.post('/auction/coming-lot', { schema: { body: coming } }, async (req) => {
+    const lot = await seedComingLot(ctx.db, ctx.now(), req.body.seconds * 1000);
+    if (!lot) return { ok: false, reason: '没有即将开始的专场' };
     return { ok: true, ...lot };
   });
   // A work of its own for a test that buys one; `lead=1` puts it at the head of the feed.
