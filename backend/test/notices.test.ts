@@ -141,7 +141,12 @@ describe('outbid and won notices', () => {
     const start = lot.startingprice;
     const [a, b, c] = [await user(server), await user(server), await user(server)];
     for (const u of [a, b, c]) await depositFor(server, u.client, id);
-    const idle = () => server.app.gallery.notices.idle();
+    // Every process that hears of a change looks; the bidder is still told once.
+    const twin = await secondProcess(server);
+    const idle = async () => {
+      twin.gallery.notices.lotChanged(id);
+      await Promise.all([server.app.gallery.notices.idle(), twin.gallery.notices.idle()]);
+    };
 
     expect((await bid(a.client, id, start + step)).code).toBe(200);
     await idle();

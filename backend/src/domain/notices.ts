@@ -198,6 +198,16 @@ export async function remindersDue(db: Db, now: number): Promise<number> {
  * is told, unless they lead again at the end. The move of the mark is the claim.
  */
 export async function outbidNotices(db: Db, lotId: number, now: number): Promise<number> {
+  // A claim lost to another process: the bids past its mark may still be nobody's.
+  for (let tries = 0; tries < 3; tries++) {
+    const told = await outbidRound(db, lotId, now);
+    if (told !== null) return told;
+  }
+  return 0;
+}
+
+/** One look from the mark; null when another process moved the mark meanwhile. */
+async function outbidRound(db: Db, lotId: number, now: number): Promise<number | null> {
   const mark = await db
     .selectFrom('notice_marks')
     .select('bid_id')
@@ -250,7 +260,8 @@ export async function outbidNotices(db: Db, lotId: number, now: number): Promise
           .onConflict((oc) => oc.column('lot_id').doNothing())
           .executeTakeFirst()
           .then((r) => Number(r.numInsertedOrUpdatedRows ?? 0));
-    if (claimed !== 1 || !lot || !leader) return 0;
+    if (claimed !== 1) return null;
+    if (!lot || !leader) return 0;
     const price = moneyText(leader.price);
     await writeNotices(
       trx,
