@@ -394,10 +394,14 @@ export async function markNoticesRead(db: Db, userId: number, upto: number, now:
     .execute();
 }
 
+// A closing lot brings bids in bursts: one look after a short wait takes in the burst, so
+// the notices cost the lot's writers a write now and then rather than one per bid.
+const GATHER_MS = 250;
+
 /**
- * The process's notice work: a lot's outbid notices after each change it announces (one
- * round at a time per lot, another after it when changes came meanwhile), the reminders
- * due and the delivery on the settlement timer.
+ * The process's notice work: a lot's outbid notices shortly after a change it announces
+ * (one round at a time per lot, another after it when changes came meanwhile), the
+ * reminders due and the delivery on the settlement timer.
  */
 export class NoticeDesk {
   private readonly running = new Map<number, { again: boolean; done: Promise<void> }>();
@@ -421,6 +425,7 @@ export class NoticeDesk {
     entry.done = (async () => {
       try {
         do {
+          await new Promise((resolve) => setTimeout(resolve, GATHER_MS));
           entry.again = false;
           const told = await outbidNotices(this.db, lotId, this.now());
           if (told > 0) await deliverNotices(this.db, this.gateway, this.now());
