@@ -326,7 +326,7 @@ export async function deliverNotices(
   const due = await db
     .selectFrom('notices as n')
     .innerJoin('users as u', 'u.id', 'n.user_id')
-    .select(['n.id', 'n.title', 'n.text', 'n.lot_id', 'n.auction_id', 'u.openid'])
+    .select(['n.id', 'n.kind', 'n.title', 'n.text', 'n.lot_id', 'n.auction_id', 'u.openid'])
     .where('n.sent_at', 'is', null)
     .where('n.created_at', '>', now - DELIVER_WITHIN_MS)
     .orderBy('n.id')
@@ -343,7 +343,10 @@ export async function deliverNotices(
       .executeTakeFirst();
     if (Number(claimed.numUpdatedRows) !== 1) continue;
     await gateway
-      .send({ openid: n.openid, title: n.title, text: n.text, page: noticePage(n) }, now)
+      .send(
+        { openid: n.openid, kind: n.kind, title: n.title, text: n.text, page: noticePage(n) },
+        now,
+      )
       .then(
         () => sent++,
         () => failed++,

@@ -4,6 +4,8 @@ import type { Db } from '../db/schema.js';
 export interface NoticeMessage {
   /** The user's WeChat openid, where a real gateway sends it. */
   openid: string;
+  /** Which subscribe-message template a real gateway fills. */
+  kind: 'remind' | 'outbid' | 'won';
   title: string;
   text: string;
   /** The app address a tap on the message opens ("#/tab/auction-detail/12"). */
@@ -27,7 +29,13 @@ export function simulatedNotices(db: Db): NoticeGateway {
         .execute();
       await db
         .insertInto('notice_outbox')
-        .values({ ...message, created_at: now })
+        .values({
+          openid: message.openid,
+          title: message.title,
+          text: message.text,
+          page: message.page,
+          created_at: now,
+        })
         .execute();
     },
   };
