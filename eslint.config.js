@@ -121,14 +121,15 @@ export default tseslint.config(
     },
   })),
   // The server's folders import one way: db and the gateways' settings ← gateways (wechat,
-  // sms, media) ← domain ← routes.
+  // sms, media, notices) ← domain ← routes.
   ...[
     ['db', '^\\.\\./'],
     ['gateways', '^\\.\\./'],
     ['wechat', '^\\.\\./(?!db/|gateways/)'],
     ['sms', '^\\.\\./(?!db/|gateways/)'],
     ['media', '^\\.\\./(?!db/)'],
-    ['domain', '^\\.\\./(?!db/|gateways/|wechat/|sms/|media/)'],
+    ['notices', '^\\.\\./(?!db/|gateways/)'],
+    ['domain', '^\\.\\./(?!db/|gateways/|wechat/|sms/|media/|notices/)'],
   ].map(([folder, regex]) => ({
     files: [`backend/src/${folder}/**/*.ts`],
     rules: {

@@ -17,9 +17,11 @@ import { compactSearchIndexes, connect, migrate, underStartLock } from './db/con
 import { isConnectionError } from './db/pool.js';
 import { checkWritable } from './db/writable.js';
 import { Refusal } from './domain/refusal.js';
+import { NoticeDesk } from './domain/notices.js';
 import { LotFeed, localBus, postgresBus, type ChangeBus } from './domain/lotFeed.js';
 import { settle } from './domain/settlement.js';
 import { MediaStore } from './media/store.js';
+import { silentNotices, simulatedNotices, type NoticeGateway } from './notices/gateway.js';
 import { accountRoutes } from './routes/account.js';
 import { adminRoutes } from './routes/admin/index.js';
 import { auctionRoutes } from './routes/auction.js';
@@ -34,6 +36,7 @@ import { healthRoutes, type Readiness } from './routes/health.js';
 import { isolation } from './routes/isolation.js';
 import { metrics, metricsRoutes } from './routes/metrics.js';
 import { mediaRoutes } from './routes/media.js';
+import { noticeRoutes } from './routes/notices.js';
 import { pageRoutes } from './routes/pages.js';
 import { shopRoutes } from './routes/shop.js';
 import { wechatRoutes } from './routes/wechat.js';
@@ -60,6 +63,7 @@ export interface ServerOptions {
   pgSchema?: string;
   gateway?: WechatGateway;
   sms?: SmsGateway;
+  notices?: NoticeGateway;
   logger?: boolean;
   /** Where log lines go instead of stdout. */
   logStream?: NodeJS.WritableStream;
@@ -257,6 +261,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     options.gateway ?? wechatGateway(settings, connection.db),
   );
   const now = options.now ?? Date.now;
+  const notices = new NoticeDesk(
+    connection.db,
+    options.notices ?? (settings.wechatSimulator ? simulatedNotices(connection.db) : silentNotices),
+    now,
+    (err) => {
+      if (!isConnectionError(err)) {
+        app.log.error({ err: { message: err.message } }, 'notices failed');
+      }
+    },
+  );
   const ctx: Ctx = {
     db: connection.db,
     engine: connection.engine,
@@ -275,8 +289,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     lots,
     lotPorts: {
       settle: () => ctx.settle(),
-      announce: (lotId) => lots.announce(lotId),
+      announce: (lotId) => {
+        lots.announce(lotId);
+        notices.lotChanged(lotId);
+      },
     },
+    notices,
   };
   fs.mkdirSync(ctx.media.dir, { recursive: true });
   app.decorate('gallery', ctx);
@@ -288,6 +306,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       ? setInterval(() => {
           settling ??= ctx
             .settle()
+            // The winners' notices are written by the settling; the reminders come due here.
+            .then(() => notices.round())
             .catch((err: Error) => {
               // A lost database is logged once by its pool; the timer tries again.
               if (!isConnectionError(err)) {
@@ -302,6 +322,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer);
     await settling;
+    await notices.idle();
     ctx.lots.close();
     await bus.close();
     await connection.db.destroy();
@@ -350,6 +371,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       await web.register(auctionRoutes, { sms });
       await web.register(wechatRoutes);
       await web.register(accountRoutes);
+      await web.register(noticeRoutes);
     },
     { prefix: '/web' },
   );

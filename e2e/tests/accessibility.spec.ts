@@ -187,6 +187,7 @@ test.describe('readable by everyone', () => {
       ['#/tab/search/', 'tab.search'],
       ['#/tab/cart', 'tab.cart'],
       ['#/tab/account', 'tab.account'],
+      ['#/tab/notices', 'tab.notices'],
       ['#/tab/orders', 'tab.orders'],
       ['#/tab/fav', 'tab.my-fav'],
       ['#/tab/auction', 'tab.auctions'],
@@ -328,6 +329,8 @@ test.describe('the accessibility rules engine', () => {
     await check('#/tab/my-auc/2', 'tab.my-auc');
     await check(`#/tab/getaddress/${won.id}`, 'tab.getaddress');
     await check('#/tab/account', 'tab.account');
+    // The won lot's notice, unread.
+    await check('#/tab/notices', 'tab.notices');
     expect(problems).toEqual([]);
   });
 });

@@ -46,6 +46,29 @@ export const MyWeipaiService = {
 export const WeipaiOrderService = {
   get: service('/weipai/artwork/order/:id')<R.WonLotOrder>('GET', {}, S.record),
 };
+const lotRemind = service('/weipai/artwork/remind/:id', { id: '@id' });
+const lotRemindCancel = service('/weipai/artwork/remind/cancel/:id', { id: '@id' });
+const auctionRemind = service('/weipai/auction/remind/:id', { id: '@id' });
+const auctionRemindCancel = service('/weipai/auction/remind/cancel/:id', { id: '@id' });
+/** A lot's start reminder: `{ id }` of the lot. */
+export const LotRemindService = {
+  get: lotRemind<R.RemindState>('GET', {}, S.record),
+  save: lotRemind<R.RemindState>('POST', {}, S.record),
+  cancel: lotRemindCancel<R.RemindState>('POST', {}, S.record),
+};
+/** An auction's start reminder: `{ id }` of the auction. */
+export const AuctionRemindService = {
+  get: auctionRemind<R.RemindState>('GET', {}, S.record),
+  save: auctionRemind<R.RemindState>('POST', {}, S.record),
+  cancel: auctionRemindCancel<R.RemindState>('POST', {}, S.record),
+};
+const notice = service('/notice/:action');
+export const NoticeService = {
+  list: notice<R.Notice[]>('GET', { action: 'list' }, S.list),
+  unread: notice<number>('GET', { action: 'unread' }, S.count),
+  /** POST body `upto`: the newest notice shown. */
+  read: notice<unknown>('POST', { action: 'read' }),
+};
 export const WeipaiNowService = {
   get: service('/weipai/auction/now')<number>('GET', {}, S.count),
 };

@@ -224,6 +224,24 @@ export interface BidderInfo {
   tel?: string;
 }
 
+/** Whether the user asked to be told of a lot's or an auction's start. */
+export interface RemindState {
+  remind?: Flag;
+}
+
+/** A notice to the user: a start reminded, a bid outbid, a lot won. */
+export interface Notice {
+  id?: Id;
+  kind?: 'remind' | 'outbid' | 'won' | string;
+  lotid?: Id | null;
+  auctionid?: Id | null;
+  title?: string;
+  text?: string;
+  createdat?: Time;
+  /** Unread before this listing. */
+  unread?: Flag;
+}
+
 export interface LotArtist {
   name?: string;
   headPic?: string;

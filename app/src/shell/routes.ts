@@ -239,6 +239,14 @@ export const SCREENS = [
     share: 'general',
   },
   {
+    id: 'tab.notices',
+    path: '/tab/notices',
+    layout: 'tab-notices',
+    chrome: plain(false, '消息'),
+    share: 'general',
+    parent: account,
+  },
+  {
     id: 'tab.my-auc',
     path: '/tab/my-auc/:id?',
     layout: 'tab-my-auc',

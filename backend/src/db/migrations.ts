@@ -659,6 +659,63 @@ function wechatIdentities(): Migration {
   };
 }
 
+// Reminders of a lot's or an auction's start, the notices a user is sent (listed in the
+// app, delivered through the notice gateway once), the last bid each lot's outbid
+// notices looked at, and the simulated gateway's outbox.
+function notices(engine: Engine): Migration {
+  return {
+    async up(db: AnyDb) {
+      await withId(engine, db.schema.createTable('reminders'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('target_id', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('sent_at', 'bigint')
+        .addUniqueConstraint('reminders_user_target', ['user_id', 'kind', 'target_id'])
+        .execute();
+      await db.schema
+        .createIndex('reminders_waiting')
+        .on('reminders')
+        .columns(['sent_at', 'kind', 'target_id'])
+        .execute();
+      await withId(engine, db.schema.createTable('notices'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('lot_id', 'integer')
+        .addColumn('auction_id', 'integer')
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('read_at', 'bigint')
+        .addColumn('sent_at', 'bigint')
+        .execute();
+      await db.schema
+        .createIndex('notices_user')
+        .on('notices')
+        .columns(['user_id', 'id'])
+        .execute();
+      await db.schema.createIndex('notices_unsent').on('notices').column('sent_at').execute();
+      await db.schema
+        .createTable('notice_marks')
+        .addColumn('lot_id', 'integer', (c) => c.primaryKey())
+        .addColumn('bid_id', 'integer', (c) => c.notNull())
+        .execute();
+      await withId(engine, db.schema.createTable('notice_outbox'))
+        .addColumn('openid', 'text', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('page', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('notice_outbox_openid')
+        .on('notice_outbox')
+        .columns(['openid', 'id'])
+        .execute();
+    },
+  };
+}
+
 export function migrationProvider(engine: Engine): MigrationProvider {
   return {
     async getMigrations() {
@@ -676,6 +733,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         '0011_staff_console': staffConsole(engine),
         '0012_max_bids': maxBids(engine),
         '0013_wechat_identities': wechatIdentities(),
+        '0014_notices': notices(engine),
       };
     },
   };

@@ -355,6 +355,47 @@ export interface AuditLogTable {
 }
 
 /** One row, counted up by triggers on every change to the catalogue's tables. */
+/** A user's wish to be told 5 minutes before a lot or an auction opens. */
+export interface RemindersTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: 'lot' | 'auction';
+  target_id: number;
+  created_at: number;
+  /** When its notice was made; the claim that makes it once. */
+  sent_at: number | null;
+}
+
+export interface NoticesTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: 'remind' | 'outbid' | 'won';
+  lot_id: number | null;
+  auction_id: number | null;
+  title: string;
+  text: string;
+  created_at: number;
+  read_at: number | null;
+  /** When a process took it to the notice gateway; null until then. */
+  sent_at: number | null;
+}
+
+/** The last bid a lot's outbid notices have looked at. */
+export interface NoticeMarksTable {
+  lot_id: number;
+  bid_id: number;
+}
+
+/** What the simulated notice gateway has sent, as WeChat would show it. */
+export interface NoticeOutboxTable {
+  id: Generated<number>;
+  openid: string;
+  title: string;
+  text: string;
+  page: string;
+  created_at: number;
+}
+
 export interface CatalogueVersionTable {
   id: number;
   version: number;
@@ -391,6 +432,10 @@ export interface Database {
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;
   audit_log: AuditLogTable;
+  reminders: RemindersTable;
+  notices: NoticesTable;
+  notice_marks: NoticeMarksTable;
+  notice_outbox: NoticeOutboxTable;
 }
 
 export type Db = Kysely<Database>;

@@ -54,6 +54,9 @@ export async function deleteAccount(db: Db, userId: number, now: number): Promis
     await trx.deleteFrom('favourite_works').where('user_id', '=', userId).execute();
     await trx.deleteFrom('favourite_artists').where('user_id', '=', userId).execute();
     await trx.deleteFrom('cart_items').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('reminders').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('notices').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('notice_outbox').where('openid', '=', user.openid).execute();
     await trx.deleteFrom('bidders').where('user_id', '=', userId).execute();
     // Nobody bids any more for a closed account; the count tells a bid reading meanwhile.
     const ceilings = trx.selectFrom('max_bids').select('lot_id').where('user_id', '=', userId);

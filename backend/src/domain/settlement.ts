@@ -1,6 +1,7 @@
 import type { Db } from '../db/schema.js';
 import type { WechatGateway } from '../wechat/gateway.js';
 import { lotFees } from './fees.js';
+import { wonNotice } from './notices.js';
 import { newOrderNo } from './payments.js';
 import { LOT_ORDER_LAPSED, LOT_ORDER_OPEN, ORDER_OPEN, UNPAID } from './statuses.js';
 
@@ -91,6 +92,7 @@ async function settleEndedLots(db: Db, { now, payHours }: SettleOptions): Promis
           })
           .onConflict((oc) => oc.column('lot_id').doNothing())
           .execute();
+        await wonNotice(trx, { lotId: id, userId: winner, price: top.price, payHours }, now);
       }
       let refunds = trx
         .updateTable('deposits')

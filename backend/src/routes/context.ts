@@ -7,6 +7,7 @@ import { NOT_SIGNED_IN, Refusal } from '../domain/refusal.js';
 import { SESSION_COOKIE, sessionUser } from '../domain/sessions.js';
 import type { LotFeed } from '../domain/lotFeed.js';
 import type { LotPorts } from '../domain/lotPorts.js';
+import type { NoticeDesk } from '../domain/notices.js';
 import type { MediaStore } from '../media/store.js';
 import type { WechatGateway } from '../wechat/gateway.js';
 
@@ -23,6 +24,8 @@ export interface Ctx {
   lots: LotFeed;
   /** What the lots' commands and reads are handed: settling, and announcing to `lots`. */
   lotPorts: LotPorts;
+  /** Outbid notices after a lot's changes; reminders and delivery on the timer. */
+  notices: NoticeDesk;
 }
 
 export interface Envelope {

@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { applyPayment, openedPayment } from '../domain/payments.js';
 import { answerBy, commitDeadline } from './deadline.js';
 import { seedEndingLot } from '../seed/auctions.js';
+import { seedComingLot } from '../seed/comingLot.js';
 import { seedFreshWork } from '../seed/freshWork.js';
+import { simulatedNoticesTo } from '../notices/gateway.js';
 import { lastSimulatedText } from '../sms/gateway.js';
 import { issueSimulatedCode } from '../wechat/gateway.js';
 import { verifyPaySign } from '../wechat/signature.js';
@@ -26,7 +28,10 @@ export async function devRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<Fields>();
   const ctx = fastify.gallery;
   if (ctx.settings.smsSimulator) smsRoutes(app, ctx);
-  if (ctx.settings.wechatSimulator) wechatSignInRoutes(app, ctx);
+  if (ctx.settings.wechatSimulator) {
+    wechatSignInRoutes(app, ctx);
+    noticeRoutes(app, ctx);
+  }
   if (ctx.settings.wechatPaySimulator) wechatPayRoutes(app, ctx);
   if (ctx.settings.devLots) lotRoutes(app, ctx);
 }
@@ -53,6 +58,13 @@ function lotRoutes(app: FieldsApp, ctx: Ctx) {
     if (!lot) return { ok: false, reason: '没有正在进行的专场' };
     return { ok: true, ...lot };
   });
+  // A lot about to open, so a browser test can see its start reminded.
+  const coming = fields({ seconds: integer('秒数', 120, 1, 86400) });
+  app.post('/auction/coming-lot', { schema: { body: coming } }, async (req) => {
+    const lot = await seedComingLot(ctx.db, ctx.now(), req.body.seconds * 1000);
+    if (!lot) return { ok: false, reason: '没有即将开始的专场' };
+    return { ok: true, ...lot };
+  });
   // A work of its own for a test that buys one; `lead=1` puts it at the head of the feed.
   const workQuery = fields({ lead: integer('置顶', 0, 0, 1) });
   app.post('/catalogue/work', { schema: { querystring: workQuery } }, async (req) => {
@@ -70,6 +82,26 @@ function smsRoutes(app: FieldsApp, ctx: Ctx) {
     const sent = await lastSimulatedText(ctx.db, tel);
     if (!sent) return { ok: false, reason: '没有发往该号码的短信' };
     return { ok: true, tel, code: sent.code, text: sent.text, sentAt: sent.created_at };
+  });
+}
+
+// What WeChat would show a user: the notices sent to their openid, newest first.
+function noticeRoutes(app: FieldsApp, ctx: Ctx) {
+  const querystring = fields({ openid: raw });
+  app.get('/notices', { schema: { querystring } }, async (req) => {
+    const openid = str(req.query.openid, 64);
+    if (!openid) return { ok: false, reason: '用户标识不正确' };
+    const sent = await simulatedNoticesTo(ctx.db, openid);
+    return {
+      ok: true,
+      openid,
+      notices: sent.map((n) => ({
+        title: n.title,
+        text: n.text,
+        page: n.page,
+        sentAt: n.created_at,
+      })),
+    };
   });
 }
 
