@@ -36,6 +36,9 @@ import { mediaRoutes } from './routes/media.js';
 import { pageRoutes } from './routes/pages.js';
 import { shopRoutes } from './routes/shop.js';
 import { wechatRoutes } from './routes/wechat.js';
+import { payIdentity, wechatPayClientRoutes, wechatPayRoutes } from './routes/wechatpay.js';
+import { closeLapsedPayments } from './domain/payments.js';
+import { realPayGateway } from './wechatpay/gateway.js';
 import { seedAuctions } from './seed/auctions.js';
 import { seedDemo } from './seed/index.js';
 import { simulatedSms, unavailableSms, type SmsGateway } from './sms/gateway.js';
@@ -223,13 +226,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         }
       : {}),
   });
-  const gateway = figures.countingRefunds(
-    options.gateway ??
-      (settings.wechatSimulator
-        ? simulatedGateway(connection.db, settings.merchantKey)
-        : unavailableGateway),
-  );
   const now = options.now ?? Date.now;
+  const base =
+    options.gateway ??
+    (settings.wechatSimulator
+      ? simulatedGateway(connection.db, settings.merchantKey)
+      : unavailableGateway);
+  // The real pay gateway takes over the payment operations; sign-in stays with the base.
+  const realPay = settings.wechatPay ? realPayGateway(settings.wechatPay, now) : null;
+  const gateway = figures.countingRefunds(
+    realPay
+      ? {
+          exchangeCode: (code, state, at) => base.exchangeCode(code, state, at),
+          createPrepay: (order, at) => realPay.createPrepay(order, at),
+          refund: (refund) => realPay.refund(refund),
+          vendor: realPay.vendor,
+        }
+      : base,
+  );
   const ctx: Ctx = {
     db: connection.db,
     engine: connection.engine,
@@ -244,6 +258,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         gateway,
       });
       figures.settlements.inc(settled.length);
+      if (realPay) {
+        await closeLapsedPayments(
+          connection.db,
+          ctx.lotPorts,
+          realPay.vendor,
+          payIdentity(realPay),
+          now(),
+        );
+      }
     },
     lots,
     lotPorts: {
@@ -322,6 +345,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       await web.register(shopRoutes);
       await web.register(auctionRoutes, { sms });
       await web.register(wechatRoutes);
+      if (realPay) await web.register(wechatPayClientRoutes, { real: realPay });
       await web.register(accountRoutes);
     },
     { prefix: '/web' },
@@ -338,6 +362,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     { prefix: '/admin' },
   );
+  if (realPay) {
+    await app.register(async (vendor) => {
+      headers.interfaceScope(vendor);
+      await vendor.register(wechatPayRoutes, { real: realPay });
+    });
+  }
   await app.register(mediaRoutes, { prefix: '/media' });
   await app.register(pageRoutes);
   if (settings.wechatSimulator || settings.smsSimulator || settings.devLots) {

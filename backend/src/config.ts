@@ -1,6 +1,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadWechatPaySettings, type WechatPaySettings } from './wechatpay/settings.js';
 
 export interface Settings {
   port: number;
@@ -67,6 +68,8 @@ export interface Settings {
   shutdownDrainMs: number;
   /** Addresses (or ranges like 10.0.0.0/8) that may read /metrics. */
   metricsAllow: string[];
+  /** The real WeChat Pay gateway's settings; null for the simulated one. */
+  wechatPay: WechatPaySettings | null;
 }
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -134,6 +137,14 @@ function addresses(raw: string): string[] {
   return list;
 }
 
+function payGateway(env: NodeJS.ProcessEnv): WechatPaySettings | null {
+  try {
+    return loadWechatPaySettings(env);
+  } catch (err) {
+    throw new SettingsError((err as Error).message);
+  }
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const production = env.NODE_ENV === 'production';
   const port = int(env, 'PORT', 8080, 0);
@@ -199,5 +210,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_SECONDS', 10, 1) * 1000,
     shutdownDrainMs: int(env, 'SHUTDOWN_DRAIN_SECONDS', 1, 0) * 1000,
     metricsAllow: addresses(env.METRICS_ALLOW ?? '127.0.0.1,::1'),
+    wechatPay: payGateway(env),
   };
 }

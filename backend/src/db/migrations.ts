@@ -613,6 +613,36 @@ function staffConsole(engine: Engine): Migration {
   };
 }
 
+// The real pay vendor: each payment its own trade number, a deadline and a trade type; a
+// payment withdrawn stays (a notice may still come for it); a refund handed over waits for
+// the vendor's word before it counts.
+function wechatPay(): Migration {
+  return {
+    async up(db: AnyDb) {
+      const payments = [
+        ['out_trade_no', 'text'],
+        ['trade_type', 'text'],
+        ['expires_at', 'bigint'],
+        ['prepaid_at', 'bigint'],
+        ['withdrawn_at', 'bigint'],
+        ['closed_at', 'bigint'],
+        ['transaction_id', 'text'],
+        ['refund_sent_at', 'bigint'],
+      ] as const;
+      for (const [name, type] of payments) {
+        await db.schema.alterTable('payments').addColumn(name, type).execute();
+      }
+      await db.schema.alterTable('deposits').addColumn('refund_sent_at', 'bigint').execute();
+      await db.schema
+        .createIndex('payments_trade_no')
+        .unique()
+        .on('payments')
+        .column('out_trade_no')
+        .execute();
+    },
+  };
+}
+
 export function migrationProvider(engine: Engine): MigrationProvider {
   return {
     async getMigrations() {
@@ -628,6 +658,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         '0009_payment_refunds': paymentRefunds(),
         '0010_commit_deadlines': commitDeadlines(engine),
         '0011_staff_console': staffConsole(engine),
+        '0012_wechatpay': wechatPay(),
       };
     },
   };

@@ -358,10 +358,12 @@ export async function cancelOrder(db: Db, actor: Actor, orderno: string) {
   await db.transaction().execute(async (trx) => {
     // Payment requests first, in the order a payment notice locks them.
     await trx
-      .deleteFrom('payments')
+      .updateTable('payments')
+      .set({ withdrawn_at: actor.now })
       .where('kind', '=', 'order')
       .where('ref', '=', orderno)
       .where('paid_at', 'is', null)
+      .where('withdrawn_at', 'is', null)
       .execute();
     const res = await trx
       .updateTable('orders')

@@ -223,7 +223,7 @@ export async function payCart(
       : await orderFromCart(trx, userId, receiver, ctx);
     const total = await trx
       .selectFrom('orders')
-      .select('total_fee')
+      .select(['total_fee', 'expires_at'])
       .where('orderno', '=', orderno)
       .executeTakeFirstOrThrow();
     const prepay = await openPayment(trx, ctx, {
@@ -231,6 +231,7 @@ export async function payCart(
       ref: orderno,
       userId,
       amount: total.total_fee,
+      expiresAt: total.expires_at,
     });
     return { ...prepay, orderNo: orderno };
   });
@@ -319,10 +320,12 @@ async function reviseOrder(
   // A request made out for the old receiver must no longer pay the order. Payments
   // before the order, in the order a payment notice locks them, so the two serialise.
   await trx
-    .deleteFrom('payments')
+    .updateTable('payments')
+    .set({ withdrawn_at: now })
     .where('kind', '=', 'order')
     .where('ref', '=', orderno)
     .where('paid_at', 'is', null)
+    .where('withdrawn_at', 'is', null)
     .execute();
   const res = await trx
     .updateTable('orders')
