@@ -120,13 +120,15 @@ export default tseslint.config(
       ],
     },
   })),
-  // The server's folders import one way: db ← gateways (wechat, sms, media) ← domain ← routes.
+  // The server's folders import one way: db and the gateways' settings ← gateways (wechat,
+  // sms, media) ← domain ← routes.
   ...[
     ['db', '^\\.\\./'],
-    ['wechat', '^\\.\\./(?!db/)'],
-    ['sms', '^\\.\\./(?!db/)'],
+    ['gateways', '^\\.\\./'],
+    ['wechat', '^\\.\\./(?!db/|gateways/)'],
+    ['sms', '^\\.\\./(?!db/|gateways/)'],
     ['media', '^\\.\\./(?!db/)'],
-    ['domain', '^\\.\\./(?!db/|wechat/|sms/|media/)'],
+    ['domain', '^\\.\\./(?!db/|gateways/|wechat/|sms/|media/)'],
   ].map(([folder, regex]) => ({
     files: [`backend/src/${folder}/**/*.ts`],
     rules: {

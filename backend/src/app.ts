@@ -12,6 +12,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import type { Settings } from './config.js';
+import type { Db } from './db/schema.js';
 import { compactSearchIndexes, connect, migrate, underStartLock } from './db/connect.js';
 import { isConnectionError } from './db/pool.js';
 import { checkWritable } from './db/writable.js';
@@ -39,10 +40,13 @@ import { wechatRoutes } from './routes/wechat.js';
 import { payIdentity, wechatPayClientRoutes, wechatPayRoutes } from './routes/wechatpay.js';
 import { closeLapsedPayments } from './domain/payments.js';
 import { realPayGateway } from './wechatpay/gateway.js';
+import { payConfigOf } from './wechatpay/settings.js';
 import { seedAuctions } from './seed/auctions.js';
 import { seedDemo } from './seed/index.js';
 import { simulatedSms, unavailableSms, type SmsGateway } from './sms/gateway.js';
 import { simulatedGateway, unavailableGateway, type WechatGateway } from './wechat/gateway.js';
+import { realSignIn } from './wechat/signIn.js';
+import { realSms } from './sms/vendors.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -66,6 +70,30 @@ export interface ServerOptions {
 }
 
 const BODY_LIMIT = 16 * 1024;
+
+/** Sign-in and payment each from the gateway their settings name. */
+function wechatGateway(settings: Settings, db: Db): WechatGateway {
+  const simulated = simulatedGateway(db, settings.merchantKey);
+  const { wechat, wechatpay } = settings.gateways;
+  const real = wechat.mode === 'real' ? realSignIn(wechat) : null;
+  const pay = wechatpay.mode === 'simulated' ? simulated : unavailableGateway;
+  return {
+    exchangeCode: real
+      ? (code, _state, _now, client) => real.exchangeCode(code, client)
+      : wechat.mode === 'simulated'
+        ? simulated.exchangeCode
+        : unavailableGateway.exchangeCode,
+    createPrepay: pay.createPrepay,
+    refund: pay.refund,
+  };
+}
+
+function smsGateway(settings: Settings, db: Db): SmsGateway {
+  const { sms } = settings.gateways;
+  if (sms.mode === 'simulated') return simulatedSms(db);
+  if (sms.mode === 'off') return unavailableSms;
+  return realSms(sms);
+}
 
 // Fastify logs two lines per request; one after the answer is enough.
 class OneLineLog extends LogController {
@@ -227,22 +255,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       : {}),
   });
   const now = options.now ?? Date.now;
-  const base =
-    options.gateway ??
-    (settings.wechatSimulator
-      ? simulatedGateway(connection.db, settings.merchantKey)
-      : unavailableGateway);
-  // The real pay gateway takes over the payment operations; sign-in stays with the base.
-  const realPay = settings.wechatPay ? realPayGateway(settings.wechatPay, now) : null;
+  const chosen = options.gateway ?? wechatGateway(settings, connection.db);
+  // The real pay gateway takes over the payment operations; sign-in stays with the other.
+  const payConfig = payConfigOf(settings.gateways.wechatpay);
+  const realPay = payConfig ? realPayGateway(payConfig, now) : null;
   const gateway = figures.countingRefunds(
     realPay
       ? {
-          exchangeCode: (code, state, at) => base.exchangeCode(code, state, at),
+          exchangeCode: chosen.exchangeCode.bind(chosen),
           createPrepay: (order, at) => realPay.createPrepay(order, at),
           refund: (refund) => realPay.refund(refund),
           vendor: realPay.vendor,
         }
-      : base,
+      : chosen,
   );
   const ctx: Ctx = {
     db: connection.db,
@@ -326,7 +351,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // Parameters, queries and bodies are checked by their schemas (routes/fields.ts).
   app.setValidatorCompiler(compileFields);
-  const sms = options.sms ?? (settings.smsSimulator ? simulatedSms(connection.db) : unavailableSms);
+  const sms = options.sms ?? smsGateway(settings, connection.db);
   // Each scope judges its own requests (origin, headers, error form) by the route the router
   // matched, never by the raw address, which the router decodes ("/%77eb/…" is "/web/…").
   await app.register(
@@ -370,7 +395,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
   await app.register(mediaRoutes, { prefix: '/media' });
   await app.register(pageRoutes);
-  if (settings.wechatSimulator || settings.smsSimulator || settings.devLots) {
+  if (
+    settings.wechatSimulator ||
+    settings.wechatPaySimulator ||
+    settings.smsSimulator ||
+    settings.devLots
+  ) {
     await app.register(
       async (dev) => {
         isolation(dev, sites, 'dev');

@@ -1,7 +1,11 @@
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadWechatPaySettings, type WechatPaySettings } from './wechatpay/settings.js';
+import {
+  GatewaySettingsError,
+  loadGatewaySettings,
+  type GatewaySettings,
+} from './gateways/settings.js';
 
 export interface Settings {
   port: number;
@@ -15,7 +19,12 @@ export interface Settings {
   /** The built staff console, served at /console/. */
   consoleDist: string;
   production: boolean;
+  /** WeChat sign-in, WeChat Pay and SMS: which gateway each uses, and its vendor settings. */
+  gateways: GatewaySettings;
+  /** The simulated WeChat sign-in and its /dev/wechat/authorize endpoint. */
   wechatSimulator: boolean;
+  /** The simulated WeChat Pay and its /dev/wechat/pay endpoint. */
+  wechatPaySimulator: boolean;
   /** The simulated SMS gateway and its /dev/sms endpoint. */
   smsSimulator: boolean;
   testLogin: boolean;
@@ -68,8 +77,6 @@ export interface Settings {
   shutdownDrainMs: number;
   /** Addresses (or ranges like 10.0.0.0/8) that may read /metrics. */
   metricsAllow: string[];
-  /** The real WeChat Pay gateway's settings; null for the simulated one. */
-  wechatPay: WechatPaySettings | null;
 }
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -137,23 +144,18 @@ function addresses(raw: string): string[] {
   return list;
 }
 
-function payGateway(env: NodeJS.ProcessEnv): WechatPaySettings | null {
-  try {
-    return loadWechatPaySettings(env);
-  } catch (err) {
-    throw new SettingsError((err as Error).message);
-  }
-}
-
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const production = env.NODE_ENV === 'production';
   const port = int(env, 'PORT', 8080, 0);
-  // The simulator hands out sign-ins to anyone, so production needs an explicit 1.
-  const wechatSimulator = production
-    ? env.WECHAT_SIMULATOR === '1'
-    : flag(env, 'WECHAT_SIMULATOR', true);
-  // It reads verification codes back to anyone, so production needs an explicit 1 too.
-  const smsSimulator = production ? env.SMS_SIMULATOR === '1' : flag(env, 'SMS_SIMULATOR', true);
+  // The simulators hand out sign-ins and read codes back to anyone, so production takes one
+  // only when a setting names it.
+  let gateways: GatewaySettings;
+  try {
+    gateways = loadGatewaySettings(env, production);
+  } catch (err) {
+    if (err instanceof GatewaySettingsError) throw new SettingsError(err.message);
+    throw err;
+  }
   // It lets anyone write lots, so production refuses it outright.
   if (production && flag(env, 'DEV_LOTS', false)) {
     throw new SettingsError('DEV_LOTS cannot be on in production');
@@ -178,8 +180,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDist: path.resolve(env.APP_DIST || path.join(repoRoot, 'app/dist')),
     consoleDist: path.resolve(env.CONSOLE_DIST || path.join(repoRoot, 'console/dist')),
     production,
-    wechatSimulator,
-    smsSimulator,
+    gateways,
+    wechatSimulator: gateways.wechat.mode === 'simulated',
+    wechatPaySimulator: gateways.wechatpay.mode === 'simulated',
+    smsSimulator: gateways.sms.mode === 'simulated',
     testLogin: env.TEST_LOGIN === '1',
     devLots,
     merchantKey: merchantKey || DEV_MERCHANT_KEY,
@@ -210,6 +214,5 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_SECONDS', 10, 1) * 1000,
     shutdownDrainMs: int(env, 'SHUTDOWN_DRAIN_SECONDS', 1, 0) * 1000,
     metricsAllow: addresses(env.METRICS_ALLOW ?? '127.0.0.1,::1'),
-    wechatPay: payGateway(env),
   };
 }

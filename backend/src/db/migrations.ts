@@ -613,6 +613,31 @@ function staffConsole(engine: Engine): Migration {
   };
 }
 
+// One person has an openid per WeChat app (the phone app, the service account); the unionid
+// ties them to one user, and JSAPI payment needs the service account's openid.
+function wechatIdentities(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('users').addColumn('unionid', 'text').execute();
+      await db.schema.alterTable('users').addColumn('avatar', 'text').execute();
+      await db.schema.createIndex('users_unionid').unique().on('users').column('unionid').execute();
+      await db.schema
+        .createTable('wechat_identities')
+        .addColumn('app_id', 'text', (c) => c.notNull())
+        .addColumn('openid', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('wechat_identities_pk', ['app_id', 'openid'])
+        .execute();
+      await db.schema
+        .createIndex('wechat_identities_user')
+        .on('wechat_identities')
+        .columns(['user_id', 'app_id'])
+        .execute();
+    },
+  };
+}
+
 // The real pay vendor: each payment its own trade number, a deadline and a trade type; a
 // payment withdrawn stays (a notice may still come for it); a refund handed over waits for
 // the vendor's word before it counts.
@@ -658,6 +683,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         '0009_payment_refunds': paymentRefunds(),
         '0010_commit_deadlines': commitDeadlines(engine),
         '0011_staff_console': staffConsole(engine),
+        '0012_wechat_identities': wechatIdentities(),
         '0012_wechatpay': wechatPay(),
       };
     },

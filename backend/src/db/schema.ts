@@ -15,6 +15,17 @@ export interface UsersTable {
   created_at: number;
   /** When the user closed the account; the row stays, emptied, for the records that must stay. */
   deleted_at: Generated<number | null>;
+  /** WeChat's id of the person across the gallery's apps, where WeChat gives one. */
+  unionid: Generated<string | null>;
+  avatar: Generated<string | null>;
+}
+
+/** The user's openid under one WeChat app (phone app or service account). */
+export interface WechatIdentitiesTable {
+  app_id: string;
+  openid: string;
+  user_id: number;
+  created_at: number;
 }
 
 export interface SessionsTable {
@@ -360,6 +371,7 @@ export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   wechat_codes: WechatCodesTable;
+  wechat_identities: WechatIdentitiesTable;
   artists: ArtistsTable;
   exhibitions: ExhibitionsTable;
   conditions: ConditionsTable;

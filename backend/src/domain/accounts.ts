@@ -50,6 +50,7 @@ export async function deleteAccount(db: Db, userId: number, now: number): Promis
 
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
     await trx.deleteFrom('wechat_codes').where('openid', '=', user.openid).execute();
+    await trx.deleteFrom('wechat_identities').where('user_id', '=', userId).execute();
     await trx.deleteFrom('favourite_works').where('user_id', '=', userId).execute();
     await trx.deleteFrom('favourite_artists').where('user_id', '=', userId).execute();
     await trx.deleteFrom('cart_items').where('user_id', '=', userId).execute();
@@ -89,7 +90,13 @@ export async function deleteAccount(db: Db, userId: number, now: number): Promis
       .execute();
     await trx
       .updateTable('users')
-      .set({ openid: `deleted:${userId}`, nickname: '', deleted_at: now })
+      .set({
+        openid: `deleted:${userId}`,
+        nickname: '',
+        unionid: null,
+        avatar: null,
+        deleted_at: now,
+      })
       .where('id', '=', userId)
       .execute();
   });

@@ -2,7 +2,7 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Engine } from '../db/migrations.js';
 import type { Db } from '../db/schema.js';
-import { SmsUnavailable, type SmsGateway } from '../sms/gateway.js';
+import { SmsOutcomeUnknown, SmsRefused, SmsUnavailable, type SmsGateway } from '../sms/gateway.js';
 import { badRequest, notFound, Refusal } from './refusal.js';
 
 // Verification codes are kept only as hashes; the limits below live in the
@@ -19,6 +19,8 @@ const hashCode = (userId: number, tel: string, code: string) =>
   createHash('sha256').update(`${userId}:${tel}:${code}`).digest('hex');
 
 const tooMany = (msg: string) => new Refusal(429, msg);
+
+export const SMS_UNKNOWN = '短信服务响应超时，验证码可能稍后送达；如未收到，请60秒后重新获取';
 
 export async function sendVerificationCode(
   db: Db,
@@ -85,7 +87,11 @@ export async function sendVerificationCode(
   try {
     await sms.sendCode(tel, code, now);
   } catch (err) {
+    // No answer: the text may still arrive, so its code stays good and the wait before
+    // another send stands, rather than a second text going out at once.
+    if (err instanceof SmsOutcomeUnknown) throw new Refusal(503, SMS_UNKNOWN);
     await db.deleteFrom('sms_codes').where('id', '=', id).execute();
+    if (err instanceof SmsRefused) throw new Refusal(err.kind === 'limit' ? 429 : 400, err.reason);
     if (err instanceof SmsUnavailable) throw new Refusal(503, '短信服务暂不可用，请稍后再试');
     throw err;
   }

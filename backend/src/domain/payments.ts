@@ -9,6 +9,7 @@ import {
   type WechatGateway,
 } from '../wechat/gateway.js';
 import { commitBy } from './deadline.js';
+import { openidOf } from './sessions.js';
 import type { LotPorts } from './lotPorts.js';
 import { Refusal } from './refusal.js';
 import { LOT_ORDER_OPEN, ORDER_OPEN, PAID, UNPAID } from './statuses.js';
@@ -49,19 +50,6 @@ const DESCRIPTIONS: Record<PaymentKind, string> = {
 /** The vendor's trade number: 6 to 32 of its characters, one per payment row. */
 export const newTradeNo = (now: number) =>
   `P${newOrderNo(now).slice(0, 14)}${randomBytes(6).toString('hex')}`;
-
-/**
- * The payer's openid under the service account, which JSAPI payments need. The user record
- * keeps the openid of the latest sign-in, the service account's inside WeChat's browser.
- */
-async function payerOpenid(trx: Trx, userId: number): Promise<string | undefined> {
-  const user = await trx
-    .selectFrom('users')
-    .select('openid')
-    .where('id', '=', userId)
-    .executeTakeFirst();
-  return user?.openid;
-}
 
 export function newOrderNo(now: number): string {
   // Readable in the gallery's time zone (UTC+8), unique through the random tail.
@@ -135,7 +123,10 @@ async function openVendorPayment(
     .orderBy('created_at', 'desc')
     .executeTakeFirst();
   const outTradeNo = held?.out_trade_no ?? newTradeNo(pay.now);
-  const openid = tradeType === 'JSAPI' ? await payerOpenid(trx, p.userId) : undefined;
+  // JSAPI pays under the service account, with the payer's openid there.
+  const openid =
+    tradeType === 'JSAPI' ? await openidOf(trx, p.userId, pay.gateway.vendor!.mpAppId) : undefined;
+  if (tradeType === 'JSAPI' && !openid) throw new Refusal(400, NO_MP_OPENID);
   const client = await pay.gateway
     .createPrepay(
       {
@@ -191,6 +182,7 @@ async function openVendorPayment(
   };
 }
 
+const NO_MP_OPENID = '请先在微信中授权登录，再用微信支付';
 const PAY_UNAVAILABLE = '微信支付暂不可用，请稍后再试';
 
 /** The signed fields a prepayment was opened with, for checking a notice against them. */

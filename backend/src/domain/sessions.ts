@@ -1,23 +1,85 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { prepare, type Prepared, type Slots } from '../db/prepared.js';
 import type { Db } from '../db/schema.js';
+import type { WechatIdentity } from '../wechat/gateway.js';
 
 export const SESSION_COOKIE = 'gsid';
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
 
-export async function upsertUser(
-  db: Db,
-  identity: { openid: string; nickname: string },
-  now: number,
-): Promise<number> {
+/**
+ * The user of a WeChat sign-in: found by the openid under its app, else by the unionid (the
+ * same person signed in through the other app), else made. Each app's openid is kept.
+ */
+export async function upsertUser(db: Db, identity: WechatIdentity, now: number): Promise<number> {
+  const { appId, unionid } = identity;
+  const profile = {
+    nickname: identity.nickname,
+    ...(identity.avatar !== undefined ? { avatar: identity.avatar } : {}),
+  };
+  if (!appId) {
+    const row = await db
+      .insertInto('users')
+      .values({ openid: identity.openid, created_at: now, ...profile })
+      .onConflict((oc) => oc.column('openid').doUpdateSet(profile))
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+  return db.transaction().execute(async (trx) => {
+    const known = await trx
+      .selectFrom('wechat_identities')
+      .select('user_id')
+      .where('app_id', '=', appId)
+      .where('openid', '=', identity.openid)
+      .executeTakeFirst();
+    let userId = known?.user_id;
+    if (userId === undefined && unionid) {
+      const same = await trx
+        .selectFrom('users')
+        .select('id')
+        .where('unionid', '=', unionid)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst();
+      userId = same?.id;
+    }
+    if (userId === undefined) {
+      const made = await trx
+        .insertInto('users')
+        .values({ openid: identity.openid, created_at: now, ...profile })
+        .onConflict((oc) => oc.column('openid').doUpdateSet(profile))
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      userId = made.id;
+    }
+    await trx
+      .insertInto('wechat_identities')
+      .values({ app_id: appId, openid: identity.openid, user_id: userId, created_at: now })
+      .onConflict((oc) => oc.columns(['app_id', 'openid']).doNothing())
+      .execute();
+    await trx.updateTable('users').set(profile).where('id', '=', userId).execute();
+    if (unionid) {
+      await trx
+        .updateTable('users')
+        .set({ unionid })
+        .where('id', '=', userId)
+        .where('unionid', 'is', null)
+        .execute();
+    }
+    return userId;
+  });
+}
+
+/** The user's openid under a WeChat app (a JSAPI payment needs the service account's). */
+export async function openidOf(db: Db, userId: number, appId: string): Promise<string | null> {
   const row = await db
-    .insertInto('users')
-    .values({ openid: identity.openid, nickname: identity.nickname, created_at: now })
-    .onConflict((oc) => oc.column('openid').doUpdateSet({ nickname: identity.nickname }))
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+    .selectFrom('wechat_identities')
+    .select('openid')
+    .where('user_id', '=', userId)
+    .where('app_id', '=', appId)
+    .orderBy('created_at', 'desc')
+    .executeTakeFirst();
+  return row?.openid ?? null;
 }
 
 /**

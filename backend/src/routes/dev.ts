@@ -26,7 +26,8 @@ export async function devRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<Fields>();
   const ctx = fastify.gallery;
   if (ctx.settings.smsSimulator) smsRoutes(app, ctx);
-  if (ctx.settings.wechatSimulator) wechatRoutes(app, ctx);
+  if (ctx.settings.wechatSimulator) wechatSignInRoutes(app, ctx);
+  if (ctx.settings.wechatPaySimulator) wechatPayRoutes(app, ctx);
   if (ctx.settings.devLots) lotRoutes(app, ctx);
 }
 
@@ -64,7 +65,7 @@ function smsRoutes(app: FieldsApp, ctx: Ctx) {
   });
 }
 
-function wechatRoutes(app: FieldsApp, ctx: Ctx) {
+function wechatSignInRoutes(app: FieldsApp, ctx: Ctx) {
   const authorize = fields({ scope: raw, state: raw, openid: raw });
   app.post('/wechat/authorize', { schema: { body: authorize } }, async (req, reply) => {
     const { body } = req;
@@ -84,7 +85,9 @@ function wechatRoutes(app: FieldsApp, ctx: Ctx) {
     const code = await issueSimulatedCode(ctx.db, { openid, state: state ?? '', scope }, ctx.now());
     return { code, state: state ?? '' };
   });
+}
 
+function wechatPayRoutes(app: FieldsApp, ctx: Ctx) {
   const pay = fields({
     mch_id: raw,
     prepay_id: raw,

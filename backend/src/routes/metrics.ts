@@ -89,7 +89,7 @@ export function metrics(gauges: Gauges): Metrics {
     registry,
     settlements,
     countingRefunds: (gateway) => ({
-      exchangeCode: (code, state, now) => gateway.exchangeCode(code, state, now),
+      exchangeCode: (code, state, now, client) => gateway.exchangeCode(code, state, now, client),
       createPrepay: (order, now) => gateway.createPrepay(order, now),
       async refund(refund) {
         const state = await gateway.refund(refund);

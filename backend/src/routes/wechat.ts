@@ -12,6 +12,8 @@ import {
 import { ok, setSessionCookie, SIGNED_IN, userOf } from './context.js';
 import { choice, fields, text, type Fields } from './fields.js';
 import { fromBrowserPage } from './isolation.js';
+import { WechatUnavailable, type SignInClient } from '../wechat/gateway.js';
+import { SIGN_IN_TEXTS, WechatSignInRefused } from '../wechat/signIn.js';
 
 export const TEST_OPENID = 'test-user';
 
@@ -79,7 +81,7 @@ export async function wechatRoutes(fastify: FastifyInstance) {
         if (!issued || !state || !sameText(issued, state)) throw new Refusal(403, STATE_MISMATCH);
       }
       const now = ctx.now();
-      const identity = await ctx.gateway.exchangeCode(code, state, now);
+      const identity = await exchange(code, state, now, browser ? 'mp' : 'app');
       if (!identity) throw new Refusal(401, '微信授权已失效，请重新登录');
       const userId = await upsertUser(db, identity, now);
       const token = await startSession(db, userId, now, lifetime, req.cookies[SESSION_COOKIE]);
@@ -89,9 +91,37 @@ export async function wechatRoutes(fastify: FastifyInstance) {
     },
   );
 
+  // WeChat's own refusals carry the reason the login screen shows; a time-out asks for later.
+  async function exchange(code: string, state: string, now: number, client: SignInClient) {
+    try {
+      return await ctx.gateway.exchangeCode(code, state, now, client);
+    } catch (err) {
+      if (err instanceof WechatSignInRefused) throw new Refusal(401, err.reason);
+      if (err instanceof WechatUnavailable) throw new Refusal(503, SIGN_IN_TEXTS.unreachable);
+      throw err;
+    }
+  }
+
+  const signIn = settings.gateways.wechat;
+  // Inside WeChat's browser the page is sent to WeChat to authorise, and back to `back`.
+  const authorizeOf = (state: string, back: string | undefined) => {
+    if (signIn.mode !== 'real' || !signIn.mp) return undefined;
+    const target = (back && insideWebBase(settings.webBase, back)?.href) || settings.webBase;
+    const query = new URLSearchParams({
+      appid: signIn.mp.appId,
+      redirect_uri: target,
+      response_type: 'code',
+      scope: 'snsapi_userinfo',
+      state,
+    });
+    return `${signIn.openBase}/connect/oauth2/authorize?${query.toString()}#wechat_redirect`;
+  };
+
   // Starts a page's sign-in: the state to send to WeChat, bound to this browser.
-  app.post('/wechat/util/login/state', async (req, reply) => {
-    const state = randomBytes(18).toString('base64url');
+  const started = { body: fields({ back: text('返回地址', 2000) }) };
+  app.post('/wechat/util/login/state', { schema: started }, async (req, reply) => {
+    // Letters and digits only: WeChat hands back no other state.
+    const state = randomBytes(18).toString('hex');
     reply.setCookie(STATE_COOKIE, state, {
       path: STATE_PATH,
       httpOnly: true,
@@ -99,7 +129,8 @@ export async function wechatRoutes(fastify: FastifyInstance) {
       secure: req.protocol === 'https',
       maxAge: STATE_SECONDS,
     });
-    return ok({ state });
+    const authorize = authorizeOf(state, req.body?.back);
+    return ok(authorize ? { state, authorize } : { state });
   });
 
   if (settings.testLogin) {

@@ -5,10 +5,28 @@ export interface SmsGateway {
   sendCode(tel: string, code: string, now: number): Promise<void>;
 }
 
-/** The provider could not be reached or did not take the message. */
+/** The provider could not be reached or did not take the message; `cause` is its own code. */
 export class SmsUnavailable extends Error {
-  constructor() {
+  constructor(readonly vendorCode = '') {
     super('SMS provider unavailable');
+  }
+}
+
+/** The provider refused this number: its limits, or a number it cannot reach. */
+export class SmsRefused extends Error {
+  constructor(
+    readonly kind: 'limit' | 'number',
+    /** What the deposit screen shows. */
+    readonly reason: string,
+  ) {
+    super('SMS refused for this number');
+  }
+}
+
+/** No answer in time: the text may still arrive, so it must not be sent again at once. */
+export class SmsOutcomeUnknown extends Error {
+  constructor() {
+    super('SMS outcome unknown');
   }
 }
 

@@ -4,15 +4,32 @@ import { paySign, randomToken } from './signature.js';
 export interface WechatIdentity {
   openid: string;
   nickname: string;
+  /** The app the openid belongs to; absent for the simulator's single app. */
+  appId?: string;
+  /** Ties the openids one person has under the apps of one Open Platform account. */
+  unionid?: string;
+  /** The picture WeChat shows for the user. */
+  avatar?: string;
 }
+
+/** Who asks to sign in: the phone app, or the web edition inside WeChat (service account). */
+export type SignInClient = 'app' | 'mp';
 
 /**
  * What the server needs from WeChat. The simulated gateway serves development and
  * tests; the real pay gateway (wechatpay/) takes over the payment operations.
  */
 export interface WechatGateway {
-  /** Exchanges a one-time authorisation code; null when WeChat does not accept it. */
-  exchangeCode(code: string, state: string, now: number): Promise<WechatIdentity | null>;
+  /**
+   * Exchanges a one-time authorisation code; null when WeChat does not accept it. The real
+   * gateway says why instead (`WechatSignInRefused`).
+   */
+  exchangeCode(
+    code: string,
+    state: string,
+    now: number,
+    client: SignInClient,
+  ): Promise<WechatIdentity | null>;
   /** Opens a prepayment and answers what the client hands to WeChat to pay it, signed. */
   createPrepay(order: PrepayOrder, now: number): Promise<ClientPayment>;
   /**
@@ -66,6 +83,8 @@ export interface VendorTransaction {
 export interface PayVendor {
   /** How long a prepay id stays usable, in ms. */
   prepayLifetimeMs: number;
+  /** The service account JSAPI payments are made under. */
+  mpAppId: string;
   queryPayment(outTradeNo: string): Promise<VendorTransaction | null>;
   closePayment(outTradeNo: string): Promise<void>;
   queryRefund(refundNo: string): Promise<RefundState>;

@@ -26,7 +26,6 @@ import type { WechatPaySettings } from './settings.js';
 const PREPAY_LIFETIME_MS = 2 * 3600_000;
 /** Answers and notices signed further off than this are refused, as the vendor does ours. */
 export const SIGNED_SKEW_MS = 5 * 60_000;
-const CALL_TIMEOUT_MS = 10_000;
 // Certificates are announced a day before use; half of that leaves a margin.
 const CERTIFICATE_REFRESH_MS = 12 * 3600_000;
 // An unknown serial may make us look again, but not on every request.
@@ -196,7 +195,7 @@ export function realPayGateway(
           ...(body === undefined ? {} : { 'content-type': 'application/json' }),
         },
         ...(body === undefined ? {} : { body: text }),
-        signal: AbortSignal.timeout(CALL_TIMEOUT_MS),
+        signal: AbortSignal.timeout(settings.timeoutMs),
       });
     } catch {
       throw new WechatUnavailable(path);
@@ -249,6 +248,7 @@ export function realPayGateway(
 
   const vendor: PayVendor = {
     prepayLifetimeMs: PREPAY_LIFETIME_MS,
+    mpAppId: settings.mpAppId,
     async queryPayment(outTradeNo) {
       try {
         const t = await call<VendorTransactionJson>(
