@@ -7,6 +7,7 @@ import {
   type ShareMessage,
   type WechatBridge,
 } from './bridge';
+import { insideWechatBrowser, withBrandPay } from './jsapi';
 
 type Fail = (reason?: unknown) => void;
 
@@ -15,13 +16,39 @@ export interface WechatPlugin {
   isInstalled(ok: (installed: unknown) => void, fail: Fail): void;
   auth(scope: string, state: string, ok: (answer: AuthResult) => void, fail: Fail): void;
   share(message: ShareMessage, ok: () => void, fail: Fail): void;
-  sendPaymentRequest(params: PaymentRequest, ok: () => void, fail: Fail): void;
+  sendPaymentRequest(params: PaymentRequest | AppPayParams, ok: () => void, fail: Fail): void;
 }
 
 declare global {
   interface Window {
     Wechat?: WechatPlugin;
   }
+}
+
+/** What the phone's WeChat SDK takes for a payment of the real vendor. */
+export interface AppPayParams {
+  appid: string;
+  partnerid: string;
+  prepayid: string;
+  package: string;
+  noncestr: string;
+  timestamp: string;
+  sign: string;
+}
+
+/** The vendor's APP parameters when the server gave them, else the request as it is. */
+export function pluginPayment(request: PaymentRequest): PaymentRequest | AppPayParams {
+  const v = request.vendor;
+  if (v?.tradeType !== 'APP') return request;
+  return {
+    appid: v.appid ?? '',
+    partnerid: v.partnerid ?? '',
+    prepayid: v.prepayid ?? '',
+    package: v.package ?? 'Sign=WXPay',
+    noncestr: v.noncestr ?? '',
+    timestamp: v.timestamp ?? '',
+    sign: v.sign ?? '',
+  };
 }
 
 function reason(value: unknown): string {
@@ -55,7 +82,7 @@ export function createPluginBridge(plugin: WechatPlugin): WechatBridge {
       new Promise((resolve, reject) => plugin.share(message, resolve, (r) => reject(reason(r)))),
     pay: (request) =>
       new Promise((resolve, reject) =>
-        plugin.sendPaymentRequest(request, resolve, (r) => reject(reason(r))),
+        plugin.sendPaymentRequest(pluginPayment(request), resolve, (r) => reject(reason(r))),
       ),
   };
 }
@@ -84,8 +111,12 @@ function simulatedOnDemand(): WechatBridge {
   };
 }
 
-/** The plugin inside the phone shell, else the browser's simulated WeChat. */
+/**
+ * The plugin inside the phone shell, else the browser's simulated WeChat; inside WeChat's
+ * browser, payments the server opened there go to WeChat's own bridge.
+ */
 export function chooseBridge(): WechatBridge {
   if (typeof window !== 'undefined' && window.Wechat) return createPluginBridge(window.Wechat);
-  return simulatedOnDemand();
+  const bridge = simulatedOnDemand();
+  return insideWechatBrowser() ? withBrandPay(bridge) : bridge;
 }
