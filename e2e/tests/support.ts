@@ -35,10 +35,27 @@ type Caller = Pick<Page, 'request'>;
  * for a code and hands it to the login exchange. The page's request context shares
  * the browser's cookies, so the page is signed in afterwards.
  */
+/**
+ * The fake vendors' base in the "real gateways" mode (playwright.gateways.config.ts): the
+ * server signs in and sends codes through the real gateways, pointed at them.
+ */
+export const vendorsBase = process.env.E2E_VENDORS_BASE;
+
 export async function signIn(
   page: Caller,
   openid = `e2e-${Date.now()}-${Math.random().toString(36).slice(2)}`,
 ) {
+  if (vendorsBase) {
+    // The code the WeChat app hands the phone app, exchanged as the phone app does.
+    const auth = await page.request.post(`${vendorsBase}/wechat/test/code`, {
+      form: { person: openid },
+    });
+    expect(auth.ok()).toBe(true);
+    const { code } = (await auth.json()) as { code: string };
+    const login = await page.request.get(`/web/wechat/util/login/40289?code=${code}&state=app`);
+    expect((await login.json()).code).toBe(200);
+    return;
+  }
   const state = 'e2e';
   const auth = await page.request.post('/dev/wechat/authorize', {
     form: { scope: 'snsapi_userinfo', state, openid },
@@ -63,6 +80,14 @@ export async function redirectCode(page: Page, openid: string) {
   });
   const { code } = (await auth.json()) as { code: string };
   return { code: encodeURIComponent(code), state: encodeURIComponent(state) };
+}
+
+/** The last verification code texted to a number: by the simulator, or by a fake vendor. */
+export async function lastSmsCode(page: Caller, tel: string): Promise<string> {
+  const url = vendorsBase ? `${vendorsBase}/test/sms/last?tel=${tel}` : `/dev/sms/last?tel=${tel}`;
+  const sms = (await (await page.request.get(url)).json()) as { ok: boolean; code: string };
+  expect(sms.ok).toBe(true);
+  return sms.code;
 }
 
 /** The screen on show; screens kept in the history stay in the page, hidden. */
@@ -184,8 +209,8 @@ export async function payDeposit(page: Caller, lotId: number) {
     return answer.data;
   };
   await api(`/web/weipai/artwork/sendvcode/${lotId}`, { id: lotId, name: '测试用户', tel });
-  const sms = await (await page.request.get(`/dev/sms/last?tel=${tel}`)).json();
-  await api(`/web/weipai/artwork/userinfo/${lotId}`, { name: '测试用户', tel, vcode: sms.code });
+  const vcode = await lastSmsCode(page, tel);
+  await api(`/web/weipai/artwork/userinfo/${lotId}`, { name: '测试用户', tel, vcode });
   const prepay = await api(`/web/weipai/artwork/paydeposit/${lotId}`, { tradetype: 'APP' });
   const paid = await page.request.post('/dev/wechat/pay', {
     form: {

@@ -208,16 +208,20 @@ describe('the SMS code', () => {
   it.each([
     [
       'refused',
-      (s: FakeServer) => s.to('/weipai/artwork/sendvcode').answer({ code: 429, msg: '请稍后再试' }),
+      (s: FakeServer) =>
+        s
+          .to('/weipai/artwork/sendvcode')
+          .answer({ code: 429, msg: '该号码今天接收的验证码已达上限，请明天再试' }),
+      ['该号码今天接收的验证码已达上限，请明天再试'],
     ],
-    ['lost', (s: FakeServer) => s.to('/weipai/artwork/sendvcode').fail()],
-  ])('a request %s: usable again at once, no tip change, no message', async (_how, settle) => {
+    ['lost', (s: FakeServer) => s.to('/weipai/artwork/sendvcode').fail(), []],
+  ])('a request %s: usable again at once, no tip change', async (_how, settle, shown) => {
     const page = await opened(null);
     page.form.tel = '13912345678';
     page.sendSms();
     await settle(server);
     expect([page.smsDisabled.value, page.tip.value]).toEqual([false, '点击获取验证码']);
-    expect(alertSpy).not.toHaveBeenCalled();
+    expect(alertSpy.mock.calls.map(([text]) => text)).toEqual(shown);
   });
 
   it('a visitor asking for a code is sent to sign in by the popup’s rule', async () => {

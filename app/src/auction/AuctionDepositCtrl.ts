@@ -121,8 +121,9 @@ export function AuctionDepositCtrl(
           return;
         }
         enable();
-        // A visitor is taken to sign in (the popup's rule for such texts); other refusals stay silent.
-        if (answer.msg?.includes('登录')) alert(answer.msg);
+        // A refusal says why no code comes (the provider's limits, a number it cannot reach, a
+        // wait); a visitor is taken to sign in by the popup's rule for such texts.
+        if (answer.msg) alert(answer.msg);
       }),
       scope.guard(enable),
     );

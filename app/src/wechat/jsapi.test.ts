@@ -1,13 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PaymentRequest, WechatBridge } from './bridge';
-import {
-  brandPay,
-  insideWechatBrowser,
-  JSAPI_CANCELLED,
-  withBrandPay,
-  type WeixinJSBridgeLike,
-} from './jsapi';
+import { brandPay, JSAPI_CANCELLED, withBrandPay, type WeixinJSBridgeLike } from './jsapi';
 import { pluginPayment } from './plugin';
 
 const jsapi = {
@@ -41,13 +35,6 @@ afterEach(() => {
 });
 
 describe("WeChat's browser", () => {
-  it.each([
-    ['Mozilla/5.0 (iPhone) AppleWebKit/605 Mobile/15E148 MicroMessenger/8.0.47 NetType/WIFI', true],
-    ['Mozilla/5.0 (Linux; Android 14) Chrome/120 Mobile Safari/537.36', false],
-  ])('is recognised by its user agent: %s', (ua, inside) => {
-    expect(insideWechatBrowser(ua)).toBe(inside);
-  });
-
   it('hands getBrandWCPayRequest the six JSAPI fields and resolves on ok', async () => {
     const bridge = standIn('get_brand_wcpay_request:ok');
     window.WeixinJSBridge = bridge;

@@ -1,6 +1,7 @@
 // Paying inside WeChat's own browser: the page hands the vendor's JSAPI parameters to the
 // WeixinJSBridge WeChat puts there, which shows the payment sheet itself.
 import type { PaymentRequest, WechatBridge } from './bridge';
+import { isWechatBrowser } from './inWechat';
 
 interface BrandPayAnswer {
   err_msg?: string;
@@ -21,15 +22,10 @@ declare global {
   }
 }
 
-/** WeChat's browser says so in its user agent. */
-export function insideWechatBrowser(userAgent = globalThis.navigator?.userAgent ?? ''): boolean {
-  return /MicroMessenger/i.test(userAgent);
-}
-
 /** What the server is asked to open: a JSAPI payment inside WeChat's browser, else APP. */
 export function payTradeType(): 'APP' | 'JSAPI' {
   const shell = typeof window !== 'undefined' && window.Wechat !== undefined;
-  return !shell && insideWechatBrowser() ? 'JSAPI' : 'APP';
+  return !shell && isWechatBrowser(globalThis.navigator?.userAgent ?? '') ? 'JSAPI' : 'APP';
 }
 
 export const JSAPI_CANCELLED = '用户取消';

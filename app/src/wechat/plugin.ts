@@ -7,7 +7,8 @@ import {
   type ShareMessage,
   type WechatBridge,
 } from './bridge';
-import { insideWechatBrowser, withBrandPay } from './jsapi';
+import { createInWechatBridge, isWechatBrowser } from './inWechat';
+import { withBrandPay } from './jsapi';
 
 type Fail = (reason?: unknown) => void;
 
@@ -112,11 +113,13 @@ function simulatedOnDemand(): WechatBridge {
 }
 
 /**
- * The plugin inside the phone shell, else the browser's simulated WeChat; inside WeChat's
- * browser, payments the server opened there go to WeChat's own bridge.
+ * The plugin inside the phone shell; inside WeChat's browser, its own sign-in and payment;
+ * else the browser's simulated WeChat.
  */
 export function chooseBridge(): WechatBridge {
   if (typeof window !== 'undefined' && window.Wechat) return createPluginBridge(window.Wechat);
-  const bridge = simulatedOnDemand();
-  return insideWechatBrowser() ? withBrandPay(bridge) : bridge;
+  if (typeof navigator !== 'undefined' && isWechatBrowser(navigator.userAgent)) {
+    return withBrandPay(createInWechatBridge(simulatedOnDemand()));
+  }
+  return simulatedOnDemand();
 }

@@ -1,0 +1,34 @@
+import { defineConfig } from '@playwright/test';
+import base from './playwright.config';
+import { vendorEnv } from './vendors/index';
+
+// The "real gateways" mode: the fake vendors (vendors/) in a process of their own, and a server
+// whose WeChat sign-in and SMS gateways are the real ones, pointed at them. The specs under
+// gateways/ run here; the helpers of tests/support.ts sign in and read codes through the vendors.
+
+const port = Number(process.env.E2E_PORT ?? 18080);
+const vendorsPort = Number(process.env.E2E_VENDORS_PORT ?? port + 1000);
+const vendorsBase = `http://127.0.0.1:${vendorsPort}`;
+// Made once by the runner; its workers read this config again and inherit the same values.
+process.env.E2E_VENDORS_BASE = vendorsBase;
+process.env.E2E_VENDOR_ENV ??= JSON.stringify(vendorEnv(vendorsBase));
+const settings = JSON.parse(process.env.E2E_VENDOR_ENV) as Record<string, string>;
+
+const server = Array.isArray(base.webServer) ? base.webServer[0] : base.webServer;
+
+export default defineConfig({
+  ...base,
+  testDir: './gateways',
+  webServer: server
+    ? [
+        {
+          command: 'npx tsx vendors/main.ts',
+          url: `${vendorsBase}/test/health`,
+          reuseExistingServer: false,
+          timeout: 30_000,
+          env: { ...settings, VENDORS_PORT: String(vendorsPort) },
+        },
+        { ...server, env: { ...server.env, ...settings } },
+      ]
+    : undefined,
+});
