@@ -2,14 +2,14 @@ import { createVerify } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAID } from '../src/domain/statuses.js';
 import { seedFreshWork } from '../src/seed/freshWork.js';
-import { fakeWechatPay, type FakeWechatPay } from './fakes/wechatpay.js';
+import { fakeWechatPay } from '../../e2e/vendors/wechatpay.js';
 import { lastSms } from './auctionSupport.js';
 import { Client, startServer, type TestServer } from './helpers.js';
 
 // The real pay gateway against a fake vendor on loopback: what it asks, the parameters it
 // hands the phone, the notices it takes and refuses, and the refunds it counts.
 
-let fake: FakeWechatPay;
+let fake: Awaited<ReturnType<typeof fakeWechatPay>>;
 let server: TestServer;
 const APP_ID = 'wxa1b2c3d4e5f60001';
 const MP_APP_ID = 'wxa1b2c3d4e5f60002';

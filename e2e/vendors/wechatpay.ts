@@ -1,6 +1,7 @@
 import {
   createCipheriv,
   createPrivateKey,
+  createPublicKey,
   createSign,
   createVerify,
   generateKeyPairSync,
@@ -13,11 +14,13 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { json, type Vendor } from './kit.js';
 
 // A stand-in for WeChat Pay on loopback: it checks the merchant's signature on every request,
 // keeps orders and refunds as the vendor documents them, signs its answers with a platform
 // key of its own, and makes the signed, encrypted notices the vendor would post. Every key is
-// made afresh per run.
+// made afresh per run. The backend tests drive it in their own process (`fakeWechatPay`); the
+// browser tests' gateways mode serves it under /wechatpay, where it also posts the notices.
 
 const lines = (...parts: string[]) => parts.map((p) => `${p}\n`).join('');
 const sign = (key: KeyObject, message: string) =>
@@ -53,6 +56,7 @@ export interface FakeRefund {
   out_refund_no: string;
   amount: { refund: number; total: number; currency: string };
   status: 'PROCESSING' | 'SUCCESS' | 'ABNORMAL' | 'CLOSED';
+  notify_url?: string;
   /** How many times it was asked for: refunded once whatever the number. */
   asked: number;
 }
@@ -82,12 +86,17 @@ export interface FakeWechatPay {
   pay(outTradeNo: string, at?: Date): FakeTransaction;
   finishRefund(outRefundNo: string, status?: FakeRefund['status']): Record<string, unknown>;
   /** A notice as the vendor posts it: headers and the exact body. */
+  /** Answers one request; `path` is below the vendor's base, query included. */
+  handle(req: { method: string; path: string; authorization?: string; body: string }): {
+    status: number;
+    headers: Record<string, string>;
+    text: string;
+  };
   notice(
     eventType: string,
     resource: Record<string, unknown>,
     over?: { signature?: string; timestamp?: number; serial?: string; tamper?: boolean },
   ): { headers: Record<string, string>; body: string };
-  close(): Promise<void>;
 }
 
 const TIME = (d: Date) =>
@@ -95,18 +104,140 @@ const TIME = (d: Date) =>
 const TRADE_NO = /^[0-9A-Za-z_\-|*]{6,32}$/;
 const RFC3339 = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+08:00$/;
 
-export async function fakeWechatPay(): Promise<FakeWechatPay> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fake-wxpay-'));
+/** The run's ids and keys, as files the server and the fake read. */
+export interface WechatPayKeys {
+  dir: string;
+  mchid: string;
+  serialNo: string;
+  apiV3Key: string;
+  merchantKeyFile: string;
+  merchantPublicFile: string;
+  platformKeyFile: string;
+  platformPrivateFile: string;
+  platformKeyId: string;
+}
+
+/** Makes the merchant's and the platform's key pairs afresh, written under `dir`. */
+export function makeWechatPayKeys(dir: string): WechatPayKeys {
+  fs.mkdirSync(dir, { recursive: true });
   const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const platform = generateKeyPairSync('rsa', { modulusLength: 2048 });
-  const merchantKeyFile = path.join(dir, 'apiclient_key.pem');
-  fs.writeFileSync(merchantKeyFile, merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }));
-  const platformKeyFile = path.join(dir, 'pub_key.pem');
-  fs.writeFileSync(platformKeyFile, platform.publicKey.export({ type: 'spki', format: 'pem' }));
-  const mchid = '1900000109';
-  const serialNo = randomBytes(20).toString('hex').toUpperCase();
-  const apiV3Key = randomBytes(16).toString('hex');
-  const platformKeyId = `PUB_KEY_ID_0119${randomBytes(8).toString('hex').toUpperCase()}`;
+  const write = (name: string, pem: string | Buffer) => {
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, pem, { mode: 0o600 });
+    return file;
+  };
+  return {
+    dir,
+    mchid: '1900000109',
+    serialNo: randomBytes(20).toString('hex').toUpperCase(),
+    apiV3Key: randomBytes(16).toString('hex'),
+    merchantKeyFile: write(
+      'apiclient_key.pem',
+      merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }),
+    ),
+    merchantPublicFile: write(
+      'apiclient_pub.pem',
+      merchant.publicKey.export({ type: 'spki', format: 'pem' }),
+    ),
+    platformKeyFile: write(
+      'pub_key.pem',
+      platform.publicKey.export({ type: 'spki', format: 'pem' }),
+    ),
+    platformPrivateFile: write(
+      'platform_key.pem',
+      platform.privateKey.export({ type: 'pkcs8', format: 'pem' }),
+    ),
+    platformKeyId: `PUB_KEY_ID_0119${randomBytes(8).toString('hex').toUpperCase()}`,
+  };
+}
+
+/** The server's settings for these keys, its vendor at `base`. */
+export function wechatPayEnv(keys: WechatPayKeys, base: string, notifyBase: string) {
+  return {
+    WECHATPAY_GATEWAY: 'real',
+    WECHATPAY_MCHID: keys.mchid,
+    WECHATPAY_SERIAL_NO: keys.serialNo,
+    WECHATPAY_PRIVATE_KEY_FILE: keys.merchantKeyFile,
+    WECHATPAY_APIV3_KEY: keys.apiV3Key,
+    WECHATPAY_PLATFORM_PUBLIC_KEY_FILE: keys.platformKeyFile,
+    WECHATPAY_PLATFORM_PUBLIC_KEY_ID: keys.platformKeyId,
+    WECHATPAY_BASE: base,
+    NOTIFY_BASE: notifyBase,
+    // For the fake in the vendors' process: the other halves of the pairs.
+    E2E_WECHATPAY_MERCHANT_PUBLIC_FILE: keys.merchantPublicFile,
+    E2E_WECHATPAY_PLATFORM_PRIVATE_FILE: keys.platformPrivateFile,
+  };
+}
+
+/** The keys again from the settings `wechatPayEnv` gave. */
+export function keysFromEnv(env: NodeJS.ProcessEnv): WechatPayKeys | null {
+  const need = [
+    env.WECHATPAY_MCHID,
+    env.WECHATPAY_SERIAL_NO,
+    env.WECHATPAY_APIV3_KEY,
+    env.WECHATPAY_PRIVATE_KEY_FILE,
+    env.E2E_WECHATPAY_MERCHANT_PUBLIC_FILE,
+    env.WECHATPAY_PLATFORM_PUBLIC_KEY_FILE,
+    env.E2E_WECHATPAY_PLATFORM_PRIVATE_FILE,
+    env.WECHATPAY_PLATFORM_PUBLIC_KEY_ID,
+  ];
+  if (need.some((v) => !v)) return null;
+  return {
+    dir: path.dirname(env.WECHATPAY_PRIVATE_KEY_FILE!),
+    mchid: env.WECHATPAY_MCHID!,
+    serialNo: env.WECHATPAY_SERIAL_NO!,
+    apiV3Key: env.WECHATPAY_APIV3_KEY!,
+    merchantKeyFile: env.WECHATPAY_PRIVATE_KEY_FILE!,
+    merchantPublicFile: env.E2E_WECHATPAY_MERCHANT_PUBLIC_FILE!,
+    platformKeyFile: env.WECHATPAY_PLATFORM_PUBLIC_KEY_FILE!,
+    platformPrivateFile: env.E2E_WECHATPAY_PLATFORM_PRIVATE_FILE!,
+    platformKeyId: env.WECHATPAY_PLATFORM_PUBLIC_KEY_ID!,
+  };
+}
+
+/** The fake in this process, on a loopback port of its own, with keys made for it. */
+export async function fakeWechatPay(): Promise<
+  FakeWechatPay & { base: string; close(): Promise<void> }
+> {
+  const keys = makeWechatPayKeys(fs.mkdtempSync(path.join(os.tmpdir(), 'fake-wxpay-')));
+  const fake = wechatPayFake(keys);
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const answer = fake.handle({
+        method: req.method!,
+        path: req.url!,
+        authorization: req.headers.authorization,
+        body: Buffer.concat(chunks).toString('utf8'),
+      });
+      res.writeHead(answer.status, answer.headers);
+      res.end(answer.text);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  fake.base = `http://127.0.0.1:${port}`;
+  return Object.assign(fake, {
+    base: fake.base,
+    async close() {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      fs.rmSync(keys.dir, { recursive: true, force: true });
+    },
+  });
+}
+
+/** The vendor's behaviour over the given keys, without a server of its own. */
+export function wechatPayFake(keys: WechatPayKeys): FakeWechatPay {
+  const dir = keys.dir;
+  const merchant = {
+    publicKey: createPublicKey(fs.readFileSync(keys.merchantPublicFile)),
+  };
+  const platform = {
+    privateKey: createPrivateKey(fs.readFileSync(keys.platformPrivateFile)),
+  };
+  const { mchid, serialNo, apiV3Key, platformKeyId, merchantKeyFile, platformKeyFile } = keys;
   const certificates: { serial: string; key: KeyObject; pem: string }[] = [];
   let signer = { serial: platformKeyId, key: platform.privateKey };
 
@@ -139,8 +270,11 @@ export async function fakeWechatPay(): Promise<FakeWechatPay> {
   }
 
   /** The merchant's Authorization header, checked as the vendor does (401 SIGN_ERROR). */
-  function authorised(req: http.IncomingMessage, body: string): boolean {
-    const header = req.headers.authorization ?? '';
+  function authorised(
+    req: { method: string; path: string; authorization?: string },
+    body: string,
+  ): boolean {
+    const header = req.authorization ?? '';
     const m = /^WECHATPAY2-SHA256-RSA2048 (.*)$/.exec(header);
     if (!m) return false;
     const fields = Object.fromEntries(
@@ -149,7 +283,7 @@ export async function fakeWechatPay(): Promise<FakeWechatPay> {
     const ts = Number(fields.timestamp);
     if (fields.mchid !== mchid || fields.serial_no !== serialNo) return false;
     if (!Number.isFinite(ts) || Math.abs(Date.now() / 1000 - ts) > 300) return false;
-    const message = lines(req.method!, req.url!, fields.timestamp!, fields.nonce_str!, body);
+    const message = lines(req.method, req.path, fields.timestamp!, fields.nonce_str!, body);
     return createVerify('RSA-SHA256')
       .update(message)
       .verify(merchant.publicKey, fields.signature!, 'base64');
@@ -272,32 +406,26 @@ export async function fakeWechatPay(): Promise<FakeWechatPay> {
     return [404, { code: 'NOT_FOUND', message: '无此接口' }];
   }
 
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const body = Buffer.concat(chunks).toString('utf8');
-      let status: number;
-      let answer: unknown;
-      if (!authorised(req, body)) {
-        fake.refused += 1;
-        [status, answer] = [401, { code: 'SIGN_ERROR', message: '签名错误' }];
-      } else {
-        [status, answer] = route(req.method!, new URL(req.url!, 'http://fake'), body);
-      }
-      const text = answer === null ? '' : JSON.stringify(answer);
-      res.writeHead(status, {
-        ...(text ? { 'content-type': 'application/json' } : {}),
-        ...signedHeaders(text),
-      });
-      res.end(text);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  function handle(req: { method: string; path: string; authorization?: string; body: string }) {
+    let status: number;
+    let answer: unknown;
+    if (!authorised(req, req.body)) {
+      fake.refused += 1;
+      [status, answer] = [401, { code: 'SIGN_ERROR', message: '签名错误' }];
+    } else {
+      [status, answer] = route(req.method, new URL(req.path, 'http://fake'), req.body);
+    }
+    const text = answer === null ? '' : JSON.stringify(answer);
+    const headers: Record<string, string> = {
+      ...(text ? { 'content-type': 'application/json' } : {}),
+      ...signedHeaders(text),
+    };
+    return { status, headers, text };
+  }
 
   const fake: FakeWechatPay = {
-    base: `http://127.0.0.1:${port}`,
+    base: '',
+    handle,
     mchid,
     serialNo,
     apiV3Key,
@@ -376,10 +504,62 @@ export async function fakeWechatPay(): Promise<FakeWechatPay> {
       if (over.signature !== undefined) headers['Wechatpay-Signature'] = over.signature;
       return { headers, body: over.tamper ? body.replace('"id":"', '"id":"x') : body };
     },
-    async close() {
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
   };
   return fake;
 }
+
+let shared: FakeWechatPay | null = null;
+
+async function postNotice(url: string, n: { headers: Record<string, string>; body: string }) {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { ...n.headers, 'content-type': 'application/json' },
+    body: n.body,
+  });
+  return res.status;
+}
+
+/**
+ * WeChat Pay for the gateways mode, under /wechatpay. `POST /wechatpay/test/pay` with a
+ * `prepay_id` is the payer paying in WeChat: the order is paid and its notice posted. A refund
+ * is finished at once and its notice posted, as the vendor does a little later.
+ */
+export const wechatPay: Vendor = {
+  prefix: 'wechatpay',
+  async handle(call, kit) {
+    const keys = keysFromEnv(kit.env);
+    if (!keys) return undefined;
+    const fake = (shared ??= wechatPayFake(keys));
+    if (call.path === '/test/pay' && call.req.method === 'POST') {
+      const prepayId = new URLSearchParams(call.body).get('prepay_id');
+      const order = [...fake.orders.values()].find((o) => o.prepayId === prepayId);
+      if (!order) return json({ ok: false }, 404);
+      const paid = fake.pay(order.out_trade_no);
+      const status = await postNotice(order.notify_url, fake.notice('TRANSACTION.SUCCESS', paid));
+      return json({ ok: status === 204 || status === 200, status });
+    }
+    const answer = fake.handle({
+      method: call.req.method ?? 'GET',
+      path: `${call.path}${call.url.search}`,
+      authorization: call.req.headers.authorization,
+      body: call.body,
+    });
+    if (call.path === '/v3/refund/domestic/refunds' && answer.status === 200) {
+      const { out_refund_no: no } = JSON.parse(answer.text) as { out_refund_no: string };
+      const refund = fake.refunds.get(no);
+      if (refund?.status === 'PROCESSING' && refund.notify_url) {
+        const url = refund.notify_url;
+        setTimeout(() => {
+          void postNotice(url, fake.notice('REFUND.SUCCESS', fake.finishRefund(no))).catch(
+            () => undefined,
+          );
+        }, 50);
+      }
+    }
+    return {
+      status: answer.status,
+      headers: answer.headers,
+      ...(answer.text ? { json: JSON.parse(answer.text) } : {}),
+    };
+  },
+};
