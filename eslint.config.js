@@ -121,14 +121,15 @@ export default tseslint.config(
     },
   })),
   // The server's folders import one way: db and the gateways' settings ← gateways (wechat,
-  // sms, media) ← domain ← routes.
+  // wechatpay, sms, media) ← domain ← routes.
   ...[
     ['db', '^\\.\\./'],
     ['gateways', '^\\.\\./'],
     ['wechat', '^\\.\\./(?!db/|gateways/)'],
+    ['wechatpay', '^\\.\\./(?!db/|gateways/|wechat/)'],
     ['sms', '^\\.\\./(?!db/|gateways/)'],
     ['media', '^\\.\\./(?!db/)'],
-    ['domain', '^\\.\\./(?!db/|gateways/|wechat/|sms/|media/)'],
+    ['domain', '^\\.\\./(?!db/|gateways/|wechat/|wechatpay/|sms/|media/)'],
   ].map(([folder, regex]) => ({
     files: [`backend/src/${folder}/**/*.ts`],
     rules: {
