@@ -1,11 +1,14 @@
 import type { Page } from '@playwright/test';
 import {
+  bidFor,
   endingLot,
   expect,
   freshWork,
   lastSmsCode,
   onScreen,
   openScreen,
+  payDeposit,
+  readLot,
   shown,
   signIn,
   test,
@@ -41,6 +44,31 @@ async function payingAtVendor(page: Page) {
       form: { prepay_id: prepayId },
     });
     return ((await res.json()) as { ok: boolean }).ok;
+  });
+}
+
+/** The phone shell's WeChat plugin, a stand-in that pays at the fake vendor. */
+async function inShellPayingAtVendor(page: Page) {
+  await payingAtVendor(page);
+  await page.addInitScript(() => {
+    window.handed = [];
+    const refuse = (...args: unknown[]) => (args.at(-1) as (r: string) => void)('不支持');
+    (window as unknown as { Wechat: unknown }).Wechat = {
+      Type: { WEBPAGE: 7 },
+      isInstalled: (ok: (v: boolean) => void) => ok(true),
+      auth: refuse,
+      share: refuse,
+      sendPaymentRequest(
+        params: Record<string, string>,
+        ok: () => void,
+        fail: (r: string) => void,
+      ) {
+        window.handed!.push({ name: 'sendPaymentRequest', params });
+        void window.payAtVendor!(params.prepayid ?? '').then((paid) =>
+          paid ? ok() : fail('支付失败'),
+        );
+      },
+    };
   });
 }
 
@@ -104,28 +132,7 @@ test.describe('inside WeChat’s browser', () => {
 test('a shop order paid in the phone shell’s WeChat goes by the vendor’s notice', async ({
   page,
 }) => {
-  await payingAtVendor(page);
-  // The phone shell's WeChat plugin, paying at the fake vendor.
-  await page.addInitScript(() => {
-    window.handed = [];
-    const refuse = (...args: unknown[]) => (args.at(-1) as (r: string) => void)('不支持');
-    (window as unknown as { Wechat: unknown }).Wechat = {
-      Type: { WEBPAGE: 7 },
-      isInstalled: (ok: (v: boolean) => void) => ok(true),
-      auth: refuse,
-      share: refuse,
-      sendPaymentRequest(
-        params: Record<string, string>,
-        ok: () => void,
-        fail: (r: string) => void,
-      ) {
-        window.handed!.push({ name: 'sendPaymentRequest', params });
-        void window.payAtVendor!(params.prepayid ?? '').then((paid) =>
-          paid ? ok() : fail('支付失败'),
-        );
-      },
-    };
-  });
+  await inShellPayingAtVendor(page);
   await signIn(page);
   const work = await freshWork(page);
   expect((await (await page.request.get(`/web/cart/add/${work.id}`)).json()).code).toBe(200);
@@ -148,4 +155,49 @@ test('a shop order paid in the phone shell’s WeChat goes by the vendor’s not
   );
   const orders = (await (await page.request.get('/web/order/list')).json()).data;
   expect(orders[0]).toMatchObject({ orderno: orderNo, payState: 1 });
+});
+
+test('a won lot is paid, and every deposit comes back through the vendor’s refund notices', async ({
+  page,
+  browser,
+}) => {
+  await inShellPayingAtVendor(page);
+  await signIn(page);
+  const context = await browser.newContext({ baseURL: test.info().project.use.baseURL });
+  const rival = await context.newPage();
+  await signIn(rival);
+  // A hard close, so the bids below do not move the end.
+  const made = await endingLot(page, 10, 0);
+  await payDeposit(page, made.id);
+  await payDeposit(rival, made.id);
+  const lot = await readLot(page, made.id);
+  const first = lot.startingprice + lot.floatingprice;
+  const hammer = first + lot.floatingprice;
+  await bidFor(rival, made.id, first);
+  await bidFor(page, made.id, hammer);
+  const depositOf = async (who: Page) =>
+    ((await readLot(who, made.id)) as { depositstate?: string }).depositstate;
+  expect(await depositOf(rival)).toBe('paid');
+
+  // The loser's deposit goes back once the lot ends: refunded when the vendor says so.
+  await expect.poll(() => depositOf(rival), { timeout: 30_000 }).toBe('refunded');
+  await context.close();
+  expect(await depositOf(page)).toBe('paid');
+
+  await openScreen(page, `#/tab/auction-detail/${made.id}`, 'tab.auction-detail');
+  const detail = shown(page);
+  await expect(detail).toContainText('恭喜您，成功竞得本件拍品！');
+  await detail.getByRole('button', { name: '立即支付' }).click();
+  await onScreen(page, 'tab.getaddress');
+  const form = shown(page);
+  await form.getByPlaceholder('姓名').fill('王小明');
+  await form.getByPlaceholder('地址').fill('上海市浦东新区世纪大道100号');
+  await form.getByPlaceholder('电话').fill('13800000000');
+  await form.getByRole('button', { name: '微信支付' }).click();
+  await onScreen(page, 'tab.auction_payed');
+  const order = (await (await page.request.get(`/web/weipai/artwork/order/${made.id}`)).json()).data
+    .order as { paystatus: number };
+  expect(order.paystatus).toBe(1);
+  // The winner's deposit goes back once the lot is paid.
+  await expect.poll(() => depositOf(page), { timeout: 30_000 }).toBe('refunded');
 });

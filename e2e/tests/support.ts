@@ -212,6 +212,14 @@ export async function payDeposit(page: Caller, lotId: number) {
   const vcode = await lastSmsCode(page, tel);
   await api(`/web/weipai/artwork/userinfo/${lotId}`, { name: '测试用户', tel, vcode });
   const prepay = await api(`/web/weipai/artwork/paydeposit/${lotId}`, { tradetype: 'APP' });
+  if (vendorsBase) {
+    // The payer pays at the fake WeChat Pay, which posts its notice to the server.
+    const atVendor = await page.request.post(`${vendorsBase}/wechatpay/test/pay`, {
+      form: { prepay_id: prepay.prepayid },
+    });
+    expect(await atVendor.json()).toMatchObject({ ok: true });
+    return;
+  }
   const paid = await page.request.post('/dev/wechat/pay', {
     form: {
       mch_id: '1230000109',
