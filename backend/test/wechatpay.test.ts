@@ -1,5 +1,6 @@
 import { createVerify } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createStaff } from '../src/domain/staff.js';
 import { PAID } from '../src/domain/statuses.js';
 import { seedFreshWork } from '../src/seed/freshWork.js';
 import { fakeWechatPay } from '../../e2e/vendors/wechatpay.js';
@@ -181,6 +182,41 @@ describe('WeChat Pay v3, APP payment of a shop order', () => {
     // Answered as done, so the vendor stops sending what no repeat can mend.
     expect((await post(fake.notice('TRANSACTION.SUCCESS', paid))).statusCode).toBe(204);
     expect((await orderRow(p.orderNo!)).pay_state).not.toBe(PAID);
+  });
+
+  it('gives back money paid for a withdrawn request, and closes an unpaid one at the vendor', async () => {
+    const client = await newUser();
+    const first = await order(client);
+    // The receiver corrected twice: each time a new request, the one before withdrawn but kept.
+    const revise = async (address: string) => {
+      const res = await client.post<Prepay>('/web/order/pay/40289', {
+        ...RECEIVER,
+        address,
+        tradetype: 'APP',
+        orderNo: first.orderNo!,
+      });
+      expect(res.code, res.msg).toBe(200);
+      return res.data!;
+    };
+    const middle = await revise('北京市东城区东长安街 1 号');
+    const last = await revise('北京市东城区东长安街 2 号');
+    const paidWithdrawn = fake.pay(await tradeNoOf(first.prepayid));
+    expect((await post(fake.notice('TRANSACTION.SUCCESS', paidWithdrawn))).statusCode).toBe(204);
+    expect((await orderRow(first.orderNo!)).pay_state).not.toBe(PAID);
+    const back = await db()
+      .selectFrom('payments')
+      .selectAll()
+      .where('prepay_id', '=', first.prepayid)
+      .executeTakeFirstOrThrow();
+    expect(back.refund_at).not.toBeNull();
+    // The latest request still pays the order.
+    const paid = fake.pay(await tradeNoOf(last.prepayid));
+    expect((await post(fake.notice('TRANSACTION.SUCCESS', paid))).statusCode).toBe(204);
+    expect((await orderRow(first.orderNo!)).pay_state).toBe(PAID);
+
+    await server.app.gallery.settle();
+    expect(fake.orders.get(await tradeNoOf(middle.prepayid))).toMatchObject({ state: 'CLOSED' });
+    expect(fake.refunds.get(`payment-${first.prepayid}`)).toMatchObject({ status: 'PROCESSING' });
   });
 
   it('judges a late notice by when the payer paid, and closes lapsed payments at the vendor', async () => {
@@ -382,6 +418,19 @@ describe('WeChat Pay v3 refunds', () => {
     const id = await refundableDeposit();
     await server.app.gallery.settle();
     expect((await depositRow(id)).refund_sent_at).not.toBeNull();
+    // The console shows it processing; its retry asks the vendor rather than refunding again.
+    const made = await createStaff(db(), `desk${id}`, 'service', Date.now());
+    const desk = new Client(server.app);
+    expect(
+      (await desk.post('/admin/login', { login: `desk${id}`, password: made.password })).code,
+    ).toBe(200);
+    const listed = await desk.get<{ items: { id: number; refundProcessing: boolean }[] }>(
+      '/admin/deposits?state=refunding',
+    );
+    expect(listed.data!.items.find((d) => d.id === id)).toMatchObject({ refundProcessing: true });
+    const retried = await desk.post(`/admin/deposits/${id}/refund`, {});
+    expect(retried).toMatchObject({ code: 200, data: { state: 'processing' } });
+    expect(fake.refunds.get(`deposit-${id}`)!.asked).toBe(1);
     // Processing for longer than the wait before a query; the vendor has finished meanwhile.
     await db()
       .updateTable('deposits')
