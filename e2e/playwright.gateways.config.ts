@@ -6,7 +6,8 @@ import { makeWechatPayKeys, wechatPayEnv } from './vendors/wechatpay';
 
 // The "real gateways" mode: the fake vendors (vendors/) in a process of their own, and a server
 // whose WeChat sign-in and SMS gateways are the real ones, pointed at them. The specs under
-// gateways/ run here; the helpers of tests/support.ts sign in and read codes through the vendors.
+// gateways/ run here, with the specs of tests/ whose users sign in and read codes through the
+// helpers of tests/support.ts, which go through the vendors in this mode.
 
 const port = Number(process.env.E2E_PORT ?? 18080);
 const vendorsPort = Number(process.env.E2E_VENDORS_PORT ?? port + 1000);
@@ -28,7 +29,14 @@ const server = Array.isArray(base.webServer) ? base.webServer[0] : base.webServe
 
 export default defineConfig({
   ...base,
-  testDir: './gateways',
+  testDir: '.',
+  // Its own specs, and those whose users sign in and prove numbers through the helpers.
+  testMatch: [
+    'gateways/**/*.spec.ts',
+    'tests/auction.spec.ts',
+    'tests/myAuctions.spec.ts',
+    'tests/lotStates.spec.ts',
+  ],
   webServer: server
     ? [
         {

@@ -136,7 +136,10 @@ function failure(err: FastifyError): Envelope {
 }
 
 function answerOf(err: FastifyError, req: FastifyRequest): Envelope {
-  if (err instanceof Refusal) return { code: err.code, msg: err.message };
+  if (err instanceof Refusal) {
+    if (err.detail) req.log.warn({ detail: err.detail }, 'refused');
+    return { code: err.code, msg: err.message };
+  }
   const envelope = failure(err);
   // A lost database is logged once, when it goes and when it comes back.
   if (envelope.code === 500 && !isConnectionError(err)) {

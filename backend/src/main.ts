@@ -40,6 +40,12 @@ async function main() {
     {
       database: settings.databaseUrl ? 'postgres' : 'sqlite',
       wechatSimulator: settings.wechatSimulator,
+      // Which gateway each is, never its keys.
+      gateways: {
+        wechat: settings.gateways.wechat.mode,
+        wechatpay: settings.gateways.wechatpay.mode,
+        sms: settings.gateways.sms.mode,
+      },
       testLogin: settings.testLogin,
     },
     'gallery server ready',

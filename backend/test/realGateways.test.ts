@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startVendors, vendorEnv, type RunningVendors } from '../../e2e/vendors/index.js';
@@ -22,6 +23,15 @@ beforeAll(async () => {
 afterAll(() => vendors.close());
 
 const WEB = 'https://gallery.test';
+
+/** A port nothing listens on: one the system just gave out and took back. */
+async function closedPort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
 
 async function vendor(path: string, form: Record<string, string> = {}) {
   const res = await fetch(`${vendors.base}${path}`, {
@@ -136,6 +146,34 @@ describe('WeChat sign-in through the real gateway', () => {
     expect(made).toEqual([]);
   });
 
+  it('signs a closed account’s WeChat user in afresh, through either app', async () => {
+    const person = `p-closed-${Date.now()}`;
+    const first = new Client(server.app);
+    await first.get(`/web/wechat/util/login/40289?code=${(await phoneCode(person)).code}&state=a`);
+    expect((await first.post('/web/account/delete', {})).code).toBe(200);
+    const { answer } = await signInAsPage(server, person);
+    expect(answer.code).toBe(200);
+    const { code, openid } = await phoneCode(person);
+    expect(await exchangeAsPhone(server, code)).toMatchObject({ code: 200 });
+    const rows = await server.app.gallery.db
+      .selectFrom('users')
+      .select(['openid', 'deleted_at'])
+      .where('unionid', 'is not', null)
+      .where((eb) =>
+        eb.or([
+          eb('openid', '=', openid),
+          eb(
+            'id',
+            'in',
+            eb.selectFrom('wechat_identities').select('user_id').where('openid', '=', openid),
+          ),
+        ]),
+      )
+      .execute();
+    // One live user holds the person now; the closed one keeps nothing of it.
+    expect(rows).toEqual([{ openid: expect.any(String), deleted_at: null }]);
+  });
+
   it('sends a page back only inside the web edition', async () => {
     const started = await server.app.inject({
       method: 'POST',
@@ -145,6 +183,30 @@ describe('WeChat sign-in through the real gateway', () => {
     });
     const { authorize } = started.json().data as { authorize: string };
     expect(new URL(authorize).searchParams.get('redirect_uri')).toBe(`${WEB}/m/`);
+  });
+});
+
+describe('a server with the phone app’s sign-in only', () => {
+  it('gives pages no WeChat authorisation, and refuses a page’s code', async () => {
+    const server = await startServer({ ...env, WECHAT_MP_APP_ID: '', WECHAT_MP_APP_SECRET: '' });
+    try {
+      const started = await server.app.inject({
+        method: 'POST',
+        url: '/web/wechat/util/login/state',
+        headers: { origin: WEB },
+      });
+      const { state, authorize } = started.json().data as { state: string; authorize?: string };
+      expect(authorize).toBeUndefined();
+      const { code } = await phoneCode('p-page-only');
+      const res = await server.app.inject({
+        method: 'GET',
+        url: `/web/wechat/util/login/40289?code=${code}&state=${state}`,
+        headers: { origin: WEB, cookie: String(started.headers['set-cookie']).split(';')[0]! },
+      });
+      expect(res.json()).toEqual({ code: 401, msg: SIGN_IN_TEXTS.notOpen });
+    } finally {
+      await server.close();
+    }
   });
 });
 
@@ -224,6 +286,8 @@ describe('the log of the real gateways', () => {
       await client.post(`/web/weipai/artwork/sendvcode/${lot!.id}`, { tel });
       const log = lines.join('');
       expect(log).toContain('/web/weipai/artwork/sendvcode/');
+      // What WeChat said is there for the operator.
+      expect(log).toContain('WeChat errcode 40163');
       for (const secret of [env.WECHAT_APP_SECRET!, env.TENCENT_SECRET_KEY!, code, openid, tel]) {
         expect(log).not.toContain(secret);
       }
@@ -233,12 +297,16 @@ describe('the log of the real gateways', () => {
   });
 });
 
-describe('a vendor that refuses our signature', () => {
+describe('an SMS provider that refuses our signature or cannot be reached', () => {
   it.each([
     [{ SMS_GATEWAY: 'tencent', TENCENT_SECRET_KEY: 'not-the-key' }],
     [{ SMS_GATEWAY: 'aliyun', ALIYUN_ACCESS_KEY_SECRET: 'not-the-key' }],
+    [{ SMS_GATEWAY: 'tencent', TENCENT_SMS_BASE: 'closed port' }],
   ])('%o: the service is unavailable, no code is kept', async (wrong) => {
-    const server = await startServer({ ...env, ...wrong, WECHAT_GATEWAY: 'simulated' });
+    const settings: Record<string, string> = { ...wrong };
+    if (settings.TENCENT_SMS_BASE)
+      settings.TENCENT_SMS_BASE = `http://127.0.0.1:${await closedPort()}`;
+    const server = await startServer({ ...env, ...settings, WECHAT_GATEWAY: 'simulated' });
     try {
       const client = await new Client(server.app).signIn('wrong-key');
       const [lot] = (await lotsByName(client)).values();

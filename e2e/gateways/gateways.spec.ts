@@ -35,6 +35,16 @@ test.describe('inside WeChat’s browser', () => {
     const signedIn = await page.request.get('/web/cart/list');
     expect((await signedIn.json()).code).toBe(200);
   });
+
+  test('a visitor sent to sign in from the cart comes back to the cart', async ({ page }) => {
+    await page.goto('/#/tab/cart');
+    await onScreen(page, 'login');
+    await page.getByRole('checkbox', { name: '我已阅读并同意' }).check();
+    await page.getByRole('button', { name: '微信登陆' }).click();
+    await page.getByRole('button', { name: '允许' }).click();
+    await onScreen(page, 'tab.cart');
+    expect(new URL(page.url()).hash).toBe('#/tab/cart');
+  });
 });
 
 test('a code through the SMS provider proves the number on the deposit screen', async ({

@@ -3,6 +3,7 @@ import {
   bidFor,
   endingLot,
   expect,
+  lastSmsCode,
   onScreen,
   openScreen,
   payDeposit,
@@ -144,9 +145,7 @@ test.describe('auction', () => {
     expect((await (await sent).json()).code).toBe(200);
     await expect(deposit).toContainText('秒后未收到验证码，点击重发');
     await expect(deposit.getByRole('button', { name: '获取验证码' })).toBeDisabled();
-    const sms = await (await page.request.get(`/dev/sms/last?tel=${tel}`)).json();
-    expect(sms.ok).toBe(true);
-    await deposit.getByPlaceholder('手机验证码').fill(String(sms.code));
+    await deposit.getByPlaceholder('手机验证码').fill(await lastSmsCode(page, tel));
 
     await deposit.getByRole('button', { name: '同意并支付保证金' }).click();
     await wechatSheet(page).getByRole('button', { name: '确认支付' }).click();

@@ -47,8 +47,9 @@ export async function signIn(
 ) {
   if (vendorsBase) {
     // The code the WeChat app hands the phone app, exchanged as the phone app does.
+    // The openid as named, so that a seeded user signs in as itself.
     const auth = await page.request.post(`${vendorsBase}/wechat/test/code`, {
-      form: { person: openid },
+      form: { person: openid, openid },
     });
     expect(auth.ok()).toBe(true);
     const { code } = (await auth.json()) as { code: string };

@@ -7,6 +7,8 @@ import { json, token, type Answer, type Call, type Vendor, type VendorKit } from
 interface Grant {
   appid: string;
   person: string;
+  /** An openid the test names (a seeded user's); else the person's under the app. */
+  openid?: string;
   scope: string;
   snapshot: boolean;
   slowMs: number;
@@ -99,7 +101,7 @@ async function exchange(call: Call, kit: VendorKit): Promise<Answer> {
   if (!g || g.appid !== appid || g.expiresAt < Date.now()) return error(40029, 'invalid code');
   if (g.used) return error(40163, 'code been used');
   g.used = true;
-  const openid = openidOf(appid, g.person);
+  const openid = g.openid ?? openidOf(appid, g.person);
   const accessToken = token(24);
   tokens.set(accessToken, { appid, openid, person: g.person, scope: g.scope });
   return {
@@ -146,11 +148,13 @@ export const wechat: Vendor = {
       const f = new URLSearchParams(call.body);
       const appid = f.get('appid') || kit.env.WECHAT_APP_ID || '';
       const person = f.get('person') || `p${token(8)}`;
+      const openid = f.get('openid') || openidOf(appid, person);
       const code = grant(appid, person, f.get('scope') || 'snsapi_userinfo', {
+        openid,
         snapshot: f.get('snapshot') === '1',
         slowMs: Number(f.get('slowMs') ?? 0),
       });
-      return json({ code, state: f.get('state') ?? '', openid: openidOf(appid, person) });
+      return json({ code, state: f.get('state') ?? '', openid });
     }
     return undefined;
   },

@@ -12,7 +12,8 @@ import { getBridge, type WechatBridge } from '../wechat/bridge';
 
 export interface LoginDeps {
   debug: boolean;
-  navigator: Pick<Navigator, 'afterLogin' | 'prepareAfterLogin'>;
+  navigator: Pick<Navigator, 'afterLogin' | 'prepareAfterLogin'> &
+    Partial<Pick<Navigator, 'afterLoginAddress'>>;
   bridge: () => WechatBridge | undefined;
 }
 
@@ -77,7 +78,12 @@ export function LoginCtrl(scope: Scope, deps: LoginDeps = defaults) {
       loading.hide();
       return;
     }
-    bridge.auth('snsapi_userinfo').then(
+    // A sign-in that leaves the page (inside WeChat's browser) comes back where afterLogin would go.
+    const back = deps.navigator.afterLoginAddress?.();
+    (back === undefined
+      ? bridge.auth('snsapi_userinfo')
+      : bridge.auth('snsapi_userinfo', back)
+    ).then(
       ({ code, state }) => {
         // Nothing blocks the screen while the server exchanges the code.
         void LoginService.get({ code, state }, exchanged);

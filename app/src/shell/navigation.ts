@@ -22,6 +22,8 @@ export interface Navigator {
   afterLogin(): void;
   /** Starts loading what `afterLogin` will open. */
   prepareAfterLogin(): void;
+  /** The in-app address `afterLogin` leads to, for a sign-in that leaves the page and returns. */
+  afterLoginAddress(): string;
   /** Leaves the app's page for an outside address. */
   leave(url: string): void;
 }
@@ -31,6 +33,8 @@ let ionRouter: UseIonRouterResult | undefined;
 let windingBack = false;
 // Where a visitor sent to sign in was: the sign-in leads back there.
 let returnTo: string | undefined;
+// Where a sign-in leads otherwise: the feed of all works.
+const FEED = '/tab/dash/all';
 // Position of this run's first screen in the browser's history, which may hold
 // other pages before it.
 let firstPosition = 0;
@@ -95,6 +99,9 @@ export const navigator: Navigator = {
     // In place of the login screen, so that a step back does not lead to it.
     if (ionRouter) ionRouter.navigate(target, 'root', 'replace');
     else router?.replace(target).catch(() => undefined);
+  },
+  afterLoginAddress() {
+    return `#${returnTo ?? FEED}`;
   },
   prepareAfterLogin() {
     const found = returnTo === undefined ? undefined : matchScreen(returnTo.split('?')[0] ?? '');

@@ -40,7 +40,11 @@ export interface WechatBridge {
   /** The value the bridge expects in `media.type` of a link share. */
   readonly linkType?: unknown;
   isInstalled(): Promise<boolean>;
-  auth(scope: string): Promise<AuthResult>;
+  /**
+   * `back` is the in-app address ("#/tab/…") a sign-in that leaves the page returns to;
+   * a bridge that answers in place ignores it.
+   */
+  auth(scope: string, back?: string): Promise<AuthResult>;
   share(message: ShareMessage): Promise<void>;
   pay(request: PaymentRequest): Promise<void>;
 }

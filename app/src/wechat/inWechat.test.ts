@@ -3,7 +3,7 @@ import { flush } from '../testing/fakeServer';
 import type { WechatBridge } from './bridge';
 import { createInWechatBridge, isWechatBrowser } from './inWechat';
 
-const BACK = 'https://gallery.test/#/tab/dash/all';
+const BACK = 'https://gallery.test/#/tab/auction-detail/5';
 let answer: unknown;
 let sent: URLSearchParams[];
 
@@ -27,7 +27,8 @@ function bridge() {
     pay: vi.fn(async () => undefined),
   } satisfies WechatBridge;
   const go = vi.fn();
-  return { otherwise, go, bridge: createInWechatBridge(otherwise, { back: () => BACK, go }) };
+  const back = (address: string) => `https://gallery.test/${address}`;
+  return { otherwise, go, bridge: createInWechatBridge(otherwise, { back, go }) };
 }
 
 describe('sign-in inside WeChat’s browser', () => {
@@ -45,7 +46,7 @@ describe('sign-in inside WeChat’s browser', () => {
     const { bridge: b, go, otherwise } = bridge();
     expect(await b.isInstalled()).toBe(true);
     let settled = false;
-    void b.auth('snsapi_userinfo').finally(() => (settled = true));
+    void b.auth('snsapi_userinfo', '#/tab/auction-detail/5').finally(() => (settled = true));
     await flush();
     expect(sent.map((f) => f.get('back'))).toEqual([BACK]);
     expect(go).toHaveBeenCalledWith('https://open.test/authorize?x=1');

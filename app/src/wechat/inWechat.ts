@@ -11,13 +11,13 @@ export function isWechatBrowser(userAgent: string): boolean {
 }
 
 export interface PageDeps {
-  /** Where WeChat sends the page back to: the feed of the web edition. */
-  back(): string;
+  /** The page's address for an in-app address: where WeChat sends the page back to. */
+  back(address: string): string;
   go(url: string): void;
 }
 
 const pageDeps: PageDeps = {
-  back: () => `${location.origin}${location.pathname}#/tab/dash/all`,
+  back: (address) => `${location.origin}${location.pathname}${address}`,
   go: (url) => location.assign(url),
 };
 
@@ -47,8 +47,8 @@ export function createInWechatBridge(
     linkType: otherwise.linkType,
     // The page is inside WeChat: it is there by definition.
     isInstalled: async () => true,
-    async auth(scope) {
-      const authorize = await startSignIn(deps.back());
+    async auth(scope, back = '#/tab/dash/all') {
+      const authorize = await startSignIn(deps.back(back));
       if (!authorize) return otherwise.auth(scope);
       deps.go(authorize);
       // The page leaves; the sign-in ends on its return.

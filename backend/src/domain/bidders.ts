@@ -92,7 +92,9 @@ export async function sendVerificationCode(
     if (err instanceof SmsOutcomeUnknown) throw new Refusal(503, SMS_UNKNOWN);
     await db.deleteFrom('sms_codes').where('id', '=', id).execute();
     if (err instanceof SmsRefused) throw new Refusal(err.kind === 'limit' ? 429 : 400, err.reason);
-    if (err instanceof SmsUnavailable) throw new Refusal(503, '短信服务暂不可用，请稍后再试');
+    if (err instanceof SmsUnavailable) {
+      throw new Refusal(503, '短信服务暂不可用，请稍后再试', `SMS provider: ${err.vendorCode}`);
+    }
     throw err;
   }
 }

@@ -3,6 +3,8 @@ export class Refusal extends Error {
   constructor(
     readonly code: number,
     message: string,
+    /** For the operator's log: what a vendor said, never anything of the user. */
+    readonly detail?: string,
   ) {
     super(message);
   }

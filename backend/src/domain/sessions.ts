@@ -59,11 +59,19 @@ export async function upsertUser(db: Db, identity: WechatIdentity, now: number):
       .execute();
     await trx.updateTable('users').set(profile).where('id', '=', userId).execute();
     if (unionid) {
+      // Another user may hold it already (two first sign-ins at once): that one keeps it.
       await trx
         .updateTable('users')
         .set({ unionid })
         .where('id', '=', userId)
         .where('unionid', 'is', null)
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('users as held').select('held.id').where('held.unionid', '=', unionid),
+            ),
+          ),
+        )
         .execute();
     }
     return userId;

@@ -96,8 +96,14 @@ export async function wechatRoutes(fastify: FastifyInstance) {
     try {
       return await ctx.gateway.exchangeCode(code, state, now, client);
     } catch (err) {
-      if (err instanceof WechatSignInRefused) throw new Refusal(401, err.reason);
-      if (err instanceof WechatUnavailable) throw new Refusal(503, SIGN_IN_TEXTS.unreachable);
+      if (err instanceof WechatSignInRefused) {
+        // A code of its own (a wrong secret, an app id WeChat does not know) is ours to mend.
+        const detail = err.errcode ? `WeChat errcode ${err.errcode}` : undefined;
+        throw new Refusal(401, err.reason, detail);
+      }
+      if (err instanceof WechatUnavailable) {
+        throw new Refusal(503, SIGN_IN_TEXTS.unreachable, 'WeChat sign-in unreachable');
+      }
       throw err;
     }
   }

@@ -5,7 +5,7 @@ export interface SmsGateway {
   sendCode(tel: string, code: string, now: number): Promise<void>;
 }
 
-/** The provider could not be reached or did not take the message; `cause` is its own code. */
+/** The provider could not be reached or did not take the message; `vendorCode` says why. */
 export class SmsUnavailable extends Error {
   constructor(readonly vendorCode = '') {
     super('SMS provider unavailable');

@@ -54,7 +54,12 @@ async function send(url: string, init: RequestInit, timeoutMs: number): Promise<
   } catch (err) {
     // Refused before anything was sent: the text did not go. Otherwise it may have.
     const cause = (err as { cause?: { code?: string } }).cause?.code;
-    if (cause === 'ECONNREFUSED' || cause === 'ENOTFOUND') throw new SmsUnavailable('unreachable');
+    if (
+      cause &&
+      ['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'UND_ERR_CONNECT_TIMEOUT'].includes(cause)
+    ) {
+      throw new SmsUnavailable('unreachable');
+    }
     throw new SmsOutcomeUnknown();
   }
   const body = (await res.json().catch(() => null)) as Json | null;

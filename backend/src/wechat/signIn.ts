@@ -6,7 +6,11 @@ import { WechatUnavailable, type SignInClient, type WechatIdentity } from './gat
 
 /** WeChat turned the sign-in down; `reason` is what the login screen shows. */
 export class WechatSignInRefused extends Error {
-  constructor(readonly reason: string) {
+  constructor(
+    readonly reason: string,
+    /** WeChat's own code, for the operator's log. */
+    readonly errcode = 0,
+  ) {
     super('WeChat sign-in refused');
   }
 }
@@ -49,7 +53,7 @@ async function call(s: WechatSignInSettings, path: string, query: Record<string,
   if (errcode !== 0) {
     // -1 is WeChat's "system busy": worth a later try, like a time-out.
     if (errcode === -1) throw new WechatUnavailable('sign-in');
-    throw new WechatSignInRefused(VENDOR_TEXTS[errcode] ?? SIGN_IN_TEXTS.other(errcode));
+    throw new WechatSignInRefused(VENDOR_TEXTS[errcode] ?? SIGN_IN_TEXTS.other(errcode), errcode);
   }
   return answer;
 }
