@@ -518,10 +518,12 @@ export async function closeLapsedPayments(
     try {
       const t = await vendor.queryPayment(outTradeNo);
       if (t?.tradeState === 'SUCCESS') {
-        await applyVendorPayment(db, lots, who, t, now);
-        continue;
+        const outcome = await applyVendorPayment(db, lots, who, t, now);
+        // Paid but not matching our records: asking again would not mend it.
+        if (outcome.ok || !('refused' in outcome)) continue;
+      } else if (t && t.tradeState !== 'CLOSED') {
+        await vendor.closePayment(outTradeNo);
       }
-      if (t && t.tradeState !== 'CLOSED') await vendor.closePayment(outTradeNo);
       await db
         .updateTable('payments')
         .set({ closed_at: now })
