@@ -121,15 +121,16 @@ export default tseslint.config(
     },
   })),
   // The server's folders import one way: db and the gateways' settings ← gateways (wechat,
-  // sms, media, notices) ← domain ← routes.
+  // wechatpay, sms, media, notices) ← domain ← routes.
   ...[
     ['db', '^\\.\\./'],
     ['gateways', '^\\.\\./'],
     ['wechat', '^\\.\\./(?!db/|gateways/)'],
+    ['wechatpay', '^\\.\\./(?!db/|gateways/|wechat/)'],
     ['sms', '^\\.\\./(?!db/|gateways/)'],
     ['media', '^\\.\\./(?!db/)'],
     ['notices', '^\\.\\./(?!db/|gateways/)'],
-    ['domain', '^\\.\\./(?!db/|gateways/|wechat/|sms/|media/|notices/)'],
+    ['domain', '^\\.\\./(?!db/|gateways/|wechat/|wechatpay/|sms/|media/|notices/)'],
   ].map(([folder, regex]) => ({
     files: [`backend/src/${folder}/**/*.ts`],
     rules: {

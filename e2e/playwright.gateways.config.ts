@@ -1,6 +1,8 @@
 import { defineConfig } from '@playwright/test';
+import { join } from 'node:path';
 import base from './playwright.config';
 import { vendorEnv } from './vendors/index';
+import { makeWechatPayKeys, wechatPayEnv } from './vendors/wechatpay';
 
 // The "real gateways" mode: the fake vendors (vendors/) in a process of their own, and a server
 // whose WeChat sign-in and SMS gateways are the real ones, pointed at them. The specs under
@@ -12,7 +14,15 @@ const vendorsPort = Number(process.env.E2E_VENDORS_PORT ?? port + 1000);
 const vendorsBase = `http://127.0.0.1:${vendorsPort}`;
 // Made once by the runner; its workers read this config again and inherit the same values.
 process.env.E2E_VENDORS_BASE = vendorsBase;
-process.env.E2E_VENDOR_ENV ??= JSON.stringify(vendorEnv(vendorsBase));
+// The payment keys live in the run's data folder, removed with it when the runner exits.
+const payKeysDir = process.env.E2E_DATA_DIR ? join(process.env.E2E_DATA_DIR, 'wechatpay') : '';
+const serverBase = process.env.E2E_BASE_URL ?? `http://127.0.0.1:${port}`;
+process.env.E2E_VENDOR_ENV ??= JSON.stringify({
+  ...vendorEnv(vendorsBase),
+  ...(payKeysDir
+    ? wechatPayEnv(makeWechatPayKeys(payKeysDir), `${vendorsBase}/wechatpay`, serverBase)
+    : {}),
+});
 const settings = JSON.parse(process.env.E2E_VENDOR_ENV) as Record<string, string>;
 
 const server = Array.isArray(base.webServer) ? base.webServer[0] : base.webServer;

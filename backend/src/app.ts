@@ -40,6 +40,10 @@ import { noticeRoutes } from './routes/notices.js';
 import { pageRoutes } from './routes/pages.js';
 import { shopRoutes } from './routes/shop.js';
 import { wechatRoutes } from './routes/wechat.js';
+import { payIdentity, wechatPayClientRoutes, wechatPayRoutes } from './routes/wechatpay.js';
+import { closeLapsedPayments } from './domain/payments.js';
+import { realPayGateway } from './wechatpay/gateway.js';
+import { payConfigOf } from './wechatpay/settings.js';
 import { seedAuctions } from './seed/auctions.js';
 import { seedDemo } from './seed/index.js';
 import { simulatedSms, unavailableSms, type SmsGateway } from './sms/gateway.js';
@@ -257,10 +261,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         }
       : {}),
   });
-  const gateway = figures.countingRefunds(
-    options.gateway ?? wechatGateway(settings, connection.db),
-  );
   const now = options.now ?? Date.now;
+  const chosen = options.gateway ?? wechatGateway(settings, connection.db);
+  // The real pay gateway takes over the payment operations; sign-in stays with the other.
+  const payConfig = payConfigOf(settings.gateways.wechatpay);
+  const realPay = payConfig ? realPayGateway(payConfig, now) : null;
+  const gateway = figures.countingRefunds(
+    realPay
+      ? {
+          exchangeCode: chosen.exchangeCode.bind(chosen),
+          createPrepay: (order, at) => realPay.createPrepay(order, at),
+          refund: (refund) => realPay.refund(refund),
+          vendor: realPay.vendor,
+        }
+      : chosen,
+  );
   const notices = new NoticeDesk(
     connection.db,
     options.notices ?? (settings.wechatSimulator ? simulatedNotices(connection.db) : silentNotices),
@@ -285,6 +300,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         gateway,
       });
       figures.settlements.inc(settled.length);
+      if (realPay) {
+        await closeLapsedPayments(
+          connection.db,
+          ctx.lotPorts,
+          realPay.vendor,
+          payIdentity(realPay),
+          now(),
+        );
+      }
     },
     lots,
     lotPorts: {
@@ -370,6 +394,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       await web.register(shopRoutes);
       await web.register(auctionRoutes, { sms });
       await web.register(wechatRoutes);
+      if (realPay) await web.register(wechatPayClientRoutes, { real: realPay });
       await web.register(accountRoutes);
       await web.register(noticeRoutes);
     },
@@ -387,6 +412,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     { prefix: '/admin' },
   );
+  if (realPay) {
+    await app.register(async (vendor) => {
+      headers.interfaceScope(vendor);
+      await vendor.register(wechatPayRoutes, { real: realPay });
+    });
+  }
   await app.register(mediaRoutes, { prefix: '/media' });
   await app.register(pageRoutes);
   if (

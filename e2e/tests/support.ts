@@ -20,12 +20,31 @@ export const test = base.extend({
         errors.push(message.text());
       }
     });
+    if (vendorsBase) await payAtVendorFromSheet(page);
     await use(page);
     expect(errors, 'uncaught errors in the page').toEqual([]);
   },
 });
 
 export { expect };
+
+/**
+ * In the gateways mode the server pays through the real WeChat Pay gateway, so the simulated
+ * WeChat sheet's "确认支付" pays at the fake vendor instead, which posts its signed notice.
+ */
+async function payAtVendorFromSheet(page: Page) {
+  await page.route('**/dev/wechat/pay', async (route) => {
+    const form = new URLSearchParams(route.request().postData() ?? '');
+    if (form.get('result') !== 'success') {
+      return route.fulfill({ json: { ok: false, reason: '用户取消' } });
+    }
+    const paid = await page.request.post(`${vendorsBase}/wechatpay/test/pay`, {
+      form: { prepay_id: form.get('prepay_id') ?? '' },
+    });
+    const { ok } = (await paid.json()) as { ok: boolean };
+    return route.fulfill({ json: ok ? { ok: true } : { ok: false, reason: '支付失败' } });
+  });
+}
 
 /** A page, or a bare request context standing for another user's phone. */
 type Caller = Pick<Page, 'request'>;
@@ -213,6 +232,14 @@ export async function payDeposit(page: Caller, lotId: number) {
   const vcode = await lastSmsCode(page, tel);
   await api(`/web/weipai/artwork/userinfo/${lotId}`, { name: '测试用户', tel, vcode });
   const prepay = await api(`/web/weipai/artwork/paydeposit/${lotId}`, { tradetype: 'APP' });
+  if (vendorsBase) {
+    // The payer pays at the fake WeChat Pay, which posts its notice to the server.
+    const atVendor = await page.request.post(`${vendorsBase}/wechatpay/test/pay`, {
+      form: { prepay_id: prepay.prepayid },
+    });
+    expect(await atVendor.json()).toMatchObject({ ok: true });
+    return;
+  }
   const paid = await page.request.post('/dev/wechat/pay', {
     form: {
       mch_id: '1230000109',

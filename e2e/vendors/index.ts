@@ -3,11 +3,12 @@ import type { AddressInfo } from 'node:net';
 import { json, readBody, send, token, type Vendor, type VendorKit } from './kit.js';
 import { aliyunSms, smsControls, tencentSms } from './sms.js';
 import { wechat } from './wechat.js';
+import { wechatPay } from './wechatpay.js';
 
 // Fake vendors on loopback, one module per vendor under its own path prefix. A new vendor is a
 // module exporting a `Vendor`, listed below, with its settings in `vendorEnv`.
 
-const VENDORS: Vendor[] = [wechat, tencentSms, aliyunSms];
+const VENDORS: Vendor[] = [wechat, wechatPay, tencentSms, aliyunSms];
 
 /** The vendors' settings for one run: ids and keys made afresh, bases at this process. */
 export function vendorEnv(base: string): Record<string, string> {

@@ -7,6 +7,7 @@ import { navigator as appNavigator, type Navigator } from '../shell/navigation';
 import { ArtworkDetailService } from '../server/lotServices';
 import { PlainRequests } from '../server/orderServices';
 import { toNumber } from '../base/format';
+import { payTradeType } from '../wechat/jsapi';
 import { createPayment } from '../wechat/payment';
 import { DEPOSIT_PAID } from '../server/statuses';
 
@@ -130,7 +131,7 @@ export function AuctionDepositCtrl(
 
   function wechatPay(): void {
     payment.attempt({
-      ask: (answered) => PlainRequests.payDeposit(id, { tradetype: 'APP' })(answered),
+      ask: (answered) => PlainRequests.payDeposit(id, { tradetype: payTradeType() })(answered),
       paid: () => {
         // Stepping back to this screen must show the deposit as paid, not a live pay button.
         paid.value = true;

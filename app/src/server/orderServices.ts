@@ -45,4 +45,7 @@ export const PlainRequests = {
     plain<unknown>('POST', '/weipai/artwork/sendvcode/:id', { id }, body),
   payDeposit: (id: Id, body: Fields) =>
     plain<R.Prepay>('POST', '/weipai/artwork/paydeposit/:id', { id }, body, S.record),
+  /** WeChat said the payment went through: the server asks the vendor whether it did. */
+  confirmPayment: (prepayid: string) =>
+    plain<{ paid?: boolean }>('POST', '/wechat/pay/confirm', {}, { prepayid }),
 };

@@ -145,6 +145,8 @@ export interface Prepay {
   noncestr?: string;
   paySign?: string;
   orderNo?: Id;
+  /** The vendor's signed parameters, from a server on the real payment gateway. */
+  payParams?: Record<string, string>;
 }
 
 export interface Auction {

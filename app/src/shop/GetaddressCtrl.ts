@@ -8,6 +8,7 @@ import { navigator as appNavigator, type Navigator } from '../shell/navigation';
 import { PlainRequests } from '../server/orderServices';
 import type { Fields } from '../server/request';
 import type { Confirmation, Id } from '../server/records';
+import { payTradeType } from '../wechat/jsapi';
 import { createPayment } from '../wechat/payment';
 import { getAddressLocal, saveAddressLocal, type Receiver } from './checkoutMemory';
 import { asSent, plainAmount, rowValue } from './figures';
@@ -141,7 +142,7 @@ export function GetaddressCtrl(
     fields.name = form.name;
     fields.phone = form.phone;
     fields.address = form.address;
-    fields.tradetype = 'APP';
+    fields.tradetype = payTradeType();
     // Names the order opened before, so the server corrects it instead of opening a second.
     if (!isLot && orderNo.value !== undefined && orderNo.value !== '') {
       fields.orderNo = orderNo.value;

@@ -12,7 +12,14 @@ export interface PaymentRequest {
   timestamp: unknown;
   nonce: unknown;
   sign: unknown;
+  /**
+   * The payment vendor's own signed parameters, when the server gives them: `tradeType`
+   * "APP" for the phone's WeChat SDK, "JSAPI" for WeChat's browser.
+   */
+  vendor?: VendorPayParams;
 }
+
+export type VendorPayParams = Record<string, string> & { tradeType?: string };
 
 export interface ShareMessage {
   /** 0 a chat with a friend, 1 WeChat moments. */

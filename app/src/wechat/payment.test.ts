@@ -144,3 +144,32 @@ describe('a payment attempt', () => {
     expect(toast).toHaveBeenCalledWith('支付失败: 未安装微信');
   });
 });
+
+describe('a payment with the vendor parameters', () => {
+  const vendor = { tradeType: 'APP', appid: 'wxapp', prepayid: 'wx201', sign: 'RSA-SIGN' };
+
+  it('hands them on, and asks the server to confirm before the next step', async () => {
+    const payment = createPayment(scope);
+    const paid = steps();
+    payment.attempt(paid);
+    await server.to('/weipai').answer({ code: 200, data: { ...prepay, payParams: vendor } });
+    expect(wechat[0]!.request.vendor).toEqual(vendor);
+    wechat[0]!.ok();
+    await flush();
+    expect(server.to('/wechat/pay/confirm').body).toEqual({ prepayid: 'wx201' });
+    expect(paid.paid).not.toHaveBeenCalled();
+    // Whatever the server says (the vendor's notice settles it), the screen moves on.
+    await server.to('/wechat/pay/confirm').fail();
+    expect(toast).toHaveBeenLastCalledWith('支付成功');
+    expect(paid.paid).toHaveBeenCalledOnce();
+  });
+
+  it('sends no confirmation for a simulated payment', async () => {
+    const payment = createPayment(scope);
+    payment.attempt(steps());
+    await server.to('/weipai').answer({ code: 200, data: prepay });
+    wechat[0]!.ok();
+    await flush();
+    expect(server.sent()).toEqual(['POST /weipai/artwork/paydeposit/7']);
+  });
+});

@@ -5,6 +5,7 @@ import { alert } from '../base/alert';
 import { toast } from '../base/toast';
 import type { Scope } from '../base/scope';
 import type { Envelope } from '../server/request';
+import { PlainRequests } from '../server/orderServices';
 import type { Prepay } from '../server/records';
 import { getBridge, type PaymentRequest } from './bridge';
 
@@ -16,7 +17,19 @@ export function paymentRequest(prepay: Prepay | undefined): PaymentRequest {
     timestamp: prepay?.timestamp,
     nonce: prepay?.noncestr,
     sign: prepay?.paySign,
+    ...(prepay?.payParams ? { vendor: prepay.payParams } : {}),
   };
+}
+
+/**
+ * A real vendor's "paid" is no proof: the server asks the vendor before the next screen reads
+ * the order. Whatever it answers, the vendor's notice settles the payment later.
+ */
+function confirmed(request: PaymentRequest): Promise<void> {
+  if (!request.vendor || typeof request.prepay_id !== 'string') return Promise.resolve();
+  return PlainRequests.confirmPayment(request.prepay_id)(undefined, () => undefined).catch(
+    () => undefined,
+  );
 }
 
 /** A bridge may reject with a text, an Error or nothing at all. */
@@ -61,20 +74,22 @@ export function createPayment(scope: Scope): Payment {
   function handOver(request: PaymentRequest, steps: PaymentSteps): void {
     const bridge = getBridge();
     const payment = bridge ? bridge.pay(request) : Promise.reject('未安装微信');
-    payment.then(
-      () => {
-        busy = false;
-        paid = true;
-        void toast('支付成功');
-        scope.guard(() => steps.paid())();
-      },
-      (reason: unknown) => {
-        busy = false;
-        const text = reasonText(reason);
-        void toast(`支付失败: ${text}`);
-        scope.guard(() => steps.failed?.(text))();
-      },
-    );
+    payment
+      .then(async () => confirmed(request))
+      .then(
+        () => {
+          busy = false;
+          paid = true;
+          void toast('支付成功');
+          scope.guard(() => steps.paid())();
+        },
+        (reason: unknown) => {
+          busy = false;
+          const text = reasonText(reason);
+          void toast(`支付失败: ${text}`);
+          scope.guard(() => steps.failed?.(text))();
+        },
+      );
   }
 
   return {

@@ -8,6 +8,7 @@ import {
   type WechatBridge,
 } from './bridge';
 import { createInWechatBridge, isWechatBrowser } from './inWechat';
+import { withBrandPay } from './jsapi';
 
 type Fail = (reason?: unknown) => void;
 
@@ -16,13 +17,39 @@ export interface WechatPlugin {
   isInstalled(ok: (installed: unknown) => void, fail: Fail): void;
   auth(scope: string, state: string, ok: (answer: AuthResult) => void, fail: Fail): void;
   share(message: ShareMessage, ok: () => void, fail: Fail): void;
-  sendPaymentRequest(params: PaymentRequest, ok: () => void, fail: Fail): void;
+  sendPaymentRequest(params: PaymentRequest | AppPayParams, ok: () => void, fail: Fail): void;
 }
 
 declare global {
   interface Window {
     Wechat?: WechatPlugin;
   }
+}
+
+/** What the phone's WeChat SDK takes for a payment of the real vendor. */
+export interface AppPayParams {
+  appid: string;
+  partnerid: string;
+  prepayid: string;
+  package: string;
+  noncestr: string;
+  timestamp: string;
+  sign: string;
+}
+
+/** The vendor's APP parameters when the server gave them, else the request as it is. */
+export function pluginPayment(request: PaymentRequest): PaymentRequest | AppPayParams {
+  const v = request.vendor;
+  if (v?.tradeType !== 'APP') return request;
+  return {
+    appid: v.appid ?? '',
+    partnerid: v.partnerid ?? '',
+    prepayid: v.prepayid ?? '',
+    package: v.package ?? 'Sign=WXPay',
+    noncestr: v.noncestr ?? '',
+    timestamp: v.timestamp ?? '',
+    sign: v.sign ?? '',
+  };
 }
 
 function reason(value: unknown): string {
@@ -56,7 +83,7 @@ export function createPluginBridge(plugin: WechatPlugin): WechatBridge {
       new Promise((resolve, reject) => plugin.share(message, resolve, (r) => reject(reason(r)))),
     pay: (request) =>
       new Promise((resolve, reject) =>
-        plugin.sendPaymentRequest(request, resolve, (r) => reject(reason(r))),
+        plugin.sendPaymentRequest(pluginPayment(request), resolve, (r) => reject(reason(r))),
       ),
   };
 }
@@ -86,13 +113,13 @@ function simulatedOnDemand(): WechatBridge {
 }
 
 /**
- * The plugin inside the phone shell; inside WeChat's browser, its own sign-in; else the
- * browser's simulated WeChat.
+ * The plugin inside the phone shell; inside WeChat's browser, its own sign-in and payment;
+ * else the browser's simulated WeChat.
  */
 export function chooseBridge(): WechatBridge {
   if (typeof window !== 'undefined' && window.Wechat) return createPluginBridge(window.Wechat);
   if (typeof navigator !== 'undefined' && isWechatBrowser(navigator.userAgent)) {
-    return createInWechatBridge(simulatedOnDemand());
+    return withBrandPay(createInWechatBridge(simulatedOnDemand()));
   }
   return simulatedOnDemand();
 }

@@ -716,6 +716,36 @@ function notices(engine: Engine): Migration {
   };
 }
 
+// The real pay vendor: each payment its own trade number, a deadline and a trade type; a
+// payment withdrawn stays (a notice may still come for it); a refund handed over waits for
+// the vendor's word before it counts.
+function wechatPay(): Migration {
+  return {
+    async up(db: AnyDb) {
+      const payments = [
+        ['out_trade_no', 'text'],
+        ['trade_type', 'text'],
+        ['expires_at', 'bigint'],
+        ['prepaid_at', 'bigint'],
+        ['withdrawn_at', 'bigint'],
+        ['closed_at', 'bigint'],
+        ['transaction_id', 'text'],
+        ['refund_sent_at', 'bigint'],
+      ] as const;
+      for (const [name, type] of payments) {
+        await db.schema.alterTable('payments').addColumn(name, type).execute();
+      }
+      await db.schema.alterTable('deposits').addColumn('refund_sent_at', 'bigint').execute();
+      await db.schema
+        .createIndex('payments_trade_no')
+        .unique()
+        .on('payments')
+        .column('out_trade_no')
+        .execute();
+    },
+  };
+}
+
 export function migrationProvider(engine: Engine): MigrationProvider {
   return {
     async getMigrations() {
@@ -734,6 +764,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         '0012_max_bids': maxBids(engine),
         '0013_wechat_identities': wechatIdentities(),
         '0014_notices': notices(engine),
+        '0015_wechatpay': wechatPay(),
       };
     },
   };

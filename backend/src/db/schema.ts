@@ -183,6 +183,21 @@ export interface PaymentsTable {
   /** A process is asking the gateway for the refund since then. */
   refund_claimed_at: Generated<number | null>;
   refunded_at: Generated<number | null>;
+  /** The vendor's trade number; null for the simulator's payments. */
+  out_trade_no: Generated<string | null>;
+  /** "APP" or "JSAPI". */
+  trade_type: Generated<string | null>;
+  /** The deadline the vendor was given: the order's or the lot's. */
+  expires_at: Generated<number | null>;
+  /** When `prepay_id` was obtained; the vendor's lasts two hours. */
+  prepaid_at: Generated<number | null>;
+  /** No longer pays anything (the order was revised or cancelled); money for it goes back. */
+  withdrawn_at: Generated<number | null>;
+  /** Closed at the vendor, so it can no longer be paid. */
+  closed_at: Generated<number | null>;
+  transaction_id: Generated<string | null>;
+  /** The refund was handed to the vendor, which has not yet said it is done. */
+  refund_sent_at: Generated<number | null>;
 }
 
 export interface AuctionsTable {
@@ -293,6 +308,8 @@ export interface DepositsTable {
   refund_claimed_at: Generated<number | null>;
   /** The gateway has given the money back. */
   refunded_at: Generated<number | null>;
+  /** The refund was handed to the vendor, which has not yet said it is done. */
+  refund_sent_at: Generated<number | null>;
   /** Kept: the winner let the payment deadline pass. */
   kept_at: Generated<number | null>;
 }

@@ -501,6 +501,7 @@ export async function payDeposit(pay: Payer, lotId: number, userId: number) {
       ref: String(deposit.id),
       userId,
       amount: lot.deposit,
+      expiresAt: lot.end_time,
     });
     await trx
       .updateTable('deposits')

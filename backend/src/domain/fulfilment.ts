@@ -343,7 +343,7 @@ export async function cancelOrder(db: Db, actor: Actor, orderno: string) {
   if (found.paid) throw conflict('订单已支付，不能取消');
   if (found.step !== 0) throw conflict('订单已取消');
   await db.transaction().execute(async (trx) => {
-    await withdrawRequests(trx, orderno);
+    await withdrawRequests(trx, orderno, actor.now);
     const res = await trx
       .updateTable('orders')
       .set({ state: ORDER_CANCELLED })

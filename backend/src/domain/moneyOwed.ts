@@ -4,7 +4,7 @@ import { audit, type Actor } from './audit.js';
 import { yuan } from './fees.js';
 import type { LotPorts } from './lotPorts.js';
 import { conflict, notFound } from './refusal.js';
-import { refundDeposit } from './settlement.js';
+import { refundOne, type RefundOutcome } from './refunds.js';
 import { PAID } from './statuses.js';
 import { deskPage } from './view.js';
 
@@ -52,6 +52,7 @@ export async function depositsPage(
           'd.paid_at',
           'd.refund_at',
           'd.refunded_at',
+          'd.refund_sent_at',
           'd.kept_at',
           'l.id as lot_id',
           'l.name as lot_name',
@@ -75,6 +76,8 @@ export async function depositsPage(
       paidAt: d.paid_at,
       refundAt: d.refund_at,
       refundedAt: d.refunded_at,
+      /** Handed to the vendor, which has yet to confirm it. */
+      refundProcessing: d.refunded_at === null && d.refund_sent_at !== null,
       keptAt: d.kept_at,
       state:
         d.kept_at !== null
@@ -92,22 +95,28 @@ export async function depositsPage(
  * Hands a marked refund to the gateway now, instead of waiting for the next round of
  * settlement.
  */
-export async function retryRefund(db: Db, gateway: WechatGateway, actor: Actor, depositId: number) {
+export async function retryRefund(
+  db: Db,
+  gateway: WechatGateway,
+  actor: Actor,
+  depositId: number,
+): Promise<Exclude<RefundOutcome, 'failed' | 'busy'>> {
   const d = await db
     .selectFrom('deposits')
-    .select(['id', 'amount', 'prepay_id', 'refund_at', 'refunded_at'])
+    .select(['id', 'refund_at', 'refunded_at'])
     .where('id', '=', depositId)
     .executeTakeFirst();
   if (!d) throw notFound('保证金记录不存在');
   if (d.refund_at === null) throw conflict('该保证金尚未进入退款');
   if (d.refunded_at !== null) throw conflict('该保证金已退还');
   // Claimed like the settlement's own refunds, so the gateway is asked once whoever asks.
-  const outcome = await refundDeposit(db, gateway, d, actor.now);
+  const outcome = await refundOne(db, gateway, { kind: 'deposit', id: d.id }, actor.now);
   if (outcome === 'busy') throw conflict('该保证金正在退款中，请稍后刷新');
   if (outcome === 'failed') {
     await audit(db, actor, 'deposit.refund-failed', `deposit:${d.id}`, null, null);
     throw conflict('退款仍未成功，请稍后再试');
   }
+  if (outcome === 'processing') return outcome;
   await audit(
     db,
     actor,
@@ -116,6 +125,7 @@ export async function retryRefund(db: Db, gateway: WechatGateway, actor: Actor, 
     { refundedAt: null },
     { refundedAt: actor.now },
   );
+  return outcome;
 }
 
 /** The winners' orders with their deadlines: unpaid first, soonest deadline first. */

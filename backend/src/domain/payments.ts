@@ -1,8 +1,15 @@
-import { randomInt } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { Database, Db } from '../db/schema.js';
-import { WechatUnavailable, type WechatGateway } from '../wechat/gateway.js';
+import {
+  WechatUnavailable,
+  type PayVendor,
+  type TradeType,
+  type VendorTransaction,
+  type WechatGateway,
+} from '../wechat/gateway.js';
 import { commitBy } from './deadline.js';
+import { openidOf } from './sessions.js';
 import type { LotPorts } from './lotPorts.js';
 import { Refusal } from './refusal.js';
 import { LOT_ORDER_OPEN, ORDER_OPEN, PAID, UNPAID } from './statuses.js';
@@ -21,6 +28,8 @@ export interface Payer {
   now: number;
   /** Refused rather than committed after this, in ms since the epoch (deadline.ts). */
   deadline?: number;
+  /** Inside the phone app (the default) or inside WeChat's browser. */
+  tradeType?: TradeType;
 }
 
 export interface Prepay {
@@ -28,7 +37,19 @@ export interface Prepay {
   timestamp: string;
   noncestr: string;
   paySign: string;
+  /** The real vendor's parameters for the client, with `tradeType` saying which they are. */
+  payParams?: Record<string, string>;
 }
+
+const DESCRIPTIONS: Record<PaymentKind, string> = {
+  order: '艺术品订单',
+  deposit: '拍品保证金',
+  lot: '拍品货款',
+};
+
+/** The vendor's trade number: 6 to 32 of its characters, one per payment row. */
+export const newTradeNo = (now: number) =>
+  `P${newOrderNo(now).slice(0, 14)}${randomBytes(6).toString('hex')}`;
 
 export function newOrderNo(now: number): string {
   // Readable in the gallery's time zone (UTC+8), unique through the random tail.
@@ -40,15 +61,12 @@ export function newOrderNo(now: number): string {
 export async function openPayment(
   trx: Trx,
   pay: Omit<Payer, 'db'>,
-  p: { kind: PaymentKind; ref: string; userId: number; amount: number },
+  p: { kind: PaymentKind; ref: string; userId: number; amount: number; expiresAt: number },
 ): Promise<Prepay> {
+  if (pay.gateway.vendor) return openVendorPayment(trx, pay, p);
   const client = await pay.gateway
     .createPrepay({ ref: p.ref, amount: p.amount }, pay.now)
-    .catch((err: unknown) => {
-      // A refusal rolls the order back and tells the user, rather than a server fault.
-      if (err instanceof WechatUnavailable) throw new Refusal(503, PAY_UNAVAILABLE);
-      throw err;
-    });
+    .catch(unavailable);
   const { prepayId, timestamp, nonce } = client;
   await trx
     .insertInto('payments')
@@ -72,6 +90,99 @@ export async function openPayment(
   };
 }
 
+// A refusal rolls the order back and tells the user, rather than a server fault.
+function unavailable(err: unknown): never {
+  if (err instanceof WechatUnavailable) throw new Refusal(503, PAY_UNAVAILABLE);
+  throw err;
+}
+
+/**
+ * The real vendor's payment: the same request again (the screen opened anew, the same amount
+ * and deadline) keeps its trade number, and asking the vendor again gives the latest prepay
+ * id, so one that has run out its two hours is renewed.
+ */
+async function openVendorPayment(
+  trx: Trx,
+  pay: Omit<Payer, 'db'>,
+  p: { kind: PaymentKind; ref: string; userId: number; amount: number; expiresAt: number },
+): Promise<Prepay> {
+  const tradeType = pay.tradeType ?? 'APP';
+  const held = await trx
+    .selectFrom('payments')
+    .select(['prepay_id', 'out_trade_no'])
+    .where('kind', '=', p.kind)
+    .where('ref', '=', p.ref)
+    .where('user_id', '=', p.userId)
+    .where('amount', '=', p.amount)
+    .where('trade_type', '=', tradeType)
+    .where('expires_at', '=', p.expiresAt)
+    .where('paid_at', 'is', null)
+    .where('withdrawn_at', 'is', null)
+    .where('closed_at', 'is', null)
+    .where('out_trade_no', 'is not', null)
+    .orderBy('created_at', 'desc')
+    .executeTakeFirst();
+  const outTradeNo = held?.out_trade_no ?? newTradeNo(pay.now);
+  // JSAPI pays under the service account, with the payer's openid there.
+  const openid =
+    tradeType === 'JSAPI' ? await openidOf(trx, p.userId, pay.gateway.vendor!.mpAppId) : undefined;
+  if (tradeType === 'JSAPI' && !openid) throw new Refusal(400, NO_MP_OPENID);
+  const client = await pay.gateway
+    .createPrepay(
+      {
+        ref: p.ref,
+        amount: p.amount,
+        outTradeNo,
+        tradeType,
+        ...(openid ? { openid } : {}),
+        expiresAt: p.expiresAt,
+        description: DESCRIPTIONS[p.kind],
+      },
+      pay.now,
+    )
+    .catch(unavailable);
+  const { prepayId, timestamp, nonce } = client;
+  if (held) {
+    await trx
+      .updateTable('payments')
+      .set({
+        prepay_id: prepayId,
+        timestamp,
+        nonce,
+        ...(prepayId !== held.prepay_id ? { prepaid_at: pay.now } : {}),
+      })
+      .where('prepay_id', '=', held.prepay_id)
+      .execute();
+  } else {
+    await trx
+      .insertInto('payments')
+      .values({
+        prepay_id: prepayId,
+        kind: p.kind,
+        ref: p.ref,
+        user_id: p.userId,
+        amount: p.amount,
+        timestamp,
+        nonce,
+        created_at: pay.now,
+        paid_at: null,
+        out_trade_no: outTradeNo,
+        trade_type: tradeType,
+        expires_at: p.expiresAt,
+        prepaid_at: pay.now,
+      })
+      .execute();
+  }
+  return {
+    prepayid: prepayId,
+    timestamp,
+    noncestr: nonce,
+    paySign: client.paySign,
+    ...(client.params ? { payParams: { tradeType, ...client.params } } : {}),
+  };
+}
+
+const NO_MP_OPENID = '请先在微信中授权登录，再用微信支付';
 const PAY_UNAVAILABLE = '微信支付暂不可用，请稍后再试';
 
 /** The signed fields a prepayment was opened with, for checking a notice against them. */
@@ -80,6 +191,7 @@ export async function openedPayment(db: Db, prepayId: string) {
     .selectFrom('payments')
     .select(['timestamp', 'nonce'])
     .where('prepay_id', '=', prepayId)
+    .where('withdrawn_at', 'is', null)
     .executeTakeFirst();
 }
 
@@ -133,15 +245,17 @@ async function applyNotice(
         .set({ paid_at: now })
         .where('prepay_id', '=', prepayId)
         .where('paid_at', 'is', null)
+        .where('withdrawn_at', 'is', null)
         .executeTakeFirst();
       if (Number(claimed.numUpdatedRows) === 0) {
-        // Gone meanwhile: the order's receiver was corrected and this request withdrawn.
         const still = await trx
           .selectFrom('payments')
-          .select('refund_reason')
+          .select(['refund_reason', 'paid_at', 'withdrawn_at'])
           .where('prepay_id', '=', prepayId)
           .executeTakeFirst();
         if (!still) return { ok: false, reason: '支付单已失效' } as const;
+        // Withdrawn meanwhile: the order's receiver was corrected or the order cancelled.
+        if (still.paid_at === null) throw new Refusal(409, '支付单已失效');
         // A repeated notice of money that is going back says so again.
         if (still.refund_reason !== null) {
           return { ok: false, reason: still.refund_reason, refunded: true } as const;
@@ -305,4 +419,119 @@ async function applyLot(trx: Trx, payment: PaymentRow, now: number): Promise<num
     .where('kept_at', 'is', null)
     .execute();
   return paid.lot_id;
+}
+
+/** Whom a vendor's payment must name to be ours: the merchant and each trade type's app. */
+export interface PayIdentity {
+  mchid: string;
+  appIdFor(tradeType: string): string;
+}
+
+/** `refused`: the vendor's word does not fit our records and is kept out, for good. */
+export type VendorOutcome = PaymentOutcome | { ok: false; reason: string; refused: true };
+
+/**
+ * Applies the vendor's word that a payment was made, from a notice or a query, once it
+ * matches what we asked for. Lateness is judged by when the payer paid, not by when we heard.
+ */
+export async function applyVendorPayment(
+  db: Db,
+  lots: LotPorts,
+  who: PayIdentity,
+  t: VendorTransaction,
+  now: number,
+  deadline?: number,
+): Promise<VendorOutcome> {
+  const payment = await db
+    .selectFrom('payments')
+    .select(['prepay_id', 'amount', 'trade_type', 'paid_at'])
+    .where('out_trade_no', '=', t.outTradeNo)
+    .executeTakeFirst();
+  if (!payment) return { ok: false, reason: 'unknown trade number', refused: true };
+  if (t.mchid !== who.mchid || t.appid !== who.appIdFor(payment.trade_type ?? 'APP')) {
+    return { ok: false, reason: 'merchant or app differs', refused: true };
+  }
+  if (t.total !== payment.amount) return { ok: false, reason: 'amount differs', refused: true };
+  if (t.tradeState !== 'SUCCESS')
+    return { ok: false, reason: `trade ${t.tradeState}`, refused: true };
+  if (t.transactionId) {
+    await db
+      .updateTable('payments')
+      .set({ transaction_id: t.transactionId })
+      .where('prepay_id', '=', payment.prepay_id)
+      .where('transaction_id', 'is', null)
+      .execute();
+  }
+  const paidAt = Math.min(t.successTime ?? now, now);
+  return applyPayment(db, lots, payment.prepay_id, paidAt, deadline);
+}
+
+/**
+ * Asks the vendor after a client's word that it paid: a client's "ok" is no proof, the
+ * vendor's answer is. Answers whether the payment is now applied.
+ */
+export async function confirmPayment(
+  db: Db,
+  lots: LotPorts,
+  vendor: PayVendor,
+  who: PayIdentity,
+  p: { prepayId: string; userId: number },
+  now: number,
+): Promise<boolean> {
+  const payment = await db
+    .selectFrom('payments')
+    .select(['out_trade_no', 'paid_at'])
+    .where('prepay_id', '=', p.prepayId)
+    .where('user_id', '=', p.userId)
+    .executeTakeFirst();
+  if (!payment?.out_trade_no) return false;
+  if (payment.paid_at !== null) return true;
+  const t = await vendor.queryPayment(payment.out_trade_no);
+  if (!t || t.tradeState !== 'SUCCESS') return false;
+  const outcome = await applyVendorPayment(db, lots, who, t, now);
+  return outcome.ok;
+}
+
+/**
+ * The vendor's payments that can no longer pay anything (past their deadline, or withdrawn)
+ * are asked after once more, in case a payment's notice was lost, and then closed at the
+ * vendor so nobody pays them later.
+ */
+export async function closeLapsedPayments(
+  db: Db,
+  lots: LotPorts,
+  vendor: PayVendor,
+  who: PayIdentity,
+  now: number,
+) {
+  const due = await db
+    .selectFrom('payments')
+    .select(['prepay_id', 'out_trade_no'])
+    .where('out_trade_no', 'is not', null)
+    .where('paid_at', 'is', null)
+    .where('closed_at', 'is', null)
+    .where((eb) => eb.or([eb('expires_at', '<=', now), eb('withdrawn_at', 'is not', null)]))
+    .limit(50)
+    .execute();
+  for (const p of due) {
+    const outTradeNo = p.out_trade_no!;
+    try {
+      const t = await vendor.queryPayment(outTradeNo);
+      if (t?.tradeState === 'SUCCESS') {
+        const outcome = await applyVendorPayment(db, lots, who, t, now);
+        // Paid but not matching our records: asking again would not mend it.
+        if (outcome.ok || !('refused' in outcome)) continue;
+      } else if (t && t.tradeState !== 'CLOSED') {
+        await vendor.closePayment(outTradeNo);
+      }
+      await db
+        .updateTable('payments')
+        .set({ closed_at: now })
+        .where('prepay_id', '=', p.prepay_id)
+        .where('paid_at', 'is', null)
+        .execute();
+    } catch {
+      // The vendor is not answering: the next round asks again.
+    }
+  }
 }

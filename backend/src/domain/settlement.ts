@@ -3,6 +3,7 @@ import type { WechatGateway } from '../wechat/gateway.js';
 import { lotFees } from './fees.js';
 import { wonNotice } from './notices.js';
 import { newOrderNo } from './payments.js';
+import { applyRefunds } from './refunds.js';
 import { LOT_ORDER_LAPSED, LOT_ORDER_OPEN, ORDER_OPEN, UNPAID } from './statuses.js';
 
 // Everything an end decides happens here, once per lot: the winner, the won-lot
@@ -138,101 +139,5 @@ async function lapseUnpaidOrders(db: Db, now: number) {
         .where('kept_at', 'is', null)
         .execute();
     });
-  }
-}
-
-// A process that claimed a refund and died meanwhile leaves it to another after this.
-const REFUND_CLAIM_MS = 5 * 60_000;
-
-/**
- * Asks the gateway to refund one marked deposit, once: the process that claims it asks, and
- * a claim older than a few minutes (its process died) may be taken over. Answers
- * `'refunded'`, `'failed'` (free again for the next round) or `'busy'` (claimed elsewhere).
- */
-export async function refundDeposit(
-  db: Db,
-  gateway: WechatGateway,
-  d: { id: number; amount: number; prepay_id: string | null },
-  now: number,
-): Promise<'refunded' | 'failed' | 'busy'> {
-  const stale = now - REFUND_CLAIM_MS;
-  const claimed = await db
-    .updateTable('deposits')
-    .set({ refund_claimed_at: now })
-    .where('id', '=', d.id)
-    .where('refunded_at', 'is', null)
-    .where((eb) =>
-      eb.or([eb('refund_claimed_at', 'is', null), eb('refund_claimed_at', '<', stale)]),
-    )
-    .executeTakeFirst();
-  if (Number(claimed.numUpdatedRows) !== 1) return 'busy';
-  const done = await gateway
-    .refund({ ref: `deposit-${d.id}`, prepayId: d.prepay_id, amount: d.amount })
-    .then(
-      () => true,
-      () => false,
-    );
-  await db
-    .updateTable('deposits')
-    // Refused by the gateway: free again for the next round.
-    .set(done ? { refunded_at: now } : { refund_claimed_at: null })
-    .where('id', '=', d.id)
-    .where('refunded_at', 'is', null)
-    .execute();
-  return done ? 'refunded' : 'failed';
-}
-
-/**
- * Hands the marked refunds, of deposits and of payments that paid nothing, to the gateway.
- * Each is claimed first by one conditional update, so of several processes settling at
- * once only one asks; the refund number is still the deposit's or the payment's own, so a
- * gateway that does see it twice (a claim that ran out) refunds once.
- */
-async function applyRefunds(db: Db, gateway: WechatGateway, now: number) {
-  const stale = now - REFUND_CLAIM_MS;
-  const deposits = await db
-    .selectFrom('deposits')
-    .select(['id', 'amount', 'prepay_id'])
-    .where('refund_at', 'is not', null)
-    .where('refunded_at', 'is', null)
-    .where((eb) =>
-      eb.or([eb('refund_claimed_at', 'is', null), eb('refund_claimed_at', '<', stale)]),
-    )
-    .limit(100)
-    .execute();
-  for (const d of deposits) await refundDeposit(db, gateway, d, now);
-  const payments = await db
-    .selectFrom('payments')
-    .select(['prepay_id', 'amount'])
-    .where('refund_at', 'is not', null)
-    .where('refunded_at', 'is', null)
-    .where((eb) =>
-      eb.or([eb('refund_claimed_at', 'is', null), eb('refund_claimed_at', '<', stale)]),
-    )
-    .limit(100)
-    .execute();
-  for (const p of payments) {
-    const claimed = await db
-      .updateTable('payments')
-      .set({ refund_claimed_at: now })
-      .where('prepay_id', '=', p.prepay_id)
-      .where('refunded_at', 'is', null)
-      .where((eb) =>
-        eb.or([eb('refund_claimed_at', 'is', null), eb('refund_claimed_at', '<', stale)]),
-      )
-      .executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) !== 1) continue;
-    const done = await gateway
-      .refund({ ref: `payment-${p.prepay_id}`, prepayId: p.prepay_id, amount: p.amount })
-      .then(
-        () => true,
-        () => false,
-      );
-    await db
-      .updateTable('payments')
-      .set(done ? { refunded_at: now } : { refund_claimed_at: null })
-      .where('prepay_id', '=', p.prepay_id)
-      .where('refunded_at', 'is', null)
-      .execute();
   }
 }

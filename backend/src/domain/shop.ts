@@ -204,12 +204,15 @@ export async function confirmOrder(db: Db, orderno: string, view: View & { userI
  * Withdraws the order's unpaid payment requests. Call it before writing the order: the
  * payments first, in the order a payment notice locks them, so the two serialise.
  */
-export async function withdrawRequests(trx: Db, orderno: string) {
+export async function withdrawRequests(trx: Db, orderno: string, now: number) {
+  // Kept, marked withdrawn: a notice may still come for one, and its money goes back.
   await trx
-    .deleteFrom('payments')
+    .updateTable('payments')
+    .set({ withdrawn_at: now })
     .where('kind', '=', 'order')
     .where('ref', '=', orderno)
     .where('paid_at', 'is', null)
+    .where('withdrawn_at', 'is', null)
     .execute();
 }
 
@@ -240,7 +243,7 @@ export async function payCart(
       : await orderFromCart(trx, userId, receiver, ctx);
     const total = await trx
       .selectFrom('orders')
-      .select('total_fee')
+      .select(['total_fee', 'expires_at'])
       .where('orderno', '=', orderno)
       .executeTakeFirstOrThrow();
     const prepay = await openPayment(trx, ctx, {
@@ -248,6 +251,7 @@ export async function payCart(
       ref: orderno,
       userId,
       amount: total.total_fee,
+      expiresAt: total.expires_at,
     });
     return { ...prepay, orderNo: orderno };
   });
@@ -334,7 +338,7 @@ async function reviseOrder(
     .execute();
   const fees = orderFees(lines, receiver.receivingMode);
   // A request made out for the old receiver must no longer pay the order.
-  await withdrawRequests(trx, orderno);
+  await withdrawRequests(trx, orderno, now);
   const res = await trx
     .updateTable('orders')
     .set(orderReceiver(receiver, fees))

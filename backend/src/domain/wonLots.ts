@@ -134,6 +134,8 @@ export async function payLot(
       ref: order.orderno,
       userId,
       amount: fees.totalFee,
+      // Open orders always have one (openOrder); the vendor closes the payment with it.
+      expiresAt: order.pay_deadline ?? pay.now,
     });
   });
 }

@@ -79,7 +79,7 @@ export async function auctionRoutes(fastify: FastifyInstance, { sms }: { sms: Sm
   const app = fastify.withTypeProvider<Fields>();
   const ctx = fastify.gallery;
   const { db } = ctx;
-  const pay = (deadline: number) => payerOf(ctx, deadline);
+  const pay = (deadline: number, tradetype?: string) => payerOf(ctx, deadline, tradetype);
 
   app.get('/weipai/auction/now', { schema: serverTimeSchema }, async () => ok(ctx.now()));
 
@@ -133,7 +133,9 @@ export async function auctionRoutes(fastify: FastifyInstance, { sms }: { sms: Sm
   app.post('/weipai/artwork/paydeposit/:id', deposit, async (req, reply) => {
     checkTradeType(req.body.tradetype);
     const by = commitDeadline(ctx, reply);
-    return ok(await answerBy(by, payDeposit(pay(by), req.params.id, userOf(req))));
+    return ok(
+      await answerBy(by, payDeposit(pay(by, req.body.tradetype), req.params.id, userOf(req))),
+    );
   });
 
   const bid = {
@@ -262,7 +264,13 @@ export async function auctionRoutes(fastify: FastifyInstance, { sms }: { sms: Sm
   app.post('/weipai/artwork/pay/:id', payment, async (req, reply) => {
     const receiver = receiverOf(req.body);
     const by = commitDeadline(ctx, reply);
-    const paying = payLot(pay(by), ctx.lotPorts, req.params.id, userOf(req), receiver);
+    const paying = payLot(
+      pay(by, req.body.tradetype),
+      ctx.lotPorts,
+      req.params.id,
+      userOf(req),
+      receiver,
+    );
     return ok(await answerBy(by, paying));
   });
 }

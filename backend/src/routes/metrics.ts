@@ -92,9 +92,11 @@ export function metrics(gauges: Gauges): Metrics {
       exchangeCode: (code, state, now, client) => gateway.exchangeCode(code, state, now, client),
       createPrepay: (order, now) => gateway.createPrepay(order, now),
       async refund(refund) {
-        await gateway.refund(refund);
+        const state = await gateway.refund(refund);
         refunds.inc();
+        return state;
       },
+      ...(gateway.vendor ? { vendor: gateway.vendor } : {}),
     }),
   };
 }

@@ -10,11 +10,12 @@ import { integer, personName, receiverPhone, text, type Parsed } from './fields.
 export const ORDER_NO = /^[0-9]{6,32}$/;
 
 /** What opening a payment needs, answered by `deadline` (deadline.ts). */
-export const payerOf = (ctx: Ctx, deadline: number): Payer => ({
+export const payerOf = (ctx: Ctx, deadline: number, tradetype?: string): Payer => ({
   db: ctx.db,
   gateway: ctx.gateway,
   now: ctx.now(),
   deadline,
+  tradeType: tradetype === 'JSAPI' ? 'JSAPI' : 'APP',
 });
 
 /** WeChat Pay inside the app or inside WeChat's browser; the app need not say. */

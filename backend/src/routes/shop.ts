@@ -75,7 +75,10 @@ export async function shopRoutes(fastify: FastifyInstance) {
       if (replacing && !ORDER_NO.test(replacing)) throw badRequest('订单编号不正确');
       const deadline = commitDeadline(ctx, reply);
       const paying = payCart(
-        { ...payerOf(ctx, deadline), timeoutMs: ctx.settings.orderTimeoutMinutes * 60_000 },
+        {
+          ...payerOf(ctx, deadline, req.body.tradetype),
+          timeoutMs: ctx.settings.orderTimeoutMinutes * 60_000,
+        },
         userOf(req),
         receiver,
         replacing || undefined,

@@ -17,7 +17,7 @@ export type SignInClient = 'app' | 'mp';
 
 /**
  * What the server needs from WeChat. The simulated gateway serves development and
- * tests; a production gateway would call WeChat's OAuth and unified-order APIs.
+ * tests; the real pay gateway (wechatpay/) takes over the payment operations.
  */
 export interface WechatGateway {
   /**
@@ -31,9 +31,63 @@ export interface WechatGateway {
     client: SignInClient,
   ): Promise<WechatIdentity | null>;
   /** Opens a prepayment and answers what the client hands to WeChat to pay it, signed. */
-  createPrepay(order: { ref: string; amount: number }, now: number): Promise<ClientPayment>;
-  /** Gives a payment back; `ref` is the refund's own number, so a repeat refunds once. */
-  refund(refund: { ref: string; prepayId: string | null; amount: number }): Promise<void>;
+  createPrepay(order: PrepayOrder, now: number): Promise<ClientPayment>;
+  /**
+   * Gives a payment back; `ref` is the refund's own number, so a repeat refunds once.
+   * Answers 'processing' when the vendor has yet to say it is done (nothing: done).
+   */
+  refund(refund: RefundRequest): Promise<RefundState | void>;
+  /** The vendor's side of a payment, for a gateway that has one (the simulator has none). */
+  vendor?: PayVendor;
+}
+
+export type RefundState = 'done' | 'processing' | 'failed';
+
+export interface RefundRequest {
+  ref: string;
+  prepayId: string | null;
+  amount: number;
+  /** The vendor's trade number of the payment refunded and what it took. */
+  outTradeNo?: string | null;
+  total?: number;
+}
+
+export interface PrepayOrder {
+  ref: string;
+  amount: number;
+  /** The vendor's trade number; the same number again renews its prepay id. */
+  outTradeNo?: string;
+  tradeType?: TradeType;
+  /** The payer's openid under the service account, for JSAPI. */
+  openid?: string;
+  /** The order's or the lot's deadline, in ms. */
+  expiresAt?: number;
+  description?: string;
+}
+
+export type TradeType = 'APP' | 'JSAPI';
+
+/** A payment as the vendor knows it. */
+export interface VendorTransaction {
+  outTradeNo: string;
+  transactionId: string;
+  /** SUCCESS, REFUND, NOTPAY, CLOSED, REVOKED, USERPAYING, PAYERROR. */
+  tradeState: string;
+  mchid: string;
+  appid: string;
+  total: number;
+  /** When it was paid, in ms; null while unpaid. */
+  successTime: number | null;
+}
+
+export interface PayVendor {
+  /** How long a prepay id stays usable, in ms. */
+  prepayLifetimeMs: number;
+  /** The service account JSAPI payments are made under. */
+  mpAppId: string;
+  queryPayment(outTradeNo: string): Promise<VendorTransaction | null>;
+  closePayment(outTradeNo: string): Promise<void>;
+  queryRefund(refundNo: string): Promise<RefundState>;
 }
 
 /** The parameters the client's WeChat needs to pay a prepayment. */
@@ -43,6 +97,8 @@ export interface ClientPayment {
   timestamp: string;
   nonce: string;
   paySign: string;
+  /** The vendor's own parameters for the phone's SDK or WeChat's browser, signed. */
+  params?: Record<string, string>;
 }
 
 /** WeChat could not be reached or turned the request down; the caller decides what it means. */

@@ -27,8 +27,8 @@ export async function moneyRoutes(fastify: FastifyInstance) {
     '/deposits/:id/refund',
     { ...SERVICE, schema: { params: fields({ id: id('保证金编号') }) } },
     async (req) => {
-      await retryRefund(db, ctx.gateway, actorOf(ctx, req), req.params.id);
-      return ok();
+      const state = await retryRefund(db, ctx.gateway, actorOf(ctx, req), req.params.id);
+      return ok({ state });
     },
   );
 
