@@ -1,11 +1,15 @@
 // What every record needs to know of the request it answers, and the page shape
 // that the catalogue, favourites and orders share.
 
+import type { Versions } from './versions.js';
+
 export interface View {
   /** Put before stored /media/… addresses. */
   mediaBase: string;
   userId: number | null;
   now: number;
+  /** The versions this request read, when it read them: favourites are kept per version. */
+  versions?: Versions;
 }
 
 /** The address a record sends for a stored one: media live under the media base. */
