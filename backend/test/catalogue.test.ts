@@ -1,7 +1,8 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ARTISTS, RECOMMENDATIONS, WORKS } from '../src/seed/data.js';
-import { listWorks, workDetail } from '../src/domain/catalogue.js';
+import { listWorks, Recent, workDetail } from '../src/domain/catalogue.js';
+import { Kept } from '../src/domain/personal.js';
 import { Client, listBody, startServer, type TestServer } from './helpers.js';
 
 interface Work {
@@ -352,6 +353,31 @@ describe('kept answers', () => {
     } finally {
       await own.close();
     }
+  });
+});
+
+describe('kept values', () => {
+  it('keep the ones asked for lately when full, at their version only', () => {
+    const recent = new Recent<string>(3);
+    recent.set('hot', 1, 'hot');
+    for (let i = 0; i < 10; i++) {
+      recent.set(`cold${i}`, 1, 'cold');
+      expect(recent.get('hot', 1)).toBe('hot');
+    }
+    expect(recent.get('cold0', 1)).toBeUndefined();
+    expect(recent.get('hot', 2)).toBeUndefined();
+  });
+
+  it('give nothing read at an older version, and keep nothing read then', () => {
+    const kept = new Kept<string, string>(10);
+    expect(kept.get('a', 5)).toBeUndefined();
+    kept.set('a', 5, 'at 5');
+    expect(kept.get('a', 5)).toBe('at 5');
+    // A request that read version 4 before another process moved it on finishes late.
+    kept.set('b', 4, 'at 4');
+    expect(kept.get('b', 5)).toBeUndefined();
+    expect(kept.get('a', 6)).toBeUndefined();
+    expect(kept.get('a', 5)).toBeUndefined();
   });
 });
 

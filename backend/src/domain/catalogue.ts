@@ -132,9 +132,8 @@ interface Queries {
   pageStarts: LRUCache<string, PageStart>;
   pages: Recent<(ListRow & { sort: number })[]>;
   details: Recent<{ row: DetailRow; featured: RecommendationRow | undefined }>;
-  detail: Prepared<'id', DetailRow>;
+  detail: Prepared<'id', DetailRow & FeaturedColumns>;
   work: Prepared<'id', WorkRow>;
-  featured: Prepared<'id', RecommendationRow>;
 }
 
 /**
@@ -176,11 +175,36 @@ function queriesOf(db: Db): Queries {
       pageStarts: new LRUCache({ max: PAGE_STARTS }),
       pages: new Recent(RECENT_PAGES),
       details: new Recent(RECENT_DETAILS),
-      detail: prepare(db, (s: Slots<'id'>) => detailSelect(db).where('w.id', '=', s.id)),
-      work: prepare(db, (s: Slots<'id'>) => workSelect(db).where('w.id', '=', s.id)),
-      featured: prepare(db, (s: Slots<'id'>) =>
-        recommendationSelect(db).where('r.work_id', '=', s.id).where('r.featured', '=', 1).limit(1),
+      // The featured recommendation in the same statement: a work read anew costs one read.
+      detail: prepare(db, (s: Slots<'id'>) =>
+        detailSelect(db)
+          .leftJoin('recommendations as r', (j) =>
+            j.on((eb) =>
+              eb(
+                'r.id',
+                '=',
+                eb
+                  .selectFrom('recommendations as f')
+                  .select('f.id')
+                  .whereRef('f.work_id', '=', 'w.id')
+                  .where('f.featured', '=', 1)
+                  .orderBy('f.sort')
+                  .orderBy('f.id')
+                  .limit(1),
+              ),
+            ),
+          )
+          .leftJoin('recommenders as p', 'p.id', 'r.recommender_id')
+          .select([
+            'r.id as r_id',
+            'r.content as r_content',
+            'p.name as p_name',
+            'p.title as p_title',
+            'p.head_pic as p_head_pic',
+          ])
+          .where('w.id', '=', s.id),
       ),
+      work: prepare(db, (s: Slots<'id'>) => workSelect(db).where('w.id', '=', s.id)),
     };
     queries.set(db, q);
   }
@@ -405,6 +429,14 @@ export function recommendationSelect(db: Db) {
     .orderBy('r.id');
 }
 
+interface FeaturedColumns {
+  r_id: number | null;
+  r_content: string | null;
+  p_name: string | null;
+  p_title: string | null;
+  p_head_pic: string | null;
+}
+
 type RecommendationRow = {
   id: number;
   content: string;
@@ -428,7 +460,17 @@ export async function workDetail(db: Db, id: number, view: View, at?: number) {
   if (!read) {
     const row = await q.detail.first({ id });
     if (!row) throw notFound('作品不存在');
-    read = { row, featured: await q.featured.first({ id }) };
+    const featured =
+      row.r_id === null
+        ? undefined
+        : {
+            id: row.r_id,
+            content: row.r_content!,
+            name: row.p_name!,
+            title: row.p_title!,
+            head_pic: row.p_head_pic!,
+          };
+    read = { row, featured };
     q.details.set(String(id), version, read);
   }
   const { row, featured } = read;
