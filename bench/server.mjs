@@ -312,20 +312,31 @@ try {
 
   // Each figure as a visitor and signed in (each connection one bidder, half of them with
   // favourites on the page asked for), repeating one request, and a new one each time.
-  const signedIn = (request) => [
-    {
-      ...request,
-      setupRequest(req, context) {
-        context.bidder ??= nextUser++ % bench.tokens.length;
-        const next = request.setupRequest ? request.setupRequest(req, context) : req;
-        return {
-          ...next,
-          headers: { ...next.headers, cookie: `gsid=${bench.tokens[context.bidder]}` },
-        };
+  // A fixed request goes out as built once, so the signed-in one takes each bidder in turn
+  // rather than a setupRequest, whose rebuilding on the client would lower its figure.
+  const signedIn = (request) => {
+    const cookie = (token) => `gsid=${token}`;
+    if (!request.setupRequest) {
+      return bench.tokens.map((token) => ({
+        ...request,
+        headers: { ...request.headers, cookie: cookie(token) },
+      }));
+    }
+    let nextUser = 0;
+    return [
+      {
+        ...request,
+        setupRequest(req, context) {
+          context.bidder ??= nextUser++ % bench.tokens.length;
+          const next = request.setupRequest(req, context);
+          return {
+            ...next,
+            headers: { ...next.headers, cookie: cookie(bench.tokens[context.bidder]) },
+          };
+        },
       },
-    },
-  ];
-  let nextUser = 0;
+    ];
+  };
   const both = async (what, request, goals) => {
     for (const [who, requests, goal] of [
       ['visitor', [request], goals.visitor],
