@@ -53,7 +53,8 @@ const typeAndId = <T extends string>(types: readonly T[]) =>
 // Everyone sees the same list page and work but for the favourite flags: the encoded
 // answer is kept, at the catalogue version it was read at, with the works it shows, and
 // sent again to a visitor and to each user none of whose favourites it shows. A user's own
-// answer is kept apart, under the user and the favourites' version.
+// answer is kept apart, under the user and the favourites' version. A key that came to
+// differ by viewer in any other way would need its answers kept per user.
 const ANSWERS = 2000;
 const OWN_ANSWERS = 2000;
 const JSON_TYPE = 'application/json; charset=utf-8';
