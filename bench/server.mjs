@@ -307,8 +307,9 @@ try {
 
   console.log(`${connections} connections, ${seconds} s per target, loopback\n`);
   const bareRun = await measure({ url: `http://${HOST}:${barePort}/bare` });
-  const ratio = (r) => r.rps / bareRun.rps;
-  const fig = (r) => `${r.rps.toFixed(0)} req/s (${ratio(r).toFixed(2)}×), p99 ${r.p99} ms`;
+  const ratio = (r, anchor = bareRun) => r.rps / anchor.rps;
+  const fig = (r, anchor = bareRun) =>
+    `${r.rps.toFixed(0)} req/s (${ratio(r, anchor).toFixed(2)}×), p99 ${r.p99} ms`;
 
   // Each figure as a visitor and signed in (each connection one bidder, half of them with
   // favourites on the page asked for), repeating one request, and a new one each time.
@@ -337,14 +338,19 @@ try {
       },
     ];
   };
+  // The machine's load drifts over a run: each pair is set against the bare route measured
+  // just before it, so the visitor's and the signed-in figure share one anchor.
   const both = async (what, request, goals) => {
+    const anchor = await measure({ url: `http://${HOST}:${barePort}/bare` });
     for (const [who, requests, goal] of [
       ['visitor', [request], goals.visitor],
       ['signed in', signedIn(request), goals.signedIn],
     ]) {
       const r = await measure({ title: `${what}, ${who}`, url: base, requests });
-      row(`${what}, ${who}`, fig(r), goal ? `≥ ${goal}×` : '(no goal)', !goal || ratio(r) >= goal);
+      const holds = !goal || ratio(r, anchor) >= goal;
+      row(`${what}, ${who}`, fig(r, anchor), goal ? `≥ ${goal}×` : '(no goal)', holds);
     }
+    rows.at(-1).what += ` (bare ${anchor.rps.toFixed(0)} req/s)`;
   };
   const listAt = (over) => ({
     method: 'POST',
