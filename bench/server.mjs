@@ -24,6 +24,7 @@ const WORKS = Number(process.env.BENCH_WORKS || 100_000);
 const BIDS = Number(process.env.BENCH_BIDS || 50_000);
 const BIDDERS = 32;
 const DEEP_PAGE = 8000;
+const DETAIL_WORK = 19;
 const FORM = { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' };
 const listBody = (over) =>
   new URLSearchParams({
@@ -237,6 +238,20 @@ function grow(file, now) {
       closeLot.run(n * 10000, n, now - 7200_000, now - 60_000, id);
       placed += n;
     }
+    // Half the bidders keep favourites on the list's second page and on the measured work,
+    // so signed-in figures include answers that differ from a visitor's.
+    const favourite = db.prepare(
+      'insert or ignore into favourite_works (user_id, work_id, created_at) values (?, ?, ?)',
+    );
+    const pageTwo = db
+      .prepare('select id from works where listed = 1 order by sort, id limit 6 offset 6')
+      .pluck()
+      .all();
+    users.forEach((id, i) => {
+      if (i % 2) return;
+      favourite.run(id, DETAIL_WORK, now);
+      favourite.run(id, pageTwo[i % pageTwo.length], now);
+    });
     bench.lot = target;
     bench.contested = contested;
     bench.tokens = tokens;
@@ -304,25 +319,97 @@ try {
     await load({ ...opts, duration: 1 }); // warm-up
     const r = await load(opts);
     const failed = r.non2xx + r.errors + r.timeouts;
-    if (failed) console.log(`  ${failed} failed requests at ${opts.url ?? opts.title}`);
+    if (failed) console.log(`  ${failed} failed requests at ${opts.title ?? opts.url}`);
     return { rps: r.requests.average, p99: r.latency.p99, failed, result: r };
   };
 
   console.log(`${connections} connections, ${seconds} s per target, loopback\n`);
   const bareRun = await measure({ url: `http://${HOST}:${barePort}/bare` });
-  const ratio = (r) => r.rps / bareRun.rps;
-  const fig = (r) => `${r.rps.toFixed(0)} req/s (${ratio(r).toFixed(2)}×), p99 ${r.p99} ms`;
+  const ratio = (r, anchor = bareRun) => r.rps / anchor.rps;
+  const fig = (r, anchor = bareRun) =>
+    `${r.rps.toFixed(0)} req/s (${ratio(r, anchor).toFixed(2)}×), p99 ${r.p99} ms`;
 
-  const list = await measure({
-    url: `${base}/web/work/list?pageSize=6`,
+  // Each figure as a visitor and signed in (each connection one bidder, half of them with
+  // favourites on the page asked for), repeating one request, and a new one each time.
+  // A fixed request goes out as built once, so the signed-in one takes each bidder in turn
+  // rather than a setupRequest, whose rebuilding on the client would lower its figure.
+  const signedIn = (request) => {
+    const cookie = (token) => `gsid=${token}`;
+    if (!request.setupRequest) {
+      return bench.tokens.map((token) => ({
+        ...request,
+        headers: { ...request.headers, cookie: cookie(token) },
+      }));
+    }
+    let nextUser = 0;
+    return [
+      {
+        ...request,
+        setupRequest(req, context) {
+          context.bidder ??= nextUser++ % bench.tokens.length;
+          const next = request.setupRequest(req, context);
+          return {
+            ...next,
+            headers: { ...next.headers, cookie: cookie(bench.tokens[context.bidder]) },
+          };
+        },
+      },
+    ];
+  };
+  // The machine's load drifts over a run: each pair is set against the bare route measured
+  // just before it, so the visitor's and the signed-in figure share one anchor.
+  const both = async (what, request, goals) => {
+    const anchor = await measure({ url: `http://${HOST}:${barePort}/bare` });
+    for (const [who, requests, goal] of [
+      ['visitor', [request], goals.visitor],
+      ['signed in', signedIn(request), goals.signedIn],
+    ]) {
+      const r = await measure({ title: `${what}, ${who}`, url: base, requests });
+      const holds = !goal || ratio(r, anchor) >= goal;
+      row(`${what}, ${who}`, fig(r, anchor), goal ? `≥ ${goal}×` : '(no goal)', holds);
+    }
+    rows.at(-1).what += ` (bare ${anchor.rps.toFixed(0)} req/s)`;
+  };
+  const listAt = (over) => ({
     method: 'POST',
+    path: '/web/work/list?pageSize=6',
     headers: FORM,
-    body: listBody({ page: '2' }),
+    body: listBody(over),
   });
-  row('works list, page 2', fig(list), '≥ 0.35×', ratio(list) >= 0.35);
-  const detail = await measure({ url: `${base}/web/work/detail/19?pageSize=6` });
-  row('work detail', fig(detail), '≥ 0.35×', ratio(detail) >= 0.35);
-
+  await both('works list, page 2', listAt({ page: '2' }), { visitor: 0.35, signedIn: 0.5 });
+  // 5000 pages and sizes in turn: more than the server keeps, so each one is read anew.
+  let fresh = 0;
+  await both(
+    'works list, a new page each time',
+    {
+      method: 'POST',
+      headers: FORM,
+      setupRequest: (req) => {
+        const n = fresh++;
+        return {
+          ...req,
+          path: `/web/work/list?pageSize=${1 + (Math.floor(n / 100) % 50)}`,
+          body: listBody({ page: String(1 + (n % 100)) }),
+        };
+      },
+    },
+    {},
+  );
+  await both(
+    'work detail',
+    { method: 'GET', path: `/web/work/detail/${DETAIL_WORK}` },
+    { visitor: 0.35, signedIn: 0.5 },
+  );
+  // Works no run has asked for, the visitor's and the signed-in run's apart.
+  let unread = 1000;
+  await both(
+    'work detail, a work not read before',
+    {
+      method: 'GET',
+      setupRequest: (req) => ({ ...req, path: `/web/work/detail/${1 + (unread++ % WORKS)}` }),
+    },
+    { signedIn: 0.3 },
+  );
   const searchOpts = { url: base, requests: searchRequests(8) };
   const search = await measure(searchOpts);
   row(
@@ -334,28 +421,31 @@ try {
   const short = await measure({ url: base, requests: searchRequests(2) });
   row('search, two characters, no match (scans)', fig(short), '(no goal)', true);
 
-  const deep = await measure({
-    url: `${base}/web/work/list?pageSize=6`,
-    method: 'POST',
-    headers: FORM,
-    body: listBody({ page: String(DEEP_PAGE) }),
+  await both(`page ${DEEP_PAGE} of ${WORKS} works`, listAt({ page: String(DEEP_PAGE) }), {
+    visitor: 0.2,
+    signedIn: 0.3,
   });
-  row(`page ${DEEP_PAGE} of ${WORKS} works`, fig(deep), '≥ 0.2×', ratio(deep) >= 0.2);
   // Scrolling on from deep down: every page is new, its first work known from the one before.
-  let walk = 1000;
-  const onward = await measure({
-    url: base,
-    connections: 1,
-    requests: [
-      {
-        method: 'POST',
-        path: '/web/work/list?pageSize=6',
-        headers: FORM,
-        setupRequest: (req) => ({ ...req, body: listBody({ page: String(walk++) }) }),
-      },
-    ],
-  });
-  row(`pages from 1000 on, one after another, 1 client`, fig(onward), '(no goal)', true);
+  for (const [who, cookie] of [
+    ['visitor', undefined],
+    ['signed in', `gsid=${bench.tokens[0]}`],
+  ]) {
+    let walk = who === 'visitor' ? 1000 : 5000;
+    const onward = await measure({
+      title: `pages on, ${who}`,
+      url: base,
+      connections: 1,
+      requests: [
+        {
+          method: 'POST',
+          path: '/web/work/list?pageSize=6',
+          headers: cookie ? { ...FORM, cookie } : FORM,
+          setupRequest: (req) => ({ ...req, body: listBody({ page: String(walk++) }) }),
+        },
+      ],
+    });
+    row(`pages one after another from deep down, 1 client, ${who}`, fig(onward), '(no goal)', true);
+  }
 
   // One client searching without pause while the others use the auction: with words
   // the trigram index serves, and with two-character words it cannot serve.

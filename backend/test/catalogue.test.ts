@@ -1,7 +1,8 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ARTISTS, RECOMMENDATIONS, WORKS } from '../src/seed/data.js';
-import { listWorks, workDetail } from '../src/domain/catalogue.js';
+import { listWorks, Recent, workDetail } from '../src/domain/catalogue.js';
+import { Kept } from '../src/domain/personal.js';
 import { Client, listBody, startServer, type TestServer } from './helpers.js';
 
 interface Work {
@@ -352,6 +353,107 @@ describe('kept answers', () => {
     } finally {
       await own.close();
     }
+  });
+});
+
+describe('kept values', () => {
+  it('keep the ones asked for lately when full, at their version only', () => {
+    const recent = new Recent<string>(3);
+    recent.set('hot', 1, 'hot');
+    for (let i = 0; i < 10; i++) {
+      recent.set(`cold${i}`, 1, 'cold');
+      expect(recent.get('hot', 1)).toBe('hot');
+    }
+    expect(recent.get('cold0', 1)).toBeUndefined();
+    expect(recent.get('hot', 2)).toBeUndefined();
+  });
+
+  it('give nothing read at an older version, and keep nothing read then', () => {
+    const kept = new Kept<string, string>(10);
+    expect(kept.get('a', 5)).toBeUndefined();
+    kept.set('a', 5, 'at 5');
+    expect(kept.get('a', 5)).toBe('at 5');
+    // A request that read version 4 before another process moved it on finishes late.
+    kept.set('b', 4, 'at 4');
+    expect(kept.get('b', 5)).toBeUndefined();
+    expect(kept.get('a', 6)).toBeUndefined();
+    expect(kept.get('a', 5)).toBeUndefined();
+  });
+});
+
+describe('kept sign-ins and favourites', () => {
+  // Two processes on one database; each user's requests land on either.
+  let own: TestServer;
+  let twin: TestServer['app'];
+  beforeAll(async () => {
+    own = await startServer();
+    twin = await own.twin();
+  });
+  afterAll(() => own.close());
+
+  /** A signed-in user, with a client on each process that share one cookie jar. */
+  async function user(openid: string) {
+    const here = await new Client(own.app).signIn(openid);
+    const there = new Client(twin);
+    there.cookies = here.cookies;
+    return { here, there };
+  }
+  // A request from another process's client arrives in a later turn of the event loop,
+  // where the kept versions are read again; injected requests need not leave the turn.
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+  const flags = async (client: Client, first: number) => {
+    const list = await client.post<Page<Work>>('/web/work/list?pageSize=6', listBody({}));
+    const work = await client.get<Work>(`/web/work/detail/${first}`);
+    return [list.data!.dataList.find((w) => w.id === first)!.iscollection, work.data!.iscollection];
+  };
+
+  it('show a user’s favourite change at once on either process, and to no one else', async () => {
+    const first = (await anon.post<Page<Work>>('/web/work/list?pageSize=6', listBody({}))).data!
+      .dataList[0]!.id;
+    const [fan, other] = [await user('kept-fan'), await user('kept-other')];
+    const everyone = [fan.here, fan.there, other.here, other.there, anon];
+    const seen = async () => Promise.all(everyone.map((c) => flags(c, first)));
+    // Read first, so each process keeps the answers, sessions and favourites.
+    const none = Array(everyone.length).fill([false, false]);
+    expect(await seen()).toEqual(none);
+
+    expect((await fan.here.get(`/web/collection/add/work/${first}`)).code).toBe(200);
+    await nextTurn();
+    expect(await seen()).toEqual([[true, true], [true, true], ...none.slice(2)]);
+    // The artist page's flag too, added and cancelled on the other process.
+    const artist = (await anon.get<Work>(`/web/work/detail/${first}`)).data!.artist.id;
+    const artistFlag = async (c: Client) =>
+      (await c.get<{ iscollection: boolean }>(`/web/work/list/artist/${artist}`)).data!
+        .iscollection;
+    expect(await artistFlag(fan.here)).toBe(false);
+    expect((await fan.there.get(`/web/collection/add/artist/${artist}`)).code).toBe(200);
+    await nextTurn();
+    expect([await artistFlag(fan.here), await artistFlag(other.here)]).toEqual([true, false]);
+
+    expect((await fan.there.get(`/web/collection/cancel/work/${first}`)).code).toBe(200);
+    await nextTurn();
+    expect(await seen()).toEqual(none);
+  });
+
+  const signedIn = async (c: Client) => (await c.get('/web/collection/list/work')).code === 200;
+  it.each([
+    ['signing out', (c: Client) => c.post('/web/wechat/util/logout', {})],
+    ['signing out everywhere', (c: Client) => c.post('/web/wechat/util/logout/all', {})],
+    ['deleting the account', (c: Client) => c.post('/web/account/delete', {})],
+    [
+      'the session’s days running out',
+      async () => own.advance((own.settings.sessionDays + 1) * 86400_000),
+    ],
+  ])('end a session at once on either process: %s', async (what, end) => {
+    const { here, there } = await user(`kept-end-${what.length}`);
+    expect([await signedIn(here), await signedIn(there)]).toEqual([true, true]);
+    const cookie = here.cookies.get('gsid')!;
+    await end(here);
+    await nextTurn();
+    // The browser may still hold the cookie: it signs in nowhere.
+    here.cookies.set('gsid', cookie);
+    expect([await signedIn(here), await signedIn(there)]).toEqual([false, false]);
+    expect((await there.get<Work>('/web/work/detail/1')).data!.iscollection).toBe(false);
   });
 });
 

@@ -746,6 +746,53 @@ function wechatPay(): Migration {
   };
 }
 
+// Versions of the sessions and the favourites, counted up by triggers when a session ends
+// or a favourite changes: the server keeps sign-ins and favourites in memory while they
+// stay the same. A new session needs no count: no kept lookup can have seen it.
+const PERSONAL_TABLES = [
+  ['sessions', 'sessions', ['update', 'delete']],
+  ['favourite_works', 'favourites', ['insert', 'update', 'delete']],
+  ['favourite_artists', 'favourites', ['insert', 'update', 'delete']],
+] as const;
+
+function personalVersion(engine: Engine): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('personal_version')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('sessions', 'bigint', (c) => c.notNull())
+        .addColumn('favourites', 'bigint', (c) => c.notNull())
+        .execute();
+      await db
+        .insertInto('personal_version')
+        .values({ id: 1, sessions: 0, favourites: 0 })
+        .execute();
+      const bump = (column: string) =>
+        sql`update personal_version set ${sql.id(column)} = ${sql.id(column)} + 1`;
+      if (engine === 'postgres') {
+        for (const column of ['sessions', 'favourites']) {
+          await sql`create function ${sql.id(`bump_${column}_version`)}() returns trigger
+            language plpgsql as $$ begin ${bump(column)}; return null; end $$`.execute(db);
+        }
+      }
+      for (const [table, column, events] of PERSONAL_TABLES) {
+        for (const event of events) {
+          const name = sql.id(`${table}_personal_${event}`);
+          // Each row: a sign-in's sweep of expired sessions often removes none.
+          await (
+            engine === 'sqlite'
+              ? sql`create trigger ${name} after ${sql.raw(event)} on ${sql.table(table)}
+                begin ${bump(column)}; end`
+              : sql`create trigger ${name} after ${sql.raw(event)} on ${sql.table(table)}
+                for each row execute function ${sql.id(`bump_${column}_version`)}()`
+          ).execute(db);
+        }
+      }
+    },
+  };
+}
+
 export function migrationProvider(engine: Engine): MigrationProvider {
   return {
     async getMigrations() {
@@ -765,6 +812,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         '0013_wechat_identities': wechatIdentities(),
         '0014_notices': notices(engine),
         '0015_wechatpay': wechatPay(),
+        '0016_personal_version': personalVersion(engine),
       };
     },
   };

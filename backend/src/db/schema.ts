@@ -418,6 +418,12 @@ export interface CatalogueVersionTable {
   version: number;
 }
 
+export interface PersonalVersionTable {
+  id: number;
+  sessions: number;
+  favourites: number;
+}
+
 export interface Database {
   app_meta: AppMetaTable;
   users: UsersTable;
@@ -446,6 +452,7 @@ export interface Database {
   deposits: DepositsTable;
   lot_orders: LotOrdersTable;
   catalogue_version: CatalogueVersionTable;
+  personal_version: PersonalVersionTable;
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;
   audit_log: AuditLogTable;

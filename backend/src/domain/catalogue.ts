@@ -1,11 +1,13 @@
 import { sql, type Selectable } from 'kysely';
+import { LRUCache } from 'lru-cache';
 import type { Engine } from '../db/migrations.js';
-import { sqliteOf } from '../db/connect.js';
 import { prepare, PreparedCache, type Prepared, type Slots } from '../db/prepared.js';
 import type { ArtistsTable, Db, ExhibitionsTable } from '../db/schema.js';
 import { yuan } from './fees.js';
 import { likePattern } from './input.js';
 import { notFound } from './refusal.js';
+import { favouriteArtistIds, favouriteWorkIds } from './personal.js';
+import { versions } from './versions.js';
 import { media, pageRecord, type PageRecord, type View } from './view.js';
 
 function withAudio<T extends object>(record: T, view: View, audio: string | null) {
@@ -126,24 +128,24 @@ export function workRecord(
 export type WorkRecord = ReturnType<typeof workRecord>;
 
 interface Queries {
-  favourites: PreparedCache<'user' | `w${number}`, { work_id: number }>;
   list: PreparedCache<ListSlot, ListRow & { sort: number }>;
-  version: Prepared<never, { version: number }>;
-  /** The version as read in this turn of the event loop. */
-  sharedVersion?: { version: number; writes: number };
-  pageStarts: Map<string, PageStart>;
+  pageStarts: LRUCache<string, PageStart>;
   pages: Recent<(ListRow & { sort: number })[]>;
   details: Recent<{ row: DetailRow; featured: RecommendationRow | undefined }>;
-  detail: Prepared<'id', DetailRow>;
+  detail: Prepared<'id', DetailRow & FeaturedColumns>;
   work: Prepared<'id', WorkRow>;
-  featured: Prepared<'id', RecommendationRow>;
 }
 
-/** Values read at one catalogue version; a value of another version is not given out. */
+/**
+ * Values read at one catalogue version; a value of another version is not given out.
+ * The least recently used go first when full, so the hot ones stay.
+ */
 export class Recent<T> {
-  private readonly entries = new Map<string, { version: number; value: T }>();
+  private readonly entries: LRUCache<string, { version: number; value: T }>;
 
-  constructor(private readonly max: number) {}
+  constructor(max: number) {
+    this.entries = new LRUCache({ max });
+  }
 
   get(key: string, version: number): T | undefined {
     const entry = this.entries.get(key);
@@ -151,7 +153,6 @@ export class Recent<T> {
   }
 
   set(key: string, version: number, value: T) {
-    if (this.entries.size >= this.max) this.entries.clear();
     this.entries.set(key, { version, value });
   }
 }
@@ -161,73 +162,66 @@ const RECENT_DETAILS = 2000;
 
 const queries = new WeakMap<Db, Queries>();
 
-/**
- * Counted up by triggers on every change to works, artists, exhibitions and recommendations.
- * On SQLite the requests handled in one turn of the event loop arrived together, so they
- * share one reading; a write by this process, or the next turn, reads it again.
- */
+/** Counted up by triggers on every change to works, artists, exhibitions and recommendations. */
 export async function catalogueVersion(db: Db): Promise<number> {
-  const q = queriesOf(db);
-  const file = sqliteOf(db);
-  const shared = q.sharedVersion;
-  if (file && shared && shared.writes === file.writes) return shared.version;
-  const version = Number((await q.version.first({}))?.version ?? 0);
-  if (file) {
-    if (!q.sharedVersion) setImmediate(() => (q.sharedVersion = undefined));
-    q.sharedVersion = { version, writes: file.writes };
-  }
-  return version;
+  return (await versions(db)).catalogue;
 }
 
 function queriesOf(db: Db): Queries {
   let q = queries.get(db);
   if (!q) {
     q = {
-      favourites: new PreparedCache(db),
       list: new PreparedCache(db),
-      version: prepare(db, () =>
-        db.selectFrom('catalogue_version').select('version').where('id', '=', 1),
-      ),
-      pageStarts: new Map(),
+      pageStarts: new LRUCache({ max: PAGE_STARTS }),
       pages: new Recent(RECENT_PAGES),
       details: new Recent(RECENT_DETAILS),
-      detail: prepare(db, (s: Slots<'id'>) => detailSelect(db).where('w.id', '=', s.id)),
-      work: prepare(db, (s: Slots<'id'>) => workSelect(db).where('w.id', '=', s.id)),
-      featured: prepare(db, (s: Slots<'id'>) =>
-        recommendationSelect(db).where('r.work_id', '=', s.id).where('r.featured', '=', 1).limit(1),
+      // The featured recommendation in the same statement: a work read anew costs one read.
+      detail: prepare(db, (s: Slots<'id'>) =>
+        detailSelect(db)
+          .leftJoin('recommendations as r', (j) =>
+            j.on((eb) =>
+              eb(
+                'r.id',
+                '=',
+                eb
+                  .selectFrom('recommendations as f')
+                  .select('f.id')
+                  .whereRef('f.work_id', '=', 'w.id')
+                  .where('f.featured', '=', 1)
+                  .orderBy('f.sort')
+                  .orderBy('f.id')
+                  .limit(1),
+              ),
+            ),
+          )
+          .leftJoin('recommenders as p', 'p.id', 'r.recommender_id')
+          .select([
+            'r.id as r_id',
+            'r.content as r_content',
+            'p.name as p_name',
+            'p.title as p_title',
+            'p.head_pic as p_head_pic',
+          ])
+          .where('w.id', '=', s.id),
       ),
+      work: prepare(db, (s: Slots<'id'>) => workSelect(db).where('w.id', '=', s.id)),
     };
     queries.set(db, q);
   }
   return q;
 }
 
-async function favouriteSet(db: Db, userId: number | null, workIds: number[]) {
-  if (userId === null || workIds.length === 0) return new Set<number>();
-  const slots = workIds.map((_, i) => `w${i}` as const);
-  const query = queriesOf(db).favourites.get(String(workIds.length), (s) =>
-    db
-      .selectFrom('favourite_works')
-      .select('work_id')
-      .where('user_id', '=', s.user)
-      .where(
-        'work_id',
-        'in',
-        slots.map((k) => s[k] as never),
-      ),
-  );
-  const values: Record<string, unknown> = { user: userId };
-  workIds.forEach((id, i) => (values[`w${i}`] = id));
-  const rows = await query.all(values as Record<'user' | `w${number}`, unknown>);
-  return new Set(rows.map((r) => r.work_id));
+const NONE: ReadonlySet<number> = new Set();
+
+/** The user's favourite works: read once, kept while the favourites stay the same. */
+async function favouriteSet(db: Db, view: View) {
+  if (view.userId === null) return NONE;
+  const version = view.versions?.favourites ?? (await versions(db)).favourites;
+  return favouriteWorkIds(db, view.userId, version);
 }
 
 export async function workRecords(db: Db, rows: ListRow[], view: View): Promise<WorkRecord[]> {
-  const favs = await favouriteSet(
-    db,
-    view.userId,
-    rows.map((r) => r.id),
-  );
+  const favs = rows.length === 0 ? NONE : await favouriteSet(db, view);
   return rows.map((r) => workRecord(r, view, favs));
 }
 
@@ -408,7 +402,6 @@ async function readPage(
   const rows = await run(seek);
   const remember = (n: number, row: { sort: number; id: number } | undefined) => {
     if (!row) return;
-    if (q.pageStarts.size >= PAGE_STARTS) q.pageStarts.clear();
     q.pageStarts.set(`${list}|${n}`, { version, sort: row.sort, id: row.id });
   };
   if (!seek) remember(page, rows[0]);
@@ -436,6 +429,14 @@ export function recommendationSelect(db: Db) {
     .orderBy('r.id');
 }
 
+interface FeaturedColumns {
+  r_id: number | null;
+  r_content: string | null;
+  p_name: string | null;
+  p_title: string | null;
+  p_head_pic: string | null;
+}
+
 type RecommendationRow = {
   id: number;
   content: string;
@@ -459,11 +460,21 @@ export async function workDetail(db: Db, id: number, view: View, at?: number) {
   if (!read) {
     const row = await q.detail.first({ id });
     if (!row) throw notFound('作品不存在');
-    read = { row, featured: await q.featured.first({ id }) };
+    const featured =
+      row.r_id === null
+        ? undefined
+        : {
+            id: row.r_id,
+            content: row.r_content!,
+            name: row.p_name!,
+            title: row.p_title!,
+            head_pic: row.p_head_pic!,
+          };
+    read = { row, featured };
     q.details.set(String(id), version, read);
   }
   const { row, featured } = read;
-  const favs = await favouriteSet(db, view.userId, [id]);
+  const favs = await favouriteSet(db, view);
   return {
     ...workRecord(row, view, favs, true),
     // Always present; carries an id only when the work has a featured recommendation.
@@ -500,15 +511,10 @@ export async function conditionChoices(db: Db) {
   return { cat: pick('cat'), style: pick('style'), theme: pick('theme') };
 }
 
-export async function isFavouriteArtist(db: Db, userId: number | null, artistId: number) {
-  if (userId === null) return false;
-  const row = await db
-    .selectFrom('favourite_artists')
-    .select('artist_id')
-    .where('user_id', '=', userId)
-    .where('artist_id', '=', artistId)
-    .executeTakeFirst();
-  return row !== undefined;
+export async function isFavouriteArtist(db: Db, view: View, artistId: number) {
+  if (view.userId === null) return false;
+  const version = view.versions?.favourites ?? (await versions(db)).favourites;
+  return (await favouriteArtistIds(db, view.userId, version)).has(artistId);
 }
 
 export async function masters(db: Db, view: View) {

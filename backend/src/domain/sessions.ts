@@ -2,6 +2,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { prepare, type Prepared, type Slots } from '../db/prepared.js';
 import type { Db } from '../db/schema.js';
 import type { WechatIdentity } from '../wechat/gateway.js';
+import { Kept } from './personal.js';
+import { versions } from './versions.js';
 
 export const SESSION_COOKIE = 'gsid';
 
@@ -130,28 +132,58 @@ export async function startSession(
   return token;
 }
 
-const lookups = new WeakMap<Db, Prepared<'hash' | 'now', { user_id: number }>>();
+interface Lookup {
+  query: Prepared<'hash' | 'now', { user_id: number; expires_at: number }>;
+  /** By the cookie itself, so a known session costs no hashing. */
+  kept: Kept<string, { userId: number; expiresAt: number }>;
+}
+
+const lookups = new WeakMap<Db, Lookup>();
+
+const KEPT_SESSIONS = 20_000;
 
 // Every signed-in request asks this first.
 function lookupOf(db: Db) {
-  let q = lookups.get(db);
-  if (!q) {
-    q = prepare(db, (s: Slots<'hash' | 'now'>) =>
-      db
-        .selectFrom('sessions')
-        .select('user_id')
-        .where('id_hash', '=', s.hash)
-        .where('expires_at', '>', s.now),
-    );
-    lookups.set(db, q);
+  let l = lookups.get(db);
+  if (!l) {
+    l = {
+      query: prepare(db, (s: Slots<'hash' | 'now'>) =>
+        db
+          .selectFrom('sessions')
+          .select(['user_id', 'expires_at'])
+          .where('id_hash', '=', s.hash)
+          .where('expires_at', '>', s.now),
+      ),
+      kept: new Kept(KEPT_SESSIONS),
+    };
+    lookups.set(db, l);
   }
-  return q;
+  return l;
 }
 
-export async function sessionUser(db: Db, token: string, now: number): Promise<number | null> {
+/**
+ * The user of a session cookie. Found sessions are kept while no session ends anywhere
+ * (`version`: the ended sessions' count, as just read); one not found is asked again.
+ */
+export async function sessionUser(
+  db: Db,
+  token: string,
+  now: number,
+  version?: number,
+): Promise<number | null> {
   if (token.length > 100) return null;
-  const row = await lookupOf(db).first({ hash: hash(token), now });
-  return row?.user_id ?? null;
+  const l = lookupOf(db);
+  const at = version ?? (await versions(db)).sessions;
+  const known = l.kept.get(token, at);
+  if (known) {
+    if (known.expiresAt > now) return known.userId;
+    l.kept.delete(token);
+    return null;
+  }
+  const row = await l.query.first({ hash: hash(token), now });
+  if (!row) return null;
+  l.kept.set(token, at, { userId: row.user_id, expiresAt: Number(row.expires_at) });
+  return row.user_id;
 }
 
 export async function endSession(db: Db, token: string): Promise<void> {

@@ -3,11 +3,15 @@ import type { SelectQueryBuilder } from 'kysely';
 // What every record needs to know of the request it answers, the page shape that
 // the catalogue, favourites and orders share, and the console desks' paged lists.
 
+import type { Versions } from './versions.js';
+
 export interface View {
   /** Put before stored /media/… addresses. */
   mediaBase: string;
   userId: number | null;
   now: number;
+  /** The versions this request read, when it read them: favourites are kept per version. */
+  versions?: Versions;
 }
 
 /** The address a record sends for a stored one: media live under the media base. */

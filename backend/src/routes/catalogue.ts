@@ -1,7 +1,6 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   artistRecord,
-  catalogueVersion,
   conditionChoices,
   exhibitionRecord,
   isFavouriteArtist,
@@ -16,10 +15,19 @@ import {
   workDetail,
 } from '../domain/catalogue.js';
 import { parseId } from '../domain/input.js';
-import { wholePage } from '../domain/view.js';
+import { favouriteWorkIds } from '../domain/personal.js';
+import { wholePage, type View } from '../domain/view.js';
 import { badRequest } from '../domain/refusal.js';
 import { qrPng } from '../media/qr.js';
-import { ok, SIGNED_IN, viewOf, type Envelope } from './context.js';
+import {
+  currentUser,
+  ok,
+  SIGNED_IN,
+  versionsOf,
+  viewOf,
+  type Ctx,
+  type Envelope,
+} from './context.js';
 import { choice, fields, id, integer, segment, text, type Fields } from './fields.js';
 import { workDetailSchema, workListSchema } from './schemas.js';
 
@@ -42,42 +50,81 @@ const listFields = {
 const typeAndId = <T extends string>(types: readonly T[]) =>
   fields({ type: choice('类型', types), id: segment });
 
-// Visitors see the same list page and work alike: the encoded answer is kept, at the
-// catalogue version it was read at, and sent again without building or encoding it.
-const VISITOR_ANSWERS = 2000;
+// Everyone sees the same list page and work but for the favourite flags: the encoded
+// answer is kept, at the catalogue version it was read at, with the works it shows, and
+// sent again to a visitor and to each user none of whose favourites it shows. A user's own
+// answer is kept apart, under the user and the favourites' version. A key that came to
+// differ by viewer in any other way would need its answers kept per user.
+const ANSWERS = 2000;
+const OWN_ANSWERS = 2000;
 const JSON_TYPE = 'application/json; charset=utf-8';
+
+interface Answer {
+  body: Buffer;
+  works: readonly number[];
+}
+
+type Read = (view: View, version: number) => Promise<Envelope>;
+
+function keptAnswers(ctx: Ctx) {
+  const { db } = ctx;
+  const answers = new Recent<Answer>(ANSWERS);
+  const own = new Recent<Buffer>(OWN_ANSWERS);
+  // The route's own serialiser, so the bytes are those it would send.
+  const encode = (reply: FastifyReply, envelope: Envelope) =>
+    Buffer.from(String(reply.serialize(envelope)));
+
+  return async (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    key: string,
+    read: Read,
+    worksOf: (envelope: Envelope) => readonly number[],
+  ) => {
+    const [userId, versions] = await Promise.all([currentUser(ctx, req), versionsOf(ctx, req)]);
+    const view = { mediaBase: ctx.settings.mediaBase, userId: null, now: ctx.now(), versions };
+    const at = versions.catalogue;
+    let answer = answers.get(key, at);
+    if (!answer) {
+      const envelope = await read(view, at);
+      answer = { body: encode(reply, envelope), works: worksOf(envelope) };
+      answers.set(key, at, answer);
+    }
+    let body = answer.body;
+    if (userId !== null) {
+      const favourites = await favouriteWorkIds(db, userId, versions.favourites);
+      if (answer.works.some((id) => favourites.has(id))) {
+        const ownKey = `${userId}|${versions.favourites}|${key}`;
+        const kept = own.get(ownKey, at);
+        if (kept) body = kept;
+        else {
+          body = encode(reply, await read({ ...view, userId }, at));
+          own.set(ownKey, at, body);
+        }
+      }
+    }
+    return reply.type(JSON_TYPE).send(body);
+  };
+}
+
+const idsOf = (envelope: Envelope) =>
+  (envelope.data as { dataList: { id: number }[] }).dataList.map((w) => w.id);
 
 export async function catalogueRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<Fields>();
   const ctx = fastify.gallery;
   const { db } = ctx;
 
-  const answers = new Recent<Buffer>(VISITOR_ANSWERS);
-  const visitorAnswer = async (
-    reply: FastifyReply,
-    key: string,
-    answer: (version: number) => Promise<Envelope>,
-  ) => {
-    const version = await catalogueVersion(db);
-    let body = answers.get(key, version);
-    if (!body) {
-      // The route's own serialiser, so the bytes are those it would send.
-      body = Buffer.from(String(reply.serialize(await answer(version))));
-      answers.set(key, version, body);
-    }
-    return reply.type(JSON_TYPE).send(body);
-  };
+  const keptAnswer = keptAnswers(ctx);
 
   app.post('/work/list', { schema: { ...workListSchema, ...listFields } }, async (req, reply) => {
     const { isMaster, condition, catCode, styleCode, themeCode, page } = req.body;
     if (isMaster === 2) throw badRequest('作品类型不正确');
     const filter = { catCode, styleCode, themeCode, isMaster, condition };
     const { pageSize } = req.query;
-    const view = await viewOf(ctx, req);
-    const read = async (version?: number) =>
+    const read: Read = async (view, version) =>
       ok(await listWorks(db, ctx.engine, filter, page, pageSize, view, version));
-    if (view.userId !== null) return read();
-    return visitorAnswer(reply, `list|${JSON.stringify([filter, page, pageSize])}`, read);
+    return keptAnswer(req, reply, `list|${JSON.stringify([filter, page, pageSize])}`, read, idsOf);
   });
 
   app.get('/work/condition', async () => ok(await conditionChoices(db)));
@@ -87,10 +134,8 @@ export async function catalogueRoutes(fastify: FastifyInstance) {
     { schema: { ...workDetailSchema, params: fields({ id: id('作品编号') }) } },
     async (req, reply) => {
       const { id } = req.params;
-      const view = await viewOf(ctx, req);
-      const read = async (version?: number) => ok(await workDetail(db, id, view, version));
-      if (view.userId !== null) return read();
-      return visitorAnswer(reply, `work|${id}`, read);
+      const read: Read = async (view, version) => ok(await workDetail(db, id, view, version));
+      return keptAnswer(req, reply, `work|${id}`, read, () => [id]);
     },
   );
 
@@ -105,7 +150,7 @@ export async function catalogueRoutes(fastify: FastifyInstance) {
     const view = await viewOf(ctx, req);
     if (type === 'artist') {
       const artist = await requireArtist(db, id);
-      const fav = await isFavouriteArtist(db, view.userId, id);
+      const fav = await isFavouriteArtist(db, view, id);
       return ok({
         artist: artistRecord(artist, view),
         list: await listWorks(db, ctx.engine, { isMaster: 3, artistId: id }, page, pageSize, view),

@@ -8,6 +8,7 @@ import { SESSION_COOKIE, sessionUser } from '../domain/sessions.js';
 import type { LotFeed } from '../domain/lotFeed.js';
 import type { LotPorts } from '../domain/lotPorts.js';
 import type { NoticeDesk } from '../domain/notices.js';
+import { versions, type Versions } from '../domain/versions.js';
 import type { MediaStore } from '../media/store.js';
 import type { WechatGateway } from '../wechat/gateway.js';
 
@@ -50,13 +51,26 @@ export const SIGNED_IN_CHANGING = { config: { signIn: true, changesState: true }
 
 const users = new WeakMap<FastifyRequest, Promise<number | null>>();
 const signedIn = new WeakMap<FastifyRequest, number>();
+const readings = new WeakMap<FastifyRequest, Promise<Versions>>();
+
+/** The versions of what the server keeps in memory, read once per request. */
+export function versionsOf(ctx: Ctx, req: FastifyRequest): Promise<Versions> {
+  let read = readings.get(req);
+  if (!read) {
+    read = versions(ctx.db);
+    readings.set(req, read);
+  }
+  return read;
+}
 
 /** The signed-in user of this request, looked up once per request. */
 export function currentUser(ctx: Ctx, req: FastifyRequest): Promise<number | null> {
   let found = users.get(req);
   if (!found) {
     const token = req.cookies[SESSION_COOKIE];
-    found = token ? sessionUser(ctx.db, token, ctx.now()) : Promise.resolve(null);
+    found = token
+      ? versionsOf(ctx, req).then((v) => sessionUser(ctx.db, token, ctx.now(), v.sessions))
+      : Promise.resolve(null);
     users.set(req, found);
   }
   return found;
@@ -86,7 +100,9 @@ export function userOf(req: FastifyRequest): number {
 }
 
 export async function viewOf(ctx: Ctx, req: FastifyRequest): Promise<View> {
-  return { mediaBase: ctx.settings.mediaBase, userId: await currentUser(ctx, req), now: ctx.now() };
+  const userId = await currentUser(ctx, req);
+  const read = await versionsOf(ctx, req);
+  return { mediaBase: ctx.settings.mediaBase, userId, now: ctx.now(), versions: read };
 }
 
 export function signedInView(ctx: Ctx, req: FastifyRequest) {
