@@ -1,5 +1,6 @@
 // Run by the launch script, long before the entry has arrived: a WeChat redirect into
-// the shell sends its sign-in exchange, and the screen it opens its public reads, at once.
+// the shell sends its sign-in exchange, and the screen it opens its public reads, at once
+// (without an exchange, its reads for the session in place too).
 // The shell's own identical requests take these answers when they are made.
 import { LoginService } from '../server/services';
 import { preloadPictures } from '../base/pictures';
@@ -15,8 +16,9 @@ export function launchAhead(search: string, fragment: string): void {
   const code = page.get('code');
   const state = page.get('state');
   // A code is good for one exchange, so its answer waits for the shell however long it takes.
-  if (code && state) void LoginService.get.ahead({ code, state }, Number.POSITIVE_INFINITY);
-  headStart(undefined, screen.id, screen.params);
+  const exchange = !!(code && state);
+  if (exchange) void LoginService.get.ahead({ code, state }, Number.POSITIVE_INFINITY);
+  headStart(undefined, screen.id, screen.params, !exchange);
   // From here rather than from the entry: page-load audits then know the icons wait
   // for this small module only. Not before the page's load, so they never share the
   // line with the entry.
