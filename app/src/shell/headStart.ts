@@ -34,3 +34,9 @@ export function headStart(
   const { reads, session: needsSession } = READS[ahead];
   if (session || !needsSession) reads(params);
 }
+
+/** The reads `headStart` held back for the session, once the exchange has set it. */
+export function sessionReadsAhead(screenId: string, params: Record<string, string>): void {
+  const ahead = screenOf(screenId)?.ahead;
+  if (ahead && READS[ahead].session) READS[ahead].reads(params);
+}

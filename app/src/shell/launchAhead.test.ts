@@ -77,6 +77,16 @@ describe('launchAhead', () => {
     expect(server.calls).toHaveLength(1);
   });
 
+  it.each([
+    [200, ['GET /work/detail/7?pageSize=6', 'GET /cart/count']],
+    [500, []],
+  ])('after an exchange answered %i, a work detail sends %j', async (code, reads) => {
+    vi.useFakeTimers({ now: Date.now() + ++minutes * 60_000 });
+    launchAhead(`?code=N${code}&state=s`, '#/tab/dash-detail/7');
+    await server.to('/wechat/util/login/40289').answer({ code });
+    expect(server.sent().slice(1)).toEqual(reads);
+  });
+
   it('hands a refused exchange to the shell as refused', async () => {
     launchAhead('?code=M2&state=s', '#/tab/cart');
     await server.to('/wechat/util/login/40289').answer({ code: 500, msg: '登录失败' });

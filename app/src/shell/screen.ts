@@ -18,6 +18,8 @@ export const CATEGORY_CODES = [2, 1, 3, 4, 6, 8, 7, 10];
 
 export interface ModalHandle {
   readonly shown: Ref<boolean>;
+  /** Shown at least once: the layer's code and pictures are wanted from then on. */
+  readonly opened: Ref<boolean>;
   show(): void;
   hide(): void;
 }
@@ -79,12 +81,16 @@ export interface ScreenBase {
 /** A layer a screen opens (a notice, the scene preview), closed with the screen. */
 export function createModal(scope: Scope): ModalHandle {
   const shown = ref(false);
+  const opened = ref(false);
   trackLayer(scope, shown);
   scope.onDestroy(() => (shown.value = false));
   return {
     shown,
+    opened,
     show: () => {
-      if (!scope.destroyed) shown.value = true;
+      if (scope.destroyed) return;
+      opened.value = true;
+      shown.value = true;
     },
     hide: () => (shown.value = false),
   };
