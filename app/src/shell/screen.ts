@@ -1,6 +1,7 @@
 // The screen base: what every screen controller gets before its own set-up.
 import { ref, shallowRef, watch, type Ref, type ShallowRef } from 'vue';
-import { openLayer, type OpenLayer } from '../base/layerHistory';
+import type { OpenLayer } from '../base/layerHistory';
+import { loadLayerHistory } from '../base/layers';
 import { createScope, type Scope } from '../base/scope';
 import { loading } from '../base/loading';
 import { alert, alertShowing, closeAlert } from '../base/alert';
@@ -106,9 +107,13 @@ export function trackLayer(scope: Scope, shown: Ref<boolean>): void {
     shown,
     (open) => {
       if (open && !layer) {
-        layer = openLayer(() => {
-          layer = undefined;
-          shown.value = false;
+        // The layers' history comes with the first layer; one closed meanwhile takes no entry.
+        void loadLayerHistory().then(({ openLayer }) => {
+          if (!shown.value || layer || scope.destroyed) return;
+          layer = openLayer(() => {
+            layer = undefined;
+            shown.value = false;
+          });
         });
       } else if (!open && layer) {
         const closing = layer;
