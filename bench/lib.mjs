@@ -41,7 +41,8 @@ export async function startGallery() {
       HOST,
       DATA_DIR: dataDir,
       DATABASE_URL: '',
-      APP_DIST: path.join(root, 'app/dist'),
+      // Another build to compare with, e.g. one of an earlier commit.
+      APP_DIST: process.env.BENCH_APP_DIST || path.join(root, 'app/dist'),
       LOG_LEVEL: 'warn',
       MEDIA_PRERENDER: '0',
       NODE_ENV: 'development',
@@ -85,6 +86,27 @@ export async function feedVisit(base, fragment = '#/tab/dash/all') {
   return {
     address: `${base}/?${q}${fragment}`,
     cookie: { name: 'gstate', value: state, url: `${base}/web/wechat/util/login` },
+  };
+}
+
+/**
+ * The screen of `fragment` opened by a customer signed in earlier: the exchange of
+ * `feedVisit` made here, and the browser holding its session cookie.
+ */
+export async function signedInVisit(base, fragment) {
+  const visit = await feedVisit(base, fragment);
+  const query = new URL(visit.address).search;
+  const res = await fetch(`${base}/web/wechat/util/login/40289${query}`, {
+    headers: { cookie: `${visit.cookie.name}=${visit.cookie.value}` },
+  });
+  const session = res.headers
+    .getSetCookie()
+    .map((line) => line.split(';')[0].split('='))
+    .find(([name]) => name !== visit.cookie.name);
+  if (!session) throw new Error('the sign-in exchange set no session');
+  return {
+    address: `${base}/${fragment}`,
+    cookie: { name: session[0], value: session[1], url: base },
   };
 }
 

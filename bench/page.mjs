@@ -1,10 +1,11 @@
-// Loads the anchor page (Ionic Vue's blank starter), the works feed, a work's detail and a
-// lot's detail (each opened by a WeChat redirect, so the sign-in exchange runs first) and the
-// login screen in one Chromium run, each in a fresh phone-sized page with an empty cache, 4x
-// CPU throttling and 150 ms / 1.6 Mbps. Prints medians, ratios to the anchor (for the details:
+// Loads the anchor page (Ionic Vue's blank starter), the works feed (opened by a WeChat
+// redirect, so the sign-in exchange runs first), a work's detail and a lot's detail (each
+// opened by a customer signed in earlier, and by a WeChat redirect) and the login screen in
+// one Chromium run, each in a fresh phone-sized page with an empty cache, 4x CPU throttling
+// and 150 ms / 1.6 Mbps. Prints medians, ratios to the anchor (for the details:
 // their text and their picture, and the layout shift they saw) and Lighthouse's mobile scores.
 // Settings: BENCH_RUNS (loads per page, default 5), BENCH_LIGHTHOUSE_RUNS (default 3),
-// BENCH_NO_BUILD=1 to use app/dist as it is.
+// BENCH_NO_BUILD=1 to use app/dist as it is, BENCH_APP_DIST to serve another build.
 import {
   CHROMIUM,
   buildApp,
@@ -15,6 +16,7 @@ import {
   median,
   phonePage,
   startAnchor,
+  signedInVisit,
   startGallery,
   timeTo,
   timeToMarks,
@@ -94,7 +96,13 @@ try {
   const [base, anchor] = await Promise.all([startGallery(), startAnchor()]);
   const browser = await launchChromium();
   const ids = await detailIds(base);
-  const detailVisit = (kind) => feedVisit(base, DETAILS[kind].fragment(ids[kind]));
+  // A detail is opened by a customer signed in earlier, and by a WeChat redirect.
+  const detailVisit = (kind, redirect) =>
+    (redirect ? feedVisit : signedInVisit)(base, DETAILS[kind].fragment(ids[kind]));
+  const OPENINGS = [
+    ['signed in', false],
+    ['WeChat redirect', true],
+  ];
 
   // One unthrottled load each draws the pictures and warms the server.
   for (const address of [anchor, 'feed', 'work', 'lot', `${base}/`]) {
@@ -107,28 +115,35 @@ try {
   }
 
   const samples = { anchorReady: [], anchorPaint: [], feed: [], login: [] };
-  for (const kind of Object.keys(DETAILS)) samples[kind] = { text: [], picture: [], shift: [] };
+  for (const kind of Object.keys(DETAILS)) {
+    for (const [opening] of OPENINGS) {
+      samples[`${kind} ${opening}`] = { text: [], picture: [], shift: [] };
+    }
+  }
   // Interleaved, so that a slow moment of the machine touches every page alike.
   for (let i = 0; i < RUNS; i++) {
     for (const step of ['anchor', 'feed', 'work', 'lot', 'login']) {
-      const { page, close } = await phonePage(browser);
-      try {
-        if (step === 'anchor') {
-          const { seen, fcp } = await timeTo(page, anchor, '#anchor-ready');
-          samples.anchorReady.push(seen);
-          samples.anchorPaint.push(fcp);
-        } else if (step === 'feed') {
-          const address = await holdCookie(page, await feedVisit(base));
-          samples.feed.push((await timeTo(page, address, '.work-card')).seen);
-        } else if (DETAILS[step]) {
-          const address = await holdCookie(page, await detailVisit(step));
-          const seen = await timeToMarks(page, address, DETAILS[step].marks);
-          for (const key of ['text', 'picture', 'shift']) samples[step][key].push(seen[key]);
-        } else {
-          samples.login.push((await timeTo(page, `${base}/`, 'img.login__picture')).fcp);
+      for (const [opening, redirect] of DETAILS[step] ? OPENINGS : [[]]) {
+        const { page, close } = await phonePage(browser);
+        try {
+          if (step === 'anchor') {
+            const { seen, fcp } = await timeTo(page, anchor, '#anchor-ready');
+            samples.anchorReady.push(seen);
+            samples.anchorPaint.push(fcp);
+          } else if (step === 'feed') {
+            const address = await holdCookie(page, await feedVisit(base));
+            samples.feed.push((await timeTo(page, address, '.work-card')).seen);
+          } else if (DETAILS[step]) {
+            const address = await holdCookie(page, await detailVisit(step, redirect));
+            const seen = await timeToMarks(page, address, DETAILS[step].marks);
+            const into = samples[`${step} ${opening}`];
+            for (const key of ['text', 'picture', 'shift']) into[key].push(seen[key]);
+          } else {
+            samples.login.push((await timeTo(page, `${base}/`, 'img.login__picture')).fcp);
+          }
+        } finally {
+          await close();
         }
-      } finally {
-        await close();
       }
     }
   }
@@ -151,16 +166,19 @@ try {
   );
   let detailsHold = true;
   for (const [kind, detail] of Object.entries(DETAILS)) {
-    const text = median(samples[kind].text) / anchorReady;
-    const picture = median(samples[kind].picture) / anchorReady;
-    const shift = Math.max(...samples[kind].shift);
-    const holds = text <= GOALS.text && picture <= GOALS.picture && shift <= GOALS.shift;
-    detailsHold &&= holds;
-    console.log(
-      `${detail.name}: text ${ms(median(samples[kind].text))} = ${text.toFixed(3)}x (goal <= ${GOALS.text}x), ` +
-        `picture ${ms(median(samples[kind].picture))} = ${picture.toFixed(3)}x (goal <= ${GOALS.picture}x), ` +
-        `layout shift at most ${shift.toFixed(3)} (goal ${GOALS.shift}): ${verdict(holds)}`,
-    );
+    for (const [opening] of OPENINGS) {
+      const got = samples[`${kind} ${opening}`];
+      const text = median(got.text) / anchorReady;
+      const picture = median(got.picture) / anchorReady;
+      const shift = Math.max(...got.shift);
+      const holds = text <= GOALS.text && picture <= GOALS.picture && shift <= GOALS.shift;
+      detailsHold &&= holds;
+      console.log(
+        `${detail.name}, ${opening}: text ${ms(median(got.text))} = ${text.toFixed(3)}x (goal <= ${GOALS.text}x), ` +
+          `picture ${ms(median(got.picture))} = ${picture.toFixed(3)}x (goal <= ${GOALS.picture}x), ` +
+          `layout shift at most ${shift.toFixed(3)} (goal ${GOALS.shift}): ${verdict(holds)}`,
+      );
+    }
   }
 
   await browser.close();
@@ -174,12 +192,14 @@ try {
   );
   let scoresHold = feedScore >= GOALS.lighthouse;
   for (const [kind, detail] of Object.entries(DETAILS)) {
-    const scores = await lighthouseScores(() => detailVisit(kind), LH_RUNS);
-    const score = median(scores);
-    scoresHold &&= score >= GOALS.lighthouse;
-    console.log(
-      `  ${detail.name} ${score} (${scores.join(', ')}) (goal >= ${GOALS.lighthouse}: ${verdict(score >= GOALS.lighthouse)})`,
-    );
+    for (const [opening, redirect] of OPENINGS) {
+      const scores = await lighthouseScores(() => detailVisit(kind, redirect), LH_RUNS);
+      const score = median(scores);
+      scoresHold &&= score >= GOALS.lighthouse;
+      console.log(
+        `  ${detail.name}, ${opening} ${score} (${scores.join(', ')}) (goal >= ${GOALS.lighthouse}: ${verdict(score >= GOALS.lighthouse)})`,
+      );
+    }
   }
   const all = feedRatio <= GOALS.feed && loginRatio <= GOALS.login && detailsHold && scoresHold;
   process.exitCode = all ? 0 : 1;
