@@ -6,11 +6,11 @@ import {
   centerPlace,
   centerSize,
   layerScrollHeight,
-  pictureRatio,
   reservedHeight,
   sceneFrame,
   sceneSize,
 } from './sizes';
+import { pictureRatio } from './pictureBox';
 import { stagger, cardWeight } from './stagger';
 import StaggeredColumns from './StaggeredColumns.vue';
 

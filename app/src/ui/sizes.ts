@@ -25,18 +25,6 @@ export function reservedHeight(
   return (h * renderedWidth) / w;
 }
 
-/**
- * The shape a detail screen's picture box takes before its picture arrives: the work's
- * own width to height (its picture is drawn at that shape), or none where either is
- * missing, and the box keeps its full height.
- */
-export function pictureRatio(width: unknown, height: unknown): string | undefined {
-  const w = num(width);
-  const h = num(height);
-  if (w === undefined || h === undefined || w <= 0 || h <= 0) return undefined;
-  return `${w} / ${h}`;
-}
-
 /** Height of a scroll area inside a full-screen layer under its head block. */
 export function layerScrollHeight(
   viewportHeight: number,
