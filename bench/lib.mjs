@@ -41,7 +41,8 @@ export async function startGallery() {
       HOST,
       DATA_DIR: dataDir,
       DATABASE_URL: '',
-      APP_DIST: path.join(root, 'app/dist'),
+      // Another build to compare with, e.g. one of an earlier commit.
+      APP_DIST: process.env.BENCH_APP_DIST || path.join(root, 'app/dist'),
       LOG_LEVEL: 'warn',
       MEDIA_PRERENDER: '0',
       NODE_ENV: 'development',
@@ -63,11 +64,12 @@ export async function startGallery() {
 }
 
 /**
- * The feed as a WeChat redirect opens it: the page asked the server for a sign-in state
- * (a cookie bound to the browser), WeChat came back with a code for that state, and the
- * sign-in exchange runs before the feed. `cookie` is what the browser holds meanwhile.
+ * The feed (or the screen of `fragment`) as a WeChat redirect opens it: the page asked the
+ * server for a sign-in state (a cookie bound to the browser), WeChat came back with a code
+ * for that state, and the sign-in exchange runs before the screen. `cookie` is what the
+ * browser holds meanwhile.
  */
-export async function feedVisit(base) {
+export async function feedVisit(base, fragment = '#/tab/dash/all') {
   const started = await fetch(`${base}/web/wechat/util/login/state`, { method: 'POST' });
   const { state } = (await started.json()).data;
   const res = await fetch(`${base}/dev/wechat/authorize`, {
@@ -82,8 +84,29 @@ export async function feedVisit(base) {
   const { code } = await res.json();
   const q = `code=${encodeURIComponent(code)}&state=${encodeURIComponent(state)}`;
   return {
-    address: `${base}/?${q}#/tab/dash/all`,
+    address: `${base}/?${q}${fragment}`,
     cookie: { name: 'gstate', value: state, url: `${base}/web/wechat/util/login` },
+  };
+}
+
+/**
+ * The screen of `fragment` opened by a customer signed in earlier: the exchange of
+ * `feedVisit` made here, and the browser holding its session cookie.
+ */
+export async function signedInVisit(base, fragment) {
+  const visit = await feedVisit(base, fragment);
+  const query = new URL(visit.address).search;
+  const res = await fetch(`${base}/web/wechat/util/login/40289${query}`, {
+    headers: { cookie: `${visit.cookie.name}=${visit.cookie.value}` },
+  });
+  const session = res.headers
+    .getSetCookie()
+    .map((line) => line.split(';')[0].split('='))
+    .find(([name]) => name !== visit.cookie.name);
+  if (!session) throw new Error('the sign-in exchange set no session');
+  return {
+    address: `${base}/${fragment}`,
+    cookie: { name: session[0], value: session[1], url: base },
   };
 }
 
@@ -216,6 +239,57 @@ export async function timeTo(page, address, selector, timeoutMs = 60000) {
     seen: window.__benchSeen,
     fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
   }));
+}
+
+/**
+ * Opens `address` and gives, for each of `marks` (name: selector), the time from the start
+ * of navigation to the frame after its element first appears; a mark with `picture` waits
+ * for an image under `/media/` there, decoded. `shift` is the layout shift the page saw
+ * until `settleMs` after the last mark.
+ */
+export async function timeToMarks(
+  page,
+  address,
+  marks,
+  { settleMs = 1500, timeoutMs = 60000 } = {},
+) {
+  await page.addInitScript((wanted) => {
+    window.__benchMarks = {};
+    window.__benchShift = 0;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        if (!entry.hadRecentInput) window.__benchShift += entry.value;
+      }
+    }).observe({ type: 'layout-shift', buffered: true });
+    const pending = new Set(Object.keys(wanted));
+    const look = () => {
+      for (const name of pending) {
+        const { selector, picture } = wanted[name];
+        const el = document.querySelector(selector);
+        if (!el) continue;
+        if (picture && !(el instanceof HTMLImageElement && el.src.includes('/media/'))) continue;
+        pending.delete(name);
+        const seen = () =>
+          requestAnimationFrame(() => (window.__benchMarks[name] = performance.now()));
+        if (picture) el.decode().then(seen, seen);
+        else seen();
+      }
+    };
+    new MutationObserver(look).observe(document, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['src'],
+    });
+  }, marks);
+  await page.goto(address, { waitUntil: 'commit' });
+  await page.waitForFunction(
+    (names) => names.every((name) => typeof window.__benchMarks[name] === 'number'),
+    Object.keys(marks),
+    { timeout: timeoutMs },
+  );
+  await page.waitForTimeout(settleMs);
+  return page.evaluate(() => ({ ...window.__benchMarks, shift: window.__benchShift }));
 }
 
 export const median = (values) => {

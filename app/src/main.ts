@@ -57,6 +57,11 @@ async function start(): Promise<void> {
         loadBackButton,
         ...Object.values(LAYOUTS),
         () => import('./shell/pictureViewer'),
+        () => import('./base/layerHistory'),
+        // The detail screens' layers, loaded on first use.
+        () => import('./ui/SceneModal.vue'),
+        () => import('./ui/CertificateNotice.vue'),
+        () => import('./ui/RichText.vue'),
         () => import('./wechat/simulated'),
       ]),
     )

@@ -2,7 +2,9 @@
 // history entry of their own, so that the browser's or WeChat's back closes the top
 // layer and stays on the screen. The router never sees these entries: a step back onto
 // the screen's own entry is caught before its listener, and every navigation of the
-// router first removes the entries of the layers still open.
+// router first removes the entries of the layers still open. The entry holds only the
+// stand-ins of layers.ts; this module comes with the first layer.
+import { layerKey, setLayerHistory } from './layerHook';
 
 /** A layer's own way of closing: its history entry goes with it. */
 export interface OpenLayer {
@@ -25,11 +27,6 @@ let counter = 0;
 let settled: Array<() => void> = [];
 // A step forward onto an entry of a layer gone: the step back that follows is ours.
 let returning = false;
-
-function layerKey(state: unknown): string | undefined {
-  const key = (state as { layer?: unknown } | null)?.layer;
-  return typeof key === 'string' ? key : undefined;
-}
 
 function sameEntry(a: unknown, b: unknown): boolean {
   if (!a || !b || typeof a !== 'object' || typeof b !== 'object') return false;
@@ -109,53 +106,40 @@ export function closeAllLayers(): Promise<void> {
   });
 }
 
-/**
- * Catches the steps between a screen's entry and its layers' entries. Installed after
- * the router's handling of foreign entries and before the router's own listener.
- */
-export function installLayerHistory(): void {
-  // A reload over a layer: the layer is gone, its entry is the screen's own now.
-  const state: unknown = window.history.state;
-  if (layerKey(state) !== undefined) {
-    const { layer: _layer, ...rest } = state as Record<string, unknown>;
-    window.history.replaceState(rest, '');
+/** The step the browser took, seen before the router's listener (`installLayerHistory`). */
+function onPopState(event: PopStateEvent): void {
+  const key = layerKey(event.state);
+  if (returning) {
+    returning = false;
+    if (!key) {
+      event.stopImmediatePropagation();
+      settle();
+      return;
+    }
   }
-  window.addEventListener(
-    'popstate',
-    (event) => {
-      const key = layerKey(event.state);
-      if (returning) {
-        returning = false;
-        if (!key) {
-          event.stopImmediatePropagation();
-          settle();
-          return;
-        }
-      }
-      if (key !== undefined) {
-        event.stopImmediatePropagation();
-        const index = layers.findIndex((layer) => layer.key === key);
-        const layer = layers[index];
-        if (layer && !layer.leaving) {
-          closeAbove(index);
-          return;
-        }
-        // Forward onto the entry of a layer gone, or onto one that is leaving: one
-        // step further back.
-        returning = true;
-        if (index >= 0) closeAbove(index - 1);
-        window.history.back();
-        return;
-      }
-      if (layers.length === 0) return;
-      if (sameEntry(event.state, baseState)) {
-        event.stopImmediatePropagation();
-        closeAbove(-1);
-        return;
-      }
-      // A longer step, past the screen: its layers go with it.
-      closeAbove(-1);
-    },
-    true,
-  );
+  if (key !== undefined) {
+    event.stopImmediatePropagation();
+    const index = layers.findIndex((layer) => layer.key === key);
+    const layer = layers[index];
+    if (layer && !layer.leaving) {
+      closeAbove(index);
+      return;
+    }
+    // Forward onto the entry of a layer gone, or onto one that is leaving: one
+    // step further back.
+    returning = true;
+    if (index >= 0) closeAbove(index - 1);
+    window.history.back();
+    return;
+  }
+  if (layers.length === 0) return;
+  if (sameEntry(event.state, baseState)) {
+    event.stopImmediatePropagation();
+    closeAbove(-1);
+    return;
+  }
+  // A longer step, past the screen: its layers go with it.
+  closeAbove(-1);
 }
+
+setLayerHistory({ layersHeld, closeTopLayer, closeAllLayers, onPopState });

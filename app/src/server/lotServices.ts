@@ -1,8 +1,16 @@
-// The auctions' and lots' operations (see services.ts).
+// The auctions' and lots' operations (see services.ts); the lot detail's reads and the
+// server's clock are in lotReads.ts.
 import type * as R from './records';
 import * as S from './shapes';
 import { serverLink } from './links';
 import { service } from './services';
+
+export {
+  ArtworkDetailService,
+  UserinfoService,
+  WeipaiArtistService,
+  WeipaiNowService,
+} from './lotReads';
 
 type Id = R.Id;
 
@@ -12,19 +20,6 @@ export const AuctionListService = {
 export const ArtworkListService = {
   /** `{ id, w }`: the auction and the width of one lot picture. */
   get: service('/weipai/artwork/list/:id')<R.LotList>('GET', {}, S.record),
-};
-export const ArtworkDetailService = {
-  get: service('/weipai/artwork/detail/:id')<R.Lot>('GET', {}, S.record),
-};
-export const WeipaiArtistService = {
-  get: service('/weipai/artwork/artist/:id')<R.LotArtist>('GET', {}, S.record),
-};
-export const UserinfoService = {
-  get: service('/weipai/artwork/userinfo/:id', { id: '@id' })<R.BidderInfo | null>(
-    'GET',
-    {},
-    S.recordOrNull,
-  ),
 };
 export const BidService = {
   /** POST body `id`, `price`; the path takes the body's `id`. */
@@ -68,9 +63,6 @@ export const NoticeService = {
   unread: notice<number>('GET', { action: 'unread' }, S.count),
   /** POST body `upto`: the newest notice shown. */
   read: notice<unknown>('POST', { action: 'read' }),
-};
-export const WeipaiNowService = {
-  get: service('/weipai/auction/now')<number>('GET', {}, S.count),
 };
 
 /** Address of a lot's price stream. */

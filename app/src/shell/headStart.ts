@@ -1,21 +1,42 @@
 // While the sign-in exchange runs, the screen it will open can already fetch its layout
-// chunk and the reads that need no session.
+// chunk and the reads that need no session; once the session is in place (or none is
+// coming), the reads that answer for it too.
 import type { Router } from 'vue-router';
 import { feedReadsAhead } from '../server/feedAhead';
+import { lotReadsAhead, workReadsAhead } from '../server/detailAhead';
 import { screenOf, type HeadStart } from './routes';
 
-const PUBLIC_READS: Record<HeadStart, (params: Record<string, string>) => void> = {
-  feed: (params) => feedReadsAhead(params.type ?? ''),
+type Reads = (params: Record<string, string>) => void;
+
+function withId(params: Record<string, string>, reads: (id: string) => void): void {
+  if (params.id) reads(params.id);
+}
+
+const READS: Record<HeadStart, { reads: Reads; session: boolean }> = {
+  feed: { reads: (params) => feedReadsAhead(params.type ?? ''), session: false },
+  // A work's favourite mark and a lot's deposit are the user's own.
+  work: { reads: (params) => withId(params, workReadsAhead), session: true },
+  lot: { reads: (params) => withId(params, lotReadsAhead), session: true },
 };
 
+/** `session`: the session the reads would answer for is settled (no exchange under way). */
 export function headStart(
   router: Router | undefined,
   screenId: string,
   params: Record<string, string> = {},
+  session = false,
 ): void {
   const record = router?.getRoutes().find((route) => route.name === screenId);
   // A failed load shows when the router asks for the layout itself.
   record?.meta.load?.().catch(() => undefined);
   const ahead = screenOf(screenId)?.ahead;
-  if (ahead) PUBLIC_READS[ahead](params);
+  if (!ahead) return;
+  const { reads, session: needsSession } = READS[ahead];
+  if (session || !needsSession) reads(params);
+}
+
+/** The reads `headStart` held back for the session, once the exchange has set it. */
+export function sessionReadsAhead(screenId: string, params: Record<string, string>): void {
+  const ahead = screenOf(screenId)?.ahead;
+  if (ahead && READS[ahead].session) READS[ahead].reads(params);
 }

@@ -45,6 +45,20 @@ describe('launchAhead', () => {
       '#/tab/dash/normal',
       ['POST /work/list?pageSize=6', 'GET /work/condition?pageSize=6'],
     ],
+    // The detail screens' reads answer for the session, so they wait for its exchange.
+    ['?code=L8&state=s', '#/tab/dash-detail/7', [`${EXCHANGE}?code=L8&state=s`]],
+    ['', '#/tab/dash-detail/7', ['GET /work/detail/7?pageSize=6', 'GET /cart/count']],
+    ['', '#/tab/dash-detail1/8', ['GET /work/detail/8?pageSize=6', 'GET /cart/count']],
+    [
+      '',
+      '#/tab/auction-detail/9',
+      [
+        'GET /weipai/artwork/artist/9',
+        'GET /weipai/artwork/detail/9',
+        'GET /weipai/artwork/userinfo/9',
+      ],
+    ],
+    ['', '#/tab/auction-detail/', []],
     ['?code=L5&state=s', '#/login', []],
     ['?code=L6&state=s', '#/tab/nowhere', []],
     ['?code=L7&state=s', '#/tab/dash/all/extra', []],
@@ -61,6 +75,16 @@ describe('launchAhead', () => {
     vi.advanceTimersByTime(60_000);
     await expect(LoginDelay({}, '?code=M1&state=s')).resolves.toBe(true);
     expect(server.calls).toHaveLength(1);
+  });
+
+  it.each([
+    [200, ['GET /work/detail/7?pageSize=6', 'GET /cart/count']],
+    [500, []],
+  ])('after an exchange answered %i, a work detail sends %j', async (code, reads) => {
+    vi.useFakeTimers({ now: Date.now() + ++minutes * 60_000 });
+    launchAhead(`?code=N${code}&state=s`, '#/tab/dash-detail/7');
+    await server.to('/wechat/util/login/40289').answer({ code });
+    expect(server.sent().slice(1)).toEqual(reads);
   });
 
   it('hands a refused exchange to the shell as refused', async () => {
@@ -80,6 +104,41 @@ describe('the launch screen’s tab icons', () => {
   beforeEach(() => {
     for (const link of document.head.querySelectorAll('link[rel="preload"]')) link.remove();
   });
+
+  it.each([
+    [
+      '#/tab/dash-detail/7',
+      '/work/detail/7',
+      { code: 200, data: { picpath: '/media/w/7.jpg' } },
+      ['/media/w/7.jpg'],
+    ],
+    [
+      '#/tab/auction-detail/9',
+      '/weipai/artwork/detail/9',
+      { code: 200, data: { picurl: '/media/l/9.jpg' } },
+      ['/media/l/9.jpg'],
+    ],
+    [
+      '#/tab/dash-detail/8',
+      '/work/detail/8',
+      { code: 500, data: { picpath: '/media/w/8.jpg' } },
+      [],
+    ],
+    [
+      '#/tab/dash-detail/6',
+      '/work/detail/6',
+      { code: 200, data: { picpath: 'javascript:alert(1)' } },
+      [],
+    ],
+  ])(
+    'start the picture of %s from its answer ahead',
+    async (fragment, address, envelope, pictures) => {
+      vi.useFakeTimers({ now: Date.now() + ++minutes * 60_000 });
+      launchAhead('', fragment);
+      await server.to(address).answer(envelope);
+      expect(preloaded()).toEqual(pictures);
+    },
+  );
 
   it.each([
     [

@@ -3,7 +3,7 @@ import type { Router } from 'vue-router';
 import type { UseIonRouterResult } from '@ionic/vue';
 import { headStart } from './headStart';
 import { matchScreen, normalizeFragment, type ScreenId } from './routes';
-import { closeAllLayers, layersHeld } from '../base/layerHistory';
+import { closeAllLayers, layersHeld } from '../base/layers';
 
 export interface Navigator {
   /** Opens a screen by id with its parameters ("tab.dash", { type: 'all' }). */

@@ -2,7 +2,7 @@ import type { Router } from 'vue-router';
 import type { UseIonRouterResult } from '@ionic/vue';
 import { installBackKey } from './backKey';
 import { loading } from '../base/loading';
-import { closeTopLayer } from '../base/layerHistory';
+import { closeTopLayer } from '../base/layers';
 
 /** Runs once the platform is ready (the app is mounted). */
 export function startPlatform(router: Router, ionRouter: UseIonRouterResult): void {

@@ -8,7 +8,7 @@ import { currentScreenId } from './state';
 import { isFailedLoad } from './preload';
 import { networkError } from './screen';
 import { holdNavigationDuringScreenChanges } from './screenChange';
-import { closeAllLayers, installLayerHistory } from '../base/layerHistory';
+import { closeAllLayers, installLayerHistory } from '../base/layers';
 
 function queryText(query: Record<string, unknown>): Record<string, string> {
   const result: Record<string, string> = {};

@@ -32,7 +32,7 @@ export type ScreenLink = readonly [id: string, params?: Params];
 export type Parent = (params: Params, record: Record<string, unknown> | undefined) => ScreenLink;
 
 /** Reads a screen can start before it opens, with no session (`headStart`). */
-export type HeadStart = 'feed';
+export type HeadStart = 'feed' | 'work' | 'lot';
 
 export interface Screen {
   /** Screen id, e.g. "tab.dash". */
@@ -90,6 +90,7 @@ export const SCREENS = [
     chrome: { tabs: false, title: R, header: C },
     share: 'own',
     parent: feed,
+    ahead: 'work',
   },
   {
     id: 'tab.dash-detail1',
@@ -99,6 +100,7 @@ export const SCREENS = [
     chrome: { tabs: false, title: R, header: C },
     share: 'general',
     parent: () => ['tab.dash1', { type: 'master' }],
+    ahead: 'work',
   },
   {
     id: 'tab.dash-author',
@@ -190,6 +192,7 @@ export const SCREENS = [
       const auction = present(record?.auctionid);
       return auction ? ['tab.auction', { id: auction }] : ['tab.auctions'];
     },
+    ahead: 'lot',
   },
   {
     id: 'tab.auction-deposit',

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installAlert, oldAlert } from '../base/alert';
 import { broadcast, listenerCount } from '../base/events';
-import { fakeServer, type FakeServer } from '../testing/fakeServer';
+import { fakeServer, flush, type FakeServer } from '../testing/fakeServer';
+import { loadLayerHistory } from '../base/layers';
 import { loading } from '../base/loading';
 import { CommonCtrl, createModal, type ReadOptions } from './screen';
 import { CartService, CollectionService } from '../server/services';
@@ -173,5 +174,27 @@ describe('a destroyed screen', () => {
     // A modal cannot be opened again on a screen that is gone.
     modal.show();
     expect(modal.shown.value).toBe(false);
+  });
+});
+
+describe('a layer of a screen', () => {
+  it('takes its history entry once the layers’ history is in, and none if closed before', async () => {
+    const screen = CommonCtrl('tab.dash-detail');
+    const modal = createModal(screen.scope);
+    const start = window.history.length;
+    modal.show();
+    modal.hide();
+    await loadLayerHistory();
+    await flush();
+    expect(window.history.length).toBe(start);
+
+    modal.show();
+    await flush();
+    expect((window.history.state as { layer?: string } | null)?.layer).toMatch(/^layer-/);
+    expect(window.history.length).toBe(start + 1);
+    modal.hide();
+    // Once opened, its contents stay mounted.
+    expect(modal.opened.value).toBe(true);
+    screen.scope.destroy();
   });
 });

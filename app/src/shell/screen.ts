@@ -1,6 +1,7 @@
 // The screen base: what every screen controller gets before its own set-up.
 import { ref, shallowRef, watch, type Ref, type ShallowRef } from 'vue';
-import { openLayer, type OpenLayer } from '../base/layerHistory';
+import type { OpenLayer } from '../base/layerHistory';
+import { loadLayerHistory } from '../base/layers';
 import { createScope, type Scope } from '../base/scope';
 import { loading } from '../base/loading';
 import { alert, alertShowing, closeAlert } from '../base/alert';
@@ -18,6 +19,8 @@ export const CATEGORY_CODES = [2, 1, 3, 4, 6, 8, 7, 10];
 
 export interface ModalHandle {
   readonly shown: Ref<boolean>;
+  /** Shown at least once: the layer's code and pictures are wanted from then on. */
+  readonly opened: Ref<boolean>;
   show(): void;
   hide(): void;
 }
@@ -79,12 +82,16 @@ export interface ScreenBase {
 /** A layer a screen opens (a notice, the scene preview), closed with the screen. */
 export function createModal(scope: Scope): ModalHandle {
   const shown = ref(false);
+  const opened = ref(false);
   trackLayer(scope, shown);
   scope.onDestroy(() => (shown.value = false));
   return {
     shown,
+    opened,
     show: () => {
-      if (!scope.destroyed) shown.value = true;
+      if (scope.destroyed) return;
+      opened.value = true;
+      shown.value = true;
     },
     hide: () => (shown.value = false),
   };
@@ -100,9 +107,13 @@ export function trackLayer(scope: Scope, shown: Ref<boolean>): void {
     shown,
     (open) => {
       if (open && !layer) {
-        layer = openLayer(() => {
-          layer = undefined;
-          shown.value = false;
+        // The layers' history comes with the first layer; one closed meanwhile takes no entry.
+        void loadLayerHistory().then(({ openLayer }) => {
+          if (!shown.value || layer || scope.destroyed) return;
+          layer = openLayer(() => {
+            layer = undefined;
+            shown.value = false;
+          });
         });
       } else if (!open && layer) {
         const closing = layer;

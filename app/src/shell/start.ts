@@ -12,7 +12,7 @@ import { setBridge } from '../wechat/bridge';
 import { chooseBridge } from '../wechat/plugin';
 import { setShareDeps } from '../wechat/share';
 import { installConnectionProbe } from '../server/connection';
-import { WeipaiNowService } from '../server/lotServices';
+import { WeipaiNowService } from '../server/lotReads';
 
 interface PhotoViewer {
   show(url: string, title?: string, options?: Record<string, unknown>): void;

@@ -1,7 +1,8 @@
 // The sanitiser itself is checked in a real browser (e2e/tests/catalogue.spec.ts): the
 // test DOM here does not run it faithfully.
 import { describe, expect, it } from 'vitest';
-import { fromMediaBase, plainText } from './richText';
+import { fromMediaBase } from './richText';
+import { plainText } from './plainText';
 
 describe('plainText', () => {
   it('keeps the words and paragraph breaks of rich text, nothing of its markup', () => {

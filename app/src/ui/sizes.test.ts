@@ -10,6 +10,7 @@ import {
   sceneFrame,
   sceneSize,
 } from './sizes';
+import { pictureRatio } from './pictureBox';
 import { stagger, cardWeight } from './stagger';
 import StaggeredColumns from './StaggeredColumns.vue';
 
@@ -23,6 +24,17 @@ describe('picture and box arithmetic', () => {
     [170, 800, undefined, undefined],
   ])('a %s px card with %j x %j reserves %s px', (rendered, w, h, expected) => {
     expect(reservedHeight(rendered, w, h)).toBe(expected);
+  });
+
+  it.each([
+    [60, 80, '60 / 80'],
+    ['120', '90.5', '120 / 90.5'],
+    [60, 0, undefined],
+    [-1, 80, undefined],
+    [undefined, 80, undefined],
+    ['', 80, undefined],
+  ])('a detail picture of %j x %j keeps the shape %s', (w, h, expected) => {
+    expect(pictureRatio(w, h)).toBe(expected);
   });
 
   it.each([

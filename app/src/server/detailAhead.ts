@@ -1,0 +1,42 @@
+// The detail screens' first reads, sent by the launch module before the entry arrives,
+// and the picture each screen shows first, started from the answer under the same address.
+import { preloadPictures, pictureSrc } from '../base/pictures';
+import { whenLoaded } from '../base/settled';
+import { envelopeOf, type WireAnswer } from './request';
+import { ArtworkDetailService, UserinfoService, WeipaiArtistService } from './lotReads';
+import { CartService, WorkService } from './services';
+
+/** The picture field of a record answer, when it came with `code` 200. */
+export function answerPicture(answer: WireAnswer, field: string): string {
+  try {
+    const envelope = envelopeOf<Record<string, unknown> | null>(answer);
+    return envelope.code === 200 ? pictureSrc(envelope.data?.[field]) : '';
+  } catch {
+    return '';
+  }
+}
+
+// Once the page has loaded, as the feed's first pictures: never racing the entry itself.
+function pictureAhead(answer: Promise<WireAnswer>, field: string): void {
+  whenLoaded(() => {
+    answer
+      .then((got) => {
+        const src = answerPicture(got, field);
+        if (src) preloadPictures([src]);
+      })
+      .catch(() => undefined);
+  });
+}
+
+/** A work's detail and the cart's count; both answer for the session in place. */
+export function workReadsAhead(id: string): void {
+  pictureAhead(WorkService.detail.ahead({ id }), 'picpath');
+  void CartService.count.ahead();
+}
+
+/** A lot, its artist and the bidder's own information on it. */
+export function lotReadsAhead(id: string): void {
+  void WeipaiArtistService.get.ahead({ id });
+  pictureAhead(ArtworkDetailService.get.ahead({ id }), 'picurl');
+  void UserinfoService.get.ahead({ id });
+}
