@@ -243,6 +243,7 @@ type ListSlot =
   | 'master'
   | 'artist'
   | 'exhibition'
+  | 'word'
   | 'phrase'
   | 'pattern'
   | 'limit'
@@ -261,10 +262,11 @@ interface PageStart {
 const SEEK_FROM = 600;
 const PAGE_STARTS = 20_000;
 
-// The trigram index cannot serve words shorter than three characters.
+// The trigram indexes cannot serve words shorter than three characters; the pairs
+// of characters in each name serve those.
 const TRIGRAM = 3;
 
-type Search = 'none' | 'scan' | 'index';
+type Search = 'none' | 'pairs' | 'index';
 
 function listQuery(
   db: Db,
@@ -291,10 +293,14 @@ function listQuery(
       const like = (ref: string) =>
         sql<boolean>`lower(${sql.ref(ref)}) like lower(${s.pattern}) escape '\\'`;
       q = q.where((eb) => eb.or([like('i.name'), like('ia.name')]));
-      if (search === 'index') {
-        // The index proposes the works whose name may hold the word; the test above decides.
-        const [byName, byArtist] =
-          engine === 'sqlite'
+      // An index proposes the works whose name may hold the word; the test above decides.
+      const [byName, byArtist] =
+        search === 'pairs'
+          ? [
+              sql<number>`select work_id from work_pairs where pair = lower(${s.word})`,
+              sql<number>`select artist_id from artist_pairs where pair = lower(${s.word})`,
+            ]
+          : engine === 'sqlite'
             ? [
                 sql<number>`select rowid from works_fts where works_fts match ${s.phrase}`,
                 sql<number>`select rowid from artists_fts where artists_fts match ${s.phrase}`,
@@ -303,12 +309,11 @@ function listQuery(
                 sql<number>`select id from works where lower(name) like lower(${s.pattern}) escape '\\'`,
                 sql<number>`select id from artists where lower(name) like lower(${s.pattern}) escape '\\'`,
               ];
-        q = q.where(
-          'i.id',
-          'in',
-          sql<number>`(${byName} union all select id from works where artist_id in (${byArtist}))`,
-        );
-      }
+      q = q.where(
+        'i.id',
+        'in',
+        sql<number>`(${byName} union all select id from works where artist_id in (${byArtist}))`,
+      );
     }
     if (seek)
       q = q.where(sql<boolean>`(${sql.ref('i.sort')}, ${sql.ref('i.id')}) >= (${s.sort}, ${s.id})`);
@@ -334,7 +339,7 @@ export async function listWorks(
   at?: number,
 ): Promise<PageRecord<WorkRecord>> {
   const word = filter.condition?.trim();
-  const search: Search = !word ? 'none' : [...word].length < TRIGRAM ? 'scan' : 'index';
+  const search: Search = !word ? 'none' : [...word].length < TRIGRAM ? 'pairs' : 'index';
   const has = (v: unknown) => (v === undefined ? '-' : '+');
   const shape = [
     has(filter.catCode),
@@ -352,6 +357,7 @@ export async function listWorks(
     master: filter.isMaster,
     artist: filter.artistId,
     exhibition: filter.exhibitionId,
+    word: search === 'pairs' ? word : undefined,
     phrase: word ? `"${word.replace(/"/g, '""')}"` : undefined,
     pattern: word ? likePattern(word) : undefined,
     // One row more than asked tells whether a further page exists.
@@ -372,6 +378,17 @@ export async function listWorks(
   return pageRecord(await workRecords(db, rows, view), page, pageSize);
 }
 
+/**
+ * A search, or a filter the list's order cannot serve, may walk much of the catalogue
+ * (a common character, a combination no work has): on SQLite it reads beside the event loop.
+ */
+function walks(filter: WorkFilter, search: Search) {
+  const filtered = [filter.catCode, filter.styleCode, filter.themeCode].some(
+    (v) => v !== undefined,
+  );
+  return search !== 'none' || filtered || filter.isMaster !== 3;
+}
+
 async function readPage(
   db: Db,
   engine: Engine,
@@ -390,7 +407,7 @@ async function readPage(
       .get(
         `${shape}${seek ? 'k' : 'o'}${limit}`,
         listQuery(db, engine, filter, search, seek, limit),
-        { walks: search === 'scan' },
+        { walks: walks(filter, search) },
       )
       .all(values);
   if ((values.offset as number) < SEEK_FROM) return run(false);
