@@ -63,6 +63,53 @@ const searchRequests = (length) => {
   ];
 };
 
+// One- and two-character words the generated names hold, and a page size that changes
+// every few hundred requests: no word and size come back before the kept pages let them go.
+const shortRequests = () => {
+  let n = 0;
+  return [
+    {
+      method: 'POST',
+      headers: FORM,
+      setupRequest: (req) => {
+        const k = n++;
+        const a = CHARS[(k >> 1) % CHARS.length];
+        const b = CHARS[Math.floor(k / 2 / CHARS.length) % CHARS.length];
+        const word = k % 2 ? a : a + b;
+        const size = 6 + (Math.floor(k / (2 * CHARS.length)) % 40);
+        return {
+          ...req,
+          path: `/web/work/list?pageSize=${size}`,
+          body: `condition=${encodeURIComponent(word)}&catCode=&styleCode=&themeCode=&isMaster=3`,
+        };
+      },
+    },
+  ];
+};
+// Filter combinations no work has, a new one each time: a category no work is in,
+// with and without the masters' filter, with and without a word.
+const emptyFilterRequests = () => {
+  let n = 0;
+  return [
+    {
+      method: 'POST',
+      path: '/web/work/list?pageSize=6',
+      headers: FORM,
+      setupRequest: (req) => {
+        const k = n++;
+        return {
+          ...req,
+          body: listBody({
+            catCode: String(100_000 + k),
+            isMaster: String([3, 1, 0][k % 3]),
+            condition: k % 2 ? CHARS[k % CHARS.length] : '',
+          }),
+        };
+      },
+    },
+  ];
+};
+
 function load(opts) {
   return new Promise((resolve, reject) => {
     autocannon({ connections, duration: seconds, ...opts }, (err, result) =>
@@ -383,8 +430,18 @@ try {
     '≥ 0.2×, p99 ≤ 50 ms',
     ratio(search) >= 0.2 && search.p99 <= 50,
   );
-  const short = await measure({ url: base, requests: searchRequests(2) });
-  row('search, two characters, no match (scans)', fig(short), '(no goal)', true);
+  for (const [what, requests] of [
+    ['two characters, no match', () => searchRequests(2)],
+    ['one or two characters that names hold', shortRequests],
+  ]) {
+    const short = await measure({ url: base, requests: requests() });
+    row(
+      `search, ${what}, ${connections} connections, a new word each time`,
+      fig(short),
+      'p99 ≤ 50 ms',
+      short.p99 <= 50,
+    );
+  }
 
   await both(`page ${DEEP_PAGE} of ${WORKS} works`, listAt({ page: String(DEEP_PAGE) }), {
     visitor: 0.2,
@@ -417,14 +474,16 @@ try {
   const nowAlone = await measure({ url: `${base}/web/weipai/auction/now` });
   // Two measurements of a warm-up second and `seconds` each, with time to spare.
   const whileSearching = 2 * (seconds + 1) + 2;
-  for (const [length, words] of [
-    [8, 'searches'],
-    [2, 'searches two characters'],
+  for (const [words, requests, clients] of [
+    ['one client searches', () => searchRequests(8), 1],
+    ['one client searches two characters', () => searchRequests(2), 1],
+    ['one client filters to nothing', emptyFilterRequests, 1],
+    [`${connections} clients search one or two characters`, shortRequests, connections],
   ]) {
     const searching = load({
       url: base,
-      requests: searchRequests(length),
-      connections: 1,
+      requests: requests(),
+      connections: clients,
       duration: whileSearching,
     });
     await sleep(500);
@@ -432,13 +491,13 @@ try {
     const lotBusy = await measure({ url: `${base}/web/weipai/artwork/detail/${bench.lot}` });
     await searching;
     row(
-      `/weipai/auction/now while one client ${words}`,
+      `/weipai/auction/now while ${words}`,
       `p99 ${nowBusy.p99} ms (alone ${nowAlone.p99} ms), ${nowBusy.rps.toFixed(0)} req/s`,
       'p99 ≤ 10 ms',
       nowBusy.p99 <= 10,
     );
     row(
-      `lot detail while one client ${words}`,
+      `lot detail while ${words}`,
       `p99 ${lotBusy.p99} ms, ${lotBusy.rps.toFixed(0)} req/s`,
       'p99 ≤ 10 ms',
       lotBusy.p99 <= 10,
