@@ -134,6 +134,7 @@ interface Queries {
   details: Recent<{ row: DetailRow; featured: RecommendationRow | undefined }>;
   detail: Prepared<'id', DetailRow & FeaturedColumns>;
   work: Prepared<'id', WorkRow>;
+  held: Prepared<'word', { n: number }>;
 }
 
 /**
@@ -205,6 +206,16 @@ function queriesOf(db: Db): Queries {
           .where('w.id', '=', s.id),
       ),
       work: prepare(db, (s: Slots<'id'>) => workSelect(db).where('w.id', '=', s.id)),
+      // Counting stops past the bound, so a character every name holds costs no more.
+      held: prepare(db, (s: Slots<'word'>) =>
+        db.selectNoFrom(
+          sql<number>`cast((select count(*) from (select 1 from work_pairs
+            where pair = lower(${s.word}) limit ${sql.lit(COMMON + 1)}) as n)
+            + (select count(*) from (select 1 from works where artist_id in
+              (select artist_id from artist_pairs where pair = lower(${s.word}))
+              limit ${sql.lit(COMMON + 1)}) as n) as integer)`.as('n'),
+        ),
+      ),
     };
     queries.set(db, q);
   }
@@ -266,7 +277,11 @@ const PAGE_STARTS = 20_000;
 // of characters in each name serve those.
 const TRIGRAM = 3;
 
-type Search = 'none' | 'pairs' | 'index';
+// A word of one or two characters this many works hold is found sooner by walking the
+// works in list order than by ordering every work that holds it.
+const COMMON = 1000;
+
+type Search = 'none' | 'pairs' | 'common' | 'index';
 
 function listQuery(
   db: Db,
@@ -277,7 +292,7 @@ function listQuery(
   limit: number,
 ) {
   return (s: Slots<ListSlot>) => {
-    const needsArtist = filter.isMaster !== 3 || search !== 'none';
+    const needsArtist = filter.isMaster !== 3 || search === 'index';
     let ids = db.selectFrom('works as i').innerJoin('artists as ia', 'ia.id', 'i.artist_id');
     if (!needsArtist) ids = db.selectFrom('works as i') as typeof ids;
     // Works the staff took off sale stay readable by address (orders, favourites), not listed.
@@ -288,12 +303,22 @@ function listQuery(
     if (filter.isMaster !== 3) q = q.where('ia.is_master', '=', s.master);
     if (filter.artistId !== undefined) q = q.where('i.artist_id', '=', s.artist);
     if (filter.exhibitionId !== undefined) q = q.where('i.exhibition_id', '=', s.exhibition);
-    if (search !== 'none') {
+    if (search === 'index') {
       // SQLite's LIKE ignores the case of Latin letters and PostgreSQL's does not: lower both.
       const like = (ref: string) =>
         sql<boolean>`lower(${sql.ref(ref)}) like lower(${s.pattern}) escape '\\'`;
       q = q.where((eb) => eb.or([like('i.name'), like('ia.name')]));
-      // An index proposes the works whose name may hold the word; the test above decides.
+    }
+    if (search === 'common') {
+      q = q.where(
+        sql<boolean>`(exists (select 1 from work_pairs
+          where pair = lower(${s.word}) and work_id = ${sql.ref('i.id')})
+        or exists (select 1 from artist_pairs
+          where pair = lower(${s.word}) and artist_id = ${sql.ref('i.artist_id')}))`,
+      );
+    } else if (search !== 'none') {
+      // The trigram indexes propose the works whose name may hold the word and the test
+      // above decides; a word of one or two characters is one of the pairs, exactly.
       const [byName, byArtist] =
         search === 'pairs'
           ? [
@@ -402,12 +427,14 @@ async function readPage(
 ) {
   const q = queriesOf(db);
   const limit = values.limit as number;
+  const held = search === 'pairs' ? (await q.held.first({ word: values.word }))!.n : 0;
+  const how: Search = held > COMMON ? 'common' : search;
   const run = (seek: boolean) =>
     q.list
       .get(
-        `${shape}${seek ? 'k' : 'o'}${limit}`,
-        listQuery(db, engine, filter, search, seek, limit),
-        { walks: walks(filter, search) },
+        `${shape}${how}${seek ? 'k' : 'o'}${limit}`,
+        listQuery(db, engine, filter, how, seek, limit),
+        { walks: walks(filter, how) },
       )
       .all(values);
   if ((values.offset as number) < SEEK_FROM) return run(false);
