@@ -2,6 +2,8 @@
 // bids, starts the server on it next to a bare Fastify route, and prints each
 // figure as a ratio to that route measured in the same run, with its goal.
 // Settings: BENCH_SECONDS (per target), BENCH_CONNECTIONS, BENCH_WORKS, BENCH_BIDS.
+// With BENCH_DATABASE_URL (postgres://…) the server runs on a schema of its own there,
+// grown to as many works, and only the searches and the other routes beside them run.
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -23,6 +25,9 @@ const connections = Number(process.env.BENCH_CONNECTIONS || 16);
 const WORKS = Number(process.env.BENCH_WORKS || 100_000);
 const BIDS = Number(process.env.BENCH_BIDS || 50_000);
 const BIDDERS = 32;
+const databaseUrl = process.env.BENCH_DATABASE_URL || '';
+const pgSchema = databaseUrl ? `bench_server_${process.pid}` : '';
+const ENGINE = pgSchema ? 'PostgreSQL' : 'SQLite';
 const DEEP_PAGE = 8000;
 const DETAIL_WORK = 19;
 const FORM = { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' };
@@ -145,7 +150,8 @@ function startGallery(port) {
       PORT: String(port),
       HOST,
       DATA_DIR: dataDir,
-      DATABASE_URL: '',
+      DATABASE_URL: databaseUrl,
+      DATABASE_SCHEMA: pgSchema,
       APP_DIST: path.join(dataDir, 'no-app'),
       // The default level: request logging is part of what is measured.
       LOG_LEVEL: '',
@@ -168,6 +174,8 @@ async function stop(child) {
 
 async function cleanUp() {
   await Promise.all(children.map(stop));
+  if (pgSchema)
+    await onPostgres((client) => client.query(`drop schema if exists ${pgSchema} cascade`));
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
 process.on('SIGINT', () => cleanUp().then(() => process.exit(130)));
@@ -176,6 +184,80 @@ const CHARS =
   '山水花鸟春秋夜月江河湖海云雾松竹梅兰菊荷晨暮雪雨风光影林泉石桥舟亭楼阁城乡田园溪谷峰岭' +
   '红黄蓝绿青紫白黑金银静动远近古今梦境诗画歌舞童年故里归途晴岚朝霞晚照烟波渔歌牧笛' +
   '一二三四五六七八九十甲乙丙丁东南西北中';
+
+let seed = 1;
+const rand = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+const name = () => {
+  let s = '';
+  for (let n = 4 + Math.floor(rand() * 4); n > 0; n--)
+    s += CHARS[Math.floor(rand() * CHARS.length)];
+  return s;
+};
+
+async function onPostgres(work) {
+  const pg = require('pg');
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** As grow, works and artists only, on the bench's PostgreSQL schema. */
+function growPostgres() {
+  return onPostgres(async (client) => {
+    await client.query(`set search_path to ${pgSchema}`);
+    const columns = async (table) =>
+      (
+        await client.query(
+          `select column_name from information_schema.columns
+           where table_schema = $1 and table_name = $2 and column_name <> 'id'
+           order by ordinal_position`,
+          [pgSchema, table],
+        )
+      ).rows.map((r) => r.column_name);
+    const ids = async (table) =>
+      (await client.query(`select id from ${table} order by id`)).rows.map((r) => r.id);
+    const copy = async (table, sources, over) => {
+      const cols = await columns(table);
+      const names = Object.keys(over);
+      const select = cols.map((c) => (names.includes(c) ? `u.${c}` : `t.${c}`)).join(', ');
+      const types = names.map((c, i) => `$${i + 2}::${c === 'name' ? 'text' : 'int'}[]`);
+      const { rows } = await client.query(
+        `insert into ${table} (${cols.join(', ')}) select ${select}
+         from unnest($1::int[], ${types.join(', ')}) as u(src, ${names.join(', ')})
+         join ${table} t on t.id = u.src returning id`,
+        [sources, ...Object.values(over)],
+      );
+      return rows.map((r) => r.id);
+    };
+    await client.query('begin');
+    const artistIds = await ids('artists');
+    const seeded = artistIds.length;
+    const artistNames = Array.from({ length: 500 }, (_, i) => `${name().slice(0, 3)}${i}`);
+    artistIds.push(
+      ...(await copy(
+        'artists',
+        artistNames.map((_, i) => artistIds[i % seeded]),
+        { name: artistNames },
+      )),
+    );
+    const works = await ids('works');
+    const over = { name: [], artist_id: [], sort: [] };
+    const sources = [];
+    for (let i = works.length; i < WORKS; i++) {
+      sources.push(works[i % works.length]);
+      over.name.push(name());
+      over.artist_id.push(artistIds[Math.floor(rand() * artistIds.length)]);
+      over.sort.push(i);
+    }
+    await copy('works', sources, over);
+    await client.query('commit');
+    await client.query('analyze');
+  });
+}
 
 /** Copies the seeded rows until the database holds the given counts; times in ms. */
 function grow(file, now) {
@@ -192,14 +274,6 @@ function grow(file, now) {
     return db.prepare(
       `insert into ${table} (${cols.join(', ')}) select ${cols.join(', ')} from ${table} where id = ?`,
     );
-  };
-  let seed = 1;
-  const rand = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
-  const name = () => {
-    let s = '';
-    for (let n = 4 + Math.floor(rand() * 4); n > 0; n--)
-      s += CHARS[Math.floor(rand() * CHARS.length)];
-    return s;
   };
   db.transaction(() => {
     const copyArtist = copier('artists');
@@ -327,8 +401,13 @@ try {
   let gallery = startGallery(galleryPort);
   await waitFor(ready, gallery);
   await stop(gallery);
-  console.log(`growing the database to ${WORKS} works and ${BIDS} bids …`);
-  grow(path.join(dataDir, 'gallery.sqlite'), Date.now());
+  if (pgSchema) {
+    console.log(`growing PostgreSQL schema ${pgSchema} to ${WORKS} works …`);
+    await growPostgres();
+  } else {
+    console.log(`growing the database to ${WORKS} works and ${BIDS} bids …`);
+    grow(path.join(dataDir, 'gallery.sqlite'), Date.now());
+  }
 
   gallery = startGallery(galleryPort);
   const bare = spawn(process.execPath, [path.join(here, 'bare.mjs')], {
@@ -352,7 +431,7 @@ try {
     return { rps: r.requests.average, p99: r.latency.p99, failed, result: r };
   };
 
-  console.log(`${connections} connections, ${seconds} s per target, loopback\n`);
+  console.log(`${connections} connections, ${seconds} s per target, loopback, ${ENGINE}\n`);
   const bareRun = await measure({ url: `http://${HOST}:${barePort}/bare` });
   const ratio = (r) => r.rps / bareRun.rps;
   const fig = (r) => `${r.rps.toFixed(0)} req/s (${ratio(r).toFixed(2)}×), p99 ${r.p99} ms`;
@@ -374,6 +453,7 @@ try {
   ];
   let nextUser = 0;
   const both = async (what, request, goals) => {
+    if (pgSchema) return;
     for (const [who, requests, goal] of [
       ['visitor', [request], goals.visitor],
       ['signed in', signedIn(request), goals.signedIn],
@@ -448,10 +528,12 @@ try {
     signedIn: 0.3,
   });
   // Scrolling on from deep down: every page is new, its first work known from the one before.
-  for (const [who, cookie] of [
-    ['visitor', undefined],
-    ['signed in', `gsid=${bench.tokens[0]}`],
-  ]) {
+  for (const [who, cookie] of pgSchema
+    ? []
+    : [
+        ['visitor', undefined],
+        ['signed in', `gsid=${bench.tokens[0]}`],
+      ]) {
     let walk = who === 'visitor' ? 1000 : 5000;
     const onward = await measure({
       title: `pages on, ${who}`,
@@ -488,7 +570,9 @@ try {
     });
     await sleep(500);
     const nowBusy = await measure({ url: `${base}/web/weipai/auction/now` });
-    const lotBusy = await measure({ url: `${base}/web/weipai/artwork/detail/${bench.lot}` });
+    const lotBusy = pgSchema
+      ? undefined
+      : await measure({ url: `${base}/web/weipai/artwork/detail/${bench.lot}` });
     await searching;
     row(
       `/weipai/auction/now while ${words}`,
@@ -496,27 +580,31 @@ try {
       'p99 ≤ 10 ms',
       nowBusy.p99 <= 10,
     );
-    row(
-      `lot detail while ${words}`,
-      `p99 ${lotBusy.p99} ms, ${lotBusy.rps.toFixed(0)} req/s`,
-      'p99 ≤ 10 ms',
-      lotBusy.p99 <= 10,
-    );
+    if (lotBusy)
+      row(
+        `lot detail while ${words}`,
+        `p99 ${lotBusy.p99} ms, ${lotBusy.rps.toFixed(0)} req/s`,
+        'p99 ≤ 10 ms',
+        lotBusy.p99 <= 10,
+      );
   }
 
-  const bidRun = await measure({
-    title: 'bids',
-    url: base,
-    connections: BIDDERS,
-    requests: bidRequests(bench.lot, bench.tokens),
-  });
-  const lot = await (await fetch(`${base}/web/weipai/artwork/detail/${bench.lot}`)).json();
-  row(
-    `placing bids, ${BIDDERS} bidders, SQLite`,
-    `${fig(bidRun)}; ${lot.data.bidnum} bids accepted`,
-    '≥ 0.15×, p99 ≤ 30 ms',
-    ratio(bidRun) >= 0.15 && bidRun.p99 <= 30,
-  );
+  if (!pgSchema) await bidsRow();
+  async function bidsRow() {
+    const bidRun = await measure({
+      title: 'bids',
+      url: base,
+      connections: BIDDERS,
+      requests: bidRequests(bench.lot, bench.tokens),
+    });
+    const lot = await (await fetch(`${base}/web/weipai/artwork/detail/${bench.lot}`)).json();
+    row(
+      `placing bids, ${BIDDERS} bidders, SQLite`,
+      `${fig(bidRun)}; ${lot.data.bidnum} bids accepted`,
+      '≥ 0.15×, p99 ≤ 30 ms',
+      ratio(bidRun) >= 0.15 && bidRun.p99 <= 30,
+    );
+  }
 
   row(
     'server memory idle',
