@@ -229,7 +229,7 @@ describe('works list', () => {
         .orderBy('w.sort')
         .orderBy('w.id')
         .execute();
-      const filters = [
+      const filters: Record<string, number>[] = [
         { isMaster: 3 },
         { isMaster: 1 },
         { isMaster: 0, catCode: 1 },
