@@ -2,6 +2,8 @@
 // bids, starts the server on it next to a bare Fastify route, and prints each
 // figure as a ratio to that route measured in the same run, with its goal.
 // Settings: BENCH_SECONDS (per target), BENCH_CONNECTIONS, BENCH_WORKS, BENCH_BIDS.
+// With BENCH_DATABASE_URL (postgres://…) the server runs on a schema of its own there,
+// grown to as many works, and only the searches and the other routes beside them run.
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -23,6 +25,9 @@ const connections = Number(process.env.BENCH_CONNECTIONS || 16);
 const WORKS = Number(process.env.BENCH_WORKS || 100_000);
 const BIDS = Number(process.env.BENCH_BIDS || 50_000);
 const BIDDERS = 32;
+const databaseUrl = process.env.BENCH_DATABASE_URL || '';
+const pgSchema = databaseUrl ? `bench_server_${process.pid}` : '';
+const ENGINE = pgSchema ? 'PostgreSQL' : 'SQLite';
 const DEEP_PAGE = 8000;
 const DETAIL_WORK = 19;
 const FORM = { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' };
@@ -63,6 +68,53 @@ const searchRequests = (length) => {
   ];
 };
 
+// One- and two-character words the generated names hold, and a page size that changes
+// every few hundred requests: no word and size come back before the kept pages let them go.
+const shortRequests = () => {
+  let n = 0;
+  return [
+    {
+      method: 'POST',
+      headers: FORM,
+      setupRequest: (req) => {
+        const k = n++;
+        const a = CHARS[(k >> 1) % CHARS.length];
+        const b = CHARS[Math.floor(k / 2 / CHARS.length) % CHARS.length];
+        const word = k % 2 ? a : a + b;
+        const size = 6 + (Math.floor(k / (2 * CHARS.length)) % 40);
+        return {
+          ...req,
+          path: `/web/work/list?pageSize=${size}`,
+          body: `condition=${encodeURIComponent(word)}&catCode=&styleCode=&themeCode=&isMaster=3`,
+        };
+      },
+    },
+  ];
+};
+// Filter combinations no work has, a new one each time: a category no work is in,
+// with and without the masters' filter, with and without a word.
+const emptyFilterRequests = () => {
+  let n = 0;
+  return [
+    {
+      method: 'POST',
+      path: '/web/work/list?pageSize=6',
+      headers: FORM,
+      setupRequest: (req) => {
+        const k = n++;
+        return {
+          ...req,
+          body: listBody({
+            catCode: String(100_000 + k),
+            isMaster: String([3, 1, 0][k % 3]),
+            condition: k % 2 ? CHARS[k % CHARS.length] : '',
+          }),
+        };
+      },
+    },
+  ];
+};
+
 function load(opts) {
   return new Promise((resolve, reject) => {
     autocannon({ connections, duration: seconds, ...opts }, (err, result) =>
@@ -98,7 +150,8 @@ function startGallery(port) {
       PORT: String(port),
       HOST,
       DATA_DIR: dataDir,
-      DATABASE_URL: '',
+      DATABASE_URL: databaseUrl,
+      DATABASE_SCHEMA: pgSchema,
       APP_DIST: path.join(dataDir, 'no-app'),
       // The default level: request logging is part of what is measured.
       LOG_LEVEL: '',
@@ -121,6 +174,8 @@ async function stop(child) {
 
 async function cleanUp() {
   await Promise.all(children.map(stop));
+  if (pgSchema)
+    await onPostgres((client) => client.query(`drop schema if exists ${pgSchema} cascade`));
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
 process.on('SIGINT', () => cleanUp().then(() => process.exit(130)));
@@ -129,6 +184,80 @@ const CHARS =
   '山水花鸟春秋夜月江河湖海云雾松竹梅兰菊荷晨暮雪雨风光影林泉石桥舟亭楼阁城乡田园溪谷峰岭' +
   '红黄蓝绿青紫白黑金银静动远近古今梦境诗画歌舞童年故里归途晴岚朝霞晚照烟波渔歌牧笛' +
   '一二三四五六七八九十甲乙丙丁东南西北中';
+
+let seed = 1;
+const rand = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+const name = () => {
+  let s = '';
+  for (let n = 4 + Math.floor(rand() * 4); n > 0; n--)
+    s += CHARS[Math.floor(rand() * CHARS.length)];
+  return s;
+};
+
+async function onPostgres(work) {
+  const pg = require('pg');
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** As grow, works and artists only, on the bench's PostgreSQL schema. */
+function growPostgres() {
+  return onPostgres(async (client) => {
+    await client.query(`set search_path to ${pgSchema}`);
+    const columns = async (table) =>
+      (
+        await client.query(
+          `select column_name from information_schema.columns
+           where table_schema = $1 and table_name = $2 and column_name <> 'id'
+           order by ordinal_position`,
+          [pgSchema, table],
+        )
+      ).rows.map((r) => r.column_name);
+    const ids = async (table) =>
+      (await client.query(`select id from ${table} order by id`)).rows.map((r) => r.id);
+    const copy = async (table, sources, over) => {
+      const cols = await columns(table);
+      const names = Object.keys(over);
+      const select = cols.map((c) => (names.includes(c) ? `u.${c}` : `t.${c}`)).join(', ');
+      const types = names.map((c, i) => `$${i + 2}::${c === 'name' ? 'text' : 'int'}[]`);
+      const { rows } = await client.query(
+        `insert into ${table} (${cols.join(', ')}) select ${select}
+         from unnest($1::int[], ${types.join(', ')}) as u(src, ${names.join(', ')})
+         join ${table} t on t.id = u.src returning id`,
+        [sources, ...Object.values(over)],
+      );
+      return rows.map((r) => r.id);
+    };
+    await client.query('begin');
+    const artistIds = await ids('artists');
+    const seeded = artistIds.length;
+    const artistNames = Array.from({ length: 500 }, (_, i) => `${name().slice(0, 3)}${i}`);
+    artistIds.push(
+      ...(await copy(
+        'artists',
+        artistNames.map((_, i) => artistIds[i % seeded]),
+        { name: artistNames },
+      )),
+    );
+    const works = await ids('works');
+    const over = { name: [], artist_id: [], sort: [] };
+    const sources = [];
+    for (let i = works.length; i < WORKS; i++) {
+      sources.push(works[i % works.length]);
+      over.name.push(name());
+      over.artist_id.push(artistIds[Math.floor(rand() * artistIds.length)]);
+      over.sort.push(i);
+    }
+    await copy('works', sources, over);
+    await client.query('commit');
+    await client.query('analyze');
+  });
+}
 
 /** Copies the seeded rows until the database holds the given counts; times in ms. */
 function grow(file, now) {
@@ -145,14 +274,6 @@ function grow(file, now) {
     return db.prepare(
       `insert into ${table} (${cols.join(', ')}) select ${cols.join(', ')} from ${table} where id = ?`,
     );
-  };
-  let seed = 1;
-  const rand = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
-  const name = () => {
-    let s = '';
-    for (let n = 4 + Math.floor(rand() * 4); n > 0; n--)
-      s += CHARS[Math.floor(rand() * CHARS.length)];
-    return s;
   };
   db.transaction(() => {
     const copyArtist = copier('artists');
@@ -298,8 +419,13 @@ try {
   let gallery = startGallery(galleryPort);
   await waitFor(ready, gallery);
   await stop(gallery);
-  console.log(`growing the database to ${WORKS} works and ${BIDS} bids …`);
-  grow(path.join(dataDir, 'gallery.sqlite'), Date.now());
+  if (pgSchema) {
+    console.log(`growing PostgreSQL schema ${pgSchema} to ${WORKS} works …`);
+    await growPostgres();
+  } else {
+    console.log(`growing the database to ${WORKS} works and ${BIDS} bids …`);
+    grow(path.join(dataDir, 'gallery.sqlite'), Date.now());
+  }
 
   gallery = startGallery(galleryPort);
   const bare = spawn(process.execPath, [path.join(here, 'bare.mjs')], {
@@ -323,7 +449,7 @@ try {
     return { rps: r.requests.average, p99: r.latency.p99, failed, result: r };
   };
 
-  console.log(`${connections} connections, ${seconds} s per target, loopback\n`);
+  console.log(`${connections} connections, ${seconds} s per target, loopback, ${ENGINE}\n`);
   const bareRun = await measure({ url: `http://${HOST}:${barePort}/bare` });
   const ratio = (r, anchor = bareRun) => r.rps / anchor.rps;
   const fig = (r, anchor = bareRun) =>
@@ -359,6 +485,7 @@ try {
   // The machine's load drifts over a run: each pair is set against the bare route measured
   // just before it, so the visitor's and the signed-in figure share one anchor.
   const both = async (what, request, goals) => {
+    if (pgSchema) return;
     const anchor = await measure({ url: `http://${HOST}:${barePort}/bare` });
     for (const [who, requests, goal] of [
       ['visitor', [request], goals.visitor],
@@ -418,18 +545,30 @@ try {
     '≥ 0.2×, p99 ≤ 50 ms',
     ratio(search) >= 0.2 && search.p99 <= 50,
   );
-  const short = await measure({ url: base, requests: searchRequests(2) });
-  row('search, two characters, no match (scans)', fig(short), '(no goal)', true);
+  for (const [what, requests] of [
+    ['two characters, no match', () => searchRequests(2)],
+    ['one or two characters that names hold', shortRequests],
+  ]) {
+    const short = await measure({ url: base, requests: requests() });
+    row(
+      `search, ${what}, ${connections} connections, a new word each time`,
+      fig(short),
+      'p99 ≤ 50 ms',
+      short.p99 <= 50,
+    );
+  }
 
   await both(`page ${DEEP_PAGE} of ${WORKS} works`, listAt({ page: String(DEEP_PAGE) }), {
     visitor: 0.2,
     signedIn: 0.3,
   });
   // Scrolling on from deep down: every page is new, its first work known from the one before.
-  for (const [who, cookie] of [
-    ['visitor', undefined],
-    ['signed in', `gsid=${bench.tokens[0]}`],
-  ]) {
+  for (const [who, cookie] of pgSchema
+    ? []
+    : [
+        ['visitor', undefined],
+        ['signed in', `gsid=${bench.tokens[0]}`],
+      ]) {
     let walk = who === 'visitor' ? 1000 : 5000;
     const onward = await measure({
       title: `pages on, ${who}`,
@@ -452,47 +591,57 @@ try {
   const nowAlone = await measure({ url: `${base}/web/weipai/auction/now` });
   // Two measurements of a warm-up second and `seconds` each, with time to spare.
   const whileSearching = 2 * (seconds + 1) + 2;
-  for (const [length, words] of [
-    [8, 'searches'],
-    [2, 'searches two characters'],
+  // Many clients searching at full speed keep the event loop busy with their own answers:
+  // printed beside the others, with no goal.
+  for (const [words, requests, clients] of [
+    ['one client searches', () => searchRequests(8), 1],
+    ['one client searches two characters', () => searchRequests(2), 1],
+    ['one client filters to nothing', emptyFilterRequests, 1],
+    [`${connections} clients search one or two characters`, shortRequests, connections],
   ]) {
     const searching = load({
       url: base,
-      requests: searchRequests(length),
-      connections: 1,
+      requests: requests(),
+      connections: clients,
       duration: whileSearching,
     });
     await sleep(500);
     const nowBusy = await measure({ url: `${base}/web/weipai/auction/now` });
-    const lotBusy = await measure({ url: `${base}/web/weipai/artwork/detail/${bench.lot}` });
+    const lotBusy = pgSchema
+      ? undefined
+      : await measure({ url: `${base}/web/weipai/artwork/detail/${bench.lot}` });
     await searching;
     row(
-      `/weipai/auction/now while one client ${words}`,
+      `/weipai/auction/now while ${words}`,
       `p99 ${nowBusy.p99} ms (alone ${nowAlone.p99} ms), ${nowBusy.rps.toFixed(0)} req/s`,
-      'p99 ≤ 10 ms',
-      nowBusy.p99 <= 10,
+      clients > 1 ? '(no goal)' : 'p99 ≤ 10 ms',
+      clients > 1 || nowBusy.p99 <= 10,
     );
-    row(
-      `lot detail while one client ${words}`,
-      `p99 ${lotBusy.p99} ms, ${lotBusy.rps.toFixed(0)} req/s`,
-      'p99 ≤ 10 ms',
-      lotBusy.p99 <= 10,
-    );
+    if (lotBusy)
+      row(
+        `lot detail while ${words}`,
+        `p99 ${lotBusy.p99} ms, ${lotBusy.rps.toFixed(0)} req/s`,
+        clients > 1 ? '(no goal)' : 'p99 ≤ 10 ms',
+        clients > 1 || lotBusy.p99 <= 10,
+      );
   }
 
-  const bidRun = await measure({
-    title: 'bids',
-    url: base,
-    connections: BIDDERS,
-    requests: bidRequests(bench.lot, bench.tokens),
-  });
-  const lot = await (await fetch(`${base}/web/weipai/artwork/detail/${bench.lot}`)).json();
-  row(
-    `placing bids, ${BIDDERS} bidders, SQLite`,
-    `${fig(bidRun)}; ${lot.data.bidnum} bids accepted`,
-    '≥ 0.15×, p99 ≤ 30 ms',
-    ratio(bidRun) >= 0.15 && bidRun.p99 <= 30,
-  );
+  if (!pgSchema) await bidsRow();
+  async function bidsRow() {
+    const bidRun = await measure({
+      title: 'bids',
+      url: base,
+      connections: BIDDERS,
+      requests: bidRequests(bench.lot, bench.tokens),
+    });
+    const lot = await (await fetch(`${base}/web/weipai/artwork/detail/${bench.lot}`)).json();
+    row(
+      `placing bids, ${BIDDERS} bidders, SQLite`,
+      `${fig(bidRun)}; ${lot.data.bidnum} bids accepted`,
+      '≥ 0.15×, p99 ≤ 30 ms',
+      ratio(bidRun) >= 0.15 && bidRun.p99 <= 30,
+    );
+  }
 
   const contestedRun = await measure({
     title: 'bids against a maximum bid',

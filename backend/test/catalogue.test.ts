@@ -124,7 +124,7 @@ describe('works list', () => {
     }
   });
 
-  it('finds by the name index exactly what a scan of every name finds, in list order', async () => {
+  it('finds by the name indexes exactly what a scan of every name finds, in list order', async () => {
     const { db } = server.app.gallery;
     const template = await db
       .selectFrom('works')
@@ -132,7 +132,8 @@ describe('works list', () => {
       .where('id', '=', 1)
       .executeTakeFirstOrThrow();
     const { id: _id, ...copy } = template;
-    // A work added and one removed after start-up must be found and forgotten alike.
+    // A work added, one removed, one renamed and an artist renamed after start-up must
+    // be found and forgotten alike by every index.
     const added = await db
       .insertInto('works')
       .values({ ...copy, name: '新到"画作" 山水图', sort: -1 })
@@ -140,19 +141,36 @@ describe('works list', () => {
       .executeTakeFirstOrThrow();
     const removed = await db
       .insertInto('works')
-      .values({ ...copy, name: '已撤下的山水图' })
+      .values({ ...copy, name: '已撤下的山水图 Qz' })
       .returning('id')
       .executeTakeFirstOrThrow();
     await db.deleteFrom('works').where('id', '=', removed.id).execute();
+    const renamed = seedIndex('江南小景') + 1;
+    await db.updateTable('works').set({ name: 'Misty 湖Qz' }).where('id', '=', renamed).execute();
+    const artist = await db
+      .selectFrom('artists')
+      .select(['id', 'name'])
+      .where('name', '=', '周野')
+      .executeTakeFirstOrThrow();
+    await db
+      .updateTable('artists')
+      .set({ name: 'Zhou 野Ye' })
+      .where('id', '=', artist.id)
+      .execute();
     try {
       const rows = await db
         .selectFrom('works as w')
         .innerJoin('artists as a', 'a.id', 'w.artist_id')
         .select(['w.id', 'w.name', 'a.name as artist'])
+        .where('w.listed', '=', 1)
         .orderBy('w.sort')
         .orderBy('w.id')
         .execute();
-      const words = ['山', '山水', '山水图', '林晓岚', '画作" 山', ' 山水 ', '无此作品名', '水%'];
+      const words = [
+        ...['山', '水', '山水', '山水图', '林', '晓岚', '林晓岚', '周', '周野', '江南'],
+        ...['qZ', 'Q', 'z', 'MISTY', '湖q', 'y 湖', 'ye', 'O', 'zhou 野', ' 山 ', '"', '" '],
+        ...['画作" 山', ' 山水 ', '无此作品名', '无', '水%', '%', '_'],
+      ];
       for (const word of words) {
         const w = word.trim().toLowerCase();
         const expected = rows
@@ -162,8 +180,89 @@ describe('works list', () => {
         expect(found, word).toEqual(expected);
       }
       expect((await allPages({ condition: '新到"画作"' })).map((r) => r.id)).toEqual([added.id]);
+      expect((await allPages({ condition: 'Qz' })).map((r) => r.id)).toEqual([renamed]);
     } finally {
       await db.deleteFrom('works').where('id', '=', added.id).execute();
+      await db.updateTable('works').set({ name: '江南小景' }).where('id', '=', renamed).execute();
+      await db
+        .updateTable('artists')
+        .set({ name: artist.name })
+        .where('id', '=', artist.id)
+        .execute();
+    }
+  });
+
+  it('finds a character many works hold as a scan does, with and without filters', async () => {
+    const { db } = server.app.gallery;
+    const template = await db
+      .selectFrom('works')
+      .selectAll()
+      .where('id', '=', 1)
+      .executeTakeFirstOrThrow();
+    const { id: _id, ...copy } = template;
+    const artists = await db.selectFrom('artists').select(['id', 'name']).orderBy('id').execute();
+    // More works than the search orders one by one, spread among the seeded ones.
+    const made: number[] = [];
+    for (let from = 0; from < 1200; from += 200) {
+      const rows = Array.from({ length: 200 }, (_, k) => {
+        const i = from + k;
+        return {
+          ...copy,
+          name: i % 5 ? `常见${i}` : `常Ab${i}`,
+          artist_id: artists[i % artists.length]!.id,
+          cat_code: i % 3,
+          sort: (i * 7919) % 1300,
+          listed: i % 11 ? 1 : 0,
+        };
+      });
+      const added = await db.insertInto('works').values(rows).returning('id').execute();
+      made.push(...added.map((r) => r.id));
+    }
+    const artist = artists[0]!;
+    await db.updateTable('artists').set({ name: '常青' }).where('id', '=', artist.id).execute();
+    try {
+      const rows = await db
+        .selectFrom('works as w')
+        .innerJoin('artists as a', 'a.id', 'w.artist_id')
+        .select(['w.id', 'w.name', 'w.cat_code', 'a.name as artist', 'a.is_master'])
+        .where('w.listed', '=', 1)
+        .orderBy('w.sort')
+        .orderBy('w.id')
+        .execute();
+      const filters: Record<string, number>[] = [
+        { isMaster: 3 },
+        { isMaster: 1 },
+        { isMaster: 0, catCode: 1 },
+        { catCode: 9 },
+      ];
+      for (const word of ['常', '常见', 'aB', '青', 'b']) {
+        for (const filter of filters) {
+          const w = word.toLowerCase();
+          const expected = rows
+            .filter((r) => r.name.toLowerCase().includes(w) || r.artist.toLowerCase().includes(w))
+            .filter((r) => (filter.isMaster ?? 3) === 3 || r.is_master === filter.isMaster)
+            .filter((r) => filter.catCode === undefined || r.cat_code === filter.catCode)
+            .map((r) => r.id);
+          for (const page of [1, 2, 30]) {
+            const found = await anon.post<Page<Work>>(
+              '/web/work/list?pageSize=6',
+              listBody({ ...filter, condition: word, page }),
+            );
+            const at = `${word} ${JSON.stringify(filter)} page ${page}`;
+            expect(
+              found.data!.dataList.map((r) => r.id),
+              at,
+            ).toEqual(expected.slice((page - 1) * 6, page * 6));
+          }
+        }
+      }
+    } finally {
+      await db.deleteFrom('works').where('id', 'in', made).execute();
+      await db
+        .updateTable('artists')
+        .set({ name: artist.name })
+        .where('id', '=', artist.id)
+        .execute();
     }
   });
 

@@ -201,6 +201,13 @@ describe.skipIf(PG_URL)('reads that walk a whole SQLite table', () => {
       expect(
         await beside.all('select count(*) as n from scratch where name like ?', ['%鸟']),
       ).toEqual([{ n: 1 }]);
+      // Reads sent together spread over several readers; each gets its own answer.
+      const many = Array.from({ length: 40 }, (_, i) =>
+        beside.all<{ n: number }>('select ? as n from scratch limit 1', [i]),
+      );
+      expect((await Promise.all(many)).map((rows) => rows[0]!.n)).toEqual(
+        Array.from({ length: 40 }, (_, i) => i),
+      );
     } finally {
       await db.destroy();
     }

@@ -793,6 +793,79 @@ function personalVersion(engine: Engine): Migration {
   };
 }
 
+// A search word of one or two characters is too short for the trigram indexes, and
+// scanning every name for it queues the searches of a large catalogue: each name's
+// single characters and pairs of characters, lowered as the search lowers them, name
+// exactly the works (and artists) whose name holds such a word.
+const NAME_PAIRS = [
+  ['works', 'work_pairs', 'work_id'],
+  ['artists', 'artist_pairs', 'artist_id'],
+] as const;
+
+function searchPairs(engine: Engine): Migration {
+  return {
+    async up(db: AnyDb) {
+      for (const [, table, owner] of NAME_PAIRS) {
+        let create = db.schema
+          .createTable(table)
+          .addColumn('pair', 'text', (c) => c.notNull())
+          .addColumn(owner, 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint(`${table}_key`, ['pair', owner]);
+        if (engine === 'sqlite') create = create.modifyEnd(sql`without rowid`);
+        await create.execute();
+        await db.schema.createIndex(`${table}_owner`).on(table).column(owner).execute();
+      }
+      if (engine === 'sqlite') {
+        // Triggers take no WITH clause: the positions 0 … length-1 are the keys of a JSON
+        // array of that length, written out from a zero blob's hex digits.
+        // `row` is the trigger's new row, or each row of `from`.
+        const pairsOf = (row: string, from = sql``) => {
+          const name = sql.raw(`${row}.name`);
+          return sql`select distinct substr(lower(${name}), p.key + 1, g.n) as pair, ${sql.raw(`${row}.id`)} as id
+            from ${from} json_each('[' || rtrim(replace(hex(zeroblob(length(${name}))), '00', '0,'), ',') || ']') as p,
+              (select 1 as n union all select 2) as g
+            where p.key + g.n <= length(${name})`;
+        };
+        for (const [source, table, owner] of NAME_PAIRS) {
+          const [t, o] = [sql.table(table), sql.id(owner)];
+          const add = (row: string) =>
+            sql`insert or ignore into ${t} (pair, ${o}) select pair, id from (${pairsOf(row)})`;
+          await sql`insert into ${t} (pair, ${o}) select pair, id
+            from (${pairsOf('x', sql`${sql.table(source)} as x,`)})`.execute(db);
+          const s = sql.table(source);
+          await sql`create trigger ${sql.id(`${table}_insert`)} after insert on ${s} begin
+            ${add('new')}; end`.execute(db);
+          await sql`create trigger ${sql.id(`${table}_delete`)} after delete on ${s} begin
+            delete from ${t} where ${o} = old.id; end`.execute(db);
+          await sql`create trigger ${sql.id(`${table}_update`)} after update of name on ${s} begin
+            delete from ${t} where ${o} = old.id; ${add('new')}; end`.execute(db);
+        }
+        return;
+      }
+      await sql`create function name_pairs(name text) returns table (pair text)
+        language sql immutable as $$
+          select distinct substr(lower(name), i, n)
+          from generate_series(1, length(name)) as i, (values (1), (2)) as g (n)
+          where i + n - 1 <= length(name)
+        $$`.execute(db);
+      for (const [source, table, owner] of NAME_PAIRS) {
+        const [t, o, s] = [sql.table(table), sql.id(owner), sql.table(source)];
+        await sql`insert into ${t} (pair, ${o}) select p.pair, x.id from ${s} as x,
+          lateral name_pairs(x.name) as p`.execute(db);
+        const keep = sql.id(`keep_${table}`);
+        await sql`create function ${keep}() returns trigger language plpgsql as $$ begin
+          if tg_op <> 'INSERT' then delete from ${t} where ${o} = old.id; end if;
+          if tg_op <> 'DELETE' then
+            insert into ${t} (pair, ${o}) select pair, new.id from name_pairs(new.name);
+          end if;
+          return null; end $$`.execute(db);
+        await sql`create trigger ${sql.id(table)} after insert or delete or update of name
+          on ${s} for each row execute function ${keep}()`.execute(db);
+      }
+    },
+  };
+}
+
 export function migrationProvider(engine: Engine): MigrationProvider {
   return {
     async getMigrations() {
@@ -813,6 +886,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         '0014_notices': notices(engine),
         '0015_wechatpay': wechatPay(),
         '0016_personal_version': personalVersion(engine),
+        '0017_search_pairs': searchPairs(engine),
       };
     },
   };

@@ -1,11 +1,12 @@
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 
-// A read that must walk a whole table (a search word too short for the trigram
-// index) holds the one event loop for tens of milliseconds on a large catalogue,
-// and every other request waits. On SQLite such reads run in a worker thread with
-// its own read-only connection; in WAL mode it sees every commit made before the
-// read starts. The worker starts on the first such read.
+// A read that may walk much of a table (a search, a filter no work matches) holds
+// the one event loop for tens of milliseconds on a large catalogue, and every other
+// request waits. On SQLite such reads run in worker threads, each with its own
+// read-only connection; in WAL mode a reader sees every commit made before the read
+// starts. Readers start as reads arrive, a few at most.
 
 export interface OffThreadReads {
   all<R>(sql: string, parameters: readonly unknown[]): Promise<R[]>;
@@ -37,55 +38,69 @@ interface Pending {
   reject: (err: Error) => void;
 }
 
-export function offThreadReads(file: string): OffThreadReads {
+interface Reader {
+  worker: Worker;
+  pending: Map<number, Pending>;
+}
+
+// Readers enough that searches arriving together do not queue behind one another,
+// and a core left for the event loop.
+const READERS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+
+export function offThreadReads(file: string, readers = READERS): OffThreadReads {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const pending = new Map<number, Pending>();
-  let worker: Worker | null = null;
+  const pool: Reader[] = [];
   let next = 0;
   let stopped = false;
 
-  const failAll = (err: Error) => {
-    for (const p of pending.values()) p.reject(err);
-    pending.clear();
-  };
-
   const start = () => {
-    const w = new Worker(WORKER, { eval: true, workerData: { file, driver } });
-    w.unref();
-    w.on('message', (msg: { id: number; rows?: unknown[]; error?: string }) => {
-      const p = pending.get(msg.id);
+    const worker = new Worker(WORKER, { eval: true, workerData: { file, driver } });
+    const reader: Reader = { worker, pending: new Map() };
+    worker.unref();
+    worker.on('message', (msg: { id: number; rows?: unknown[]; error?: string }) => {
+      const p = reader.pending.get(msg.id);
       if (!p) return;
-      pending.delete(msg.id);
+      reader.pending.delete(msg.id);
       if (msg.error !== undefined) p.reject(new Error(msg.error));
       else p.resolve(msg.rows ?? []);
     });
-    // A worker that dies fails what it had; the next read starts another.
+    // A reader that dies fails what it had; the next read starts another.
     const gone = (err: Error) => {
-      if (worker === w) worker = null;
-      failAll(err);
+      const at = pool.indexOf(reader);
+      if (at >= 0) pool.splice(at, 1);
+      for (const p of reader.pending.values()) p.reject(err);
+      reader.pending.clear();
     };
-    w.on('error', gone);
-    w.on('exit', () => gone(new Error('database reader stopped')));
-    return w;
+    worker.on('error', gone);
+    worker.on('exit', () => gone(new Error('database reader stopped')));
+    pool.push(reader);
+    return reader;
+  };
+
+  // The least busy reader; another starts only while every one has work.
+  const pick = () => {
+    let best: Reader | undefined;
+    for (const r of pool) if (!best || r.pending.size < best.pending.size) best = r;
+    return best && (best.pending.size === 0 || pool.length >= readers) ? best : start();
   };
 
   return {
     all<R>(sql: string, parameters: readonly unknown[]) {
       if (stopped) return Promise.reject(new Error('database closed'));
-      worker ??= start();
+      const reader = pick();
       const id = next++;
-      const w = worker;
       return new Promise<R[]>((resolve, reject) => {
-        pending.set(id, { resolve: resolve as (rows: unknown[]) => void, reject });
-        w.postMessage({ id, sql, parameters });
+        reader.pending.set(id, { resolve: resolve as (rows: unknown[]) => void, reject });
+        reader.worker.postMessage({ id, sql, parameters });
       });
     },
     stop() {
       stopped = true;
-      const w = worker;
-      worker = null;
-      failAll(new Error('database closed'));
-      void w?.terminate();
+      for (const reader of pool.splice(0)) {
+        for (const p of reader.pending.values()) p.reject(new Error('database closed'));
+        reader.pending.clear();
+        void reader.worker.terminate();
+      }
     },
   };
 }

@@ -424,6 +424,18 @@ export interface PersonalVersionTable {
   favourites: number;
 }
 
+/** A single character or a pair of characters of a lowered work's name. */
+export interface WorkPairsTable {
+  pair: string;
+  work_id: number;
+}
+
+/** A single character or a pair of characters of a lowered artist's name. */
+export interface ArtistPairsTable {
+  pair: string;
+  artist_id: number;
+}
+
 export interface Database {
   app_meta: AppMetaTable;
   users: UsersTable;
@@ -453,6 +465,8 @@ export interface Database {
   lot_orders: LotOrdersTable;
   catalogue_version: CatalogueVersionTable;
   personal_version: PersonalVersionTable;
+  work_pairs: WorkPairsTable;
+  artist_pairs: ArtistPairsTable;
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;
   audit_log: AuditLogTable;

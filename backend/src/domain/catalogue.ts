@@ -134,6 +134,7 @@ interface Queries {
   details: Recent<{ row: DetailRow; featured: RecommendationRow | undefined }>;
   detail: Prepared<'id', DetailRow & FeaturedColumns>;
   work: Prepared<'id', WorkRow>;
+  held: Prepared<'word', { n: number }>;
 }
 
 /**
@@ -205,6 +206,16 @@ function queriesOf(db: Db): Queries {
           .where('w.id', '=', s.id),
       ),
       work: prepare(db, (s: Slots<'id'>) => workSelect(db).where('w.id', '=', s.id)),
+      // Counting stops past the bound, so a character every name holds costs no more.
+      held: prepare(db, (s: Slots<'word'>) =>
+        db.selectNoFrom(
+          sql<number>`cast((select count(*) from (select 1 from work_pairs
+            where pair = lower(${s.word}) limit ${sql.lit(COMMON + 1)}) as n)
+            + (select count(*) from (select 1 from works where artist_id in
+              (select artist_id from artist_pairs where pair = lower(${s.word}))
+              limit ${sql.lit(COMMON + 1)}) as n) as integer)`.as('n'),
+        ),
+      ),
     };
     queries.set(db, q);
   }
@@ -243,6 +254,7 @@ type ListSlot =
   | 'master'
   | 'artist'
   | 'exhibition'
+  | 'word'
   | 'phrase'
   | 'pattern'
   | 'limit'
@@ -261,10 +273,15 @@ interface PageStart {
 const SEEK_FROM = 600;
 const PAGE_STARTS = 20_000;
 
-// The trigram index cannot serve words shorter than three characters.
+// The trigram indexes cannot serve words shorter than three characters; the pairs
+// of characters in each name serve those.
 const TRIGRAM = 3;
 
-type Search = 'none' | 'scan' | 'index';
+// A word of one or two characters this many works hold is found sooner by walking the
+// works in list order than by ordering every work that holds it.
+const COMMON = 1000;
+
+type Search = 'none' | 'pairs' | 'common' | 'index';
 
 function listQuery(
   db: Db,
@@ -275,7 +292,7 @@ function listQuery(
   limit: number,
 ) {
   return (s: Slots<ListSlot>) => {
-    const needsArtist = filter.isMaster !== 3 || search !== 'none';
+    const needsArtist = filter.isMaster !== 3 || search === 'index';
     let ids = db.selectFrom('works as i').innerJoin('artists as ia', 'ia.id', 'i.artist_id');
     if (!needsArtist) ids = db.selectFrom('works as i') as typeof ids;
     // Works the staff took off sale stay readable by address (orders, favourites), not listed.
@@ -286,15 +303,29 @@ function listQuery(
     if (filter.isMaster !== 3) q = q.where('ia.is_master', '=', s.master);
     if (filter.artistId !== undefined) q = q.where('i.artist_id', '=', s.artist);
     if (filter.exhibitionId !== undefined) q = q.where('i.exhibition_id', '=', s.exhibition);
-    if (search !== 'none') {
+    if (search === 'index') {
       // SQLite's LIKE ignores the case of Latin letters and PostgreSQL's does not: lower both.
       const like = (ref: string) =>
         sql<boolean>`lower(${sql.ref(ref)}) like lower(${s.pattern}) escape '\\'`;
       q = q.where((eb) => eb.or([like('i.name'), like('ia.name')]));
-      if (search === 'index') {
-        // The index proposes the works whose name may hold the word; the test above decides.
-        const [byName, byArtist] =
-          engine === 'sqlite'
+    }
+    if (search === 'common') {
+      q = q.where(
+        sql<boolean>`(exists (select 1 from work_pairs
+          where pair = lower(${s.word}) and work_id = ${sql.ref('i.id')})
+        or exists (select 1 from artist_pairs
+          where pair = lower(${s.word}) and artist_id = ${sql.ref('i.artist_id')}))`,
+      );
+    } else if (search !== 'none') {
+      // The trigram indexes propose the works whose name may hold the word and the test
+      // above decides; a word of one or two characters is one of the pairs, exactly.
+      const [byName, byArtist] =
+        search === 'pairs'
+          ? [
+              sql<number>`select work_id from work_pairs where pair = lower(${s.word})`,
+              sql<number>`select artist_id from artist_pairs where pair = lower(${s.word})`,
+            ]
+          : engine === 'sqlite'
             ? [
                 sql<number>`select rowid from works_fts where works_fts match ${s.phrase}`,
                 sql<number>`select rowid from artists_fts where artists_fts match ${s.phrase}`,
@@ -303,12 +334,11 @@ function listQuery(
                 sql<number>`select id from works where lower(name) like lower(${s.pattern}) escape '\\'`,
                 sql<number>`select id from artists where lower(name) like lower(${s.pattern}) escape '\\'`,
               ];
-        q = q.where(
-          'i.id',
-          'in',
-          sql<number>`(${byName} union all select id from works where artist_id in (${byArtist}))`,
-        );
-      }
+      q = q.where(
+        'i.id',
+        'in',
+        sql<number>`(${byName} union all select id from works where artist_id in (${byArtist}))`,
+      );
     }
     if (seek)
       q = q.where(sql<boolean>`(${sql.ref('i.sort')}, ${sql.ref('i.id')}) >= (${s.sort}, ${s.id})`);
@@ -334,7 +364,7 @@ export async function listWorks(
   at?: number,
 ): Promise<PageRecord<WorkRecord>> {
   const word = filter.condition?.trim();
-  const search: Search = !word ? 'none' : [...word].length < TRIGRAM ? 'scan' : 'index';
+  const search: Search = !word ? 'none' : [...word].length < TRIGRAM ? 'pairs' : 'index';
   const has = (v: unknown) => (v === undefined ? '-' : '+');
   const shape = [
     has(filter.catCode),
@@ -352,6 +382,7 @@ export async function listWorks(
     master: filter.isMaster,
     artist: filter.artistId,
     exhibition: filter.exhibitionId,
+    word: search === 'pairs' ? word : undefined,
     phrase: word ? `"${word.replace(/"/g, '""')}"` : undefined,
     pattern: word ? likePattern(word) : undefined,
     // One row more than asked tells whether a further page exists.
@@ -372,6 +403,17 @@ export async function listWorks(
   return pageRecord(await workRecords(db, rows, view), page, pageSize);
 }
 
+/**
+ * A search, or a filter the list's order cannot serve, may walk much of the catalogue
+ * (a common character, a combination no work has): on SQLite it reads beside the event loop.
+ */
+function walks(filter: WorkFilter, search: Search) {
+  const filtered = [filter.catCode, filter.styleCode, filter.themeCode].some(
+    (v) => v !== undefined,
+  );
+  return search !== 'none' || filtered || filter.isMaster !== 3;
+}
+
 async function readPage(
   db: Db,
   engine: Engine,
@@ -385,12 +427,14 @@ async function readPage(
 ) {
   const q = queriesOf(db);
   const limit = values.limit as number;
+  const held = search === 'pairs' ? (await q.held.first({ word: values.word }))!.n : 0;
+  const how: Search = held > COMMON ? 'common' : search;
   const run = (seek: boolean) =>
     q.list
       .get(
-        `${shape}${seek ? 'k' : 'o'}${limit}`,
-        listQuery(db, engine, filter, search, seek, limit),
-        { walks: search === 'scan' },
+        `${shape}${how}${seek ? 'k' : 'o'}${limit}`,
+        listQuery(db, engine, filter, how, seek, limit),
+        { walks: walks(filter, how) },
       )
       .all(values);
   if ((values.offset as number) < SEEK_FROM) return run(false);
