@@ -29,25 +29,18 @@ type BidQueries = ReturnType<typeof bidQueries>;
 // Built once per database: a bid is the busiest write of a closing lot.
 function bidQueries(db: Db) {
   return {
-    // The whole lot, its soft close and its leader, held on PostgreSQL until the batch commits.
+    // The whole lot and its soft close, held on PostgreSQL until the batch commits.
     lot: prepare(db, (s: Slots<'lot'>) => {
       const read = db
         .selectFrom('lots')
         .innerJoin('auctions', 'auctions.id', 'lots.auction_id')
         .selectAll('lots')
-        .select((eb) => [
-          // A lot's own soft close before its auction's.
+        // A lot's own soft close before its auction's.
+        .select(
           sql<number>`coalesce(${sql.ref('lots.extend_seconds')}, ${sql.ref('auctions.extend_seconds')})`.as(
             'soft_close',
           ),
-          eb
-            .selectFrom('bids')
-            .select('bids.user_id')
-            .whereRef('bids.lot_id', '=', 'lots.id')
-            .orderBy('bids.price', 'desc')
-            .limit(1)
-            .as('leader'),
-        ])
+        )
         .where('lots.id', '=', s.lot);
       return sqliteOf(db) ? read : read.forUpdate('lots');
     }),
@@ -83,6 +76,16 @@ function bidQueries(db: Db) {
         .set({ trading_time: s.end })
         .where('id', '=', s.auction)
         .where('trading_time', '<', s.end),
+    ),
+    // A statement of its own after the lot's: one that waited for the lot would still
+    // read the bids as they stood when it began.
+    leader: prepare(db, (s: Slots<'lot'>) =>
+      db
+        .selectFrom('bids')
+        .select('user_id')
+        .where('lot_id', '=', s.lot)
+        .orderBy('price', 'desc')
+        .limit(1),
     ),
     ceilings: prepare(db, (s: Slots<'lot'>) =>
       db.selectFrom('max_bids').select(['id', 'user_id', 'price']).where('lot_id', '=', s.lot),
@@ -266,11 +269,11 @@ async function readPlan(
   lotId: number,
   batch: Bid[],
 ): Promise<LotPlan | undefined> {
-  const row = await q.lot.first({ lot: lotId }, trx);
-  if (!row) return undefined;
   const users = [...new Set(batch.map((b) => b.userId))];
-  const asksCeilings = row.max_bid_changes > 0 || batch.some((b) => b.ask.kind !== 'bid');
-  const [eligible, ceilings] = await Promise.all([
+  // Sent together: the connection answers one after another without waiting for us.
+  const [row, leader, eligible, ceilings] = await Promise.all([
+    q.lot.first({ lot: lotId }, trx),
+    q.leader.first({ lot: lotId }, trx),
     trx
       .selectFrom('bidders')
       .leftJoin('deposits', (j) =>
@@ -282,12 +285,13 @@ async function readPlan(
       .select(['bidders.user_id', 'deposits.id as deposit'])
       .where('bidders.user_id', 'in', users)
       .execute(),
-    asksCeilings ? q.ceilings.all({ lot: lotId }, trx) : [],
+    q.ceilings.all({ lot: lotId }, trx),
   ]);
+  if (!row) return undefined;
   const paid = new Map(eligible.map((e) => [e.user_id, e.deposit !== null]));
   return new LotPlan(
     row,
-    row.leader ?? undefined,
+    leader?.user_id,
     ceilings.map((c) => ({ id: c.id, userId: c.user_id, price: Number(c.price) })),
     paid,
   );
@@ -305,7 +309,9 @@ async function writePlan(
   if (plan.bids.length === 0 && !plan.touched) return;
   // Only a batch that saw the latest count (and so the latest end) and the latest
   // maximum bids gets in; otherwise it reads again and goes from there.
-  const raised = await q.raise.changed(
+  const writes: Promise<unknown>[] = [];
+  // The lot's row first: on PostgreSQL the statements run in the order they are sent.
+  const raised = q.raise.changed(
     {
       lot: lot.id,
       price: lot.bid_price,
@@ -319,44 +325,53 @@ async function writePlan(
     },
     trx,
   );
-  if (raised !== 1) throw new LotMoved();
   // The auction ends with its last lot.
-  if (plan.extended)
-    await q.extendAuction.changed({ auction: lot.auction_id, end: lot.end_time }, trx);
+  if (plan.extended) {
+    writes.push(q.extendAuction.changed({ auction: lot.auction_id, end: lot.end_time }, trx));
+  }
   if (plan.dropped.size > 0) {
-    await trx
-      .deleteFrom('max_bids')
-      .where('lot_id', '=', lot.id)
-      .where('user_id', 'in', [...plan.dropped])
-      .execute();
+    writes.push(
+      trx
+        .deleteFrom('max_bids')
+        .where('lot_id', '=', lot.id)
+        .where('user_id', 'in', [...plan.dropped])
+        .execute(),
+    );
   }
   const added = plan.newCeilings;
   if (added.length > 0) {
-    await trx
-      .insertInto('max_bids')
-      .values(
-        added.map((c) => ({
-          lot_id: lot.id,
-          user_id: c.userId,
-          price: c.price,
-          created_at: plan.setAt.get(c.userId) ?? now,
-        })),
-      )
-      .execute();
+    writes.push(
+      trx
+        .insertInto('max_bids')
+        .values(
+          added.map((c) => ({
+            lot_id: lot.id,
+            user_id: c.userId,
+            price: c.price,
+            created_at: plan.setAt.get(c.userId) ?? now,
+          })),
+        )
+        .execute(),
+    );
   }
   if (plan.bids.length > 0) {
-    await trx
-      .insertInto('bids')
-      .values(
-        plan.bids.map((b) => ({
-          lot_id: lot.id,
-          user_id: b.userId,
-          price: b.price,
-          created_at: b.now,
-        })),
-      )
-      .execute();
+    writes.push(
+      trx
+        .insertInto('bids')
+        .values(
+          plan.bids.map((b) => ({
+            lot_id: lot.id,
+            user_id: b.userId,
+            price: b.price,
+            created_at: b.now,
+          })),
+        )
+        .execute(),
+    );
   }
+  // Whatever went in after a lot that moved is undone with the transaction.
+  const [count] = await Promise.all([raised, ...writes]);
+  if (count !== 1) throw new LotMoved();
 }
 
 const MAX_BATCH = 64;
@@ -374,6 +389,7 @@ class BidDesk {
   constructor(
     private readonly db: Db,
     private readonly q: BidQueries,
+    private readonly lots: LotPorts,
     private readonly idle: () => void,
   ) {}
 
@@ -435,7 +451,7 @@ class BidDesk {
           }
         });
         await writePlan(this.q, trx, plan, seen, Math.min(...batch.map((b) => b.now)));
-        const { soft_close: _s, leader: _l, ...lot } = plan.lot;
+        const { soft_close: _s, ...lot } = plan.lot;
         return { outcomes, lot };
       });
     } catch (err) {
@@ -454,6 +470,8 @@ class BidDesk {
     }
     const placed = decided.outcomes.filter((o): o is Outcome => !(o instanceof Refusal));
     // Committed: here the batch's written bids are known, in the order they were placed.
+    // One announcement for the whole batch: on PostgreSQL each is a statement of its own.
+    if (placed.length > 0) this.lots.announce(lotId);
     const ceilings = [...placed].reverse().find((o) => o.ceilings)?.ceilings;
     batch.forEach((bid, i) => {
       const outcome = decided.outcomes[i]!;
@@ -492,7 +510,7 @@ interface Desks {
 const desksByDb = new WeakMap<Db, Desks>();
 
 /**
- * Places a bid or changes a maximum bid and, once it is committed, announces the lot;
+ * Places a bid or changes a maximum bid; once its batch is committed, the lot is announced;
  * answers the lot as the request's batch left it.
  */
 export async function placeBid(
@@ -513,15 +531,13 @@ export async function placeBid(
   let desk = byLot.get(lotId);
   if (!desk) {
     // A desk lives while its lot has bids waiting.
-    const made = new BidDesk(db, q, () => {
+    const made = new BidDesk(db, q, lots, () => {
       if (byLot.get(lotId) === made) byLot.delete(lotId);
     });
     byLot.set(lotId, made);
     desk = made;
   }
-  const placed = await desk.place({ userId, lotId, ask, now, deadline });
-  lots.announce(lotId);
-  return placed;
+  return desk.place({ userId, lotId, ask, now, deadline });
 }
 
 export async function payDeposit(pay: Payer, lotId: number, userId: number) {

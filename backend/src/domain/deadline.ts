@@ -27,12 +27,12 @@ export async function commitBy<T>(
   const postgres = sqliteOf(db) === undefined;
   try {
     return await db.transaction().execute(async (trx) => {
-      if (postgres) {
-        await sql`insert into commit_deadlines (deadline) values (${Math.floor(deadline)})`.execute(
-          trx,
-        );
-      }
-      const out = await work(trx);
+      // Sent with the work's first statements rather than before them: the connection
+      // runs them in order all the same, and the work saves a wait for its answer.
+      const marked = postgres
+        ? sql`insert into commit_deadlines (deadline) values (${Math.floor(deadline)})`.execute(trx)
+        : undefined;
+      const [, out] = await Promise.all([marked, work(trx)]);
       if (Date.now() >= deadline) throw tooLate();
       return out;
     });
