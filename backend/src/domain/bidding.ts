@@ -1,10 +1,10 @@
-import { sql, type Selectable, type Transaction } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import { sqliteOf } from '../db/connect.js';
 import { prepare, type Slots } from '../db/prepared.js';
-import type { Database, Db, LotsTable } from '../db/schema.js';
+import type { Db, LotsTable } from '../db/schema.js';
 import { LOT_STOPPED } from './statuses.js';
 import type { LotPorts } from './lotPorts.js';
-import { commitBy, tooLate } from './deadline.js';
+import { commitBy, commitOn, tooLate } from './deadline.js';
 import { moneyText } from './fees.js';
 import { openPayment, type Payer } from './payments.js';
 import { badRequest, conflict, notFound, Refusal } from './refusal.js';
@@ -265,7 +265,7 @@ class LotPlan {
 /** Reads the lot once for a batch: on PostgreSQL it stays held until the commit. */
 async function readPlan(
   q: BidQueries,
-  trx: Transaction<Database>,
+  trx: Db,
   lotId: number,
   batch: Bid[],
 ): Promise<LotPlan | undefined> {
@@ -300,7 +300,7 @@ async function readPlan(
 /** Writes what a batch decided: one update of the lot, one insert of its bids. */
 async function writePlan(
   q: BidQueries,
-  trx: Transaction<Database>,
+  trx: Db,
   plan: LotPlan,
   seen: { bid_num: number; max_bid_changes: number },
   now: number,
@@ -375,6 +375,9 @@ async function writePlan(
 }
 
 const MAX_BATCH = 64;
+/** Lots that may each keep a connection of the pool while busy. */
+const HELD_CONNECTIONS = 4;
+let heldConnections = 0;
 
 /**
  * A lot's bids that arrive while others are being written wait here and then go
@@ -411,20 +414,20 @@ class BidDesk {
 
   private async work() {
     try {
-      while (this.waiting.length > 0) {
-        // Bids that came in together have no order of their own (that is how the
-        // connections happened to be read): the lowest goes first, so each valid
-        // one counts and the highest ends on top. At one price the first still wins.
-        const batch = this.waiting
-          .splice(0, MAX_BATCH)
-          .filter((bid) => {
-            // Its sender has been told it failed while the ones before it were stuck.
-            const late = bid.deadline !== undefined && Date.now() >= bid.deadline;
-            if (late) bid.done(tooLate());
-            return !late;
-          })
-          .sort((a, b) => orderOf(a.ask) - orderOf(b.ask));
-        if (batch.length > 0) await this.take(batch);
+      if (sqliteOf(this.db) !== undefined || heldConnections >= HELD_CONNECTIONS) {
+        await this.drain(this.db);
+      } else {
+        // A busy lot keeps one PostgreSQL connection until its bids run out, so no
+        // batch waits in the pool behind the requests' own reads.
+        heldConnections++;
+        try {
+          await this.db.connection().execute((conn) => this.drain(conn));
+        } catch {
+          // No connection to be had: each batch then asks for its own, and fails alone.
+        } finally {
+          heldConnections--;
+        }
+        await this.drain(this.db);
       }
     } finally {
       this.busy = false;
@@ -432,13 +435,33 @@ class BidDesk {
     }
   }
 
-  private async take(batch: Bid[]): Promise<void> {
+  private async drain(db: Db) {
+    while (this.waiting.length > 0) {
+      // Bids that came in together have no order of their own (that is how the
+      // connections happened to be read): the lowest goes first, so each valid
+      // one counts and the highest ends on top. At one price the first still wins.
+      const batch = this.waiting
+        .splice(0, MAX_BATCH)
+        .filter((bid) => {
+          // Its sender has been told it failed while the ones before it were stuck.
+          const late = bid.deadline !== undefined && Date.now() >= bid.deadline;
+          if (late) bid.done(tooLate());
+          return !late;
+        })
+        .sort((a, b) => orderOf(a.ask) - orderOf(b.ask));
+      if (batch.length > 0) await this.take(db, batch);
+    }
+  }
+
+  private async take(db: Db, batch: Bid[]): Promise<void> {
     const lotId = batch[0]!.lotId;
     let decided: { outcomes: (Outcome | Refusal)[]; lot?: Selectable<LotsTable> };
     try {
       const deadlines = batch.flatMap((b) => (b.deadline === undefined ? [] : [b.deadline]));
       const deadline = deadlines.length > 0 ? Math.min(...deadlines) : undefined;
-      decided = await commitBy(this.db, deadline, async (trx) => {
+      // On a connection of its own the batch begins its transaction as it reads.
+      const commit = db === this.db ? commitBy : commitOn;
+      decided = await commit(db, deadline, async (trx) => {
         const plan = await readPlan(this.q, trx, lotId, batch);
         if (!plan) return { outcomes: batch.map(() => notFound('拍品不存在')) };
         const seen = { bid_num: plan.lot.bid_num, max_bid_changes: plan.lot.max_bid_changes };
@@ -465,7 +488,7 @@ class BidDesk {
       // A failure that is no refusal undoes the whole batch: each bid then goes in
       // alone, so one bid's fault fails only that bid.
       if (batch.length === 1) batch[0]!.done(err);
-      else for (const bid of batch) await this.take([bid]);
+      else for (const bid of batch) await this.take(db, [bid]);
       return;
     }
     const placed = decided.outcomes.filter((o): o is Outcome => !(o instanceof Refusal));

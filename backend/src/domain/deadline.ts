@@ -41,3 +41,31 @@ export async function commitBy<T>(
     throw err;
   }
 }
+
+/**
+ * As `commitBy`, on a PostgreSQL connection the caller holds for itself: the
+ * transaction's start goes out with the work's first statements.
+ */
+export async function commitOn<T>(
+  conn: Db,
+  deadline: number | undefined,
+  work: (trx: Db) => Promise<T>,
+): Promise<T> {
+  if (deadline !== undefined && Date.now() >= deadline) throw tooLate();
+  const begun = sql`begin`.execute(conn);
+  const marked =
+    deadline === undefined
+      ? undefined
+      : sql`insert into commit_deadlines (deadline) values (${Math.floor(deadline)})`.execute(conn);
+  try {
+    const [, , out] = await Promise.all([begun, marked, work(conn)]);
+    if (deadline !== undefined && Date.now() >= deadline) throw tooLate();
+    await sql`commit`.execute(conn);
+    return out;
+  } catch (err) {
+    // Sent after whatever is still on its way, so it ends this transaction and no other.
+    await sql`rollback`.execute(conn).catch(() => undefined);
+    if (err instanceof Error && err.message.includes(PASSED)) throw tooLate();
+    throw err;
+  }
+}
