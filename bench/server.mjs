@@ -3,7 +3,9 @@
 // figure as a ratio to that route measured in the same run, with its goal.
 // Settings: BENCH_SECONDS (per target), BENCH_CONNECTIONS, BENCH_WORKS, BENCH_BIDS.
 // With BENCH_DATABASE_URL (postgres://…) the server runs on a schema of its own there,
-// grown to as many works, and only the searches and the other routes beside them run.
+// grown to as many works, and only the searches and the other routes beside them run;
+// then bids on PostgreSQL, in another schema of the bench's own, on one server process and
+// on two.
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -142,16 +144,16 @@ const nodeOptions = (/\bnode ((?:--\S+ )*)dist\/main\.js/.exec(startScript)?.[1]
   .split(' ')
   .filter(Boolean);
 
-function startGallery(port) {
+function startGallery(port, db = { url: databaseUrl, schema: pgSchema }, dir = dataDir) {
   const child = spawn(process.execPath, [...nodeOptions, 'dist/main.js'], {
     cwd: backend,
     env: {
       ...process.env,
       PORT: String(port),
       HOST,
-      DATA_DIR: dataDir,
-      DATABASE_URL: databaseUrl,
-      DATABASE_SCHEMA: pgSchema,
+      DATA_DIR: dir,
+      DATABASE_URL: db.url,
+      DATABASE_SCHEMA: db.schema,
       APP_DIST: path.join(dataDir, 'no-app'),
       // The default level: request logging is part of what is measured.
       LOG_LEVEL: '',
@@ -401,6 +403,143 @@ function bidRequests(lotId, tokens, step = 100) {
       },
     },
   ];
+}
+
+/**
+ * Bids on PostgreSQL: one hot lot on one process, then two lots on one process and on
+ * two, every process taking bids for both lots as behind a load balancer.
+ */
+async function pgBids(url, bareRps) {
+  const pg = require('pg');
+  const schema = `bench_${process.pid}_${Date.now().toString(36)}`;
+  const dirs = [0, 1].map(() => fs.mkdtempSync(path.join(dataDir, 'pg-')));
+  const ports = [await freePort(), await freePort()];
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const db = { url, schema };
+  const started = [];
+  try {
+    // One after the other: the second finds the schema migrated and seeded.
+    for (const i of [0, 1]) {
+      const child = startGallery(ports[i], db, dirs[i]);
+      await waitFor(`http://${HOST}:${ports[i]}/web/work/condition`, child);
+      started.push(child);
+    }
+    await client.query(`set search_path to ${schema}`);
+    const now = Date.now();
+    const one = async (text, values) => (await client.query(text, values)).rows[0];
+    const cols = async (table) =>
+      (
+        await client.query(
+          `select column_name from information_schema.columns where table_schema = $1 and table_name = $2 and column_name <> 'id'`,
+          [schema, table],
+        )
+      ).rows.map((r) => r.column_name);
+    const lotCols = (await cols('lots')).join(', ');
+    const open = await one(
+      'select id from lots where begin_time <= $1 and end_time > $1 and stopped_status is null limit 1',
+      [now],
+    );
+    const lots = [];
+    for (let i = 0; i < 3; i++) {
+      const { id } = await one(
+        `insert into lots (${lotCols}) select ${lotCols} from lots where id = $1 returning id`,
+        [open.id],
+      );
+      await client.query(
+        'update lots set bid_price = 0, bid_num = 0, starting_price = 100, floating_price = 100, end_time = $1 where id = $2',
+        [now + 86400_000, id],
+      );
+      lots.push(Number(id));
+    }
+    const tokens = [];
+    for (let i = 0; i < BIDDERS; i++) {
+      const { id } = await one(
+        'insert into users (openid, nickname, created_at) values ($1, $2, $3) returning id',
+        [`bench-pg-${i}`, `竞拍用户${i}`, now],
+      );
+      const token = `bench-pg-session-${i}-${createHash('sha256')
+        .update(String(now + i))
+        .digest('hex')
+        .slice(0, 16)}`;
+      await client.query(
+        'insert into sessions (id_hash, user_id, created_at, expires_at) values ($1, $2, $3, $4)',
+        [createHash('sha256').update(token).digest('hex'), id, now, now + 86400_000],
+      );
+      await client.query(
+        'insert into bidders (user_id, name, tel, verified_at) values ($1, $2, $3, $4)',
+        [id, `竞拍人${i}`, `139${String(i).padStart(8, '0')}`, now],
+      );
+      for (const lot of lots) {
+        await client.query(
+          'insert into deposits (lot_id, user_id, amount, prepay_id, paid_at) values ($1, $2, 1, null, $3)',
+          [lot, id, now],
+        );
+      }
+      tokens.push(token);
+    }
+    const count = async (ids) =>
+      Number((await one('select sum(bid_num) as n from lots where id = any($1)', [ids])).n);
+    const bases = ports.map((p) => `http://${HOST}:${p}`);
+    // Every generator of a lot shares its rising price.
+    const makers = new Map();
+    const requestsFor = (lot) => {
+      if (!makers.has(lot)) makers.set(lot, bidRequests(lot, tokens)[0]);
+      return makers.get(lot);
+    };
+    /** `plan` lists [process, lot] pairs, each given BIDDERS connections. */
+    const run = async (plan, duration) => {
+      const ids = [...new Set(plan.map(([, lot]) => lot))];
+      const before = await count(ids);
+      const t0 = Date.now();
+      const results = await Promise.all(
+        plan.map(([p, lot]) =>
+          load({ url: bases[p], connections: BIDDERS, duration, requests: [requestsFor(lot)] }),
+        ),
+      );
+      const took = (Date.now() - t0) / 1000;
+      const accepted = ((await count(ids)) - before) / took;
+      const p99 = Math.max(...results.map((r) => r.latency.p99));
+      const rps = results.reduce((n, r) => n + r.requests.average, 0);
+      const failed = results.reduce((n, r) => n + r.errors + r.timeouts, 0);
+      if (failed) console.log(`  ${failed} failed bid requests on PostgreSQL`);
+      return { accepted, p99, rps };
+    };
+    const measureBids = async (plan) => {
+      await run(plan, 1); // warm-up
+      return run(plan, seconds);
+    };
+    const fig = (r) =>
+      `${r.accepted.toFixed(0)} accepted/s of ${r.rps.toFixed(0)} req/s (${(r.rps / bareRps).toFixed(2)}×), p99 ${r.p99} ms`;
+    const hot = await measureBids([[0, lots[0]]]);
+    row(
+      `bids, one hot lot, ${BIDDERS} bidders, PostgreSQL, 1 process`,
+      fig(hot),
+      '≥ 3000 accepted/s, p99 ≤ 30 ms',
+      hot.accepted >= 3000 && hot.p99 <= 30,
+    );
+    const alone = await measureBids([
+      [0, lots[1]],
+      [0, lots[2]],
+    ]);
+    row(`bids, two lots, PostgreSQL, 1 process`, fig(alone), '(anchor)', true);
+    const pair = await measureBids([
+      [0, lots[1]],
+      [0, lots[2]],
+      [1, lots[1]],
+      [1, lots[2]],
+    ]);
+    row(
+      `bids, two lots, PostgreSQL, 2 processes each taking both`,
+      `${fig(pair)}; ${(pair.accepted / alone.accepted).toFixed(2)}× 1 process`,
+      '≥ 1.6× 1 process',
+      pair.accepted >= 1.6 * alone.accepted,
+    );
+  } finally {
+    await Promise.all(started.map(stop));
+    await client.query(`drop schema if exists ${schema} cascade`).catch(() => {});
+    await client.end();
+  }
 }
 
 const rows = [];
@@ -658,6 +797,8 @@ try {
     '(no goal)',
     true,
   );
+
+  if (pgSchema) await pgBids(databaseUrl, bareRun.rps);
 
   row(
     'server memory idle',

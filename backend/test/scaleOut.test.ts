@@ -276,4 +276,45 @@ describe.skipIf(!PG_URL)('two server processes on one PostgreSQL', () => {
       }
     }
   }, 60_000);
+  it('answers every bid of a burst on both processes, and each accepted one is in the history', async () => {
+    const made = await new User().call<never>(a.base, '/dev/auction/ending-lot', { seconds: 600 });
+    const lotId = (made as unknown as { id: number }).id;
+    const bases: [string, string] = [a.base, b.base];
+    const users = [
+      await bidderOn(lotId, 'burst-1', '13700000021', bases),
+      await bidderOn(lotId, 'burst-2', '13700000022', [b.base, a.base]),
+      await bidderOn(lotId, 'burst-3', '13700000023', bases),
+    ];
+    const start = (
+      await users[0]!.call<{ startingprice: number; floatingprice: number }>(
+        a.base,
+        `/web/weipai/artwork/detail/${lotId}`,
+      )
+    ).data!;
+    // Thirty rising amounts sent at once, spread over the bidders and both processes:
+    // each batch of one process must wait for the other's on the same lot.
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, k) =>
+        users[k % 3]!.call(bases[k % 2]!, `/web/weipai/artwork/bid/${lotId}`, {
+          id: lotId,
+          price: start.startingprice + (k + 1) * start.floatingprice,
+        }),
+      ),
+    );
+    const accepted = answers.filter((r) => r.code === 200).length;
+    // Refused only for the rules of a bid: too low once a higher one is in, or already leading.
+    for (const r of answers.filter((x) => x.code !== 200)) {
+      expect(r.code, String(r.msg)).toBe(409);
+      expect(String(r.msg)).toMatch(/出价不能低于|您已是当前最高出价者/);
+    }
+    const list = await users[0]!.call<{ bids: { bidprice: number }[] }>(
+      b.base,
+      `/web/weipai/artwork/bidlist/${lotId}`,
+    );
+    expect(accepted).toBeGreaterThan(0);
+    expect(list.data!.bids).toHaveLength(accepted);
+    const prices = list.data!.bids.map((x) => x.bidprice);
+    expect(prices).toEqual([...prices].sort((x, y) => y - x));
+    expect(new Set(prices).size).toBe(prices.length);
+  }, 60_000);
 });

@@ -1,9 +1,10 @@
-import { sql, type Selectable, type Transaction } from 'kysely';
+import { sql, type Selectable } from 'kysely';
+import { sqliteOf } from '../db/connect.js';
 import { prepare, type Slots } from '../db/prepared.js';
-import type { Database, Db, LotsTable } from '../db/schema.js';
+import type { Db, LotsTable } from '../db/schema.js';
 import { LOT_STOPPED } from './statuses.js';
 import type { LotPorts } from './lotPorts.js';
-import { commitBy, tooLate } from './deadline.js';
+import { commitBy, commitOn, tooLate } from './deadline.js';
 import { moneyText } from './fees.js';
 import { openPayment, type Payer } from './payments.js';
 import { badRequest, conflict, notFound, Refusal } from './refusal.js';
@@ -28,78 +29,45 @@ type BidQueries = ReturnType<typeof bidQueries>;
 // Built once per database: a bid is the busiest write of a closing lot.
 function bidQueries(db: Db) {
   return {
-    lot: prepare(db, (s: Slots<'lot'>) =>
-      db
+    // The whole lot and its soft close, held on PostgreSQL until the batch commits.
+    lot: prepare(db, (s: Slots<'lot'>) => {
+      const read = db
         .selectFrom('lots')
         .innerJoin('auctions', 'auctions.id', 'lots.auction_id')
-        .select([
-          'lots.id',
-          'lots.auction_id',
-          'lots.stopped_status',
-          'lots.begin_time',
-          'lots.end_time',
-          'lots.bid_num',
-          'lots.bid_price',
-          'lots.starting_price',
-          'lots.floating_price',
-          'lots.extensions',
-          'lots.max_bid_changes',
-          // A lot's own soft close before its auction's.
+        .selectAll('lots')
+        // A lot's own soft close before its auction's.
+        .select(
           sql<number>`coalesce(${sql.ref('lots.extend_seconds')}, ${sql.ref('auctions.extend_seconds')})`.as(
             'soft_close',
           ),
-        ])
-        .where('lots.id', '=', s.lot),
-    ),
-    // The whole lot once per batch, for its answers.
-    wholeLot: prepare(db, (s: Slots<'lot'>) =>
-      db.selectFrom('lots').selectAll().where('id', '=', s.lot),
-    ),
-    bidder: prepare(db, (s: Slots<'user'>) =>
-      db.selectFrom('bidders').select('user_id').where('user_id', '=', s.user),
-    ),
-    deposit: prepare(db, (s: Slots<'lot' | 'user'>) =>
-      db
-        .selectFrom('deposits')
-        .select('id')
-        .where('lot_id', '=', s.lot)
-        .where('user_id', '=', s.user)
-        .where('paid_at', 'is not', null),
-    ),
-    top: prepare(db, (s: Slots<'lot'>) =>
-      db
-        .selectFrom('bids')
-        .select('user_id')
-        .where('lot_id', '=', s.lot)
-        .orderBy('price', 'desc')
-        .limit(1),
-    ),
-    // Only the bid that saw the latest count (and so the latest end) and the latest
+        )
+        .where('lots.id', '=', s.lot);
+      return sqliteOf(db) ? read : read.forUpdate('lots');
+    }),
+    // Only a batch that saw the latest count (and so the latest end) and the latest
     // maximum bids gets in; a concurrent one reads again and goes from there.
     raise: prepare(
       db,
-      (s: Slots<'lot' | 'price' | 'count' | 'seen' | 'changes' | 'end' | 'extensions' | 'now'>) =>
+      (
+        s: Slots<
+          'lot' | 'price' | 'count' | 'seen' | 'changes' | 'next' | 'end' | 'extensions' | 'now'
+        >,
+      ) =>
         db
           .updateTable('lots')
-          .set({ bid_price: s.price, bid_num: s.count, end_time: s.end, extensions: s.extensions })
+          .set({
+            bid_price: s.price,
+            bid_num: s.count,
+            end_time: s.end,
+            extensions: s.extensions,
+            max_bid_changes: s.next,
+          })
           .where('id', '=', s.lot)
           .where('bid_num', '=', s.seen)
           .where('max_bid_changes', '=', s.changes)
           .where('end_time', '>', s.now)
           .where('stopped_status', 'is', null)
           .where('settled_at', 'is', null),
-    ),
-    // A change of a maximum bid holds the lot as a bid does, so the two never cross.
-    touch: prepare(db, (s: Slots<'lot' | 'seen' | 'changes' | 'next' | 'now'>) =>
-      db
-        .updateTable('lots')
-        .set({ max_bid_changes: s.next })
-        .where('id', '=', s.lot)
-        .where('bid_num', '=', s.seen)
-        .where('max_bid_changes', '=', s.changes)
-        .where('end_time', '>', s.now)
-        .where('stopped_status', 'is', null)
-        .where('settled_at', 'is', null),
     ),
     // The auction ends with its last lot.
     extendAuction: prepare(db, (s: Slots<'auction' | 'end'>) =>
@@ -109,21 +77,18 @@ function bidQueries(db: Db) {
         .where('id', '=', s.auction)
         .where('trading_time', '<', s.end),
     ),
-    record: prepare(db, (s: Slots<'lot' | 'user' | 'price' | 'now'>) =>
+    // A statement of its own after the lot's: one that waited for the lot would still
+    // read the bids as they stood when it began.
+    leader: prepare(db, (s: Slots<'lot'>) =>
       db
-        .insertInto('bids')
-        .values({ lot_id: s.lot, user_id: s.user, price: s.price, created_at: s.now }),
+        .selectFrom('bids')
+        .select('user_id')
+        .where('lot_id', '=', s.lot)
+        .orderBy('price', 'desc')
+        .limit(1),
     ),
     ceilings: prepare(db, (s: Slots<'lot'>) =>
       db.selectFrom('max_bids').select(['id', 'user_id', 'price']).where('lot_id', '=', s.lot),
-    ),
-    dropCeiling: prepare(db, (s: Slots<'lot' | 'user'>) =>
-      db.deleteFrom('max_bids').where('lot_id', '=', s.lot).where('user_id', '=', s.user),
-    ),
-    setCeiling: prepare(db, (s: Slots<'lot' | 'user' | 'price' | 'now'>) =>
-      db
-        .insertInto('max_bids')
-        .values({ lot_id: s.lot, user_id: s.user, price: s.price, created_at: s.now }),
     ),
   };
 }
@@ -132,11 +97,11 @@ function bidQueries(db: Db) {
 export type Ask =
   { kind: 'bid'; price: number } | { kind: 'max'; price: number } | { kind: 'cancel' };
 
-type LotState = NonNullable<Awaited<ReturnType<BidQueries['lot']['first']>>>;
+type LotRow = NonNullable<Awaited<ReturnType<BidQueries['lot']['first']>>>;
 
 /** The lot as a batch left it, and what the asker now holds on it. */
 export interface Placed {
-  /** Absent when it could not be read after the commit. */
+  /** Absent when the lot is gone. */
   lot?: Selectable<LotsTable>;
   /** The asker's highest bid (fen), when this batch holds one of theirs. */
   top?: number;
@@ -155,158 +120,264 @@ interface Bid {
   done: (refusal?: unknown, placed?: Placed) => void;
 }
 
+/** A bid a batch writes. */
+export interface WrittenBid {
+  userId: number;
+  price: number;
+  now: number;
+}
+
 /** What one request changed: the bids it wrote, the maximum bids after it. */
 interface Outcome {
-  bids: { userId: number; price: number }[];
+  bids: WrittenBid[];
   ceilings?: Ceiling[];
 }
 
-/** Writes the bids of one request, each moving the lot on as a bid does. */
-class LotWriter {
-  readonly bids: { userId: number; price: number }[] = [];
+// Ceilings set within a batch rank after every stored one, in the order they were set,
+// as the ids the insert gives them will.
+const NEW_CEILING = Number.MAX_SAFE_INTEGER / 2;
+
+/** Another process changed the lot between the batch's read and its write. */
+class LotMoved extends Error {}
+
+/**
+ * One batch decided in memory from one read of the lot: each request moves the lot
+ * on as its bids would, and the batch then writes what they add up to.
+ */
+class LotPlan {
+  readonly bids: WrittenBid[] = [];
+  /** Users whose stored maximum bid goes. */
+  readonly dropped = new Set<number>();
+  /** When each maximum bid set in this batch was set. */
+  readonly setAt = new Map<number, number>();
+  touched = false;
+  extended = false;
+  private nextCeiling = NEW_CEILING;
 
   constructor(
-    private readonly q: BidQueries,
-    private readonly trx: Transaction<Database>,
-    readonly lot: LotState,
-    private readonly now: number,
+    readonly lot: LotRow,
+    /** Who holds the highest bid, if anyone. */
+    public leader: number | undefined,
+    public ceilings: Ceiling[],
+    /** Bidders among the batch's users: whether each paid this lot's deposit. */
+    private readonly paid: Map<number, boolean>,
   ) {}
 
-  /** False when another process changed the lot since it was read. */
-  async bid(userId: number, price: number): Promise<boolean> {
-    const { q, trx, lot, now } = this;
+  /** The request's bids, or a refusal thrown before it changes anything. */
+  decide(userId: number, ask: Ask, now: number): Outcome {
+    const { lot } = this;
+    if (lot.stopped_status === LOT_STOPPED) throw conflict('本件拍品已终止拍卖');
+    if (now < lot.begin_time) throw conflict('本件拍品尚未开拍');
+    if (now >= lot.end_time || lot.stopped_status !== null) throw conflict(LOT_OVER);
+    // Both refusals say what is missing; the app leads to the deposit screen for either.
+    const paid = this.paid.get(userId);
+    if (paid === undefined) {
+      throw new Refusal(NO_DEPOSIT, '请先填写竞拍人信息并支付保证金后再出价');
+    }
+    if (!paid) throw new Refusal(NO_DEPOSIT, '请先支付保证金后再出价');
+    const step = lot.floating_price;
+    const current = lot.bid_num > 0 ? lot.bid_price : lot.starting_price;
+    const floor = current + step;
+    const leader = lot.bid_num > 0 ? this.leader : undefined;
+    const leads = leader === userId;
+    if (ask.kind === 'bid') {
+      if (ask.price < floor) throw conflict(`出价不能低于${moneyText(floor)}，请重新出价`);
+      if ((ask.price - current) % step !== 0) {
+        throw badRequest(`出价须按加幅${moneyText(step)}递增`);
+      }
+      if (leads) throw conflict('您已是当前最高出价者');
+    } else if (ask.kind === 'max') {
+      if (leads && ask.price < current) {
+        throw conflict(`最高出价不能低于您当前的出价${moneyText(current)}`);
+      }
+      if (!leads && ask.price < floor) {
+        throw conflict(`最高出价不能低于下一个有效出价${moneyText(floor)}，请重新设置`);
+      }
+      if ((ask.price - current) % step !== 0) {
+        throw badRequest(`最高出价须按加幅${moneyText(step)}递增`);
+      }
+    }
+    // Every refusal comes before the first change, so a refused request leaves nothing behind.
+    const bids: WrittenBid[] = [];
+    if (ask.kind === 'bid') {
+      bids.push(this.bid(userId, ask.price, now));
+      // A lot nobody ever left a maximum bid on takes a bid as it always did.
+      if (lot.max_bid_changes === 0) return { bids };
+    } else {
+      // A change of a maximum bid moves the lot on as a bid does, so the two never cross.
+      lot.max_bid_changes += 1;
+      this.touched = true;
+      const had = this.ceilings.find((c) => c.userId === userId);
+      // Set again at the same amount, a maximum bid keeps its place among equal ones.
+      if (ask.kind === 'cancel' || had?.price !== ask.price) {
+        if (had) this.drop(had);
+        if (ask.kind === 'max') {
+          this.ceilings.push({ id: this.nextCeiling++, userId, price: ask.price });
+          this.setAt.set(userId, now);
+          this.dropped.add(userId);
+        }
+      }
+      // The first maximum bid on a lot bids the next valid amount at once; on a lot with
+      // bids, one left by someone who does not lead outbids the leader below.
+      if (ask.kind === 'max' && lot.bid_num === 0) bids.push(this.bid(userId, floor, now));
+    }
+    // A bidder who bids above their own maximum bid has left it behind.
+    const passed = this.ceilings.find((c) => c.userId === userId && c.price < lot.bid_price);
+    if (ask.kind === 'bid' && passed) this.drop(passed);
+    // Whoever leads now, the others' maximum bids answer.
+    const leading = bids.at(-1)?.userId ?? leader;
+    if (leading !== undefined) {
+      for (const a of ceilingAnswers(leading, lot.bid_price, this.ceilings, step)) {
+        bids.push(this.bid(a.userId, a.price, now));
+      }
+    }
+    return { bids, ceilings: [...this.ceilings] };
+  }
+
+  private drop(c: Ceiling) {
+    this.ceilings = this.ceilings.filter((x) => x !== c);
+    this.dropped.add(c.userId);
+  }
+
+  private bid(userId: number, price: number, now: number): WrittenBid {
+    const { lot } = this;
     // Soft close: a late bid gives the others the same time to answer.
     const window = lot.soft_close * 1000;
-    const extend = window > 0 && lot.end_time - now < window;
-    const end = extend ? now + window : lot.end_time;
-    const raised = await q.raise.changed(
-      {
-        lot: lot.id,
-        price,
-        count: lot.bid_num + 1,
-        seen: lot.bid_num,
-        changes: lot.max_bid_changes,
-        end,
-        extensions: lot.extensions + (extend ? 1 : 0),
-        now,
-      },
-      trx,
-    );
-    if (raised !== 1) return false;
-    if (extend) await q.extendAuction.changed({ auction: lot.auction_id, end }, trx);
-    await q.record.changed({ lot: lot.id, user: userId, price, now }, trx);
-    Object.assign(lot, {
-      bid_price: price,
-      bid_num: lot.bid_num + 1,
-      end_time: end,
-      extensions: lot.extensions + (extend ? 1 : 0),
-    });
-    this.bids.push({ userId, price });
-    return true;
+    if (window > 0 && lot.end_time - now < window) {
+      lot.end_time = now + window;
+      lot.extensions += 1;
+      this.extended = true;
+    }
+    lot.bid_price = price;
+    lot.bid_num += 1;
+    this.leader = userId;
+    const written = { userId, price, now };
+    this.bids.push(written);
+    return written;
   }
 
-  /** Holds the lot for a change of its maximum bids; false as for a bid. */
-  async touch(): Promise<boolean> {
-    const { lot } = this;
-    const next = lot.max_bid_changes + 1;
-    const held = await this.q.touch.changed(
-      { lot: lot.id, seen: lot.bid_num, changes: lot.max_bid_changes, next, now: this.now },
-      this.trx,
-    );
-    if (held !== 1) return false;
-    lot.max_bid_changes = next;
-    return true;
-  }
-
-  /** A bid on a lot this request already holds: nobody else can have changed it. */
-  async follow(userId: number, price: number): Promise<void> {
-    if (!(await this.bid(userId, price))) throw new Error(`lot ${this.lot.id} changed while held`);
+  /** Maximum bids set in this batch, in the order they were set. */
+  get newCeilings(): Ceiling[] {
+    return this.ceilings.filter((c) => c.id >= NEW_CEILING).sort((a, b) => a.id - b.id);
   }
 }
 
-/** Puts one request in, or answers false when another process changed the lot meanwhile. */
-async function tryBid(
+/** Reads the lot once for a batch: on PostgreSQL it stays held until the commit. */
+async function readPlan(
   q: BidQueries,
-  trx: Transaction<Database>,
-  bid: Bid,
-): Promise<Outcome | false> {
-  const { userId, lotId, ask, now } = bid;
-  const lot = await q.lot.first({ lot: lotId }, trx);
-  if (!lot) throw notFound('拍品不存在');
-  if (lot.stopped_status === LOT_STOPPED) throw conflict('本件拍品已终止拍卖');
-  if (now < lot.begin_time) throw conflict('本件拍品尚未开拍');
-  if (now >= lot.end_time || lot.stopped_status !== null) throw conflict(LOT_OVER);
-  // Both refusals say what is missing; the app leads to the deposit screen for either.
-  if (!(await q.bidder.first({ user: userId }, trx))) {
-    throw new Refusal(NO_DEPOSIT, '请先填写竞拍人信息并支付保证金后再出价');
+  trx: Db,
+  lotId: number,
+  batch: Bid[],
+): Promise<LotPlan | undefined> {
+  const users = [...new Set(batch.map((b) => b.userId))];
+  // Sent together: the connection answers one after another without waiting for us.
+  const [row, leader, eligible, ceilings] = await Promise.all([
+    q.lot.first({ lot: lotId }, trx),
+    q.leader.first({ lot: lotId }, trx),
+    trx
+      .selectFrom('bidders')
+      .leftJoin('deposits', (j) =>
+        j
+          .onRef('deposits.user_id', '=', 'bidders.user_id')
+          .on('deposits.lot_id', '=', lotId)
+          .on('deposits.paid_at', 'is not', null),
+      )
+      .select(['bidders.user_id', 'deposits.id as deposit'])
+      .where('bidders.user_id', 'in', users)
+      .execute(),
+    q.ceilings.all({ lot: lotId }, trx),
+  ]);
+  if (!row) return undefined;
+  const paid = new Map(eligible.map((e) => [e.user_id, e.deposit !== null]));
+  return new LotPlan(
+    row,
+    leader?.user_id,
+    ceilings.map((c) => ({ id: c.id, userId: c.user_id, price: Number(c.price) })),
+    paid,
+  );
+}
+
+/** Writes what a batch decided: one update of the lot, one insert of its bids. */
+async function writePlan(
+  q: BidQueries,
+  trx: Db,
+  plan: LotPlan,
+  seen: { bid_num: number; max_bid_changes: number },
+  now: number,
+): Promise<void> {
+  const { lot } = plan;
+  if (plan.bids.length === 0 && !plan.touched) return;
+  // Only a batch that saw the latest count (and so the latest end) and the latest
+  // maximum bids gets in; otherwise it reads again and goes from there.
+  const writes: Promise<unknown>[] = [];
+  // The lot's row first: on PostgreSQL the statements run in the order they are sent.
+  const raised = q.raise.changed(
+    {
+      lot: lot.id,
+      price: lot.bid_price,
+      count: lot.bid_num,
+      seen: seen.bid_num,
+      changes: seen.max_bid_changes,
+      next: lot.max_bid_changes,
+      end: lot.end_time,
+      extensions: lot.extensions,
+      now,
+    },
+    trx,
+  );
+  // The auction ends with its last lot.
+  if (plan.extended) {
+    writes.push(q.extendAuction.changed({ auction: lot.auction_id, end: lot.end_time }, trx));
   }
-  if (!(await q.deposit.first({ lot: lotId, user: userId }, trx))) {
-    throw new Refusal(NO_DEPOSIT, '请先支付保证金后再出价');
+  if (plan.dropped.size > 0) {
+    writes.push(
+      trx
+        .deleteFrom('max_bids')
+        .where('lot_id', '=', lot.id)
+        .where('user_id', 'in', [...plan.dropped])
+        .execute(),
+    );
   }
-  const step = lot.floating_price;
-  const current = lot.bid_num > 0 ? lot.bid_price : lot.starting_price;
-  const floor = current + step;
-  const leader = lot.bid_num > 0 ? (await q.top.first({ lot: lotId }, trx))?.user_id : undefined;
-  const leads = leader === userId;
-  if (ask.kind === 'bid') {
-    if (ask.price < floor) throw conflict(`出价不能低于${moneyText(floor)}，请重新出价`);
-    if ((ask.price - current) % step !== 0) {
-      throw badRequest(`出价须按加幅${moneyText(step)}递增`);
-    }
-    if (leads) throw conflict('您已是当前最高出价者');
-  } else if (ask.kind === 'max') {
-    if (leads && ask.price < current) {
-      throw conflict(`最高出价不能低于您当前的出价${moneyText(current)}`);
-    }
-    if (!leads && ask.price < floor) {
-      throw conflict(`最高出价不能低于下一个有效出价${moneyText(floor)}，请重新设置`);
-    }
-    if ((ask.price - current) % step !== 0) {
-      throw badRequest(`最高出价须按加幅${moneyText(step)}递增`);
-    }
+  const added = plan.newCeilings;
+  if (added.length > 0) {
+    writes.push(
+      trx
+        .insertInto('max_bids')
+        .values(
+          added.map((c) => ({
+            lot_id: lot.id,
+            user_id: c.userId,
+            price: c.price,
+            created_at: plan.setAt.get(c.userId) ?? now,
+          })),
+        )
+        .execute(),
+    );
   }
-  // Every refusal comes before the first write, so a refused request leaves nothing behind.
-  const w = new LotWriter(q, trx, lot, now);
-  if (ask.kind === 'bid') {
-    if (!(await w.bid(userId, ask.price))) return false;
-    // A lot nobody ever left a maximum bid on takes a bid as it always did.
-    if (lot.max_bid_changes === 0) return { bids: w.bids };
-  } else {
-    if (!(await w.touch())) return false;
-    const had = (await q.ceilings.all({ lot: lotId }, trx)).find((c) => c.user_id === userId);
-    // Set again at the same amount, a maximum bid keeps its place among equal ones.
-    if (ask.kind === 'cancel' || had?.price !== ask.price) {
-      if (had) await q.dropCeiling.changed({ lot: lotId, user: userId }, trx);
-      if (ask.kind === 'max') {
-        await q.setCeiling.changed({ lot: lotId, user: userId, price: ask.price, now }, trx);
-      }
-    }
-    // The first maximum bid on a lot bids the next valid amount at once; on a lot with
-    // bids, one left by someone who does not lead outbids the leader below.
-    if (ask.kind === 'max' && lot.bid_num === 0) await w.follow(userId, floor);
+  if (plan.bids.length > 0) {
+    writes.push(
+      trx
+        .insertInto('bids')
+        .values(
+          plan.bids.map((b) => ({
+            lot_id: lot.id,
+            user_id: b.userId,
+            price: b.price,
+            created_at: b.now,
+          })),
+        )
+        .execute(),
+    );
   }
-  let ceilings = (await q.ceilings.all({ lot: lotId }, trx)).map((c) => ({
-    id: c.id,
-    userId: c.user_id,
-    price: Number(c.price),
-  }));
-  // A bidder who bids above their own maximum bid has left it behind.
-  const passed = ceilings.find((c) => c.userId === userId && c.price < lot.bid_price);
-  if (ask.kind === 'bid' && passed) {
-    await q.dropCeiling.changed({ lot: lotId, user: userId }, trx);
-    ceilings = ceilings.filter((c) => c !== passed);
-  }
-  // Whoever leads now, the others' maximum bids answer.
-  const leading = w.bids.at(-1)?.userId ?? leader;
-  if (leading !== undefined) {
-    for (const a of ceilingAnswers(leading, lot.bid_price, ceilings, step)) {
-      await w.follow(a.userId, a.price);
-    }
-  }
-  return { bids: w.bids, ceilings };
+  // Whatever went in after a lot that moved is undone with the transaction.
+  const [count] = await Promise.all([raised, ...writes]);
+  if (count !== 1) throw new LotMoved();
 }
 
 const MAX_BATCH = 64;
+/** Lots that may each keep a connection of the pool while busy. */
+const HELD_CONNECTIONS = 4;
+let heldConnections = 0;
 
 /**
  * A lot's bids that arrive while others are being written wait here and then go
@@ -321,6 +392,7 @@ class BidDesk {
   constructor(
     private readonly db: Db,
     private readonly q: BidQueries,
+    private readonly lots: LotPorts,
     private readonly idle: () => void,
   ) {}
 
@@ -342,20 +414,20 @@ class BidDesk {
 
   private async work() {
     try {
-      while (this.waiting.length > 0) {
-        // Bids that came in together have no order of their own (that is how the
-        // connections happened to be read): the lowest goes first, so each valid
-        // one counts and the highest ends on top. At one price the first still wins.
-        const batch = this.waiting
-          .splice(0, MAX_BATCH)
-          .filter((bid) => {
-            // Its sender has been told it failed while the ones before it were stuck.
-            const late = bid.deadline !== undefined && Date.now() >= bid.deadline;
-            if (late) bid.done(tooLate());
-            return !late;
-          })
-          .sort((a, b) => orderOf(a.ask) - orderOf(b.ask));
-        if (batch.length > 0) await this.take(batch);
+      if (sqliteOf(this.db) !== undefined || heldConnections >= HELD_CONNECTIONS) {
+        await this.drain(this.db);
+      } else {
+        // A busy lot keeps one PostgreSQL connection until its bids run out, so no
+        // batch waits in the pool behind the requests' own reads.
+        heldConnections++;
+        try {
+          await this.db.connection().execute((conn) => this.drain(conn));
+        } catch {
+          // No connection to be had: each batch then asks for its own, and fails alone.
+        } finally {
+          heldConnections--;
+        }
+        await this.drain(this.db);
       }
     } finally {
       this.busy = false;
@@ -363,44 +435,71 @@ class BidDesk {
     }
   }
 
-  private async take(batch: Bid[]): Promise<void> {
-    let outcomes: (Outcome | false | Refusal)[];
+  private async drain(db: Db) {
+    while (this.waiting.length > 0) {
+      // Bids that came in together have no order of their own (that is how the
+      // connections happened to be read): the lowest goes first, so each valid
+      // one counts and the highest ends on top. At one price the first still wins.
+      const batch = this.waiting
+        .splice(0, MAX_BATCH)
+        .filter((bid) => {
+          // Its sender has been told it failed while the ones before it were stuck.
+          const late = bid.deadline !== undefined && Date.now() >= bid.deadline;
+          if (late) bid.done(tooLate());
+          return !late;
+        })
+        .sort((a, b) => orderOf(a.ask) - orderOf(b.ask));
+      if (batch.length > 0) await this.take(db, batch);
+    }
+  }
+
+  private async take(db: Db, batch: Bid[]): Promise<void> {
+    const lotId = batch[0]!.lotId;
+    let decided: { outcomes: (Outcome | Refusal)[]; lot?: Selectable<LotsTable> };
     try {
       const deadlines = batch.flatMap((b) => (b.deadline === undefined ? [] : [b.deadline]));
       const deadline = deadlines.length > 0 ? Math.min(...deadlines) : undefined;
-      outcomes = await commitBy(this.db, deadline, async (trx) => {
-        const out: (Outcome | false | Refusal)[] = [];
-        for (const bid of batch) {
+      // On a connection of its own the batch begins its transaction as it reads.
+      const commit = db === this.db ? commitBy : commitOn;
+      decided = await commit(db, deadline, async (trx) => {
+        const plan = await readPlan(this.q, trx, lotId, batch);
+        if (!plan) return { outcomes: batch.map(() => notFound('拍品不存在')) };
+        const seen = { bid_num: plan.lot.bid_num, max_bid_changes: plan.lot.max_bid_changes };
+        const outcomes = batch.map((bid) => {
           try {
-            out.push(await tryBid(this.q, trx, bid));
+            return plan.decide(bid.userId, bid.ask, bid.now);
           } catch (err) {
             if (!(err instanceof Refusal)) throw err;
-            out.push(err);
+            return err;
           }
-        }
-        return out;
+        });
+        await writePlan(this.q, trx, plan, seen, Math.min(...batch.map((b) => b.now)));
+        const { soft_close: _s, ...lot } = plan.lot;
+        return { outcomes, lot };
       });
     } catch (err) {
+      if (err instanceof LotMoved) {
+        for (const bid of batch) {
+          if (++bid.tries < BID_TRIES) this.waiting.push(bid);
+          else bid.done(conflict('出价人数较多，请稍后重试'));
+        }
+        return;
+      }
       // A failure that is no refusal undoes the whole batch: each bid then goes in
       // alone, so one bid's fault fails only that bid.
       if (batch.length === 1) batch[0]!.done(err);
-      else for (const bid of batch) await this.take([bid]);
+      else for (const bid of batch) await this.take(db, [bid]);
       return;
     }
-    const placed = outcomes.filter((o): o is Outcome => o !== false && !(o instanceof Refusal));
-    // The lot as it now stands, read once for the whole batch's answers; the bids are
-    // in whether or not that read works.
-    const whole =
-      placed.length > 0
-        ? await this.q.wholeLot.first({ lot: batch[0]!.lotId }).catch(() => undefined)
-        : undefined;
+    const placed = decided.outcomes.filter((o): o is Outcome => !(o instanceof Refusal));
+    // Committed: here the batch's written bids are known, in the order they were placed.
+    // One announcement for the whole batch: on PostgreSQL each is a statement of its own.
+    if (placed.length > 0) this.lots.announce(lotId);
     const ceilings = [...placed].reverse().find((o) => o.ceilings)?.ceilings;
     batch.forEach((bid, i) => {
-      const outcome = outcomes[i];
+      const outcome = decided.outcomes[i]!;
       if (outcome instanceof Refusal) bid.done(outcome);
-      else if (outcome) bid.done(undefined, standingAfter(bid.userId, placed, whole, ceilings));
-      else if (++bid.tries < BID_TRIES) this.waiting.push(bid);
-      else bid.done(conflict('出价人数较多，请稍后重试'));
+      else bid.done(undefined, standingAfter(bid.userId, placed, decided.lot, ceilings));
     });
   }
 }
@@ -434,7 +533,7 @@ interface Desks {
 const desksByDb = new WeakMap<Db, Desks>();
 
 /**
- * Places a bid or changes a maximum bid and, once it is committed, announces the lot;
+ * Places a bid or changes a maximum bid; once its batch is committed, the lot is announced;
  * answers the lot as the request's batch left it.
  */
 export async function placeBid(
@@ -455,15 +554,13 @@ export async function placeBid(
   let desk = byLot.get(lotId);
   if (!desk) {
     // A desk lives while its lot has bids waiting.
-    const made = new BidDesk(db, q, () => {
+    const made = new BidDesk(db, q, lots, () => {
       if (byLot.get(lotId) === made) byLot.delete(lotId);
     });
     byLot.set(lotId, made);
     desk = made;
   }
-  const placed = await desk.place({ userId, lotId, ask, now, deadline });
-  lots.announce(lotId);
-  return placed;
+  return desk.place({ userId, lotId, ask, now, deadline });
 }
 
 export async function payDeposit(pay: Payer, lotId: number, userId: number) {

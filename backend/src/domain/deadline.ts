@@ -27,16 +27,44 @@ export async function commitBy<T>(
   const postgres = sqliteOf(db) === undefined;
   try {
     return await db.transaction().execute(async (trx) => {
-      if (postgres) {
-        await sql`insert into commit_deadlines (deadline) values (${Math.floor(deadline)})`.execute(
-          trx,
-        );
-      }
-      const out = await work(trx);
+      // Sent with the work's first statements rather than before them: the connection
+      // runs them in order all the same, and the work saves a wait for its answer.
+      const marked = postgres
+        ? sql`insert into commit_deadlines (deadline) values (${Math.floor(deadline)})`.execute(trx)
+        : undefined;
+      const [, out] = await Promise.all([marked, work(trx)]);
       if (Date.now() >= deadline) throw tooLate();
       return out;
     });
   } catch (err) {
+    if (err instanceof Error && err.message.includes(PASSED)) throw tooLate();
+    throw err;
+  }
+}
+
+/**
+ * As `commitBy`, on a PostgreSQL connection the caller holds for itself: the
+ * transaction's start goes out with the work's first statements.
+ */
+export async function commitOn<T>(
+  conn: Db,
+  deadline: number | undefined,
+  work: (trx: Db) => Promise<T>,
+): Promise<T> {
+  if (deadline !== undefined && Date.now() >= deadline) throw tooLate();
+  const begun = sql`begin`.execute(conn);
+  const marked =
+    deadline === undefined
+      ? undefined
+      : sql`insert into commit_deadlines (deadline) values (${Math.floor(deadline)})`.execute(conn);
+  try {
+    const [, , out] = await Promise.all([begun, marked, work(conn)]);
+    if (deadline !== undefined && Date.now() >= deadline) throw tooLate();
+    await sql`commit`.execute(conn);
+    return out;
+  } catch (err) {
+    // Sent after whatever is still on its way, so it ends this transaction and no other.
+    await sql`rollback`.execute(conn).catch(() => undefined);
     if (err instanceof Error && err.message.includes(PASSED)) throw tooLate();
     throw err;
   }
