@@ -276,6 +276,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (timer) clearInterval(timer);
     await settling;
     ctx.lots.close();
+    ctx.media.close();
     await bus.close();
     await connection.db.destroy();
   });
