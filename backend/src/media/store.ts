@@ -55,15 +55,12 @@ async function keep(target: string, bytes: Buffer) {
 
 export class MediaStore {
   private readonly pending = new Map<string, Promise<string>>();
-  readonly drawer: Drawer;
+  private readonly drawer = new Drawer();
 
   constructor(
     readonly dir: string,
     private readonly db: Db,
-    drawerIdleMs?: number,
-  ) {
-    this.drawer = new Drawer(drawerIdleMs);
-  }
+  ) {}
 
   close(): void {
     this.drawer.stop();
