@@ -294,7 +294,7 @@ const pagesOf = (works, from = 1) => {
     for (let page = Math.max(1, Math.floor(last * from)); page <= last; page++) {
       keys.push({ page, size });
     }
-    if (keys.length > 5000) break;
+    if (keys.length > 60000) break;
   }
   return keys;
 };
@@ -312,10 +312,14 @@ function shuffle(list) {
 /** The requests of each cost for a catalogue of `works` works: [repeated, new]. */
 function growthCosts(file, works) {
   const db = new SQLite(file, { readonly: true });
-  const names = db.prepare('select name from works order by random() limit 3000').pluck().all();
+  const names = db.prepare('select name from works order by random() limit 20000').pluck().all();
   const conditions = db.prepare('select kind, value from conditions').all();
   db.close();
-  const long = shuffle([...new Set(names.flatMap((n) => (n.length >= 4 ? [n.slice(1, 4)] : [])))]);
+  const long = shuffle([
+    ...new Set(
+      names.flatMap((n) => [0, 1, 2].map((k) => n.slice(k, k + 3))).filter((w) => w.length === 3),
+    ),
+  ]);
   const pairs = [];
   for (const a of CHARS) for (const b of CHARS) pairs.push(a + b);
   const of = (kind) => ['', ...conditions.filter((c) => c.kind === kind).map((c) => c.value)];
