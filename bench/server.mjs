@@ -155,8 +155,15 @@ function grow(file, now, works) {
       `insert into ${table} (${cols.join(', ')}) select ${cols.join(', ')} from ${table} where id = ?`,
     );
   };
+  // mulberry32: the former linear congruential draws repeated names, 1.7k in 20k.
   let seed = bench.seed;
-  const rand = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+  const rand = () => {
+    seed = (seed + 0x6d2b79f5) >>> 0;
+    let t = seed;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
   const name = () => {
     let s = '';
     for (let n = 4 + Math.floor(rand() * 4); n > 0; n--)
