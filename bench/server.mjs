@@ -293,7 +293,7 @@ function fresh(list) {
   return next;
 }
 
-const pagesOf = (works, from = 1) => {
+const pagesOf = (works, from = 0) => {
   const keys = [];
   // Page size 6 first, the app's; then its neighbours, for more pages than are kept.
   for (const size of [6, 5, 7, 4, 8, 3, 9, 10, 12, 15]) {
