@@ -82,10 +82,13 @@ describe('demo media', () => {
 
   it('draws the seed ahead and a later work only when its picture is asked for', async () => {
     const { db, media } = server.app.gallery;
-    await media.prerender(await seedMedia(db));
+    const seeded = await seedMedia(db);
+    expect(seeded).toEqual(expect.arrayContaining(['works/1.jpg', 'works/1.jpg-wm', 'lots/1.jpg']));
+    expect(seeded.filter((a) => a.startsWith(`works/${later}.`))).toEqual([]);
+    // Drawing all of them takes seconds: the first work's three show the way.
+    await media.prerender(seeded.filter((a) => a.startsWith('works/1.')));
     const works = path.join(media.dir, 'works');
-    expect(fs.existsSync(path.join(works, '1.jpg'))).toBe(true);
-    expect(fs.existsSync(path.join(works, `${later}.jpg`))).toBe(false);
+    expect(fs.readdirSync(works).sort()).toEqual(['1-wm-list.jpg', '1-ys.jpg', '1.jpg']);
 
     const res = await new Client(server.app).raw('GET', `/media/works/${later}.jpg-ys`);
     expect(res.statusCode).toBe(200);
