@@ -187,8 +187,15 @@ const CHARS =
   '红黄蓝绿青紫白黑金银静动远近古今梦境诗画歌舞童年故里归途晴岚朝霞晚照烟波渔歌牧笛' +
   '一二三四五六七八九十甲乙丙丁东南西北中';
 
+// mulberry32: a linear congruential draw repeated names, 1.7k in 20k.
 let seed = 1;
-const rand = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+const rand = () => {
+  seed = (seed + 0x6d2b79f5) >>> 0;
+  let t = seed;
+  t = Math.imul(t ^ (t >>> 15), t | 1);
+  t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+};
 const name = () => {
   let s = '';
   for (let n = 4 + Math.floor(rand() * 4); n > 0; n--)

@@ -348,6 +348,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await settling;
     await notices.idle();
     ctx.lots.close();
+    ctx.media.close();
     await bus.close();
     await connection.db.destroy();
   });

@@ -1,6 +1,7 @@
 import { buildServer } from './app.js';
 import { loadSettings, SettingsError } from './config.js';
 import { describeStartupFailure } from './db/writable.js';
+import { seedMedia } from './seed/media.js';
 import { shutdownOnSignals } from './shutdown.js';
 
 async function main() {
@@ -51,7 +52,10 @@ async function main() {
     'gallery server ready',
   );
   if (settings.mediaPrerender) {
-    app.gallery.media.prerender().catch((err: Error) => app.log.warn({ err }, 'prerender failed'));
+    const { db, media } = app.gallery;
+    seedMedia(db)
+      .then((addresses) => media.prerender(addresses))
+      .catch((err: Error) => app.log.warn({ err }, 'prerender failed'));
   }
 }
 

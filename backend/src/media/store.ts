@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { Metadata, Sharp } from 'sharp';
 import type { Db } from '../db/schema.js';
-import { artworkSvg, portraitSvg, soldMarkSvg, toneWav } from './draw.js';
+import { artworkSvg, portraitSvg, toneWav } from './draw.js';
+import { DrawRefused, Drawer } from './drawing.js';
 
 // Demo media are drawn on first request and kept on disk under DATA_DIR/media;
 // every process draws the same bytes for the same address, so several processes
@@ -31,10 +31,9 @@ export type Variant = '' | '-ys' | '-wm';
 export interface MediaFile {
   /** Path relative to the media directory. */
   file: string;
-  render: () => Promise<Buffer>;
+  /** Writes the file at `target` (its full path). */
+  make: (target: string) => Promise<void>;
 }
-
-const LIST_WIDTH = 360;
 
 export const audioSeconds = (id: number) => 3 + (id % 6);
 
@@ -47,24 +46,25 @@ function lotPixels(w: number, h: number): [number, number] {
     : [Math.round((LOT_LONG_SIDE * a) / b), LOT_LONG_SIDE];
 }
 
-// The image library is large: load it on the first drawing, not at start-up.
-let sharpModule: ReturnType<typeof loadSharp> | undefined;
-const loadSharp = () => import('sharp');
-const sharp = async (input: Buffer | string) => {
-  sharpModule ??= loadSharp();
-  return (await sharpModule).default(input);
-};
-
-const jpeg = async (img: Sharp | Promise<Sharp>, quality: number) =>
-  (await img).jpeg({ quality, mozjpeg: false }).toBuffer();
+async function keep(target: string, bytes: Buffer) {
+  await fs.mkdir(path.dirname(target), { recursive: true });
+  const tmp = `${target}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  await fs.writeFile(tmp, bytes);
+  await fs.rename(tmp, target);
+}
 
 export class MediaStore {
   private readonly pending = new Map<string, Promise<string>>();
+  private readonly drawer = new Drawer();
 
   constructor(
     readonly dir: string,
     private readonly db: Db,
   ) {}
+
+  close(): void {
+    this.drawer.stop();
+  }
 
   /** Resolves an address under /media/ to its file, or null when nothing lives there. */
   async resolve(address: string): Promise<MediaFile | null> {
@@ -89,7 +89,7 @@ export class MediaStore {
       }
       return {
         file,
-        render: () => Promise.reject(new Error('uploads are written when they arrive')),
+        make: () => Promise.reject(new Error('uploads are written when they arrive')),
       };
     }
     const audio = /^audio\/(work|artist|exhibition)-([1-9][0-9]{0,9})\.wav$/.exec(address);
@@ -111,14 +111,10 @@ export class MediaStore {
     }
     let job = this.pending.get(media.file);
     if (!job) {
-      job = (async () => {
-        const bytes = await media.render();
-        await fs.mkdir(path.dirname(target), { recursive: true });
-        const tmp = `${target}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-        await fs.writeFile(tmp, bytes);
-        await fs.rename(tmp, target);
-        return media.file;
-      })().finally(() => this.pending.delete(media.file));
+      job = media
+        .make(target)
+        .then(() => media.file)
+        .finally(() => this.pending.delete(media.file));
       this.pending.set(media.file, job);
     }
     return job;
@@ -129,41 +125,15 @@ export class MediaStore {
    * variants the lists load ("-ys", and "-wm" with the sold mark) made at once.
    */
   async saveUpload(bytes: Buffer): Promise<{ path: string; width: number; height: number }> {
-    let full: Buffer;
-    let meta: Metadata;
+    let kept;
     try {
-      // Turned upright and re-encoded: what is kept is a plain JPEG, whatever arrived.
-      const img = (await sharp(bytes))
-        .rotate()
-        .resize({ width: 2400, height: 2400, fit: 'inside', withoutEnlargement: true });
-      full = await jpeg(img, 85);
-      meta = await (await sharp(full)).metadata();
-    } catch {
-      throw new UploadError('无法识别的图片');
+      kept = await this.drawer.run({ kind: 'upload', bytes, dir: path.join(this.dir, 'uploads') });
+    } catch (err) {
+      if (err instanceof DrawRefused) throw new UploadError(err.message);
+      throw err;
     }
-    const name = createHash('sha256').update(full).digest('hex').slice(0, 32);
-    const width = meta.width ?? 0;
-    const height = meta.height ?? 0;
-    const listWidth = Math.min(width, LIST_WIDTH);
-    const listHeight = Math.round((height * listWidth) / Math.max(1, width));
-    const list = await jpeg((await sharp(full)).resize({ width: listWidth }), 78);
-    const marked = await jpeg(
-      (await sharp(list)).composite([{ input: Buffer.from(soldMarkSvg(listWidth, listHeight)) }]),
-      78,
-    );
-    await fs.mkdir(path.join(this.dir, 'uploads'), { recursive: true });
-    // The full picture last: an address resolves once its file is there, variants first.
-    for (const [suffix, data] of [
-      ['-ys', list],
-      ['-wm-list', marked],
-      ['', full],
-    ] as const) {
-      const target = path.join(this.dir, 'uploads', `${name}${suffix}.jpg`);
-      const tmp = `${target}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-      await fs.writeFile(tmp, data);
-      await fs.rename(tmp, target);
-    }
-    return { path: `/media/uploads/${name}.jpg`, width, height };
+    if (!kept) throw new Error('the upload was not kept');
+    return { path: `/media/uploads/${kept.name}.jpg`, width: kept.width, height: kept.height };
   }
 
   /** An audio guide the staff uploaded, kept as it came under a name drawn from its content. */
@@ -172,10 +142,7 @@ export class MediaStore {
     if (!kind) throw new UploadError('请上传 MP3、M4A 或 WAV 音频');
     const name = createHash('sha256').update(bytes).digest('hex').slice(0, 32);
     const target = path.join(this.dir, 'uploads', `${name}.${kind}`);
-    await fs.mkdir(path.dirname(target), { recursive: true });
-    const tmp = `${target}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-    await fs.writeFile(tmp, bytes);
-    await fs.rename(tmp, target);
+    await keep(target, bytes);
     return { path: `/media/uploads/${name}.${kind}` };
   }
 
@@ -219,32 +186,20 @@ export class MediaStore {
     const base = `${kind}/${id}`;
     const full: MediaFile = {
       file: `${base}.jpg`,
-      render: () => jpeg(sharp(Buffer.from(svg())), 85),
+      make: async (target) => {
+        await this.drawer.run({ kind: 'svg', svg: svg(), target });
+      },
     };
     if (variant === '') return full;
-    const derived = async (apply: (img: Sharp, meta: Metadata) => Sharp) => {
-      const source = path.join(this.dir, await this.ensure(full));
-      const img = await sharp(source);
-      return jpeg(apply(img, await img.metadata()), 78);
+    // "-wm" is shown only in lists, like "-ys": list-sized too, with the mark drawn to that size.
+    const mark = variant === '-wm';
+    return {
+      file: mark ? `${base}-wm-list.jpg` : `${base}-ys.jpg`,
+      make: async (target) => {
+        const source = path.join(this.dir, await this.ensure(full));
+        await this.drawer.run({ kind: 'list', source, target, mark });
+      },
     };
-    return variant === '-ys'
-      ? {
-          file: `${base}-ys.jpg`,
-          render: () =>
-            derived((img) => img.resize({ width: LIST_WIDTH, withoutEnlargement: true })),
-        }
-      : {
-          // Shown only in lists, like "-ys": list-sized too, with the mark drawn to that size.
-          file: `${base}-wm-list.jpg`,
-          render: () =>
-            derived((img, meta) => {
-              const width = Math.min(meta.width ?? LIST_WIDTH, LIST_WIDTH);
-              const height = Math.round(((meta.height ?? width) * width) / (meta.width ?? width));
-              return img
-                .resize({ width, withoutEnlargement: true })
-                .composite([{ input: Buffer.from(soldMarkSvg(width, height)) }]);
-            }),
-        };
   }
 
   private async audio(kind: string, id: number, address: string): Promise<MediaFile | null> {
@@ -258,32 +213,12 @@ export class MediaStore {
     if (!row) return null;
     return {
       file: `audio/${kind}-${id}.wav`,
-      render: async () => toneWav(audioSeconds(id), 220 + ((id * 37) % 440)),
+      make: (target) => keep(target, toneWav(audioSeconds(id), 220 + ((id * 37) % 440))),
     };
   }
 
-  /** Draws everything ahead of use; run in the background after start-up. */
-  async prerender(): Promise<void> {
-    const addresses: string[] = [];
-    for (const w of await this.db.selectFrom('works').select(['id', 'audio_path']).execute()) {
-      addresses.push(`works/${w.id}.jpg`, `works/${w.id}.jpg-ys`, `works/${w.id}.jpg-wm`);
-      if (w.audio_path) addresses.push(w.audio_path.replace(/^\/media\//, ''));
-    }
-    for (const table of ['artists', 'exhibitions'] as const) {
-      for (const r of await this.db.selectFrom(table).select(['id', 'audio_path']).execute()) {
-        addresses.push(`${table}/${r.id}.jpg`);
-        if (r.audio_path) addresses.push(r.audio_path.replace(/^\/media\//, ''));
-      }
-    }
-    for (const r of await this.db.selectFrom('recommenders').select('id').execute()) {
-      addresses.push(`recommenders/${r.id}.jpg`);
-    }
-    for (const r of await this.db.selectFrom('auctions').select('id').execute()) {
-      addresses.push(`auctions/${r.id}.jpg`);
-    }
-    for (const r of await this.db.selectFrom('lots').select('id').execute()) {
-      addresses.push(`lots/${r.id}.jpg`, `lots/${r.id}.jpg-ys`);
-    }
+  /** Draws the given addresses (under /media/) ahead of use, one after another. */
+  async prerender(addresses: readonly string[]): Promise<void> {
     for (const a of addresses) {
       const media = await this.resolve(a);
       if (media) await this.ensure(media);
