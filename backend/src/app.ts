@@ -99,8 +99,17 @@ function smsGateway(settings: Settings, db: Db): SmsGateway {
   return realSms(sms);
 }
 
-// Fastify logs two lines per request; one after the answer is enough.
+// A request that took this long is logged at `info` (every request is, at `debug`).
+const SLOW_MS = 1000;
+
+// Fastify logs two lines per request; one after the answer is enough, and at `info` only
+// the answers an operator looks for: failures and slow ones. Formatting a line for every
+// answer cost more than many routes.
 class OneLineLog extends LogController {
+  constructor(private readonly everyRequest: boolean) {
+    super();
+  }
+
   override incomingRequest() {}
 
   override requestCompleted(
@@ -109,13 +118,16 @@ class OneLineLog extends LogController {
     reply: FastifyReply,
   ) {
     if (error) return super.requestCompleted(error, req, reply);
-    reply.log.info(
+    const ms = reply.elapsedTime;
+    const notable = reply.statusCode >= 500 || ms >= SLOW_MS;
+    if (!notable && !this.everyRequest) return;
+    reply.log[notable ? 'info' : 'debug'](
       {
         method: req.method,
         // Query strings carry sign-in codes and addresses: the path only.
         url: req.url.split('?', 1)[0],
         statusCode: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
+        ms: Math.round(ms * 10) / 10,
       },
       'answered',
     );
@@ -201,7 +213,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       connectionsCheckingInterval: Math.min(5_000, timeout),
     },
     trustProxy: settings.trustProxy,
-    logController: new OneLineLog(),
+    logController: new OneLineLog(
+      options.logger !== false &&
+        (pino.levels.values[settings.logLevel] ?? Infinity) <= pino.levels.values.debug!,
+    ),
     logger:
       options.logger === false
         ? false
