@@ -168,18 +168,19 @@ export function metricsRoutes(app: FastifyInstance, m: Metrics, allow: string[])
   });
   const outcomes = new WeakMap<FastifyRequest, string>();
 
-  app.addHook('onSend', async (req, _reply, payload) => {
+  // Before the interface's compression: the answer is still its text. A callback hook, so
+  // that the other routes pass without a promise.
+  app.addHook('onSend', (req, _reply, payload, done) => {
     const route = req.routeOptions.url;
-    if (route !== BID && !(route && PAYMENT_NOTICES.has(route))) return payload;
-    if (typeof payload === 'string') {
+    if (typeof payload === 'string' && route !== undefined) {
       if (route === BID) {
         const code = /^\{"code":(-?[0-9]+)/.exec(payload)?.[1];
         outcomes.set(req, code === '200' ? 'accepted' : code === '500' ? 'failed' : 'refused');
-      } else {
+      } else if (PAYMENT_NOTICES.has(route)) {
         outcomes.set(req, payload.startsWith('{"ok":true') ? 'applied' : 'refused');
       }
     }
-    return payload;
+    done(null, payload);
   });
 
   // A callback hook, so that no promise is made per request.
