@@ -51,6 +51,30 @@ describe('settings', () => {
 });
 
 describe('logging', () => {
+  it('writes one line per answer, its path without the query', async () => {
+    for (const [level, lines] of [
+      ['debug', 1],
+      ['info', 1],
+      ['warn', 0],
+    ] as const) {
+      const log: string[] = [];
+      const stream = new PassThrough();
+      stream.on('data', (chunk: Buffer) => log.push(chunk.toString()));
+      const server = await startServer({ LOG_LEVEL: level }, stream);
+      try {
+        await server.app.inject({ url: '/web/work/condition?q=1' });
+        const answered = log
+          .join('')
+          .split('\n')
+          .filter((line) => line.includes('"answered"'));
+        expect(answered, level).toHaveLength(lines);
+        if (lines) expect(JSON.parse(answered[0]!)).toMatchObject({ url: '/web/work/condition' });
+      } finally {
+        await server.close();
+      }
+    }
+  });
+
   it('writes no sign-in code, cookie or phone number to the log', async () => {
     const lines: string[] = [];
     const stream = new PassThrough();

@@ -19,6 +19,7 @@ import { favouriteWorkIds } from '../domain/personal.js';
 import { wholePage, type View } from '../domain/view.js';
 import { badRequest } from '../domain/refusal.js';
 import { qrPng } from '../media/qr.js';
+import { keptBody, sendKept, type KeptBody } from './compression.js';
 import {
   currentUser,
   ok,
@@ -60,7 +61,7 @@ const OWN_ANSWERS = 2000;
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 interface Answer {
-  body: Buffer;
+  body: KeptBody;
   works: readonly number[];
 }
 
@@ -69,10 +70,11 @@ type Read = (view: View, version: number) => Promise<Envelope>;
 function keptAnswers(ctx: Ctx) {
   const { db } = ctx;
   const answers = new Recent<Answer>(ANSWERS);
-  const own = new Recent<Buffer>(OWN_ANSWERS);
-  // The route's own serialiser, so the bytes are those it would send.
+  const own = new Recent<KeptBody>(OWN_ANSWERS);
+  // The route's own serialiser, so the text is what it would send. Kept as a string: Node
+  // writes a string answer with its head in one write, a buffer in two.
   const encode = (reply: FastifyReply, envelope: Envelope) =>
-    Buffer.from(String(reply.serialize(envelope)));
+    keptBody(String(reply.serialize(envelope)));
 
   return async (
     req: FastifyRequest,
@@ -103,7 +105,7 @@ function keptAnswers(ctx: Ctx) {
         }
       }
     }
-    return reply.type(JSON_TYPE).send(body);
+    return sendKept(req, reply.type(JSON_TYPE), body);
   };
 }
 

@@ -1,5 +1,5 @@
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 // Below this an answer gains less than the encoding header costs.
 const THRESHOLD = 1024;
@@ -40,14 +40,13 @@ export function compressAnswers(app: FastifyInstance): void {
       return;
     }
     reply.header('vary', 'accept-encoding');
+    if (reply.hasHeader('content-encoding')) {
+      done(null, payload);
+      return;
+    }
     const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
     const encoding = chooseEncoding(req.headers['accept-encoding']);
-    if (
-      !encoding ||
-      !Buffer.isBuffer(body) ||
-      body.length < THRESHOLD ||
-      reply.hasHeader('content-encoding')
-    ) {
+    if (!encoding || !Buffer.isBuffer(body) || body.length < THRESHOLD) {
       done(null, payload);
       return;
     }
@@ -55,4 +54,29 @@ export function compressAnswers(app: FastifyInstance): void {
     reply.removeHeader('content-length');
     done(null, encoding === 'br' ? brotliCompressSync(body, BROTLI) : gzipSync(body));
   });
+}
+
+/** An answer kept to be sent again, with each compressed form made once, when first asked for. */
+export interface KeptBody {
+  text: string;
+  bytes: number;
+  br?: Buffer;
+  gzip?: Buffer;
+}
+
+export const keptBody = (text: string): KeptBody => ({ text, bytes: Buffer.byteLength(text) });
+
+/**
+ * Sends a kept answer as `compressAnswers` would, compressing it only the first time: a kept
+ * page of works cost a brotli run on every request.
+ */
+export function sendKept(req: FastifyRequest, reply: FastifyReply, kept: KeptBody) {
+  const encoding =
+    kept.bytes >= THRESHOLD ? chooseEncoding(req.headers['accept-encoding']) : undefined;
+  if (!encoding) return reply.send(kept.text);
+  const compressed = (kept[encoding] ??=
+    encoding === 'br'
+      ? brotliCompressSync(Buffer.from(kept.text), BROTLI)
+      : gzipSync(Buffer.from(kept.text)));
+  return reply.header('content-encoding', encoding).send(compressed);
 }

@@ -6,6 +6,13 @@ import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 import type { Settings } from '../config.js';
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Set on the routes of an interface scope: their headers are chosen once, at the start. */
+    interfaceAnswer?: boolean;
+  }
+}
+
 const originOf = (address: string) => (address ? new URL(address).origin : undefined);
 
 /** The headers helmet sets for these options; none of them depends on the request. */
@@ -123,6 +130,11 @@ export function securityHeaders(app: FastifyInstance, settings: Settings) {
   let checked = Date.now();
   // A route that writes its own head (a stream) takes them from reply.getHeaders().
   app.addHook('onRequest', (req, reply, done) => {
+    if (req.routeOptions.config.interfaceAnswer) {
+      reply.headers(answers);
+      done();
+      return;
+    }
     if (isSubresource(req.url)) {
       reply.headers(lean);
       done();
@@ -147,7 +159,12 @@ export function securityHeaders(app: FastifyInstance, settings: Settings) {
      * address of a route gets the same headers as its plain one.
      */
     interfaceScope(scope: FastifyInstance) {
-      scope.addHook('onRequest', (_req, reply, done) => {
+      scope.addHook('onRoute', (route) => {
+        route.config = { ...route.config, interfaceAnswer: true };
+      });
+      // The scope's not-found answers, which no route of the scope marks.
+      scope.addHook('onRequest', (req, reply, done) => {
+        if (req.routeOptions.config.interfaceAnswer) return done();
         for (const name of pageOnly) reply.removeHeader(name);
         reply.headers(answers);
         done();

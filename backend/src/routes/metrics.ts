@@ -25,6 +25,13 @@ export interface Metrics {
 const BID = '/web/weipai/artwork/bid/:id';
 const PAYMENT_NOTICES = new Set(['/dev/wechat/pay']);
 
+const METHODS = ['GET', 'POST', 'HEAD', 'OPTIONS', 'PUT', 'DELETE', 'PATCH'];
+
+interface Tally {
+  labels: { method: string; route: string; status: string };
+  count: number;
+}
+
 export function metrics(gauges: Gauges): Metrics {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
@@ -104,11 +111,18 @@ export function metrics(gauges: Gauges): Metrics {
 /** Request figures, the outcomes of bids and payment notices, and the /metrics route. */
 export function metricsRoutes(app: FastifyInstance, m: Metrics, allow: string[]) {
   const registers = [m.registry];
-  const requests = new Counter({
+  // Counted here per route and status, labels made once: prom-client's own counting hashed
+  // a fresh label object on every request. Read out when /metrics is asked for.
+  const tallies: Tally[] = [];
+  new Counter({
     name: 'http_requests_total',
     help: 'Answered requests by route and status.',
     labelNames: ['method', 'route', 'status'],
     registers,
+    collect() {
+      this.reset();
+      for (const t of tallies) this.inc(t.labels, t.count);
+    },
   });
   const latency = new Histogram({
     name: 'http_request_duration_seconds',
@@ -117,6 +131,29 @@ export function metricsRoutes(app: FastifyInstance, m: Metrics, allow: string[])
     buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
     registers,
   });
+  const labelled = (req: FastifyRequest, status: number): Tally => {
+    const method = req.method;
+    const route = req.routeOptions.url ?? 'unmatched';
+    const code = String(status);
+    let tally = tallies.find(
+      ({ labels: l }) => l.method === method && l.route === route && l.status === code,
+    );
+    if (!tally) tallies.push((tally = { labels: { method, route, status: code }, count: 0 }));
+    return tally;
+  };
+  // By the route's options (one object per route; unmatched requests share their scope's).
+  const byRoute = new WeakMap<object, Map<number, Tally>>();
+  const tallyOf = (req: FastifyRequest, status: number): Tally => {
+    const method = METHODS.indexOf(req.method);
+    if (method < 0) return labelled(req, status);
+    const config = req.routeOptions.config;
+    let ofRoute = byRoute.get(config);
+    if (!ofRoute) byRoute.set(config, (ofRoute = new Map()));
+    const key = method * 1000 + status;
+    let tally = ofRoute.get(key);
+    if (!tally) ofRoute.set(key, (tally = labelled(req, status)));
+    return tally;
+  };
   const bids = new Counter({
     name: 'gallery_bids_total',
     help: 'Bids by outcome: accepted, refused (the envelope names why) or failed.',
@@ -131,30 +168,29 @@ export function metricsRoutes(app: FastifyInstance, m: Metrics, allow: string[])
   });
   const outcomes = new WeakMap<FastifyRequest, string>();
 
-  app.addHook('onSend', async (req, _reply, payload) => {
+  // Before the interface's compression: the answer is still its text. A callback hook, so
+  // that the other routes pass without a promise.
+  app.addHook('onSend', (req, _reply, payload, done) => {
     const route = req.routeOptions.url;
-    if (route !== BID && !(route && PAYMENT_NOTICES.has(route))) return payload;
-    if (typeof payload === 'string') {
+    if (typeof payload === 'string' && route !== undefined) {
       if (route === BID) {
         const code = /^\{"code":(-?[0-9]+)/.exec(payload)?.[1];
         outcomes.set(req, code === '200' ? 'accepted' : code === '500' ? 'failed' : 'refused');
-      } else {
+      } else if (PAYMENT_NOTICES.has(route)) {
         outcomes.set(req, payload.startsWith('{"ok":true') ? 'applied' : 'refused');
       }
     }
-    return payload;
+    done(null, payload);
   });
 
-  app.addHook('onResponse', async (req, reply) => {
-    const labels = {
-      method: req.method,
-      route: req.routeOptions.url ?? 'unmatched',
-      status: String(reply.statusCode),
-    };
-    requests.inc(labels);
-    latency.observe(labels, reply.elapsedTime / 1000);
+  // A callback hook, so that no promise is made per request.
+  app.addHook('onResponse', (req, reply, done) => {
+    const tally = tallyOf(req, reply.statusCode);
+    tally.count++;
+    latency.observe(tally.labels, reply.elapsedTime / 1000);
     const outcome = outcomes.get(req);
-    if (outcome) (labels.route === BID ? bids : notices).inc({ outcome });
+    if (outcome) (tally.labels.route === BID ? bids : notices).inc({ outcome });
+    done();
   });
 
   const allowed = new net.BlockList();
