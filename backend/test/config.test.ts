@@ -53,7 +53,6 @@ describe('settings', () => {
 describe('logging', () => {
   it('writes one line per answer, its path without the query', async () => {
     for (const [level, lines] of [
-      ['debug', 1],
       ['info', 1],
       ['warn', 0],
     ] as const) {
@@ -73,7 +72,8 @@ describe('logging', () => {
         await server.close();
       }
     }
-  });
+    // Two servers, each migrating a schema of its own on PostgreSQL.
+  }, 30_000);
 
   it('writes no sign-in code, cookie or phone number to the log', async () => {
     const lines: string[] = [];

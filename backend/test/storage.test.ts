@@ -276,6 +276,9 @@ describe.skipIf(PG_URL)('a data folder that cannot be written', () => {
   );
 });
 
+// The advisory lock Kysely's migrator takes on PostgreSQL, one for the whole database.
+const MIGRATION_LOCK = '3853314791062309107';
+
 describe.runIf(PG_URL)('schemas of one PostgreSQL database', () => {
   it('are read one by one, so dropping another cannot fail a migration', async () => {
     const schema = (n: string) => `t_${n}${randomBytes(5).toString('hex')}`;
@@ -298,6 +301,32 @@ describe.runIf(PG_URL)('schemas of one PostgreSQL database', () => {
       await admin.end();
     }
     // Two whole migrations on a loaded machine outgrow the default 5 s.
+  }, 30_000);
+
+  it('migrate beyond the statement limit: a long wait for another migration is no failure', async () => {
+    const name = `t_w${randomBytes(5).toString('hex')}`;
+    const conn = await connect({
+      databaseUrl: PG_URL,
+      dataDir: tempDir(),
+      pgSchema: name,
+      pool: { size: 2, connectTimeoutMs: 5000, queryTimeoutMs: 1000 },
+    });
+    // Stands for another process's migration: the migrator's lock, held past the 1 s limit.
+    const other = new pg.Client({ connectionString: PG_URL });
+    await other.connect();
+    try {
+      await other.query(`select pg_advisory_lock(${MIGRATION_LOCK})`);
+      const migrated = migrate(conn);
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      await other.query(`select pg_advisory_unlock(${MIGRATION_LOCK})`);
+      await migrated;
+      const tables = await conn.db.introspection.getTables();
+      expect(tables.map((t) => t.name)).toContain('works');
+    } finally {
+      await conn.db.destroy();
+      await other.query(`drop schema if exists ${name} cascade`);
+      await other.end();
+    }
   }, 30_000);
 });
 

@@ -45,6 +45,8 @@ export interface Connection {
   dataDir?: string;
   /** PostgreSQL only: whether the database answers, and the pool's figures. */
   pool?: WatchedPool;
+  /** PostgreSQL only: a connection of its own for work that may outlast a statement's limit. */
+  unbounded?: () => Db;
 }
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -73,11 +75,25 @@ export async function connect(options: DbOptions): Promise<Connection> {
       connectTimeoutMs: options.pool?.connectTimeoutMs ?? 5000,
       queryTimeoutMs: options.pool?.queryTimeoutMs ?? 10_000,
     });
+    const connectTimeoutMs = options.pool?.connectTimeoutMs ?? 5000;
+    const databaseUrl = options.databaseUrl;
     return {
       db: new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) }),
       engine: 'postgres',
       schema,
       pool,
+      unbounded: () => {
+        const own = new pg.Pool({
+          connectionString: databaseUrl,
+          max: 1,
+          keepAlive: true,
+          connectionTimeoutMillis: connectTimeoutMs,
+          ...(schema ? { options: `-c search_path=${schema}` } : {}),
+        });
+        // An idle connection the database ends would otherwise be an unhandled error.
+        own.on('error', () => undefined);
+        return new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool: own }) });
+      },
     };
   }
   fs.mkdirSync(options.dataDir, { recursive: true });
@@ -253,8 +269,19 @@ export async function compactSearchIndexes(connection: Connection): Promise<void
 }
 
 export async function migrate(connection: Connection): Promise<void> {
+  // A migration that fills a table of a large gallery, or waits for another process's,
+  // may take longer than any one request's statement may: it runs without that limit.
+  const db = connection.unbounded ? connection.unbounded() : connection.db;
+  try {
+    await migrateOn(connection, db);
+  } finally {
+    if (db !== connection.db) await db.destroy();
+  }
+}
+
+async function migrateOn(connection: Connection, db: Db): Promise<void> {
   const migrator = new Migrator({
-    db: connection.db,
+    db,
     provider: migrationProvider(connection.engine),
     ...(connection.schema ? { migrationTableSchema: connection.schema } : {}),
   });
