@@ -14,6 +14,9 @@ function backend(name: string, databaseUrl: string) {
       include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
       environment: 'node' as const,
       env: { TEST_DATABASE_URL: databaseUrl },
+      // On PostgreSQL each server a test starts migrates a schema of its own, and the
+      // migrator's lock is one for the whole database: starts queue behind other files'.
+      ...(databaseUrl ? { testTimeout: 20_000 } : {}),
     },
   };
 }
