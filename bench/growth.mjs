@@ -7,24 +7,33 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { HOST, freePort, waitFor } from './net.mjs';
-import { createRequire } from 'node:module';
+import {
+  BIDDERS,
+  BIDS,
+  FORM,
+  SQLite,
+  WORKS,
+  backend,
+  children,
+  connections,
+  dataDir,
+  here,
+  listBody,
+  load,
+  nodeOptions,
+  printRows,
+  root,
+  row,
+  rows,
+  rssMb,
+  seconds,
+  sleep,
+  stop,
+  wordMaker,
+} from './kit.mjs';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, '..');
-const backend = path.join(root, 'backend');
-const require = createRequire(path.join(backend, 'package.json'));
-const autocannon = require('autocannon');
-const SQLite = require('better-sqlite3');
-
-const seconds = Number(process.env.BENCH_SECONDS || 5);
-const connections = Number(process.env.BENCH_CONNECTIONS || 16);
-const WORKS = Number(process.env.BENCH_WORKS || 100_000);
-const BIDS = Number(process.env.BENCH_BIDS || 50_000);
-const BIDDERS = 32;
 // The catalogue sizes of the growth table, each measured for BENCH_GROWTH_SECONDS.
 const GROWTH = (process.env.BENCH_GROWTH ?? '1000,10000,100000')
   .split(',')
@@ -32,55 +41,6 @@ const GROWTH = (process.env.BENCH_GROWTH ?? '1000,10000,100000')
   .filter((n) => n > 0 && n <= WORKS)
   .sort((a, b) => a - b);
 const growthSeconds = Number(process.env.BENCH_GROWTH_SECONDS || 2);
-const FORM = { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' };
-const listBody = (over) =>
-  new URLSearchParams({
-    page: '1',
-    catCode: '',
-    styleCode: '',
-    themeCode: '',
-    isMaster: '3',
-    ...over,
-  }).toString();
-// Words no generated name holds, a new one for every request so that no answer is
-// served from the pages the server keeps: ideographs from a block the names never use.
-const RARE = [...'鑫龘靐齉爨麤灪籱癵驫鱻厵'];
-function wordMaker(length) {
-  let n = 0;
-  return () => {
-    let word = '';
-    for (let k = n++, i = 0; i < length; i++, k = Math.floor(k / RARE.length)) {
-      word += RARE[k % RARE.length];
-    }
-    return length > 2 ? `不存在${word}` : word;
-  };
-}
-function load(opts) {
-  return new Promise((resolve, reject) => {
-    autocannon({ connections, duration: seconds, ...opts }, (err, result) =>
-      err ? reject(err) : resolve(result),
-    );
-  });
-}
-
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-const rssMb = (pid) => {
-  const line = fs
-    .readFileSync(`/proc/${pid}/status`, 'utf8')
-    .split('\n')
-    .find((l) => l.startsWith('VmRSS:'));
-  return Number(line.replace(/\D+/g, '')) / 1024;
-};
-
-const children = [];
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gallery-bench-'));
-
-// The server runs as `npm start` runs it, with the node options of its start script.
-const startScript = JSON.parse(fs.readFileSync(path.join(backend, 'package.json'), 'utf8')).scripts
-  .start;
-const nodeOptions = (/\bnode ((?:--\S+ )*)dist\/main\.js/.exec(startScript)?.[1] ?? '')
-  .split(' ')
-  .filter(Boolean);
 
 function startGallery(port) {
   const child = spawn(process.execPath, [...nodeOptions, 'dist/main.js'], {
@@ -101,14 +61,6 @@ function startGallery(port) {
   });
   children.push(child);
   return child;
-}
-
-async function stop(child) {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  await new Promise((resolve) => {
-    child.once('exit', resolve);
-    child.kill('SIGTERM');
-  });
 }
 
 async function cleanUp() {
@@ -436,11 +388,6 @@ function printGrowth(bareRps) {
   console.log('* the new requests ran out and started over: some answers may have been kept\n');
 }
 
-const rows = [];
-function row(what, measured, goal, holds) {
-  rows.push({ what, measured, goal, holds });
-}
-
 try {
   console.log('building the server …');
   execFileSync(process.execPath, ['scripts/build-changed.mjs', 'backend'], {
@@ -522,13 +469,7 @@ try {
   if (last >= 0) await measureGrowth(file, base, WORKS, bench.growthLots[last], measure);
 
   console.log(`bare Fastify JSON: ${bareRun.rps.toFixed(0)} req/s, p99 ${bareRun.p99} ms\n`);
-  const w = Math.max(...rows.map((r) => r.what.length));
-  const m = Math.max(...rows.map((r) => r.measured.length));
-  for (const r of rows) {
-    console.log(
-      `${r.what.padEnd(w)}  ${r.measured.padEnd(m)}  goal ${r.goal.padEnd(20)} ${r.holds ? 'holds' : 'MISSED'}`,
-    );
-  }
+  printRows();
   printGrowth(bareRun.rps);
   if (rows.some((r) => !r.holds)) process.exitCode = 1;
 } catch (err) {

@@ -9,52 +9,39 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { HOST, freePort, waitFor } from './net.mjs';
-import { createRequire } from 'node:module';
+import {
+  BIDDERS,
+  BIDS,
+  FORM,
+  SQLite,
+  WORKS,
+  backend,
+  children,
+  connections,
+  dataDir,
+  here,
+  listBody,
+  load,
+  nodeOptions,
+  printRows,
+  require,
+  root,
+  row,
+  rows,
+  rssMb,
+  seconds,
+  sleep,
+  stop,
+  wordMaker,
+} from './kit.mjs';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, '..');
-const backend = path.join(root, 'backend');
-const require = createRequire(path.join(backend, 'package.json'));
-const autocannon = require('autocannon');
-const SQLite = require('better-sqlite3');
-
-const seconds = Number(process.env.BENCH_SECONDS || 5);
-const connections = Number(process.env.BENCH_CONNECTIONS || 16);
-const WORKS = Number(process.env.BENCH_WORKS || 100_000);
-const BIDS = Number(process.env.BENCH_BIDS || 50_000);
-const BIDDERS = 32;
 const databaseUrl = process.env.BENCH_DATABASE_URL || '';
 const pgSchema = databaseUrl ? `bench_server_${process.pid}` : '';
 const ENGINE = pgSchema ? 'PostgreSQL' : 'SQLite';
 const DEEP_PAGE = 8000;
 const DETAIL_WORK = 19;
-const FORM = { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' };
-const listBody = (over) =>
-  new URLSearchParams({
-    page: '1',
-    catCode: '',
-    styleCode: '',
-    themeCode: '',
-    isMaster: '3',
-    ...over,
-  }).toString();
-// Words no generated name holds, a new one for every request so that no answer is
-// served from the pages the server keeps: ideographs from a block the names never use.
-const RARE = [...'鑫龘靐齉爨麤灪籱癵驫鱻厵'];
-function wordMaker(length) {
-  let n = 0;
-  return () => {
-    let word = '';
-    for (let k = n++, i = 0; i < length; i++, k = Math.floor(k / RARE.length)) {
-      word += RARE[k % RARE.length];
-    }
-    return length > 2 ? `不存在${word}` : word;
-  };
-}
 const searchRequests = (length) => {
   const next = wordMaker(length);
   return [
@@ -117,33 +104,6 @@ const emptyFilterRequests = () => {
   ];
 };
 
-function load(opts) {
-  return new Promise((resolve, reject) => {
-    autocannon({ connections, duration: seconds, ...opts }, (err, result) =>
-      err ? reject(err) : resolve(result),
-    );
-  });
-}
-
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-const rssMb = (pid) => {
-  const line = fs
-    .readFileSync(`/proc/${pid}/status`, 'utf8')
-    .split('\n')
-    .find((l) => l.startsWith('VmRSS:'));
-  return Number(line.replace(/\D+/g, '')) / 1024;
-};
-
-const children = [];
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gallery-bench-'));
-
-// The server runs as `npm start` runs it, with the node options of its start script.
-const startScript = JSON.parse(fs.readFileSync(path.join(backend, 'package.json'), 'utf8')).scripts
-  .start;
-const nodeOptions = (/\bnode ((?:--\S+ )*)dist\/main\.js/.exec(startScript)?.[1] ?? '')
-  .split(' ')
-  .filter(Boolean);
-
 function startGallery(port, db = { url: databaseUrl, schema: pgSchema }, dir = dataDir) {
   const child = spawn(process.execPath, [...nodeOptions, 'dist/main.js'], {
     cwd: backend,
@@ -164,14 +124,6 @@ function startGallery(port, db = { url: databaseUrl, schema: pgSchema }, dir = d
   });
   children.push(child);
   return child;
-}
-
-async function stop(child) {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  await new Promise((resolve) => {
-    child.once('exit', resolve);
-    child.kill('SIGTERM');
-  });
 }
 
 async function cleanUp() {
@@ -549,11 +501,6 @@ async function pgBids(url, bareRps) {
   }
 }
 
-const rows = [];
-function row(what, measured, goal, holds) {
-  rows.push({ what, measured, goal, holds });
-}
-
 try {
   console.log('building the server …');
   execFileSync('npm', ['run', 'build', '-w', 'backend'], { cwd: root, stdio: 'ignore' });
@@ -815,13 +762,7 @@ try {
   );
 
   console.log(`bare Fastify JSON: ${bareRun.rps.toFixed(0)} req/s, p99 ${bareRun.p99} ms\n`);
-  const w = Math.max(...rows.map((r) => r.what.length));
-  const m = Math.max(...rows.map((r) => r.measured.length));
-  for (const r of rows) {
-    console.log(
-      `${r.what.padEnd(w)}  ${r.measured.padEnd(m)}  goal ${r.goal.padEnd(20)} ${r.holds ? 'holds' : 'MISSED'}`,
-    );
-  }
+  printRows();
   if (rows.some((r) => !r.holds)) process.exitCode = 1;
 } catch (err) {
   console.error(err);
