@@ -36,61 +36,23 @@ type Row = {
 
 /** One table's side of a refund: its row, a claim on it, and what the claim ends in. */
 function side(db: Db, t: RefundTarget) {
-  if (t.kind === 'deposit') {
-    return {
-      row: (): Promise<Row | undefined> =>
-        db
-          .selectFrom('deposits')
-          .select(['refunded_at', 'refund_sent_at', 'amount', 'prepay_id'])
-          .where('id', '=', t.id)
-          .executeTakeFirst(),
-      claim: (now: number) =>
-        db
-          .updateTable('deposits')
-          .set({ refund_claimed_at: now })
-          .where('id', '=', t.id)
-          .where('refund_at', 'is not', null)
-          .where('refunded_at', 'is', null)
-          .where((eb) =>
-            eb.or([
-              eb('refund_claimed_at', 'is', null),
-              eb('refund_claimed_at', '<', now - REFUND_CLAIM_MS),
-            ]),
-          )
-          .executeTakeFirst(),
-      set: (values: Record<string, number | null>) =>
-        db
-          .updateTable('deposits')
-          .set(values)
-          .where('id', '=', t.id)
-          .where('refunded_at', 'is', null)
-          .execute(),
-      // The payment that paid the deposit: its trade number is what the vendor refunds.
-      paidBy: () =>
-        db
-          .selectFrom('payments')
-          .select(['out_trade_no', 'amount'])
-          .where('kind', '=', 'deposit')
-          .where('ref', '=', String(t.id))
-          .where('paid_at', 'is not', null)
-          .where('refund_reason', 'is', null)
-          .executeTakeFirst(),
-    };
-  }
+  // Both tables carry the same refund columns; only the key differs.
+  const [table, key, value] =
+    t.kind === 'deposit'
+      ? (['deposits', 'id', t.id] as const)
+      : (['payments', 'prepay_id', t.prepayId] as const);
+  const rows = () => db.updateTable(table).where(key, '=', value).where('refunded_at', 'is', null);
   return {
     row: (): Promise<Row | undefined> =>
       db
-        .selectFrom('payments')
+        .selectFrom(table)
         .select(['refunded_at', 'refund_sent_at', 'amount', 'prepay_id'])
-        .where('prepay_id', '=', t.prepayId)
+        .where(key, '=', value)
         .executeTakeFirst(),
     claim: (now: number) =>
-      db
-        .updateTable('payments')
+      rows()
         .set({ refund_claimed_at: now })
-        .where('prepay_id', '=', t.prepayId)
         .where('refund_at', 'is not', null)
-        .where('refunded_at', 'is', null)
         .where((eb) =>
           eb.or([
             eb('refund_claimed_at', 'is', null),
@@ -98,19 +60,23 @@ function side(db: Db, t: RefundTarget) {
           ]),
         )
         .executeTakeFirst(),
-    set: (values: Record<string, number | null>) =>
-      db
-        .updateTable('payments')
-        .set(values)
-        .where('prepay_id', '=', t.prepayId)
-        .where('refunded_at', 'is', null)
-        .execute(),
+    set: (values: Record<string, number | null>) => rows().set(values).execute(),
+    // What the vendor refunds: the payment's trade number (for a deposit, the payment that paid it).
     paidBy: () =>
-      db
-        .selectFrom('payments')
-        .select(['out_trade_no', 'amount'])
-        .where('prepay_id', '=', t.prepayId)
-        .executeTakeFirst(),
+      t.kind === 'deposit'
+        ? db
+            .selectFrom('payments')
+            .select(['out_trade_no', 'amount'])
+            .where('kind', '=', 'deposit')
+            .where('ref', '=', String(t.id))
+            .where('paid_at', 'is not', null)
+            .where('refund_reason', 'is', null)
+            .executeTakeFirst()
+        : db
+            .selectFrom('payments')
+            .select(['out_trade_no', 'amount'])
+            .where('prepay_id', '=', t.prepayId)
+            .executeTakeFirst(),
   };
 }
 
