@@ -148,7 +148,7 @@ export default tseslint.config(
   ...[
     [
       'backend/src/routes/*.ts',
-      '^\\./(?!(context|fields|paying|deadline|events|schemas|isolation|compression)\\.js$)',
+      '^\\./(?!(context|fields|paying|deadline|events|schemas|isolation|compression|heldReads)\\.js$)',
     ],
     [
       'backend/src/routes/admin/*.ts',

@@ -33,6 +33,7 @@ import { compileFields } from './routes/fields.js';
 import { compressAnswers } from './routes/compression.js';
 import { securityHeaders } from './routes/headers.js';
 import { healthRoutes, type Readiness } from './routes/health.js';
+import { bodyFromFront, HeldAnswers, heldFront } from './routes/heldReads.js';
 import { isolation } from './routes/isolation.js';
 import { metrics, metricsRoutes } from './routes/metrics.js';
 import { mediaRoutes } from './routes/media.js';
@@ -190,7 +191,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
 
   const timeout = settings.requestTimeoutMs;
+  // Fastify's own ids, shared with the answers sent before its routing (routes/heldReads.ts).
+  let lastRequest = 0;
+  const requestId = () => `req-${(lastRequest = (lastRequest + 1) & 0x7fffffff).toString(36)}`;
   const app = Fastify({
+    genReqId: requestId,
     bodyLimit: BODY_LIMIT,
     // A request still arriving after this is cut off (408), so a trickled body cannot
     // hold a socket. It ends once the request is in: long answers are not limited.
@@ -354,12 +359,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   healthRoutes(app, ready);
-  metricsRoutes(app, figures, settings.metricsAllow);
+  const counted = metricsRoutes(app, figures, settings.metricsAllow);
   const sites = {
     allowedOrigins: settings.allowedOrigins,
     webOrigin: new URL(settings.webBase).origin,
   };
   const headers = securityHeaders(app, settings);
+  const held = new HeldAnswers(ctx);
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT });
   // Decorates reply.sendFile for the media; serves nothing by itself.
@@ -389,8 +395,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       // The answers only: the app's files are compressed once at build time. A page of works
       // shrinks to a quarter on the slow line the first screen waits on.
       compressAnswers(web);
+      const fromFront = bodyFromFront(held);
+      web.addHook('preParsing', (req, _reply, payload, done) =>
+        done(null, fromFront(req.raw, payload)),
+      );
       web.addHook('preValidation', signInHook(ctx));
-      await web.register(catalogueRoutes);
+      await web.register(catalogueRoutes, { held });
       await web.register(favouriteRoutes);
       await web.register(shopRoutes);
       await web.register(auctionRoutes, { sms });
@@ -481,6 +491,28 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         .type('text/plain; charset=utf-8')
         .send('应用尚未构建：请先运行 npm run build -w app，再启动服务器。'),
     );
+  }
+
+  // The held reads are answered before Fastify's routing; the rest reach its own listener.
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  const front = heldFront({
+    held,
+    ctx,
+    app,
+    log: app.log,
+    headers: headers.interfaceHeaders,
+    counted,
+    requestId,
+    closing: () => closing || ready.closing,
+  });
+  const [fastifys] = app.server.listeners('request') as Parameters<typeof front>[0][];
+  if (fastifys) {
+    app.server.removeListener('request', fastifys);
+    app.server.on('request', front(fastifys));
   }
 
   return app;

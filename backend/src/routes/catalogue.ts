@@ -8,18 +8,17 @@ import {
   masters,
   recommendationRecord,
   recommendationSelect,
-  Recent,
   requireArtist,
   requireExhibition,
   requireWork,
   workDetail,
 } from '../domain/catalogue.js';
 import { parseId } from '../domain/input.js';
-import { favouriteWorkIds } from '../domain/personal.js';
 import { wholePage, type View } from '../domain/view.js';
 import { badRequest } from '../domain/refusal.js';
 import { qrPng } from '../media/qr.js';
-import { keptBody, sendKept, type KeptBody } from './compression.js';
+import { keptBody, sendKept } from './compression.js';
+import { JSON_TYPE, type HeldAnswers } from './heldReads.js';
 import {
   currentUser,
   ok,
@@ -51,26 +50,9 @@ const listFields = {
 const typeAndId = <T extends string>(types: readonly T[]) =>
   fields({ type: choice('类型', types), id: segment });
 
-// Everyone sees the same list page and work but for the favourite flags: the encoded
-// answer is kept, at the catalogue version it was read at, with the works it shows, and
-// sent again to a visitor and to each user none of whose favourites it shows. A user's own
-// answer is kept apart, under the user and the favourites' version. A key that came to
-// differ by viewer in any other way would need its answers kept per user.
-const ANSWERS = 2000;
-const OWN_ANSWERS = 2000;
-const JSON_TYPE = 'application/json; charset=utf-8';
-
-interface Answer {
-  body: KeptBody;
-  works: readonly number[];
-}
-
 type Read = (view: View, version: number) => Promise<Envelope>;
 
-function keptAnswers(ctx: Ctx) {
-  const { db } = ctx;
-  const answers = new Recent<Answer>(ANSWERS);
-  const own = new Recent<KeptBody>(OWN_ANSWERS);
+function keptAnswers(ctx: Ctx, held: HeldAnswers) {
   // The route's own serialiser, so the text is what it would send. Kept as a string: Node
   // writes a string answer with its head in one write, a buffer in two.
   const encode = (reply: FastifyReply, envelope: Envelope) =>
@@ -84,40 +66,34 @@ function keptAnswers(ctx: Ctx) {
     worksOf: (envelope: Envelope) => readonly number[],
   ) => {
     const [userId, versions] = await Promise.all([currentUser(ctx, req), versionsOf(ctx, req)]);
-    const view = { mediaBase: ctx.settings.mediaBase, userId: null, now: ctx.now(), versions };
     const at = versions.catalogue;
-    let answer = answers.get(key, at);
-    if (!answer) {
+    const view = { mediaBase: ctx.settings.mediaBase, userId: null, now: ctx.now(), versions };
+    let found = await held.find(key, userId, versions);
+    if (!found.answer) {
       const envelope = await read(view, at);
-      answer = { body: encode(reply, envelope), works: worksOf(envelope) };
-      answers.set(key, at, answer);
+      const answer = { body: encode(reply, envelope), works: worksOf(envelope) };
+      held.answers.set(key, at, answer);
+      found = await held.find(key, userId, versions, answer);
     }
-    let body = answer.body;
-    if (userId !== null) {
-      const favourites = await favouriteWorkIds(db, userId, versions.favourites);
-      if (answer.works.some((id) => favourites.has(id))) {
-        const ownKey = `${userId}|${versions.favourites}|${key}`;
-        const kept = own.get(ownKey, at);
-        if (kept) body = kept;
-        else {
-          body = encode(reply, await read({ ...view, userId }, at));
-          own.set(ownKey, at, body);
-        }
-      }
+    let body = found.body;
+    if (found.own !== undefined) {
+      body = encode(reply, await read({ ...view, userId }, at));
+      held.own.set(found.own, at, body);
     }
-    return sendKept(req, reply.type(JSON_TYPE), body);
+    held.learn(req.raw, key);
+    return sendKept(req, reply.type(JSON_TYPE), body!);
   };
 }
 
 const idsOf = (envelope: Envelope) =>
   (envelope.data as { dataList: { id: number }[] }).dataList.map((w) => w.id);
 
-export async function catalogueRoutes(fastify: FastifyInstance) {
+export async function catalogueRoutes(fastify: FastifyInstance, opts: { held: HeldAnswers }) {
   const app = fastify.withTypeProvider<Fields>();
   const ctx = fastify.gallery;
   const { db } = ctx;
 
-  const keptAnswer = keptAnswers(ctx);
+  const keptAnswer = keptAnswers(ctx, opts.held);
 
   app.post('/work/list', { schema: { ...workListSchema, ...listFields } }, async (req, reply) => {
     const { isMaster, condition, catCode, styleCode, themeCode, page } = req.body;

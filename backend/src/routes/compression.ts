@@ -66,17 +66,26 @@ export interface KeptBody {
 
 export const keptBody = (text: string): KeptBody => ({ text, bytes: Buffer.byteLength(text) });
 
+/** What goes out of a kept answer for an Accept-Encoding header: a form made once, or its text. */
+export function keptForm(
+  kept: KeptBody,
+  accept: string | undefined,
+): { payload: string | Buffer; encoding?: 'br' | 'gzip' } {
+  const encoding = kept.bytes >= THRESHOLD ? chooseEncoding(accept) : undefined;
+  if (!encoding) return { payload: kept.text };
+  const compressed = (kept[encoding] ??=
+    encoding === 'br'
+      ? brotliCompressSync(Buffer.from(kept.text), BROTLI)
+      : gzipSync(Buffer.from(kept.text)));
+  return { payload: compressed, encoding };
+}
+
 /**
  * Sends a kept answer as `compressAnswers` would, compressing it only the first time: a kept
  * page of works cost a brotli run on every request.
  */
 export function sendKept(req: FastifyRequest, reply: FastifyReply, kept: KeptBody) {
-  const encoding =
-    kept.bytes >= THRESHOLD ? chooseEncoding(req.headers['accept-encoding']) : undefined;
-  if (!encoding) return reply.send(kept.text);
-  const compressed = (kept[encoding] ??=
-    encoding === 'br'
-      ? brotliCompressSync(Buffer.from(kept.text), BROTLI)
-      : gzipSync(Buffer.from(kept.text)));
-  return reply.header('content-encoding', encoding).send(compressed);
+  const { payload, encoding } = keptForm(kept, req.headers['accept-encoding']);
+  if (!encoding) return reply.send(payload);
+  return reply.header('content-encoding', encoding).send(payload);
 }

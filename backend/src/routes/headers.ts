@@ -153,6 +153,8 @@ export function securityHeaders(app: FastifyInstance, settings: Settings) {
     done();
   });
   return {
+    /** What every interface answer carries. */
+    interfaceHeaders: answers,
     /**
      * The JSON interface (and its picture and event-stream answers): read by the app's
      * scripts, never shown as a page. Judged by the scope the router chose, so an encoded

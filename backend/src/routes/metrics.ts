@@ -108,7 +108,10 @@ export function metrics(gauges: Gauges): Metrics {
   };
 }
 
-/** Request figures, the outcomes of bids and payment notices, and the /metrics route. */
+/**
+ * Request figures, the outcomes of bids and payment notices, and the /metrics route. Answers
+ * sent before Fastify's routing count themselves through what it returns.
+ */
 export function metricsRoutes(app: FastifyInstance, m: Metrics, allow: string[]) {
   const registers = [m.registry];
   // Counted here per route and status, labels made once: prom-client's own counting hashed
@@ -131,9 +134,7 @@ export function metricsRoutes(app: FastifyInstance, m: Metrics, allow: string[])
     buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
     registers,
   });
-  const labelled = (req: FastifyRequest, status: number): Tally => {
-    const method = req.method;
-    const route = req.routeOptions.url ?? 'unmatched';
+  const labelled = (method: string, route: string, status: number): Tally => {
     const code = String(status);
     let tally = tallies.find(
       ({ labels: l }) => l.method === method && l.route === route && l.status === code,
@@ -145,13 +146,14 @@ export function metricsRoutes(app: FastifyInstance, m: Metrics, allow: string[])
   const byRoute = new WeakMap<object, Map<number, Tally>>();
   const tallyOf = (req: FastifyRequest, status: number): Tally => {
     const method = METHODS.indexOf(req.method);
-    if (method < 0) return labelled(req, status);
+    const route = req.routeOptions.url ?? 'unmatched';
+    if (method < 0) return labelled(req.method, route, status);
     const config = req.routeOptions.config;
     let ofRoute = byRoute.get(config);
     if (!ofRoute) byRoute.set(config, (ofRoute = new Map()));
     const key = method * 1000 + status;
     let tally = ofRoute.get(key);
-    if (!tally) ofRoute.set(key, (tally = labelled(req, status)));
+    if (!tally) ofRoute.set(key, (tally = labelled(req.method, route, status)));
     return tally;
   };
   const bids = new Counter({
@@ -217,4 +219,12 @@ export function metricsRoutes(app: FastifyInstance, m: Metrics, allow: string[])
     reply.header('cache-control', 'no-store').type(m.registry.contentType);
     return m.registry.metrics();
   });
+
+  return (method: string, route: string, status: number) => {
+    const tally = labelled(method, route, status);
+    return (ms: number) => {
+      tally.count++;
+      latency.observe(tally.labels, ms / 1000);
+    };
+  };
 }
