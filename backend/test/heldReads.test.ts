@@ -1,6 +1,7 @@
 import http from 'node:http';
 import { PassThrough } from 'node:stream';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client, startServer, type TestServer } from './helpers.js';
 
@@ -171,6 +172,34 @@ describe('answers held before the routing', () => {
       if (held) expect(JSON.parse(text(again))).toMatchObject({ code: 200 });
     },
   );
+
+  it.each([
+    ['a visitor', 7, () => ({})],
+    ['a fan asking for brotli', FAVOURITE, () => ({ cookie: fan, 'accept-encoding': 'br' })],
+    ['a reader asking for gzip', 8, () => ({ cookie: reader, 'accept-encoding': 'gzip' })],
+  ])('reads a work not held, for %s, as the full way does', async (_who, work, headers) => {
+    // A new catalogue version: nothing is held, and the front reads the work itself.
+    await sql`update catalogue_version set version = version + 1`.execute(server.app.gallery.db);
+    const url = `/web/work/detail/${work}`;
+    const before = routed.length;
+    const front = await ask('GET', url, headers());
+    expect(routed.length).toBe(before);
+    await sql`update catalogue_version set version = version + 1`.execute(server.app.gallery.db);
+    const full = await server.app.inject({ method: 'GET', url, headers: headers() });
+    expect(front.status).toBe(full.statusCode);
+    expect(front.body.equals(full.rawPayload)).toBe(true);
+    const plain = (head: string[]) =>
+      head.filter((h) => !/^(connection|keep-alive|date):/.test(h)).sort();
+    const fullHead = Object.entries(full.headers).map(([k, v]) => `${k}: ${String(v)}`);
+    expect(plain(front.head)).toEqual(plain(fullHead));
+  });
+
+  it('hands on a work that is not there', async () => {
+    const before = routed.length;
+    const res = await ask('GET', '/web/work/detail/987654');
+    expect(routed.length).toBe(before + 1);
+    expect(JSON.parse(text(res))).toMatchObject({ code: 404 });
+  });
 
   it('shows each viewer their own favourites', async () => {
     const seen = async (cookie: string) =>

@@ -14,11 +14,11 @@ import {
   workDetail,
 } from '../domain/catalogue.js';
 import { parseId } from '../domain/input.js';
-import { wholePage, type View } from '../domain/view.js';
+import { wholePage } from '../domain/view.js';
 import { badRequest } from '../domain/refusal.js';
 import { qrPng } from '../media/qr.js';
-import { keptBody, sendKept } from './compression.js';
-import { JSON_TYPE, type HeldAnswers } from './heldReads.js';
+import { sendKept } from './compression.js';
+import { JSON_TYPE, type HeldAnswers, type Reader } from './heldReads.js';
 import {
   currentUser,
   ok,
@@ -50,38 +50,22 @@ const listFields = {
 const typeAndId = <T extends string>(types: readonly T[]) =>
   fields({ type: choice('类型', types), id: segment });
 
-type Read = (view: View, version: number) => Promise<Envelope>;
+type Read = Reader['read'];
 
 function keptAnswers(ctx: Ctx, held: HeldAnswers) {
-  // The route's own serialiser, so the text is what it would send. Kept as a string: Node
-  // writes a string answer with its head in one write, a buffer in two.
-  const encode = (reply: FastifyReply, envelope: Envelope) =>
-    keptBody(String(reply.serialize(envelope)));
-
   return async (
     req: FastifyRequest,
     reply: FastifyReply,
     key: string,
     read: Read,
-    worksOf: (envelope: Envelope) => readonly number[],
+    worksOf: Reader['worksOf'],
   ) => {
     const [userId, versions] = await Promise.all([currentUser(ctx, req), versionsOf(ctx, req)]);
-    const at = versions.catalogue;
-    const view = { mediaBase: ctx.settings.mediaBase, userId: null, now: ctx.now(), versions };
-    let found = await held.find(key, userId, versions);
-    if (!found.answer) {
-      const envelope = await read(view, at);
-      const answer = { body: encode(reply, envelope), works: worksOf(envelope) };
-      held.answers.set(key, at, answer);
-      found = await held.find(key, userId, versions, answer);
-    }
-    let body = found.body;
-    if (found.own !== undefined) {
-      body = encode(reply, await read({ ...view, userId }, at));
-      held.own.set(found.own, at, body);
-    }
+    const encode = (envelope: Envelope) => String(reply.serialize(envelope));
+    const body = await held.answer(key, userId, versions, { read, worksOf, encode });
     held.learn(req.raw, key);
-    return sendKept(req, reply.type(JSON_TYPE), body!);
+    // Kept as a string: Node writes a string answer with its head in one write, a buffer in two.
+    return sendKept(req, reply.type(JSON_TYPE), body);
   };
 }
 
@@ -93,7 +77,18 @@ export async function catalogueRoutes(fastify: FastifyInstance, opts: { held: He
   const ctx = fastify.gallery;
   const { db } = ctx;
 
-  const keptAnswer = keptAnswers(ctx, opts.held);
+  const { held } = opts;
+  const keptAnswer = keptAnswers(ctx, held);
+  const workKey = (id: number) => `work|${id}`;
+  const detailRead =
+    (id: number): Read =>
+    async (view, version) =>
+      ok(await workDetail(db, id, view, version));
+  const workReader = (id: number, serialize: (payload: { data?: unknown }) => string): Reader => ({
+    read: detailRead(id),
+    worksOf: () => [id],
+    encode: (envelope) => String(serialize(envelope)),
+  });
 
   app.post('/work/list', { schema: { ...workListSchema, ...listFields } }, async (req, reply) => {
     const { isMaster, condition, catCode, styleCode, themeCode, page } = req.body;
@@ -112,8 +107,13 @@ export async function catalogueRoutes(fastify: FastifyInstance, opts: { held: He
     { schema: { ...workDetailSchema, params: fields({ id: id('作品编号') }) } },
     async (req, reply) => {
       const { id } = req.params;
-      const read: Read = async (view, version) => ok(await workDetail(db, id, view, version));
-      return keptAnswer(req, reply, `work|${id}`, read, () => [id]);
+      // The route's own serialiser, taken once, lets the front read a work never asked for.
+      if (!held.work) {
+        const serialize = reply.getSerializationFunction('200');
+        if (serialize)
+          held.work = (id) => ({ key: workKey(id), reader: workReader(id, serialize) });
+      }
+      return keptAnswer(req, reply, workKey(id), detailRead(id), () => [id]);
     },
   );
 

@@ -6,8 +6,10 @@ import { Recent } from '../domain/catalogue.js';
 import { favouriteWorkIds } from '../domain/personal.js';
 import { SESSION_COOKIE, sessionUser } from '../domain/sessions.js';
 import { versions, type Versions } from '../domain/versions.js';
-import { keptForm, type KeptBody } from './compression.js';
-import type { Ctx } from './context.js';
+import { parseId } from '../domain/input.js';
+import type { View } from '../domain/view.js';
+import { keptBody, keptForm, type KeptBody } from './compression.js';
+import type { Ctx, Envelope } from './context.js';
 
 // Everyone sees the same list page and work but for the favourite flags: the encoded
 // answer is kept, at the catalogue version it was read at, with the works it shows, and
@@ -28,6 +30,15 @@ export interface Answer {
   works: readonly number[];
 }
 
+/** How a route reads an answer: for a visitor (`userId` null) or for one user. */
+export interface Reader {
+  read: (view: View, version: number) => Promise<Envelope>;
+  /** The works an answer shows, whose favourite flags differ by viewer. */
+  worksOf: (envelope: Envelope) => readonly number[];
+  /** The route's own serialiser, so the text is what it would send. */
+  encode: (envelope: Envelope) => string;
+}
+
 /** The routes' answers as they would send them, and what each request as it arrived asks for. */
 export class HeldAnswers {
   readonly answers = new Recent<Answer>(ANSWERS);
@@ -36,7 +47,27 @@ export class HeldAnswers {
   /** The form of a request the front saw and handed on, and the body it read of it. */
   private readonly seen = new WeakMap<IncomingMessage, { form: string; body?: Buffer }>();
 
+  /** A work's detail by its id, once its route has answered one (and so has a serialiser). */
+  work?: (id: number) => { key: string; reader: Reader };
+
   constructor(private readonly ctx: Ctx) {}
+
+  /** The body for this viewer: held, or read and kept. */
+  async answer(key: string, userId: number | null, at: Versions, r: Reader): Promise<KeptBody> {
+    const { ctx } = this;
+    const view = { mediaBase: ctx.settings.mediaBase, userId: null, now: ctx.now(), versions: at };
+    let found = await this.find(key, userId, at);
+    if (!found.answer) {
+      const envelope = await r.read(view, at.catalogue);
+      const answer = { body: keptBody(r.encode(envelope)), works: r.worksOf(envelope) };
+      this.answers.set(key, at.catalogue, answer);
+      found = await this.find(key, userId, at, answer);
+    }
+    if (found.body) return found.body;
+    const body = keptBody(r.encode(await r.read({ ...view, userId }, at.catalogue)));
+    if (found.own !== undefined) this.own.set(found.own, at.catalogue, body);
+    return body;
+  }
 
   /**
    * What is held of `key` for this viewer: the shared answer if any, and the body to send,
@@ -129,12 +160,15 @@ export function heldFront(o: FrontOptions) {
     started: number,
     key: string,
     figure: (ms: number) => void,
+    reader?: Reader,
   ) => {
     const cookies = req.headers.cookie;
     const token = cookies ? o.app.parseCookie(cookies)[SESSION_COOKIE] : undefined;
     const at = await versions(db);
     const userId = token ? await sessionUser(db, token, ctx.now(), at.sessions) : null;
-    const { body } = await held.find(key, userId, at);
+    const body = reader
+      ? await held.answer(key, userId, at, reader)
+      : (await held.find(key, userId, at)).body;
     if (!body || o.closing()) return false;
     const form = keptForm(body, req.headers['accept-encoding']);
     const length = form.encoding ? form.payload.length : body.bytes;
@@ -186,15 +220,27 @@ export function heldFront(o: FrontOptions) {
     figure: (ms: number) => void,
     next: Handler,
     body?: Buffer,
+    unread?: { key: string; reader: Reader },
   ) => {
-    const key = held.keyOf(form);
+    const key = held.keyOf(form) ?? unread?.key;
     const handOn = () => {
       held.handOn(req, form, body);
       next(req, res);
     };
     if (key === undefined) return handOn();
-    // Whatever goes wrong here (a lost database) is the full way's to answer.
-    answer(req, res, started, key, figure).then((done) => done || handOn(), handOn);
+    // Whatever goes wrong here (a lost database, a missing work) is the full way's to answer.
+    answer(req, res, started, key, figure, unread?.reader).then((done) => done || handOn(), handOn);
+  };
+
+  // A work's plain address: its id as the route's field takes it, nothing else.
+  const workOf = (url: string) => {
+    const id = url.slice(DETAIL.length);
+    if (!held.work || !/^[1-9][0-9]*$/.test(id)) return undefined;
+    try {
+      return held.work(parseId(id, ''));
+    } catch {
+      return undefined;
+    }
   };
 
   return (next: Handler): Handler =>
@@ -203,7 +249,8 @@ export function heldFront(o: FrontOptions) {
       const h = req.headers;
       if (o.closing() || h['transfer-encoding'] !== undefined) return next(req, res);
       if (req.method === 'GET' && url.startsWith(DETAIL) && h['content-length'] === undefined) {
-        return attempt(req, res, performance.now(), `GET ${url}`, detailFigure, next);
+        const started = performance.now();
+        return attempt(req, res, started, `GET ${url}`, detailFigure, next, undefined, workOf(url));
       }
       const length = Number(h['content-length']);
       if (
