@@ -159,6 +159,14 @@ const STATEMENT_CACHE = 500;
 export interface SqliteFile extends SqliteDatabase {
   /** Counted up by every statement that may write, so a value read earlier can be checked. */
   readonly writes: number;
+  /** A read of its own (not shared with Kysely's), its rows as arrays; undefined for a write. */
+  rawReader(query: string): RawReader | undefined;
+}
+
+export interface RawReader {
+  /** The names of the row's columns, in order. */
+  columns: string[];
+  all(parameters: readonly unknown[]): unknown[][];
 }
 
 // Kysely prepares every query anew, which costs as much as running the small
@@ -204,6 +212,15 @@ function cachingStatements(
         cache.set(query, stmt);
       }
       return stmt;
+    },
+    rawReader(query: string) {
+      const stmt = file.prepare(query);
+      if (!stmt.reader) return undefined;
+      stmt.raw(true);
+      return {
+        columns: stmt.columns().map((c) => c.name),
+        all: (parameters) => stmt.all(parameters) as unknown[][],
+      };
     },
   };
 }

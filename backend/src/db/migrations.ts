@@ -866,6 +866,20 @@ function searchPairs(engine: Engine): Migration {
   };
 }
 
+// A work's featured recommendation, read with every detail, straight from one index: the
+// index on the work alone left a sort of its recommendations to each read.
+function featuredRecommendation(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createIndex('recommendations_featured')
+        .on('recommendations')
+        .columns(['work_id', 'featured', 'sort', 'id'])
+        .execute();
+    },
+  };
+}
+
 export function migrationProvider(engine: Engine): MigrationProvider {
   return {
     async getMigrations() {
@@ -887,6 +901,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         '0015_wechatpay': wechatPay(),
         '0016_personal_version': personalVersion(engine),
         '0017_search_pairs': searchPairs(engine),
+        '0018_featured_recommendation': featuredRecommendation(),
       };
     },
   };

@@ -1,5 +1,5 @@
-import { CompiledQuery, type Compilable, type Kysely, type SqliteStatement } from 'kysely';
-import { offThreadOf, sqliteOf } from './connect.js';
+import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
+import { offThreadOf, sqliteOf, type RawReader } from './connect.js';
 
 // Building and compiling a Kysely query costs about as much as running the small
 // queries of this server. A prepared query is built once with a marker in place
@@ -45,7 +45,15 @@ export function prepare<K extends string, R>(
   );
   const file = sqliteOf(db);
   const beside = options.walks ? offThreadOf(db) : undefined;
-  let statement: SqliteStatement | undefined;
+  // Rows as arrays, made into objects here: faster than the driver's own objects.
+  let reader: RawReader | undefined;
+  let writes = false;
+  const named = (row: unknown[]) => {
+    const made: Record<string, unknown> = {};
+    const names = reader!.columns;
+    for (let i = 0; i < row.length; i++) made[names[i]!] = row[i];
+    return made as R;
+  };
   const run = async (values: Record<K, unknown>, on: Runner = db): Promise<Ran<R>> => {
     const parameters = compiled.parameters.map((p, i) => {
       const name = fill[i];
@@ -54,8 +62,11 @@ export function prepare<K extends string, R>(
     if (on === db && beside) return { rows: await beside.all<R>(compiled.sql, parameters) };
     // Within a transaction the read waits its turn for the connection, as any other.
     if (on === db && file && !file.inTransaction) {
-      statement ??= file.prepare(compiled.sql);
-      if (statement.reader) return { rows: statement.all(parameters) as R[] };
+      if (!reader && !writes) {
+        reader = file.rawReader(compiled.sql);
+        writes = !reader;
+      }
+      if (reader) return { rows: reader.all(parameters).map(named) };
     }
     return on.executeQuery<R>(CompiledQuery.raw(compiled.sql, parameters));
   };

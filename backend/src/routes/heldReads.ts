@@ -19,9 +19,9 @@ import type { Ctx, Envelope } from './context.js';
 const ANSWERS = 2000;
 const OWN_ANSWERS = 2000;
 // Requests as they arrived (address, and a list's body), each with the key its route gave it.
-const REQUESTS = 10_000;
+const REQUESTS = 5000;
 // A list's form is a few dozen bytes; anything longer goes the whole way.
-const FRONT_BODY = 2048;
+const FRONT_BODY = 1024;
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
