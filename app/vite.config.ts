@@ -11,6 +11,7 @@ import {
   stablePageProps,
   ionicAfterFirstScreen,
   ionicShortKeys,
+  detailParts,
 } from './scripts/vite-plugins.ts';
 import { SCREENS } from './src/shell/routes.ts';
 
@@ -39,6 +40,13 @@ export default defineConfig({
     vue(),
     // The feed's first screen in one file beside its layout, not a dozen tiny ones.
     layoutParts(SRC, LAYOUT_MODULES, 'tab-dash', ['login']),
+    // What the detail screens share with other screens in one file, not a dozen tiny ones.
+    detailParts(
+      fileURLToPath(new URL('./src/main.ts', import.meta.url)),
+      LAYOUT_MODULES,
+      ['dash-detail', 'tab-auction-detail'],
+      ['tab-dash', 'login'],
+    ),
     // The login screen paints nothing before its picture.
     launchPreload(
       {

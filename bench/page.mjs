@@ -5,7 +5,8 @@
 // and 150 ms / 1.6 Mbps. Prints medians, ratios to the anchor (for the details:
 // their text and their picture, and the layout shift they saw) and Lighthouse's mobile scores.
 // Settings: BENCH_RUNS (loads per page, default 5), BENCH_LIGHTHOUSE_RUNS (default 3),
-// BENCH_NO_BUILD=1 to use app/dist as it is, BENCH_APP_DIST to serve another build.
+// BENCH_NO_BUILD=1 to use app/dist as it is, BENCH_APP_DIST to serve another build,
+// BENCH_PAGES to load only some of feed, work, lot, login (comma-separated; the anchor always).
 import {
   CHROMIUM,
   buildApp,
@@ -24,10 +25,11 @@ import {
 
 const RUNS = Number(process.env.BENCH_RUNS || 5);
 const LH_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS || 3);
+const PAGES = (process.env.BENCH_PAGES || 'feed,work,lot,login').split(',').map((p) => p.trim());
 const GOALS = { feed: 1.1, login: 1.2, lighthouse: 95, text: 1.3, picture: 1.5, shift: 0 };
 
 // The detail screens, each with the mark of its text and of its picture.
-const DETAILS = {
+const ALL_DETAILS = {
   work: {
     name: 'work detail',
     fragment: (id) => `#/tab/dash-detail/${id}`,
@@ -45,6 +47,10 @@ const DETAILS = {
     },
   },
 };
+
+const DETAILS = Object.fromEntries(
+  Object.entries(ALL_DETAILS).filter(([kind]) => PAGES.includes(kind)),
+);
 
 /** A work of the shop (not a master's) and a lot of the first auction, from the demo data. */
 async function detailIds(base) {
@@ -105,11 +111,13 @@ try {
   ];
 
   // One unthrottled load each draws the pictures and warms the server.
-  for (const address of [anchor, 'feed', 'work', 'lot', `${base}/`]) {
+  const wanted = (step) => step === 'anchor' || PAGES.includes(step);
+  for (const step of ['anchor', 'feed', 'work', 'lot', 'login'].filter(wanted)) {
     const { page, close } = await phonePage(browser, { throttled: false });
-    if (address === 'feed') await page.goto(await holdCookie(page, await feedVisit(base)));
-    else if (DETAILS[address]) await page.goto(await holdCookie(page, await detailVisit(address)));
-    else await page.goto(address);
+    if (step === 'anchor') await page.goto(anchor);
+    else if (step === 'feed') await page.goto(await holdCookie(page, await feedVisit(base)));
+    else if (DETAILS[step]) await page.goto(await holdCookie(page, await detailVisit(step)));
+    else await page.goto(`${base}/`);
     await page.waitForTimeout(1500);
     await close();
   }
@@ -122,7 +130,7 @@ try {
   }
   // Interleaved, so that a slow moment of the machine touches every page alike.
   for (let i = 0; i < RUNS; i++) {
-    for (const step of ['anchor', 'feed', 'work', 'lot', 'login']) {
+    for (const step of ['anchor', 'feed', 'work', 'lot', 'login'].filter(wanted)) {
       for (const [opening, redirect] of DETAILS[step] ? OPENINGS : [[]]) {
         const { page, close } = await phonePage(browser);
         try {
@@ -157,13 +165,17 @@ try {
     `anchor (Ionic Vue blank page): content shown ${ms(anchorReady)}, first paint ${ms(anchorPaint)}`,
   );
   const feedRatio = feed / anchorReady;
-  console.log(
-    `feed, time to first work cards: ${ms(feed)} = ${feedRatio.toFixed(3)}x the anchor (goal <= ${GOALS.feed}x: ${verdict(feedRatio <= GOALS.feed)})`,
-  );
+  if (wanted('feed')) {
+    console.log(
+      `feed, time to first work cards: ${ms(feed)} = ${feedRatio.toFixed(3)}x the anchor (goal <= ${GOALS.feed}x: ${verdict(feedRatio <= GOALS.feed)})`,
+    );
+  }
   const loginRatio = login / anchorPaint;
-  console.log(
-    `login, first paint:             ${ms(login)} = ${loginRatio.toFixed(3)}x the anchor (goal <= ${GOALS.login}x: ${verdict(loginRatio <= GOALS.login)})`,
-  );
+  if (wanted('login')) {
+    console.log(
+      `login, first paint:             ${ms(login)} = ${loginRatio.toFixed(3)}x the anchor (goal <= ${GOALS.login}x: ${verdict(loginRatio <= GOALS.login)})`,
+    );
+  }
   let detailsHold = true;
   for (const [kind, detail] of Object.entries(DETAILS)) {
     for (const [opening] of OPENINGS) {
@@ -183,14 +195,17 @@ try {
 
   await browser.close();
   const anchorScores = await lighthouseScores(anchor, LH_RUNS);
-  const feedScores = await lighthouseScores(() => feedVisit(base), LH_RUNS);
-  const feedScore = median(feedScores);
   console.log(`\nLighthouse mobile performance (median of ${LH_RUNS}):`);
   console.log(`  anchor ${median(anchorScores)} (${anchorScores.join(', ')})`);
-  console.log(
-    `  feed   ${feedScore} (${feedScores.join(', ')}) (goal >= ${GOALS.lighthouse}: ${verdict(feedScore >= GOALS.lighthouse)})`,
-  );
-  let scoresHold = feedScore >= GOALS.lighthouse;
+  let scoresHold = true;
+  if (wanted('feed')) {
+    const feedScores = await lighthouseScores(() => feedVisit(base), LH_RUNS);
+    const feedScore = median(feedScores);
+    scoresHold = feedScore >= GOALS.lighthouse;
+    console.log(
+      `  feed   ${feedScore} (${feedScores.join(', ')}) (goal >= ${GOALS.lighthouse}: ${verdict(feedScore >= GOALS.lighthouse)})`,
+    );
+  }
   for (const [kind, detail] of Object.entries(DETAILS)) {
     for (const [opening, redirect] of OPENINGS) {
       const scores = await lighthouseScores(() => detailVisit(kind, redirect), LH_RUNS);
@@ -201,7 +216,11 @@ try {
       );
     }
   }
-  const all = feedRatio <= GOALS.feed && loginRatio <= GOALS.login && detailsHold && scoresHold;
+  const all =
+    (!wanted('feed') || feedRatio <= GOALS.feed) &&
+    (!wanted('login') || loginRatio <= GOALS.login) &&
+    detailsHold &&
+    scoresHold;
   process.exitCode = all ? 0 : 1;
 } finally {
   await cleanUp();

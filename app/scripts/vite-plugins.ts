@@ -411,3 +411,105 @@ export function launchPreload(
     },
   };
 }
+
+const DETAIL_PARTS = 'virtual:detail-parts';
+
+/**
+ * The app modules the `details` layouts share with other layouts but neither the entry,
+ * the layouts `kept`, nor a module loaded on demand (`lazy`) reaches. `imports` maps each
+ * module to its static imports, `layouts` names every layout module.
+ */
+function detailShared(
+  imports: ReadonlyMap<string, readonly string[]>,
+  details: readonly string[],
+  layouts: readonly string[],
+  kept: readonly string[],
+  lazy: readonly string[],
+): string[] {
+  const reach = (roots: readonly string[], into = new Set<string>()) => {
+    const stack = [...roots];
+    while (stack.length > 0) {
+      const id = stack.pop() as string;
+      if (into.has(id)) continue;
+      into.add(id);
+      stack.push(...(imports.get(id) ?? []));
+    }
+    return into;
+  };
+  const layoutIds = new Set(layouts);
+  const elsewhere = reach(kept);
+  for (const module of lazy) if (!layoutIds.has(module)) reach([module], elsewhere);
+  const others = reach(layouts.filter((layout) => !details.includes(layout)));
+  const counts = new Map<string, number>();
+  for (const detail of details) {
+    for (const id of reach([detail])) counts.set(id, (counts.get(id) ?? 0) + 1);
+  }
+  return (
+    [...counts]
+      .filter(([id, count]) => (count > 1 || others.has(id)) && !elsewhere.has(id))
+      .map(([id]) => id)
+      // A Vue file's parts come with it; a library module comes with the app's that import it.
+      .filter((id) => !id.includes('?') && !id.includes('/node_modules/') && !id.startsWith('\0'))
+      .filter((id) => !layoutIds.has(id))
+  );
+}
+
+/**
+ * The bundler gives each module that a different set of layouts shares a chunk of its
+ * own, so the lot's layout fetched some twenty small files that queued on the phone's
+ * six connections, its first reads behind them. Every layout but those `kept` (whose
+ * first screens are tuned as they are) also imports the app modules the `details`
+ * layouts share with other screens, so those travel in one chunk: another screen that
+ * needs one of them loads a few kilobytes more instead of another round trip. `entry`
+ * is the app's entry module, `layouts` maps each layout to its module.
+ */
+export function detailParts(
+  entry: string,
+  layouts: Readonly<Record<string, string>>,
+  details: readonly string[],
+  kept: readonly string[],
+): Plugin {
+  const module = (layout: string) => {
+    const id = layouts[layout];
+    if (!id) throw new Error(`no module for the layout "${layout}"`);
+    return id;
+  };
+  const detailModules = details.map(module);
+  const keptModules = kept.map(module);
+  const importing = Object.values(layouts).filter((id) => !keptModules.includes(id));
+  const resolved = '\0detail-parts';
+  return {
+    name: 'detail-parts',
+    apply: 'build',
+    enforce: 'post',
+    resolveId(id) {
+      return id === DETAIL_PARTS ? resolved : undefined;
+    },
+    async load(id) {
+      if (id !== resolved) return undefined;
+      const imports = new Map<string, string[]>();
+      const lazy = new Set<string>();
+      const visit = async (at: string): Promise<void> => {
+        if (imports.has(at) || at.startsWith('\0')) return;
+        imports.set(at, []);
+        const info = await this.load({ id: at, resolveDependencies: true });
+        imports.set(at, [...info.importedIds]);
+        for (const target of info.dynamicallyImportedIds) lazy.add(target);
+        await Promise.all([...info.importedIds, ...info.dynamicallyImportedIds].map(visit));
+      };
+      await visit(entry);
+      const parts = detailShared(
+        imports,
+        detailModules,
+        Object.values(layouts),
+        [entry, ...keptModules],
+        [...lazy],
+      );
+      return parts.map((dep) => `import ${JSON.stringify(dep)};`).join('\n');
+    },
+    transform(code, id) {
+      if (!importing.includes(id)) return undefined;
+      return { code: `${code}\nimport '${DETAIL_PARTS}';\n`, map: null };
+    },
+  };
+}

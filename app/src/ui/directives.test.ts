@@ -7,8 +7,16 @@ import { resetSceneWidth, vScenceProduct } from './scenceProduct';
 // Pictures that load only when the test says so.
 class FakeImage {
   static made: FakeImage[] = [];
+  // Pictures already in the browser's memory, complete as soon as asked for.
+  static ready = new Set<string>();
   onload: (() => void) | null = null;
   src = '';
+  get complete() {
+    return FakeImage.ready.has(this.src);
+  }
+  get naturalWidth() {
+    return FakeImage.ready.has(this.src) ? 300 : 0;
+  }
   constructor() {
     FakeImage.made.push(this);
   }
@@ -35,6 +43,7 @@ describe('uiImgLazy', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     FakeImage.made = [];
+    FakeImage.ready = new Set();
     vi.stubGlobal('Image', FakeImage);
   });
   afterEach(() => {
@@ -54,6 +63,13 @@ describe('uiImgLazy', () => {
     expect(img.getAttribute('src')).toBe('/media/a.jpg');
     FakeImage.loaded('/media/b.jpg');
     expect(img.getAttribute('src')).toBe('/media/b.jpg');
+    app.unmount();
+  });
+
+  it('a picture already in shows in the first render', () => {
+    FakeImage.ready.add('/media/a.jpg');
+    const { img, app } = mountLazy(ref('/media/a.jpg'));
+    expect(img.getAttribute('src')).toBe('/media/a.jpg');
     app.unmount();
   });
 

@@ -20,11 +20,17 @@ function load(el: HTMLImageElement, address: unknown): void {
   // on view until the new one is complete; a failed load changes nothing.
   const loader = new Image();
   state.loader = loader;
+  loader.src = src;
+  // Already here (the detail's picture is started ahead of the screen): shown in this
+  // very render, not a task or more later.
+  if (loader.complete && loader.naturalWidth > 0) {
+    el.src = src;
+    return;
+  }
   loader.onload = () => {
     if (states.get(el) !== state || state.wanted !== src) return;
     el.src = src;
   };
-  loader.src = src;
 }
 
 /** The app's lazy picture loader: `v-ui-img-lazy="address"`. */
