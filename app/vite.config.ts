@@ -11,6 +11,7 @@ import {
   stablePageProps,
   ionicAfterFirstScreen,
   ionicShortKeys,
+  compileAhead,
 } from './scripts/vite-plugins.ts';
 import { SCREENS } from './src/shell/routes.ts';
 
@@ -48,6 +49,7 @@ export default defineConfig({
       },
       { login: ['img/img_login.png'] },
     ),
+    compileAhead((chunk) => chunk.isEntry && chunk.name === 'index'),
     // The server sends these .br/.gz twins as they are, so compress hard once here.
     compression({
       include: /\.(html|js|css|svg)$/,

@@ -411,3 +411,29 @@ export function launchPreload(
     },
   };
 }
+
+/**
+ * The first screen calls most of the entry's functions while it mounts, each compiled on
+ * the main thread at its first call. Marked, a chunk is compiled whole as it streams in,
+ * off the main thread (Chromium's compile hints; a comment to other engines). `first`
+ * tells the chunks to mark.
+ */
+export function compileAhead(
+  first: (chunk: { isEntry: boolean; name: string }) => boolean,
+): Plugin {
+  return {
+    name: 'compile-ahead',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      // After the bundler's own additions to the chunks: the mark must open the file.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const item of Object.values(bundle)) {
+          if (item.type === 'chunk' && first(item))
+            item.code = `//# allFunctionsCalledOnLoad\n${item.code}`;
+        }
+      },
+    },
+  };
+}
