@@ -437,3 +437,21 @@ export function compileAhead(
     },
   };
 }
+
+/**
+ * A module loaded on demand from a screen that has not loaded the layout parts (the
+ * entry's idle preload, the login) splits what it shares with them into a chunk of its
+ * own, and each such chunk was a file among the feed's first loads. `modules` import the
+ * layout parts too, so those shared modules stay in the one chunk.
+ */
+export function layoutPartsFor(modules: readonly string[]): Plugin {
+  return {
+    name: 'layout-parts-for',
+    apply: 'build',
+    enforce: 'post',
+    transform(code, id) {
+      if (!modules.includes(id)) return undefined;
+      return { code: `${code}\nimport '${LAYOUT_PARTS}';\n`, map: null };
+    },
+  };
+}
