@@ -577,6 +577,20 @@ describe('kept values', () => {
     expect(recent.get('hot', 2)).toBeUndefined();
   });
 
+  it('hold no more than their size when sized, however few they are', () => {
+    const recent = new Recent<number[]>(100, (rows) => rows.length, 10);
+    recent.set('small', 1, [1, 2]);
+    recent.set('large', 1, [1, 2, 3, 4, 5, 6, 7]);
+    expect(recent.get('small', 1)).toEqual([1, 2]);
+    recent.set('larger', 1, [1, 2, 3, 4, 5]);
+    expect(recent.get('large', 1)).toBeUndefined();
+    expect(recent.get('small', 1)).toEqual([1, 2]);
+    // An empty page still counts as one, so many of them stay bounded too.
+    for (let i = 0; i < 20; i++) recent.set(`empty${i}`, 1, []);
+    expect(recent.get('empty0', 1)).toBeUndefined();
+    expect(recent.get('empty19', 1)).toEqual([]);
+  });
+
   it('give nothing read at an older version, and keep nothing read then', () => {
     const kept = new Kept<string, string>(10);
     expect(kept.get('a', 5)).toBeUndefined();

@@ -145,8 +145,13 @@ interface Queries {
 export class Recent<T> {
   private readonly entries: LRUCache<string, { version: number; value: T }>;
 
-  constructor(max: number) {
-    this.entries = new LRUCache({ max });
+  /** `size` with `maxSize` bounds what the values hold, not only how many there are. */
+  constructor(max: number, size?: (value: T) => number, maxSize?: number) {
+    this.entries = new LRUCache(
+      size && maxSize
+        ? { max, maxSize, sizeCalculation: (entry) => Math.max(1, size(entry.value)) }
+        : { max },
+    );
   }
 
   get(key: string, version: number): T | undefined {
@@ -160,6 +165,8 @@ export class Recent<T> {
 }
 
 const RECENT_PAGES = 2000;
+// Pages of the app's six works fit whole; pages of many works are fewer.
+const RECENT_PAGE_ROWS = 16_000;
 const RECENT_DETAILS = 2000;
 
 const queries = new WeakMap<Db, Queries>();
@@ -176,7 +183,7 @@ function queriesOf(db: Db): Queries {
       list: new PreparedCache(db),
       facets: new PreparedCache(db),
       pageStarts: new LRUCache({ max: PAGE_STARTS }),
-      pages: new Recent(RECENT_PAGES),
+      pages: new Recent(RECENT_PAGES, (rows) => rows.length, RECENT_PAGE_ROWS),
       details: new Recent(RECENT_DETAILS),
       // The featured recommendation in the same statement: a work read anew costs one read.
       detail: prepare(db, (s: Slots<'id'>) =>
