@@ -311,7 +311,12 @@ function growthCosts(file, works) {
     [
       'filters',
       fresh([{ path: '/web/work/list?pageSize=6', body: listBody({ catCode: '1' }) }]),
-      fresh(filters.map((f) => ({ path: '/web/work/list?pageSize=6', body: listBody(f) }))),
+      // Each combination at four page sizes: more requests than the server keeps pages for.
+      fresh(
+        [6, 5, 7, 8].flatMap((size) =>
+          filters.map((f) => ({ path: `/web/work/list?pageSize=${size}`, body: listBody(f) })),
+        ),
+      ),
     ],
   ];
 }

@@ -104,6 +104,39 @@ const emptyFilterRequests = () => {
   ];
 };
 
+// Filter combinations of the seed's codes (most of them held by few works or none), with and
+// without the masters' filter, a page size changing each round: each request a new one.
+const filterRequests = () => {
+  const combos = [];
+  for (const isMaster of ['3', '1', '0'])
+    for (let cat = 0; cat <= 11; cat++)
+      for (let style = 0; style <= 5; style++)
+        for (let theme = 0; theme <= 6; theme++)
+          if (cat || style || theme) combos.push({ isMaster, cat, style, theme });
+  let n = 0;
+  return [
+    {
+      method: 'POST',
+      headers: FORM,
+      setupRequest: (req) => {
+        const k = n++;
+        const c = combos[k % combos.length];
+        const code = (v) => (v ? String(v) : '');
+        return {
+          ...req,
+          path: `/web/work/list?pageSize=${6 + (Math.floor(k / combos.length) % 40)}`,
+          body: listBody({
+            catCode: code(c.cat),
+            styleCode: code(c.style),
+            themeCode: code(c.theme),
+            isMaster: c.isMaster,
+          }),
+        };
+      },
+    },
+  ];
+};
+
 function startGallery(port, db = { url: databaseUrl, schema: pgSchema }, dir = dataDir) {
   const child = spawn(process.execPath, [...nodeOptions, 'dist/main.js'], {
     cwd: backend,
@@ -639,12 +672,13 @@ try {
     ratio(search) >= 0.2 && search.p99 <= 50,
   );
   for (const [what, requests] of [
-    ['two characters, no match', () => searchRequests(2)],
-    ['one or two characters that names hold', shortRequests],
+    ['search, two characters, no match, %, a new word each time', () => searchRequests(2)],
+    ['search, one or two characters that names hold, %, a new word each time', shortRequests],
+    ["filter combinations of the seed's codes, %, a new one each time", filterRequests],
   ]) {
     const short = await measure({ url: base, requests: requests() });
     row(
-      `search, ${what}, ${connections} connections, a new word each time`,
+      what.replace('%', `${connections} connections`),
       fig(short),
       'p99 ≤ 50 ms',
       short.p99 <= 50,
@@ -736,21 +770,25 @@ try {
     );
   }
 
-  const contestedRun = await measure({
-    title: 'bids against a maximum bid',
-    url: base,
-    connections: BIDDERS,
-    requests: bidRequests(bench.contested, bench.tokens, 200),
-  });
-  const contested = await (
-    await fetch(`${base}/web/weipai/artwork/detail/${bench.contested}`)
-  ).json();
-  row(
-    `placing bids, ${BIDDERS} bidders, a maximum bid answering each`,
-    `${fig(contestedRun)}; ${contested.data.bidnum} bids accepted, half of them automatic`,
-    '(no goal)',
-    true,
-  );
+  // The contested lot is made by the SQLite grow only.
+  if (!pgSchema) await contestedRow();
+  async function contestedRow() {
+    const contestedRun = await measure({
+      title: 'bids against a maximum bid',
+      url: base,
+      connections: BIDDERS,
+      requests: bidRequests(bench.contested, bench.tokens, 200),
+    });
+    const contested = await (
+      await fetch(`${base}/web/weipai/artwork/detail/${bench.contested}`)
+    ).json();
+    row(
+      `placing bids, ${BIDDERS} bidders, a maximum bid answering each`,
+      `${fig(contestedRun)}; ${contested.data.bidnum} bids accepted, half of them automatic`,
+      '(no goal)',
+      true,
+    );
+  }
 
   if (pgSchema) await pgBids(databaseUrl, bareRun.rps);
 

@@ -266,6 +266,116 @@ describe('works list', () => {
     }
   });
 
+  it('finds each filter combination as a scan does, also after works and artists change', async () => {
+    const { db } = server.app.gallery;
+    const template = await db
+      .selectFrom('works')
+      .selectAll()
+      .where('id', '=', 1)
+      .executeTakeFirstOrThrow();
+    const { id: _id, ...copy } = template;
+    const artists = await db
+      .selectFrom('artists')
+      .select(['id', 'is_master'])
+      .orderBy('id')
+      .execute();
+    const master = artists.find((a) => a.is_master === 1)!;
+    const ordinary = artists.find((a) => a.is_master === 0)!;
+    // Many works of one combination, and a rare combination of a few, some unlisted.
+    const rows = Array.from({ length: 400 }, (_, i) => ({
+      ...copy,
+      name: `组合${i}`,
+      artist_id: (i % 2 ? master : ordinary).id,
+      cat_code: i < 390 ? 1 : 7,
+      style_code: i < 390 ? 1 : 4,
+      theme_code: i < 390 ? 1 : 5,
+      sort: (i * 7919) % 450,
+      listed: i % 13 ? 1 : 0,
+    }));
+    const made = (await db.insertInto('works').values(rows).returning('id').execute()).map(
+      (r) => r.id,
+    );
+    // Each kind of change the counts follow: codes, listing, artist, standing, removal.
+    await db.updateTable('works').set({ theme_code: 5 }).where('id', '=', made[3]!).execute();
+    await db.updateTable('works').set({ listed: 0 }).where('id', '=', made[392]!).execute();
+    await db.updateTable('works').set({ listed: 1 }).where('id', '=', made[390]!).execute();
+    await db
+      .updateTable('works')
+      .set({ artist_id: master.id })
+      .where('id', '=', made[394]!)
+      .execute();
+    await db.deleteFrom('works').where('id', '=', made[396]!).execute();
+    await db.updateTable('artists').set({ is_master: 0 }).where('id', '=', master.id).execute();
+    await db.updateTable('artists').set({ is_master: 1 }).where('id', '=', ordinary.id).execute();
+    try {
+      const scan = await db
+        .selectFrom('works as w')
+        .innerJoin('artists as a', 'a.id', 'w.artist_id')
+        .select(['w.id', 'w.name', 'w.cat_code', 'w.style_code', 'w.theme_code', 'a.is_master'])
+        .where('w.listed', '=', 1)
+        .orderBy('w.sort')
+        .orderBy('w.id')
+        .execute();
+      const counted = await db
+        .selectFrom('work_facets')
+        .select(['cat_code', 'style_code', 'theme_code', 'is_master', 'works'])
+        .where('works', '<>', 0)
+        .orderBy(['cat_code', 'style_code', 'theme_code', 'is_master'])
+        .execute();
+      const key = (r: {
+        cat_code: number;
+        style_code: number;
+        theme_code: number;
+        is_master: number;
+      }) => `${r.cat_code}/${r.style_code}/${r.theme_code}/${r.is_master}`;
+      const byScan = new Map<string, number>();
+      for (const r of scan) byScan.set(key(r), (byScan.get(key(r)) ?? 0) + 1);
+      expect(new Map(counted.map((r) => [key(r), Number(r.works)]))).toEqual(byScan);
+
+      const filters: Record<string, number | string>[] = [
+        { catCode: 7, styleCode: 4, themeCode: 5 },
+        { catCode: 7, isMaster: 1 },
+        { catCode: 7, isMaster: 0 },
+        { themeCode: 5 },
+        { styleCode: 4, themeCode: 1 },
+        { catCode: 1, styleCode: 1, themeCode: 1, isMaster: 1 },
+        { catCode: 7, styleCode: 1 },
+        { catCode: 99 },
+        { catCode: 99, condition: '组' },
+        { catCode: 7, condition: '组' },
+        { themeCode: 5, isMaster: 1, condition: '组合39' },
+        { isMaster: 1 },
+      ];
+      for (const filter of filters) {
+        const word = String(filter.condition ?? '');
+        const expected = scan
+          .filter((r) => r.name.includes(word))
+          .filter((r) => (filter.isMaster ?? 3) === 3 || r.is_master === filter.isMaster)
+          .filter((r) => filter.catCode === undefined || r.cat_code === filter.catCode)
+          .filter((r) => filter.styleCode === undefined || r.style_code === filter.styleCode)
+          .filter((r) => filter.themeCode === undefined || r.theme_code === filter.themeCode)
+          .map((r) => r.id);
+        for (const page of [1, 2, 40]) {
+          const found = await anon.post<Page<Work>>(
+            '/web/work/list?pageSize=6',
+            listBody({ ...filter, page }),
+          );
+          const at = `${JSON.stringify(filter)} page ${page}`;
+          expect(found.code, at).toBe(200);
+          expect(
+            found.data!.dataList.map((r) => r.id),
+            at,
+          ).toEqual(expected.slice((page - 1) * 6, page * 6));
+          expect(found.data!.isLastPage, at).toBe(expected.length <= page * 6);
+        }
+      }
+    } finally {
+      await db.updateTable('artists').set({ is_master: 1 }).where('id', '=', master.id).execute();
+      await db.updateTable('artists').set({ is_master: 0 }).where('id', '=', ordinary.id).execute();
+      await db.deleteFrom('works').where('id', 'in', made).execute();
+    }
+  });
+
   it('matches Latin letters in either case on every engine', async () => {
     const { db } = server.app.gallery;
     const id = seedIndex('江南小景') + 1;
@@ -465,6 +575,20 @@ describe('kept values', () => {
     }
     expect(recent.get('cold0', 1)).toBeUndefined();
     expect(recent.get('hot', 2)).toBeUndefined();
+  });
+
+  it('hold no more than their size when sized, however few they are', () => {
+    const recent = new Recent<number[]>(100, (rows) => rows.length, 10);
+    recent.set('small', 1, [1, 2]);
+    recent.set('large', 1, [1, 2, 3, 4, 5, 6, 7]);
+    expect(recent.get('small', 1)).toEqual([1, 2]);
+    recent.set('larger', 1, [1, 2, 3, 4, 5]);
+    expect(recent.get('large', 1)).toBeUndefined();
+    expect(recent.get('small', 1)).toEqual([1, 2]);
+    // An empty page still counts as one, so many of them stay bounded too.
+    for (let i = 0; i < 20; i++) recent.set(`empty${i}`, 1, []);
+    expect(recent.get('empty0', 1)).toBeUndefined();
+    expect(recent.get('empty19', 1)).toEqual([]);
   });
 
   it('give nothing read at an older version, and keep nothing read then', () => {

@@ -11,6 +11,8 @@ import { Worker } from 'node:worker_threads';
 /** Log size from which new commits are copied back; SQLite's own limit is about 4 MB. */
 const CHECK_BYTES = 2 * 1024 * 1024;
 const CHECK_EVERY_MS = 200;
+/** A worker with no log to copy for this long ends; the next large log starts another. */
+const IDLE_MS = 30_000;
 /** SQLite's own checkpoint only as a backstop, should the worker fall behind. */
 export const BACKSTOP_PAGES = 10_000;
 
@@ -55,6 +57,7 @@ export function checkpointInBackground(file: string): Checkpointer {
     return w;
   };
 
+  let used = 0;
   const timer = setInterval(() => {
     if (running) return;
     let stat: fs.Stats;
@@ -63,8 +66,15 @@ export function checkpointInBackground(file: string): Checkpointer {
     } catch {
       return;
     }
-    if (stat.size < CHECK_BYTES || stat.mtimeMs === seen) return;
+    if (stat.size < CHECK_BYTES || stat.mtimeMs === seen) {
+      if (worker && Date.now() - used > IDLE_MS) {
+        void worker.terminate();
+        worker = null;
+      }
+      return;
+    }
     seen = stat.mtimeMs;
+    used = Date.now();
     worker ??= start();
     running = true;
     worker.postMessage('checkpoint');

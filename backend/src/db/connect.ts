@@ -7,7 +7,6 @@ import {
   Migrator,
   SqliteDialect,
   SqliteDriver,
-  sql,
   type DatabaseConnection,
   type SqliteDatabase,
   type SqliteDialectConfig,
@@ -277,13 +276,33 @@ const START_LOCK_WAIT_MS = 60_000;
  * takes tens of ms at start, when there is little or nothing to merge.
  */
 export async function compactSearchIndexes(connection: Connection): Promise<void> {
-  if (connection.engine !== 'sqlite') return;
-  for (const index of ['works_fts', 'artists_fts']) {
-    await sql`insert into ${sql.table(index)}(${sql.table(index)}) values ('optimize')`.execute(
-      connection.db,
-    );
+  const file = sqliteOf(connection.db);
+  if (connection.engine !== 'sqlite' || !file) return;
+  const run = (query: string) => {
+    const statement = file.prepare(query);
+    if (statement.reader) return statement.all([]) as Record<string, number>[];
+    statement.run([]);
+    return [];
+  };
+  // The merge reads the whole index once: through a small page cache, or the pages it
+  // read would stay in memory (16 MB at 100k works) for as long as the server runs.
+  const [kept] = run('pragma cache_size');
+  run(`pragma cache_size = ${MERGE_CACHE_KIB}`);
+  try {
+    for (const index of ['works_fts', 'artists_fts']) {
+      run(`insert into ${index}(${index}) values ('optimize')`);
+    }
+  } finally {
+    if (kept) run(`pragma cache_size = ${kept.cache_size}`);
   }
+  // The start's writes (migrations, the seed, this merge) go back into the file now and
+  // the log starts over empty, so no checkpoint thread starts for them. All in one turn
+  // of the event loop: the thread's timer would otherwise see the log grow meanwhile.
+  run('pragma wal_checkpoint(TRUNCATE)');
 }
+
+/** Negative: KiB. */
+const MERGE_CACHE_KIB = -1000;
 
 export async function migrate(connection: Connection): Promise<void> {
   // A migration that fills a table of a large gallery, or waits for another process's,

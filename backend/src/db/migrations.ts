@@ -880,6 +880,86 @@ function featuredRecommendation(): Migration {
   };
 }
 
+// A filter combination no work has (or a rare one) walks the whole list in its order to
+// find nothing. Each combination of category, style, theme and the artist's standing keeps
+// its count of listed works, so such a list is known empty, or small, from a few rows; the
+// index finds a rare combination's works by their codes.
+function workFacets(engine: Engine): Migration {
+  return {
+    async up(db: AnyDb) {
+      let create = db.schema
+        .createTable('work_facets')
+        .addColumn('cat_code', 'integer', (c) => c.notNull())
+        .addColumn('style_code', 'integer', (c) => c.notNull())
+        .addColumn('theme_code', 'integer', (c) => c.notNull())
+        .addColumn('is_master', 'integer', (c) => c.notNull())
+        .addColumn('works', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('work_facets_key', [
+          'cat_code',
+          'style_code',
+          'theme_code',
+          'is_master',
+        ]);
+      if (engine === 'sqlite') create = create.modifyEnd(sql`without rowid`);
+      await create.execute();
+      await sql`insert into work_facets (cat_code, style_code, theme_code, is_master, works)
+        select w.cat_code, w.style_code, w.theme_code, a.is_master, count(*)
+        from works w join artists a on a.id = w.artist_id where w.listed = 1
+        group by w.cat_code, w.style_code, w.theme_code, a.is_master`.execute(db);
+      await db.schema
+        .createIndex('works_facet')
+        .on('works')
+        .columns(['cat_code', 'style_code', 'theme_code', 'listed', 'artist_id', 'sort'])
+        .execute();
+      // Adds `delta` works to a combination; `master` is the standing's expression.
+      const add = (row: string, master: string, delta: string, where: string) =>
+        sql`insert into work_facets (cat_code, style_code, theme_code, is_master, works)
+          select ${sql.raw(`${row}.cat_code, ${row}.style_code, ${row}.theme_code`)},
+            ${sql.raw(master)}, ${sql.raw(delta)}
+          from artists a where ${sql.raw(where)}
+          on conflict (cat_code, style_code, theme_code, is_master)
+          do update set works = work_facets.works + excluded.works`;
+      const ofWork = (row: 'new' | 'old', delta: string) =>
+        add(row, 'a.is_master', delta, `a.id = ${row}.artist_id and ${row}.listed = 1`);
+      // An artist's works change standing together: their counts move from one to the other.
+      const moved = (master: string, sign: string) =>
+        sql`insert into work_facets (cat_code, style_code, theme_code, is_master, works)
+          select w.cat_code, w.style_code, w.theme_code, ${sql.raw(master)}, ${sql.raw(sign)}count(*)
+          from works w where w.artist_id = new.id and w.listed = 1
+          group by w.cat_code, w.style_code, w.theme_code
+          on conflict (cat_code, style_code, theme_code, is_master)
+          do update set works = work_facets.works + excluded.works`;
+      if (engine === 'sqlite') {
+        await sql`create trigger work_facets_insert after insert on works begin
+          ${ofWork('new', '1')}; end`.execute(db);
+        await sql`create trigger work_facets_delete after delete on works begin
+          ${ofWork('old', '-1')}; end`.execute(db);
+        await sql`create trigger work_facets_update
+          after update of cat_code, style_code, theme_code, artist_id, listed on works begin
+          ${ofWork('old', '-1')}; ${ofWork('new', '1')}; end`.execute(db);
+        await sql`create trigger work_facets_master after update of is_master on artists
+          when old.is_master <> new.is_master begin
+          ${moved('old.is_master', '-')}; ${moved('new.is_master', '')}; end`.execute(db);
+        return;
+      }
+      await sql`create function keep_work_facets() returns trigger language plpgsql as $$ begin
+        if tg_op <> 'INSERT' then ${ofWork('old', '-1')}; end if;
+        if tg_op <> 'DELETE' then ${ofWork('new', '1')}; end if;
+        return null; end $$`.execute(db);
+      await sql`create trigger work_facets after insert or delete
+        or update of cat_code, style_code, theme_code, artist_id, listed
+        on works for each row execute function keep_work_facets()`.execute(db);
+      await sql`create function move_work_facets() returns trigger language plpgsql as $$ begin
+        if old.is_master <> new.is_master then
+          ${moved('old.is_master', '-')}; ${moved('new.is_master', '')};
+        end if;
+        return null; end $$`.execute(db);
+      await sql`create trigger work_facets_master after update of is_master
+        on artists for each row execute function move_work_facets()`.execute(db);
+    },
+  };
+}
+
 export function migrationProvider(engine: Engine): MigrationProvider {
   return {
     async getMigrations() {
@@ -902,6 +982,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         '0016_personal_version': personalVersion(engine),
         '0017_search_pairs': searchPairs(engine),
         '0018_featured_recommendation': featuredRecommendation(),
+        '0019_work_facets': workFacets(engine),
       };
     },
   };

@@ -13,11 +13,18 @@ export interface OffThreadReads {
   stop(): void;
 }
 
+/** Each reader's page cache (negative: KiB); SQLite's driver gives every connection 16 MB. */
+const READER_CACHE_KIB = -2000;
+/** A reader with nothing to do this long ends, and gives back its heap and cache. */
+const READER_IDLE_MS = 30_000;
+
 // Plain JavaScript run by the worker: dist and tsx alike load it as it stands.
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const SQLite = require(workerData.driver);
 const db = new SQLite(workerData.file, { readonly: true, fileMustExist: true, timeout: 5000 });
+// A walk reads its pages once: the system's file cache holds them, not a cache per reader.
+db.pragma('cache_size = ${READER_CACHE_KIB}');
 const statements = new Map();
 parentPort.on('message', ({ id, sql, parameters }) => {
   try {
@@ -41,6 +48,7 @@ interface Pending {
 interface Reader {
   worker: Worker;
   pending: Map<number, Pending>;
+  idle?: NodeJS.Timeout;
 }
 
 // Readers enough that searches arriving together do not queue behind one another,
@@ -63,6 +71,7 @@ export function offThreadReads(file: string, readers = READERS): OffThreadReads 
       reader.pending.delete(msg.id);
       if (msg.error !== undefined) p.reject(new Error(msg.error));
       else p.resolve(msg.rows ?? []);
+      if (reader.pending.size === 0) rest(reader);
     });
     // A reader that dies fails what it had; the next read starts another.
     const gone = (err: Error) => {
@@ -77,6 +86,17 @@ export function offThreadReads(file: string, readers = READERS): OffThreadReads 
     return reader;
   };
 
+  const rest = (reader: Reader) => {
+    clearTimeout(reader.idle);
+    reader.idle = setTimeout(() => {
+      if (reader.pending.size > 0) return;
+      const at = pool.indexOf(reader);
+      if (at >= 0) pool.splice(at, 1);
+      void reader.worker.terminate();
+    }, READER_IDLE_MS);
+    reader.idle.unref();
+  };
+
   // The least busy reader; another starts only while every one has work.
   const pick = () => {
     let best: Reader | undefined;
@@ -88,6 +108,7 @@ export function offThreadReads(file: string, readers = READERS): OffThreadReads 
     all<R>(sql: string, parameters: readonly unknown[]) {
       if (stopped) return Promise.reject(new Error('database closed'));
       const reader = pick();
+      clearTimeout(reader.idle);
       const id = next++;
       return new Promise<R[]>((resolve, reject) => {
         reader.pending.set(id, { resolve: resolve as (rows: unknown[]) => void, reject });
@@ -97,6 +118,7 @@ export function offThreadReads(file: string, readers = READERS): OffThreadReads 
     stop() {
       stopped = true;
       for (const reader of pool.splice(0)) {
+        clearTimeout(reader.idle);
         for (const p of reader.pending.values()) p.reject(new Error('database closed'));
         reader.pending.clear();
         void reader.worker.terminate();

@@ -436,6 +436,15 @@ export interface ArtistPairsTable {
   artist_id: number;
 }
 
+/** The listed works of each combination of codes and the artist's standing, kept by triggers. */
+export interface WorkFacetsTable {
+  cat_code: number;
+  style_code: number;
+  theme_code: number;
+  is_master: number;
+  works: number;
+}
+
 export interface Database {
   app_meta: AppMetaTable;
   users: UsersTable;
@@ -467,6 +476,7 @@ export interface Database {
   personal_version: PersonalVersionTable;
   work_pairs: WorkPairsTable;
   artist_pairs: ArtistPairsTable;
+  work_facets: WorkFacetsTable;
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;
   audit_log: AuditLogTable;

@@ -129,6 +129,7 @@ export type WorkRecord = ReturnType<typeof workRecord>;
 
 interface Queries {
   list: PreparedCache<ListSlot, ListRow & { sort: number }>;
+  facets: PreparedCache<ListSlot, Facets>;
   pageStarts: LRUCache<string, PageStart>;
   pages: Recent<(ListRow & { sort: number })[]>;
   details: Recent<{ row: DetailRow; featured: RecommendationRow | undefined }>;
@@ -144,8 +145,13 @@ interface Queries {
 export class Recent<T> {
   private readonly entries: LRUCache<string, { version: number; value: T }>;
 
-  constructor(max: number) {
-    this.entries = new LRUCache({ max });
+  /** `size` with `maxSize` bounds what the values hold, not only how many there are. */
+  constructor(max: number, size?: (value: T) => number, maxSize?: number) {
+    this.entries = new LRUCache(
+      size && maxSize
+        ? { max, maxSize, sizeCalculation: (entry) => Math.max(1, size(entry.value)) }
+        : { max },
+    );
   }
 
   get(key: string, version: number): T | undefined {
@@ -159,6 +165,8 @@ export class Recent<T> {
 }
 
 const RECENT_PAGES = 2000;
+// Pages of the app's six works fit whole; pages of many works are fewer.
+const RECENT_PAGE_ROWS = 16_000;
 const RECENT_DETAILS = 2000;
 
 const queries = new WeakMap<Db, Queries>();
@@ -173,8 +181,9 @@ function queriesOf(db: Db): Queries {
   if (!q) {
     q = {
       list: new PreparedCache(db),
+      facets: new PreparedCache(db),
       pageStarts: new LRUCache({ max: PAGE_STARTS }),
-      pages: new Recent(RECENT_PAGES),
+      pages: new Recent(RECENT_PAGES, (rows) => rows.length, RECENT_PAGE_ROWS),
       details: new Recent(RECENT_DETAILS),
       // The featured recommendation in the same statement: a work read anew costs one read.
       detail: prepare(db, (s: Slots<'id'>) =>
@@ -290,11 +299,33 @@ function listQuery(
   search: Search,
   seek: boolean,
   limit: number,
+  /** Found through the combinations of codes that hold the filter's works, not the list's order. */
+  rare = false,
 ) {
   return (s: Slots<ListSlot>) => {
     const needsArtist = filter.isMaster !== 3 || search === 'index';
     let ids = db.selectFrom('works as i').innerJoin('artists as ia', 'ia.id', 'i.artist_id');
-    if (!needsArtist) ids = db.selectFrom('works as i') as typeof ids;
+    if (rare) {
+      let groups = db
+        .selectFrom('work_facets as f')
+        .select(['f.cat_code', 'f.style_code', 'f.theme_code'])
+        .distinct()
+        .where('f.works', '>', 0);
+      if (filter.catCode !== undefined) groups = groups.where('f.cat_code', '=', s.cat);
+      if (filter.styleCode !== undefined) groups = groups.where('f.style_code', '=', s.style);
+      if (filter.themeCode !== undefined) groups = groups.where('f.theme_code', '=', s.theme);
+      if (filter.isMaster !== 3) groups = groups.where('f.is_master', '=', s.master);
+      // A cross join keeps SQLite's order: the few combinations first, each one's works by index.
+      const from = db
+        .selectFrom(groups.as('g'))
+        .crossJoin('works as i')
+        .whereRef('i.cat_code', '=', 'g.cat_code')
+        .whereRef('i.style_code', '=', 'g.style_code')
+        .whereRef('i.theme_code', '=', 'g.theme_code');
+      ids = (needsArtist
+        ? from.innerJoin('artists as ia', 'ia.id', 'i.artist_id')
+        : from) as unknown as typeof ids;
+    } else if (!needsArtist) ids = db.selectFrom('works as i') as typeof ids;
     // Works the staff took off sale stay readable by address (orders, favourites), not listed.
     let q = ids.select('i.id').where(sql<boolean>`${sql.ref('i.listed')} = 1`);
     if (filter.catCode !== undefined) q = q.where('i.cat_code', '=', s.cat);
@@ -350,6 +381,31 @@ function listQuery(
       .where('w.id', 'in', page)
       .orderBy('w.sort')
       .orderBy('w.id');
+  };
+}
+
+/** Listed works: those the filter's codes and standing take, those of the same codes, all. */
+interface Facets {
+  matched: number;
+  around: number;
+  listed: number;
+}
+
+function facetQuery(db: Db, filter: WorkFilter) {
+  return (s: Slots<ListSlot>) => {
+    let q = db.selectFrom('work_facets as f');
+    if (filter.catCode !== undefined) q = q.where('f.cat_code', '=', s.cat);
+    if (filter.styleCode !== undefined) q = q.where('f.style_code', '=', s.style);
+    if (filter.themeCode !== undefined) q = q.where('f.theme_code', '=', s.theme);
+    const matched =
+      filter.isMaster === 3
+        ? sql.ref('f.works')
+        : sql`case when ${sql.ref('f.is_master')} = ${s.master} then ${sql.ref('f.works')} else 0 end`;
+    return q.select([
+      sql<number>`cast(coalesce(sum(${matched}), 0) as integer)`.as('matched'),
+      sql<number>`cast(coalesce(sum(${sql.ref('f.works')}), 0) as integer)`.as('around'),
+      sql<number>`cast((select coalesce(sum(works), 0) from work_facets) as integer)`.as('listed'),
+    ]);
   };
 }
 
@@ -427,16 +483,37 @@ async function readPage(
 ) {
   const q = queriesOf(db);
   const limit = values.limit as number;
+  const coded = [filter.catCode, filter.styleCode, filter.themeCode].some((v) => v !== undefined);
+  const facets =
+    coded || filter.isMaster !== 3
+      ? (await q.facets.get(shape.slice(0, 4), facetQuery(db, filter)).first(values))!
+      : undefined;
+  // No listed work has these codes and standing: nothing to walk the list for.
+  if (facets?.matched === 0) return [];
   const held = search === 'pairs' ? (await q.held.first({ word: values.word }))!.n : 0;
   const how: Search = held > COMMON ? 'common' : search;
-  const run = (seek: boolean) =>
-    q.list
+  // The list's order passes about `listed / matched` works for each one it keeps (more with
+  // a common word, held by at least COMMON); the combinations' works are read whole instead
+  // when there are fewer of them than that walk.
+  const rareFor = (seek: boolean) => {
+    if (!facets || filter.artistId !== undefined || filter.exhibitionId !== undefined) return false;
+    if (how !== 'none' && how !== 'common') return false;
+    const share =
+      (facets.matched / facets.listed) *
+      (how === 'common' ? Math.min(1, COMMON / facets.listed) : 1);
+    const wanted = seek ? limit : (values.offset as number) + limit;
+    return facets.around < wanted / share;
+  };
+  const run = (seek: boolean) => {
+    const rare = rareFor(seek);
+    return q.list
       .get(
-        `${shape}${how}${seek ? 'k' : 'o'}${limit}`,
-        listQuery(db, engine, filter, how, seek, limit),
+        `${shape}${how}${seek ? 'k' : 'o'}${rare ? 'r' : ''}${limit}`,
+        listQuery(db, engine, filter, how, seek, limit, rare),
         { walks: walks(filter, how) },
       )
       .all(values);
+  };
   if ((values.offset as number) < SEEK_FROM) return run(false);
   // A deep page seeks from its first work, remembered from an earlier answer at the
   // same version; skipping tens of thousands of rows each time would not do.
