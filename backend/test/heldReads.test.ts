@@ -231,13 +231,18 @@ describe('answers held before the routing', () => {
     logText = '';
     await ask('GET', '/web/work/detail/4?token=secret');
     await ask('GET', '/web/work/detail/4?token=secret');
-    // Log lines are gathered before they are written.
-    await new Promise((r) => setTimeout(r, 50));
-    const lines = logText
-      .trim()
-      .split('\n')
-      .map((l) => JSON.parse(l) as Record<string, unknown>)
-      .filter((l) => l.msg === 'answered');
+    const answered = () =>
+      logText
+        .trim()
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as Record<string, unknown>)
+        .filter((l) => l.msg === 'answered');
+    // Fastify's line is written once the answer has gone out, which may be after it arrived.
+    for (let tries = 0; answered().length < 2 && tries < 100; tries++) {
+      await new Promise((r) => setImmediate(r));
+    }
+    const lines = answered();
     expect(lines).toHaveLength(2);
     const [full, held] = lines as [Record<string, unknown>, Record<string, unknown>];
     expect(Object.keys(held)).toEqual(Object.keys(full));
