@@ -14,6 +14,8 @@ import {
   detailParts,
 } from './scripts/vite-plugins.ts';
 import { SCREENS } from './src/shell/routes.ts';
+// The first screen's compile and chunk tuning.
+import { compileAhead, layoutPartsFor } from './scripts/vite-plugins.ts';
 
 // @ionic/core's component modules carry no side-effect marking, so without this
 // every Ionic component would be bundled whether the app uses it or not.
@@ -55,6 +57,13 @@ export default defineConfig({
         ahead: fileURLToPath(new URL('./src/ahead.ts', import.meta.url)),
       },
       { login: ['img/img_login.png'] },
+    ),
+    compileAhead((chunk) => chunk.isEntry && chunk.name === 'index'),
+    // Layers loaded on demand, which share modules with the feed's layout parts.
+    layoutPartsFor(
+      ['ui/SceneModal.vue', 'ui/CertificateNotice.vue', 'ui/AgreementSheet.vue'].map(
+        (file) => `${SRC}/${file}`,
+      ),
     ),
     // The server sends these .br/.gz twins as they are, so compress hard once here.
     compression({

@@ -138,6 +138,50 @@ export function layoutParts(
 }
 
 /**
+ * A module loaded on demand from a screen that has not loaded the layout parts (the
+ * entry's idle preload, the login) splits what it shares with them into a chunk of its
+ * own, and each such chunk was a file among the feed's first loads. `modules` import the
+ * layout parts too, so those shared modules stay in the one chunk.
+ */
+export function layoutPartsFor(modules: readonly string[]): Plugin {
+  return {
+    name: 'layout-parts-for',
+    apply: 'build',
+    enforce: 'post',
+    transform(code, id) {
+      if (!modules.includes(id)) return undefined;
+      return { code: `${code}\nimport '${LAYOUT_PARTS}';\n`, map: null };
+    },
+  };
+}
+
+/**
+ * The first screen calls most of the entry's functions while it mounts, each compiled on
+ * the main thread at its first call. Marked, a chunk is compiled whole as it streams in,
+ * off the main thread (Chromium's compile hints; a comment to other engines). `first`
+ * tells the chunks to mark.
+ */
+export function compileAhead(
+  first: (chunk: { isEntry: boolean; name: string }) => boolean,
+): Plugin {
+  return {
+    name: 'compile-ahead',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      // After the bundler's own additions to the chunks: the mark must open the file.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const item of Object.values(bundle)) {
+          if (item.type === 'chunk' && first(item))
+            item.code = `//# allFunctionsCalledOnLoad\n${item.code}`;
+        }
+      },
+    },
+  };
+}
+
+/**
  * Ionic's compiled elements give each element they draw a 40-digit hex key. A key only
  * tells siblings apart, and random digits barely compress: a few hundred bytes of the
  * entry. Each file keeps its keys distinct, by the shortest prefix that does.

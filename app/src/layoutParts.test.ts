@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { build, type Rolldown } from 'vite';
-import { layoutParts } from '../scripts/vite-plugins';
+import { build, type Plugin, type Rolldown } from 'vite';
+import { layoutParts, layoutPartsFor } from '../scripts/vite-plugins';
 
 // A small app: the entry, four layouts, and parts shared by different sets of them,
 // which the bundler alone would put in a chunk per set.
@@ -39,41 +39,49 @@ export default () => [header(), detailOnly()];`,
 export default () => cards();`,
 };
 
-describe('layout parts', () => {
+function fixture(files: Record<string, string>): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'layout-parts-'));
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
-  for (const [file, source] of Object.entries(FILES)) {
+  for (const [file, source] of Object.entries(files)) {
     fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
     fs.writeFileSync(path.join(dir, file), source);
   }
+  return dir;
+}
 
-  const LAYOUT_MODULES = Object.fromEntries(
+const layoutModules = (dir: string) =>
+  Object.fromEntries(
     ['login', 'feed', 'detail', 'list'].map((name) => [
       name,
       path.join(dir, `templates/${name}.ts`),
     ]),
   );
 
-  const chunksOf = async (): Promise<Rolldown.OutputChunk[]> => {
-    const result = await build({
-      root: dir,
-      configFile: false,
-      logLevel: 'silent',
-      plugins: [layoutParts(dir, LAYOUT_MODULES, 'feed', ['login'])],
-      build: {
-        write: false,
-        minify: false,
-        rolldownOptions: {
-          input: path.join(dir, 'main.ts'),
-          // As in the app's build: its modules count as having effects.
-          treeshake: { moduleSideEffects: () => true },
-        },
+async function chunksIn(dir: string, more: Plugin[] = []): Promise<Rolldown.OutputChunk[]> {
+  const result = await build({
+    root: dir,
+    configFile: false,
+    logLevel: 'silent',
+    plugins: [layoutParts(dir, layoutModules(dir), 'feed', ['login']), ...more],
+    build: {
+      write: false,
+      minify: false,
+      rolldownOptions: {
+        input: path.join(dir, 'main.ts'),
+        // As in the app's build: its modules count as having effects.
+        treeshake: { moduleSideEffects: () => true },
       },
-    });
-    const [output] = Array.isArray(result) ? result : [result];
-    if (!output || !('output' in output)) throw new Error('no build output');
-    return output.output.filter((item): item is Rolldown.OutputChunk => item.type === 'chunk');
-  };
+    },
+  });
+  const [output] = Array.isArray(result) ? result : [result];
+  if (!output || !('output' in output)) throw new Error('no build output');
+  return output.output.filter((item): item is Rolldown.OutputChunk => item.type === 'chunk');
+}
+
+describe('layout parts', () => {
+  const dir = fixture(FILES);
+
+  const chunksOf = () => chunksIn(dir);
 
   it("puts the first layout's shared parts in one chunk every other layout but those apart loads", async () => {
     const chunks = await chunksOf();
@@ -100,5 +108,30 @@ describe('layout parts', () => {
     expect(beyondEntry('list')).toEqual([parts]);
     expect(beyondEntry('login')).toEqual([]);
     expect(entry && modulesOf(entry)).toContain('base.ts');
+  });
+});
+
+describe('layout parts of layers loaded on demand', () => {
+  // A layer the detail opens, and the entry preloads, shares the card with the feed: alone,
+  // the card would leave the parts for a chunk of its own among the feed's first loads.
+  const dir = fixture({
+    ...FILES,
+    'main.ts': `${FILES['main.ts']}\nvoid import('./layer');`,
+    'layer.ts': `import { card } from './card';\nexport default () => card();`,
+    'templates/detail.ts': `import { header } from '../header';
+import { detailOnly } from '../detailOnly';
+export default () => [header(), detailOnly(), import('../layer')];`,
+  });
+  const partsOf = async (more: Plugin[]) => {
+    const chunks = await chunksIn(dir, more);
+    const parts = chunks.find((chunk) => chunk.name === '_layout-parts');
+    return parts ? Object.keys(parts.modules).map((id) => path.relative(dir, id)) : [];
+  };
+
+  it('keep what the layer shares with the feed in the one chunk', async () => {
+    expect(await partsOf([])).not.toContain('card.ts');
+    expect(await partsOf([layoutPartsFor([path.join(dir, 'layer.ts')])])).toEqual(
+      expect.arrayContaining(['header.ts', 'cards.ts', 'card.ts']),
+    );
   });
 });

@@ -17,14 +17,17 @@ export interface Envelope<T = unknown> {
 
 /** A request that failed in transport: no answer, or an HTTP status outside 2xx. */
 export class TransportError extends Error {
-  constructor(
-    message: string,
-    readonly status = 0,
-    /** Nothing came back at all: the network failed, or the time ran out. */
-    readonly noAnswer = false,
-  ) {
+  // Declared, not class fields: fields would bring the compiler's helpers for them into
+  // the launch module.
+  declare readonly status: number;
+  /** Nothing came back at all: the network failed, or the time ran out. */
+  declare readonly noAnswer: boolean;
+
+  constructor(message: string, status = 0, noAnswer = false) {
     super(message);
     this.name = 'TransportError';
+    this.status = status;
+    this.noAnswer = noAnswer;
   }
 }
 
