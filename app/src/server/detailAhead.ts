@@ -1,7 +1,6 @@
 // The detail screens' first reads, sent by the launch module before the entry arrives,
 // and the picture each screen shows first, started from the answer under the same address.
 import { preloadPictures, pictureSrc } from '../base/pictures';
-import { whenLoaded } from '../base/settled';
 import { envelopeOf, type WireAnswer } from './request';
 import { ArtworkDetailService, UserinfoService, WeipaiArtistService } from './lotReads';
 import { CartService, WorkService } from './services';
@@ -16,16 +15,14 @@ export function answerPicture(answer: WireAnswer, field: string): string {
   }
 }
 
-// Once the page has loaded, as the feed's first pictures: never racing the entry itself.
+// As soon as the answer is here: the layout's few files are on the way or in by then.
 function pictureAhead(answer: Promise<WireAnswer>, field: string): void {
-  whenLoaded(() => {
-    answer
-      .then((got) => {
-        const src = answerPicture(got, field);
-        if (src) preloadPictures([src]);
-      })
-      .catch(() => undefined);
-  });
+  answer
+    .then((got) => {
+      const src = answerPicture(got, field);
+      if (src) preloadPictures([src]);
+    })
+    .catch(() => undefined);
 }
 
 /** A work's detail and the cart's count; both answer for the session in place. */
