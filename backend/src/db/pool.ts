@@ -140,8 +140,8 @@ export interface Statement {
 export interface Pipe {
   /** Writes the statements in one go; each answers in turn, a failed one alone. */
   send(statements: readonly Statement[]): Promise<pg.QueryResult>[];
-  /** Back to the pool, or closed when it broke. */
-  release(): void;
+  /** Back to the pool, or closed when it broke or `close` asks. */
+  release(close?: boolean): void;
 }
 
 export interface WatchedPool extends PostgresPool {
@@ -264,7 +264,7 @@ export function watchedPool(pgModule: typeof pg, s: PoolSettings): WatchedPool {
             }),
           );
         },
-        release: () => client.release(broken.has(client)),
+        release: (close) => client.release(close === true || broken.has(client)),
       };
     },
     async connect() {

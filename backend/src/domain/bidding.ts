@@ -497,10 +497,14 @@ class BidDesk {
         try {
           const pipe = await pipeOf(this.db)?.catch(() => undefined);
           if (pipe) {
+            let left = false;
             try {
               await this.drainOn(pipe);
+            } catch {
+              // Whatever it stopped in, no transaction of it goes back to the pool.
+              left = true;
             } finally {
-              pipe.release();
+              pipe.release(left);
             }
           }
         } finally {
@@ -631,8 +635,14 @@ class BidDesk {
       else this.answer(batch, { outcomes });
       return reading;
     }
-    const now = Math.min(...batch.map((b) => b.now));
-    const writes = writeStatements(this.q, this.db, plan, seen, now);
+    let writes: Statement[];
+    try {
+      writes = writeStatements(this.q, this.db, plan, seen, Math.min(...batch.map((b) => b.now)));
+    } catch (err) {
+      await Promise.allSettled(pipe.send([ROLLBACK]));
+      this.failed(batch, err);
+      throw new PipeLeft();
+    }
     const { sent, reading } = this.read(pipe, [...writes, COMMIT]);
     try {
       // A write that failed leaves the commit a rollback: nothing of the batch stays.
