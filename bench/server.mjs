@@ -749,21 +749,25 @@ try {
     );
   }
 
-  const contestedRun = await measure({
-    title: 'bids against a maximum bid',
-    url: base,
-    connections: BIDDERS,
-    requests: bidRequests(bench.contested, bench.tokens, 200),
-  });
-  const contested = await (
-    await fetch(`${base}/web/weipai/artwork/detail/${bench.contested}`)
-  ).json();
-  row(
-    `placing bids, ${BIDDERS} bidders, a maximum bid answering each`,
-    `${fig(contestedRun)}; ${contested.data.bidnum} bids accepted, half of them automatic`,
-    '(no goal)',
-    true,
-  );
+  // The grown PostgreSQL schema has no bidders: its bids are measured apart below.
+  if (!pgSchema) await contestedRow();
+  async function contestedRow() {
+    const contestedRun = await measure({
+      title: 'bids against a maximum bid',
+      url: base,
+      connections: BIDDERS,
+      requests: bidRequests(bench.contested, bench.tokens, 200),
+    });
+    const contested = await (
+      await fetch(`${base}/web/weipai/artwork/detail/${bench.contested}`)
+    ).json();
+    row(
+      `placing bids, ${BIDDERS} bidders, a maximum bid answering each`,
+      `${fig(contestedRun)}; ${contested.data.bidnum} bids accepted, half of them automatic`,
+      '(no goal)',
+      true,
+    );
+  }
 
   if (pgSchema) await pgBids(databaseUrl, bareRun.rps);
 
