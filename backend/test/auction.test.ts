@@ -1,4 +1,5 @@
 import { PassThrough } from 'node:stream';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/config.js';
 import {
@@ -13,7 +14,7 @@ import {
   type Lot,
   type Prepay,
 } from './auctionSupport.js';
-import { Client, PG_URL, startServer, type TestServer } from './helpers.js';
+import { Client, startServer, type TestServer } from './helpers.js';
 
 describe('browsing a freshly seeded database', () => {
   let server: TestServer;
@@ -318,28 +319,68 @@ describe('deposits and bids', () => {
     expect(history.data!.bids[0]!.bidprice).toBe(after.bidprice);
   });
 
-  // On PostgreSQL each sign-in lookup answers in its own time, so bids sent together
-  // need not reach the server's desk in the same turn.
-  it.skipIf(PG_URL)(
-    'takes bids sent together lowest first, so a rising flurry all counts',
-    async () => {
-      const lot = lots.get('午后的窗')!;
-      const bidders = [];
-      for (let i = 0; i < 4; i++) {
-        const c = await newUser(server);
-        await depositFor(server, c, lot.id);
-        bidders.push(c);
-      }
-      const before = (await bidders[0]!.get<Lot>(`/web/weipai/artwork/detail/${lot.id}`)).data!;
-      const step = lot.floatingprice;
-      // Sent highest first: taken one by one as they came, only the first would count.
-      const prices = [4, 3, 2, 1].map((k) => before.bidprice + k * step);
-      const answers = await Promise.all(bidders.map((c, i) => bid(c, lot.id, prices[i]!)));
-      expect(answers.map((a) => a.code)).toEqual([200, 200, 200, 200]);
-      const after = (await bidders[0]!.get<Lot>(`/web/weipai/artwork/detail/${lot.id}`)).data!;
-      expect(after).toMatchObject({ bidnum: before.bidnum + 4, bidprice: prices[0] });
-    },
-  );
+  it('undoes a batch one bid of which fails to write, and takes the others alone', async () => {
+    const lot = await ownLot(server, '午后的窗', { start: 300, step: 50 });
+    const [a, b] = [await newUser(server), await newUser(server)];
+    await depositFor(server, a, lot.id);
+    await depositFor(server, b, lot.id);
+    const { db, engine } = server.app.gallery;
+    // The database refuses the lower bid's row, as a broken disk or a bug would.
+    const fen = 350 * 100;
+    const ddl =
+      engine === 'postgres'
+        ? [
+            sql`create function refuse_test_bid() returns trigger language plpgsql as $$
+                begin
+                  if new.lot_id = ${sql.lit(lot.id)} and new.price = ${sql.lit(fen)} then
+                    raise exception 'test refuses this bid';
+                  end if;
+                  return new;
+                end $$`,
+            sql`create trigger refuse_test_bid before insert on bids
+                for each row execute function refuse_test_bid()`,
+          ]
+        : [
+            sql`create trigger refuse_test_bid before insert on bids
+                when new.lot_id = ${sql.lit(lot.id)} and new.price = ${sql.lit(fen)}
+                begin select raise(abort, 'test refuses this bid'); end`,
+          ];
+    for (const d of ddl) await d.execute(db);
+    try {
+      const [low, high] = await Promise.all([bid(a, lot.id, 350), bid(b, lot.id, 400)]);
+      expect([low.code, high.code]).toEqual([500, 200]);
+    } finally {
+      await sql`drop trigger refuse_test_bid ${sql.raw(engine === 'postgres' ? 'on bids' : '')}`.execute(
+        db,
+      );
+      if (engine === 'postgres') await sql`drop function refuse_test_bid()`.execute(db);
+    }
+    // Nothing of the failed batch stayed: one count, one row, the lot at the bid that went in.
+    const after = (await a.get<Lot>(`/web/weipai/artwork/detail/${lot.id}`)).data!;
+    expect(after).toMatchObject({ bidnum: 1, bidprice: 400 });
+    const history = await a.get<{ bids: { bidprice: number }[] }>(
+      `/web/weipai/artwork/bidlist/${lot.id}`,
+    );
+    expect(history.data!.bids.map((h) => h.bidprice)).toEqual([400]);
+  });
+
+  it('takes bids sent together lowest first, so a rising flurry all counts', async () => {
+    const lot = lots.get('午后的窗')!;
+    const bidders = [];
+    for (let i = 0; i < 4; i++) {
+      const c = await newUser(server);
+      await depositFor(server, c, lot.id);
+      bidders.push(c);
+    }
+    const before = (await bidders[0]!.get<Lot>(`/web/weipai/artwork/detail/${lot.id}`)).data!;
+    const step = lot.floatingprice;
+    // Sent highest first: taken one by one as they came, only the first would count.
+    const prices = [4, 3, 2, 1].map((k) => before.bidprice + k * step);
+    const answers = await Promise.all(bidders.map((c, i) => bid(c, lot.id, prices[i]!)));
+    expect(answers.map((a) => a.code)).toEqual([200, 200, 200, 200]);
+    const after = (await bidders[0]!.get<Lot>(`/web/weipai/artwork/detail/${lot.id}`)).data!;
+    expect(after).toMatchObject({ bidnum: before.bidnum + 4, bidprice: prices[0] });
+  });
 
   it.each([
     ['a lot that has not started', '雾中行', '尚未开拍'],

@@ -72,8 +72,8 @@ describe.skipIf(skipped !== '')(
       const listen = await freePort();
       const site = fs
         .readFileSync(example, 'utf8')
-        .replace('server app1:8080', `server 127.0.0.1:${ports[0]}`)
-        .replace('server app2:8080', `server 127.0.0.1:${ports[1]}`)
+        .replaceAll('server app1:8080', `server 127.0.0.1:${ports[0]}`)
+        .replaceAll('server app2:8080', `server 127.0.0.1:${ports[1]}`)
         .replace('listen 80;', `listen 127.0.0.1:${listen};`);
       expect(site).toContain(`127.0.0.1:${ports[1]} max_fails=0`);
       fs.writeFileSync(path.join(conf, 'gallery.conf'), site);
@@ -171,6 +171,58 @@ http {
       }
       for (const s of streams) expect(s.text()).toContain(seen);
       for (const s of streams) s.req.destroy();
+    });
+
+    it('sends every bid of one lot to one process', async () => {
+      const auctions = (await fetch(`${front}/web/weipai/auction/list`).then((r) => r.json())) as {
+        data: { id: number; status: number }[];
+      };
+      const running = auctions.data.find((a) => a.status === 1)!;
+      const list = (await fetch(`${front}/web/weipai/artwork/list/${running.id}`).then((r) =>
+        r.json(),
+      )) as { data: { artworks: { id: number }[] } };
+      const accepted = async () =>
+        Promise.all(
+          ports.map(async (port) => {
+            const text = await fetch(`http://127.0.0.1:${port}/metrics`).then((r) => r.text());
+            return Number(/^gallery_bids_total\{outcome="accepted"\} (\d+)/m.exec(text)?.[1] ?? 0);
+          }),
+        );
+      // Two bidders in turn on each of a few lots, every bid on a new connection.
+      for (const { id: lotId } of list.data.artworks.slice(1, 4)) {
+        const users = await Promise.all(
+          [0, 1].map((k) =>
+            bidder(
+              front,
+              lotId,
+              `nginx-lot-${lotId}-${k}`,
+              `137100${String(lotId).padStart(4, '0')}${k}`,
+            ),
+          ),
+        );
+        const d = (
+          await users[0]!.call<{
+            bidnum: number;
+            bidprice: number;
+            floatingprice: number;
+            startingprice: number;
+          }>(`http://127.0.0.1:${ports[0]}`, `/web/weipai/artwork/detail/${lotId}`)
+        ).data!;
+        let price = d.bidnum > 0 ? d.bidprice : d.startingprice;
+        const before = await accepted();
+        // Nothing else goes through nginx meanwhile, so a balancer taking turns would split them.
+        for (let i = 0; i < 6; i++) {
+          price += d.floatingprice;
+          const res = await fetch(`${front}/web/weipai/artwork/bid/${lotId}`, {
+            method: 'POST',
+            headers: { ...FORM, cookie: users[i % 2]!.cookie, connection: 'close' },
+            body: `id=${lotId}&price=${price}`,
+          });
+          expect(((await res.json()) as { code: number }).code).toBe(200);
+        }
+        const rose = (await accepted()).map((n, i) => n - before[i]!);
+        expect(rose.sort()).toEqual([0, 6]);
+      }
     });
 
     it('loses no request while both processes restart one after the other', async () => {

@@ -17,7 +17,7 @@ import { migrationProvider, type Engine } from './migrations.js';
 import { OwnSchemaPostgresDialect } from './introspect.js';
 import { BACKSTOP_PAGES, checkpointInBackground, type Checkpointer } from './checkpoints.js';
 import { offThreadReads, type OffThreadReads } from './offThread.js';
-import { watchedPool, type PoolSettings, type WatchedPool } from './pool.js';
+import { watchedPool, type Pipe, type PoolSettings, type WatchedPool } from './pool.js';
 
 /** The PostgreSQL driver, loaded only when a database address asks for it. */
 export async function loadPg() {
@@ -76,8 +76,10 @@ export async function connect(options: DbOptions): Promise<Connection> {
     });
     const connectTimeoutMs = options.pool?.connectTimeoutMs ?? 5000;
     const databaseUrl = options.databaseUrl;
+    const db = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
+    pools.set(db, pool);
     return {
-      db: new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) }),
+      db,
       engine: 'postgres',
       schema,
       pool,
@@ -117,6 +119,11 @@ export async function connect(options: DbOptions): Promise<Connection> {
   offThread.set(db, beside);
   return { db, engine: 'sqlite', dataDir: options.dataDir };
 }
+
+const pools = new WeakMap<object, WatchedPool>();
+
+/** A connection held for statements sent in flights; none for SQLite or a transaction. */
+export const pipeOf = (db: object): Promise<Pipe> | undefined => pools.get(db)?.pipe();
 
 const sqliteFiles = new WeakMap<object, SqliteFile>();
 

@@ -129,9 +129,26 @@ export class DatabaseHealth {
   }
 }
 
+/** A statement as a pipe sends it; a named one is parsed once per connection. */
+export interface Statement {
+  sql: string;
+  parameters: readonly unknown[];
+  name?: string;
+}
+
+/** One connection held for a run of statements sent in flights. */
+export interface Pipe {
+  /** Writes the statements in one go; each answers in turn, a failed one alone. */
+  send(statements: readonly Statement[]): Promise<pg.QueryResult>[];
+  /** Back to the pool, or closed when it broke or `close` asks. */
+  release(close?: boolean): void;
+}
+
 export interface WatchedPool extends PostgresPool {
   readonly pg: pg.Pool;
   readonly health: DatabaseHealth;
+  /** A connection of the pool, held by the caller until it releases it. */
+  pipe(): Promise<Pipe>;
 }
 
 /** A pg pool with keep-alive and timeouts, whose failures feed a DatabaseHealth. */
@@ -145,6 +162,8 @@ export function watchedPool(pgModule: typeof pg, s: PoolSettings): WatchedPool {
     // The database ends a statement that runs too long; the timer below drops a
     // connection whose answer never comes (a link that swallows packets).
     statement_timeout: s.queryTimeoutMs,
+    // Statements sent together go out at once; each still waits for its own answer.
+    pipeline: true,
     ...(s.schema ? { options: `-c search_path=${s.schema}` } : {}),
   });
   // A connection of its own, so a pool busy with requests does not look like a lost database.
@@ -203,18 +222,53 @@ export function watchedPool(pgModule: typeof pg, s: PoolSettings): WatchedPool {
     return watched;
   };
 
+  const take = async () => {
+    if (!health.up) throw unavailable();
+    try {
+      return await pool.connect();
+    } catch (err) {
+      if (isConnectionError(err)) health.failed(err);
+      throw err;
+    }
+  };
+
   return {
     pg: pool,
     health,
+    async pipe(): Promise<Pipe> {
+      const client = await take();
+      const stream = (client as unknown as { connection: { stream: NodeJS.WritableStream } })
+        .connection.stream as NodeJS.WritableStream & { cork(): void; uncork(): void };
+      return {
+        send(statements) {
+          // One write for the lot: each write to a local socket costs about as much as a statement.
+          stream.cork();
+          let answers: Promise<pg.QueryResult>[];
+          try {
+            answers = statements.map((st) =>
+              client.query({ text: st.sql, values: st.parameters as unknown[], name: st.name }),
+            );
+          } finally {
+            stream.uncork();
+          }
+          // The last answer comes after every other one: a flight that never ends is cut there.
+          const last = answers.at(-1);
+          if (last) void timed(client, s.queryTimeoutMs, () => last).catch(() => undefined);
+          return answers.map((a) =>
+            a.catch((err: unknown) => {
+              if (isConnectionError(err)) {
+                broken.add(client);
+                health.suspect();
+              }
+              throw err;
+            }),
+          );
+        },
+        release: (close) => client.release(close === true || broken.has(client)),
+      };
+    },
     async connect() {
-      if (!health.up) throw unavailable();
-      let client: pg.PoolClient;
-      try {
-        client = await pool.connect();
-      } catch (err) {
-        if (isConnectionError(err)) health.failed(err);
-        throw err;
-      }
+      const client = await take();
       let w = wrapped.get(client);
       if (!w) {
         w = wrap(client);

@@ -1,5 +1,6 @@
 import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
 import { offThreadOf, sqliteOf, type RawReader } from './connect.js';
+import type { Statement } from './pool.js';
 
 // Building and compiling a Kysely query costs about as much as running the small
 // queries of this server. A prepared query is built once with a marker in place
@@ -25,12 +26,16 @@ export interface Prepared<K extends string, R> {
   first(values: Record<K, unknown>, on?: Runner): Promise<R | undefined>;
   /** Rows changed by an insert, update or delete. */
   changed(values: Record<K, unknown>, on?: Runner): Promise<number>;
+  /** The statement with its values, to send by other means (db/pool.ts's pipes). */
+  statement(values: Record<K, unknown>): Statement;
 }
 
 export interface PrepareOptions {
   /** A read that may walk a whole table: on SQLite it runs beside the event loop. */
   walks?: boolean;
 }
+
+let statements = 0;
 
 export function prepare<K extends string, R>(
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -54,11 +59,14 @@ export function prepare<K extends string, R>(
     for (let i = 0; i < row.length; i++) made[names[i]!] = row[i];
     return made as R;
   };
-  const run = async (values: Record<K, unknown>, on: Runner = db): Promise<Ran<R>> => {
-    const parameters = compiled.parameters.map((p, i) => {
-      const name = fill[i];
-      return name === undefined ? p : values[name as K];
+  const name = `gallery_${++statements}`;
+  const fillIn = (values: Record<K, unknown>) =>
+    compiled.parameters.map((p, i) => {
+      const slot = fill[i];
+      return slot === undefined ? p : values[slot as K];
     });
+  const run = async (values: Record<K, unknown>, on: Runner = db): Promise<Ran<R>> => {
+    const parameters = fillIn(values);
     if (on === db && beside) return { rows: await beside.all<R>(compiled.sql, parameters) };
     // Within a transaction the read waits its turn for the connection, as any other.
     if (on === db && file && !file.inTransaction) {
@@ -74,6 +82,7 @@ export function prepare<K extends string, R>(
     all: async (values, on) => (await run(values, on)).rows,
     first: async (values, on) => (await run(values, on)).rows[0],
     changed: async (values, on) => Number((await run(values, on)).numAffectedRows ?? 0),
+    statement: (values) => ({ sql: compiled.sql, parameters: fillIn(values), name }),
   };
 }
 

@@ -1,10 +1,11 @@
-import { sql, type Selectable } from 'kysely';
-import { sqliteOf } from '../db/connect.js';
+import { sql, type CompiledQuery, type Selectable } from 'kysely';
+import { pipeOf, sqliteOf } from '../db/connect.js';
+import type { Pipe, Statement } from '../db/pool.js';
 import { prepare, type Slots } from '../db/prepared.js';
 import type { Db, LotsTable } from '../db/schema.js';
 import { LOT_STOPPED } from './statuses.js';
 import type { LotPorts } from './lotPorts.js';
-import { commitBy, commitOn, tooLate } from './deadline.js';
+import { commitBy, deadlineFailure, deadlineMark, tooLate } from './deadline.js';
 import { moneyText } from './fees.js';
 import { openPayment, type Payer } from './payments.js';
 import { badRequest, conflict, notFound, Refusal } from './refusal.js';
@@ -46,28 +47,19 @@ function bidQueries(db: Db) {
     }),
     // Only a batch that saw the latest count (and so the latest end) and the latest
     // maximum bids gets in; a concurrent one reads again and goes from there.
-    raise: prepare(
-      db,
-      (
-        s: Slots<
-          'lot' | 'price' | 'count' | 'seen' | 'changes' | 'next' | 'end' | 'extensions' | 'now'
-        >,
-      ) =>
-        db
-          .updateTable('lots')
-          .set({
-            bid_price: s.price,
-            bid_num: s.count,
-            end_time: s.end,
-            extensions: s.extensions,
-            max_bid_changes: s.next,
-          })
-          .where('id', '=', s.lot)
-          .where('bid_num', '=', s.seen)
-          .where('max_bid_changes', '=', s.changes)
-          .where('end_time', '>', s.now)
-          .where('stopped_status', 'is', null)
-          .where('settled_at', 'is', null),
+    raise: prepare(db, (s: Slots<Raise>) => raiseOf(db, s)),
+    // As raise, failing when it changes nothing: sent with the rest of the batch, it
+    // leaves the transaction unable to commit anything else.
+    raiseOrFail: prepare(db, (s: Slots<Raise>) =>
+      db
+        .with('raised', () => raiseOf(db, s).returning('id'))
+        .selectFrom('raised')
+        .select(
+          // Built from the count, so the planner cannot fail it ahead of time.
+          sql<number>`(case when count(*) = 1 then '1' else ${sql.lit(LOT_MOVED)} || count(*) end)::int`.as(
+            'raised',
+          ),
+        ),
     ),
     // The auction ends with its last lot.
     extendAuction: prepare(db, (s: Slots<'auction' | 'end'>) =>
@@ -90,7 +82,46 @@ function bidQueries(db: Db) {
     ceilings: prepare(db, (s: Slots<'lot'>) =>
       db.selectFrom('max_bids').select(['id', 'user_id', 'price']).where('lot_id', '=', s.lot),
     ),
+    // PostgreSQL only: the batch's users as one array, so the statement is the same every time.
+    eligible: prepare(db, (s: Slots<'lot' | 'users'>) =>
+      eligibleOf(db, s.lot).where('bidders.user_id', '=', sql<number>`any(${s.users})`),
+    ),
   };
+}
+
+type Raise = 'lot' | 'price' | 'count' | 'seen' | 'changes' | 'next' | 'end' | 'extensions' | 'now';
+
+const LOT_MOVED = 'lot moved';
+
+function raiseOf(db: Db, s: Slots<Raise>) {
+  return db
+    .updateTable('lots')
+    .set({
+      bid_price: s.price,
+      bid_num: s.count,
+      end_time: s.end,
+      extensions: s.extensions,
+      max_bid_changes: s.next,
+    })
+    .where('id', '=', s.lot)
+    .where('bid_num', '=', s.seen)
+    .where('max_bid_changes', '=', s.changes)
+    .where('end_time', '>', s.now)
+    .where('stopped_status', 'is', null)
+    .where('settled_at', 'is', null);
+}
+
+/** Bidders with whether each paid the lot's deposit. */
+function eligibleOf(db: Db, lotId: unknown) {
+  return db
+    .selectFrom('bidders')
+    .leftJoin('deposits', (j) =>
+      j
+        .onRef('deposits.user_id', '=', 'bidders.user_id')
+        .on('deposits.lot_id', '=', lotId as number)
+        .on('deposits.paid_at', 'is not', null),
+    )
+    .select(['bidders.user_id', 'deposits.id as deposit']);
 }
 
 /** What a request asks of a lot: a bid, a maximum bid, or no maximum bid any more. */
@@ -262,31 +293,17 @@ class LotPlan {
   }
 }
 
-/** Reads the lot once for a batch: on PostgreSQL it stays held until the commit. */
-async function readPlan(
-  q: BidQueries,
-  trx: Db,
-  lotId: number,
-  batch: Bid[],
-): Promise<LotPlan | undefined> {
-  const users = [...new Set(batch.map((b) => b.userId))];
-  // Sent together: the connection answers one after another without waiting for us.
-  const [row, leader, eligible, ceilings] = await Promise.all([
-    q.lot.first({ lot: lotId }, trx),
-    q.leader.first({ lot: lotId }, trx),
-    trx
-      .selectFrom('bidders')
-      .leftJoin('deposits', (j) =>
-        j
-          .onRef('deposits.user_id', '=', 'bidders.user_id')
-          .on('deposits.lot_id', '=', lotId)
-          .on('deposits.paid_at', 'is not', null),
-      )
-      .select(['bidders.user_id', 'deposits.id as deposit'])
-      .where('bidders.user_id', 'in', users)
-      .execute(),
-    q.ceilings.all({ lot: lotId }, trx),
-  ]);
+type LeaderRow = { user_id: number };
+type EligibleRow = { user_id: number; deposit: number | null };
+type CeilingRow = { id: number; user_id: number; price: number | string };
+
+/** The batch's plan from its four reads; none when the lot is gone. */
+function planOf(
+  row: LotRow | undefined,
+  leader: LeaderRow | undefined,
+  eligible: EligibleRow[],
+  ceilings: CeilingRow[],
+): LotPlan | undefined {
   if (!row) return undefined;
   const paid = new Map(eligible.map((e) => [e.user_id, e.deposit !== null]));
   return new LotPlan(
@@ -297,51 +314,60 @@ async function readPlan(
   );
 }
 
-/** Writes what a batch decided: one update of the lot, one insert of its bids. */
-async function writePlan(
+const usersOf = (batch: Bid[]) => [...new Set(batch.map((b) => b.userId))];
+
+/** Reads the lot once for a batch: on PostgreSQL it stays held until the commit. */
+async function readPlan(
   q: BidQueries,
   trx: Db,
-  plan: LotPlan,
-  seen: { bid_num: number; max_bid_changes: number },
-  now: number,
-): Promise<void> {
+  lotId: number,
+  batch: Bid[],
+): Promise<LotPlan | undefined> {
+  // Sent together: the connection answers one after another without waiting for us.
+  const [row, leader, eligible, ceilings] = await Promise.all([
+    q.lot.first({ lot: lotId }, trx),
+    q.leader.first({ lot: lotId }, trx),
+    eligibleOf(trx, lotId).where('bidders.user_id', 'in', usersOf(batch)).execute(),
+    q.ceilings.all({ lot: lotId }, trx),
+  ]);
+  return planOf(row, leader, eligible, ceilings);
+}
+
+/** What a batch counts on being unchanged when it writes. */
+interface Seen {
+  bid_num: number;
+  max_bid_changes: number;
+}
+
+const raiseValues = (lot: LotRow, seen: Seen, now: number) => ({
+  lot: lot.id,
+  price: lot.bid_price,
+  count: lot.bid_num,
+  seen: seen.bid_num,
+  changes: seen.max_bid_changes,
+  next: lot.max_bid_changes,
+  end: lot.end_time,
+  extensions: lot.extensions,
+  now,
+});
+
+/** What a batch writes after the lot's row: its maximum bids' changes and its bids. */
+function restOf(db: Db, plan: LotPlan, now: number): CompiledQuery[] {
   const { lot } = plan;
-  if (plan.bids.length === 0 && !plan.touched) return;
-  // Only a batch that saw the latest count (and so the latest end) and the latest
-  // maximum bids gets in; otherwise it reads again and goes from there.
-  const writes: Promise<unknown>[] = [];
-  // The lot's row first: on PostgreSQL the statements run in the order they are sent.
-  const raised = q.raise.changed(
-    {
-      lot: lot.id,
-      price: lot.bid_price,
-      count: lot.bid_num,
-      seen: seen.bid_num,
-      changes: seen.max_bid_changes,
-      next: lot.max_bid_changes,
-      end: lot.end_time,
-      extensions: lot.extensions,
-      now,
-    },
-    trx,
-  );
-  // The auction ends with its last lot.
-  if (plan.extended) {
-    writes.push(q.extendAuction.changed({ auction: lot.auction_id, end: lot.end_time }, trx));
-  }
+  const rest: CompiledQuery[] = [];
   if (plan.dropped.size > 0) {
-    writes.push(
-      trx
+    rest.push(
+      db
         .deleteFrom('max_bids')
         .where('lot_id', '=', lot.id)
         .where('user_id', 'in', [...plan.dropped])
-        .execute(),
+        .compile(),
     );
   }
   const added = plan.newCeilings;
   if (added.length > 0) {
-    writes.push(
-      trx
+    rest.push(
+      db
         .insertInto('max_bids')
         .values(
           added.map((c) => ({
@@ -351,12 +377,12 @@ async function writePlan(
             created_at: plan.setAt.get(c.userId) ?? now,
           })),
         )
-        .execute(),
+        .compile(),
     );
   }
   if (plan.bids.length > 0) {
-    writes.push(
-      trx
+    rest.push(
+      db
         .insertInto('bids')
         .values(
           plan.bids.map((b) => ({
@@ -366,12 +392,60 @@ async function writePlan(
             created_at: b.now,
           })),
         )
-        .execute(),
+        .compile(),
     );
   }
+  return rest;
+}
+
+const changes = (plan: LotPlan) => plan.bids.length > 0 || plan.touched;
+
+/** Writes what a batch decided: one update of the lot, one insert of its bids. */
+async function writePlan(
+  q: BidQueries,
+  trx: Db,
+  plan: LotPlan,
+  seen: Seen,
+  now: number,
+): Promise<void> {
+  const { lot } = plan;
+  if (!changes(plan)) return;
+  // The lot's row first: on PostgreSQL the statements run in the order they are sent.
+  const raised = q.raise.changed(raiseValues(lot, seen, now), trx);
+  const writes: Promise<unknown>[] = [];
+  // The auction ends with its last lot.
+  if (plan.extended) {
+    writes.push(q.extendAuction.changed({ auction: lot.auction_id, end: lot.end_time }, trx));
+  }
+  for (const write of restOf(trx, plan, now)) writes.push(trx.executeQuery(write));
   // Whatever went in after a lot that moved is undone with the transaction.
   const [count] = await Promise.all([raised, ...writes]);
   if (count !== 1) throw new LotMoved();
+}
+
+/** The same writes as statements for a pipe, the lot's row first and failing if it moved. */
+function writeStatements(q: BidQueries, db: Db, plan: LotPlan, seen: Seen, now: number) {
+  const { lot } = plan;
+  if (!changes(plan)) return [];
+  const statements = [q.raiseOrFail.statement(raiseValues(lot, seen, now))];
+  if (plan.extended) {
+    statements.push(q.extendAuction.statement({ auction: lot.auction_id, end: lot.end_time }));
+  }
+  for (const write of restOf(db, plan, now)) {
+    statements.push({ sql: write.sql, parameters: write.parameters });
+  }
+  return statements;
+}
+
+const BEGIN: Statement = { sql: 'begin', parameters: [] };
+const COMMIT: Statement = { sql: 'commit', parameters: [] };
+const ROLLBACK: Statement = { sql: 'rollback', parameters: [] };
+
+/** A batch whose transaction has begun on a pipe, its lot on the way. */
+interface Reading {
+  batch: Bid[];
+  deadline?: number;
+  plan: Promise<LotPlan | undefined>;
 }
 
 const MAX_BATCH = 64;
@@ -387,6 +461,8 @@ let heldConnections = 0;
  */
 class BidDesk {
   private readonly waiting: Bid[] = [];
+  /** Bids of a batch that failed for no refusal: each goes again alone. */
+  private readonly alone: Bid[] = [];
   private busy = false;
 
   constructor(
@@ -414,85 +490,192 @@ class BidDesk {
 
   private async work() {
     try {
-      if (sqliteOf(this.db) !== undefined || heldConnections >= HELD_CONNECTIONS) {
-        await this.drain(this.db);
-      } else {
+      if (sqliteOf(this.db) === undefined && heldConnections < HELD_CONNECTIONS) {
         // A busy lot keeps one PostgreSQL connection until its bids run out, so no
         // batch waits in the pool behind the requests' own reads.
         heldConnections++;
         try {
-          await this.db.connection().execute((conn) => this.drain(conn));
-        } catch {
-          // No connection to be had: each batch then asks for its own, and fails alone.
+          const pipe = await pipeOf(this.db)?.catch(() => undefined);
+          if (pipe) {
+            let left = false;
+            try {
+              await this.drainOn(pipe);
+            } catch {
+              // Whatever it stopped in, no transaction of it goes back to the pool.
+              left = true;
+            } finally {
+              pipe.release(left);
+            }
+          }
         } finally {
           heldConnections--;
         }
-        await this.drain(this.db);
       }
+      // Without a connection of its own, each batch asks the pool for one.
+      await this.drain();
     } finally {
       this.busy = false;
       this.idle();
     }
   }
 
-  private async drain(db: Db) {
-    while (this.waiting.length > 0) {
-      // Bids that came in together have no order of their own (that is how the
-      // connections happened to be read): the lowest goes first, so each valid
-      // one counts and the highest ends on top. At one price the first still wins.
-      const batch = this.waiting
-        .splice(0, MAX_BATCH)
-        .filter((bid) => {
-          // Its sender has been told it failed while the ones before it were stuck.
-          const late = bid.deadline !== undefined && Date.now() >= bid.deadline;
-          if (late) bid.done(tooLate());
-          return !late;
-        })
-        .sort((a, b) => orderOf(a.ask) - orderOf(b.ask));
-      if (batch.length > 0) await this.take(db, batch);
+  /** The next batch: a bid that failed with others goes alone. */
+  private next(): Bid[] {
+    const lone = this.alone.shift();
+    if (lone) return [lone];
+    // Bids that came in together have no order of their own (that is how the
+    // connections happened to be read): the lowest goes first, so each valid
+    // one counts and the highest ends on top. At one price the first still wins.
+    return this.waiting
+      .splice(0, MAX_BATCH)
+      .filter((bid) => {
+        // Its sender has been told it failed while the ones before it were stuck.
+        const late = bid.deadline !== undefined && Date.now() >= bid.deadline;
+        if (late) bid.done(tooLate());
+        return !late;
+      })
+      .sort((a, b) => orderOf(a.ask) - orderOf(b.ask));
+  }
+
+  private pending() {
+    return this.alone.length + this.waiting.length > 0;
+  }
+
+  private async drain() {
+    while (this.pending()) {
+      const batch = this.next();
+      if (batch.length > 0) await this.take(batch);
     }
   }
 
-  private async take(db: Db, batch: Bid[]): Promise<void> {
+  private async take(batch: Bid[]): Promise<void> {
     const lotId = batch[0]!.lotId;
-    let decided: { outcomes: (Outcome | Refusal)[]; lot?: Selectable<LotsTable> };
+    let decided: Decided;
     try {
-      const deadlines = batch.flatMap((b) => (b.deadline === undefined ? [] : [b.deadline]));
-      const deadline = deadlines.length > 0 ? Math.min(...deadlines) : undefined;
-      // On a connection of its own the batch begins its transaction as it reads.
-      const commit = db === this.db ? commitBy : commitOn;
-      decided = await commit(db, deadline, async (trx) => {
+      decided = await commitBy(this.db, deadlineOf(batch), async (trx) => {
         const plan = await readPlan(this.q, trx, lotId, batch);
         if (!plan) return { outcomes: batch.map(() => notFound('拍品不存在')) };
         const seen = { bid_num: plan.lot.bid_num, max_bid_changes: plan.lot.max_bid_changes };
-        const outcomes = batch.map((bid) => {
-          try {
-            return plan.decide(bid.userId, bid.ask, bid.now);
-          } catch (err) {
-            if (!(err instanceof Refusal)) throw err;
-            return err;
-          }
-        });
+        const outcomes = decide(plan, batch);
         await writePlan(this.q, trx, plan, seen, Math.min(...batch.map((b) => b.now)));
-        const { soft_close: _s, ...lot } = plan.lot;
-        return { outcomes, lot };
+        return { outcomes, lot: lotOf(plan) };
       });
     } catch (err) {
-      if (err instanceof LotMoved) {
-        for (const bid of batch) {
-          if (++bid.tries < BID_TRIES) this.waiting.push(bid);
-          else bid.done(conflict('出价人数较多，请稍后重试'));
-        }
-        return;
-      }
-      // A failure that is no refusal undoes the whole batch: each bid then goes in
-      // alone, so one bid's fault fails only that bid.
-      if (batch.length === 1) batch[0]!.done(err);
-      else for (const bid of batch) await this.take(db, [bid]);
+      this.failed(batch, err);
       return;
     }
+    this.answer(batch, decided);
+  }
+
+  /**
+   * On a connection of its own, a batch takes two flights of statements: its begin and
+   * reads, then its writes and commit; the next batch's begin and reads go out in the
+   * same flight as this one's commit, behind it, so they see what it wrote.
+   */
+  private async drainOn(pipe: Pipe) {
+    let reading = this.read(pipe, []).reading;
+    try {
+      while (reading) {
+        reading = (await this.settle(pipe, reading)) ?? this.read(pipe, []).reading;
+      }
+    } catch (err) {
+      if (!(err instanceof PipeLeft)) throw err;
+    }
+  }
+
+  /** Sends `first`, then begins the next batch and reads its lot, when bids wait. */
+  private read(pipe: Pipe, first: Statement[]) {
+    const batch = this.pending() ? this.next() : [];
+    if (batch.length === 0) return { sent: first.length > 0 ? pipe.send(first) : [] };
+    const lotId = batch[0]!.lotId;
+    const deadline = deadlineOf(batch);
+    const { q } = this;
+    const reads = [
+      q.lot.statement({ lot: lotId }),
+      q.leader.statement({ lot: lotId }),
+      q.eligible.statement({ lot: lotId, users: usersOf(batch) }),
+      q.ceilings.statement({ lot: lotId }),
+    ];
+    const begun = [BEGIN, ...(deadline === undefined ? [] : [deadlineMark(deadline)])];
+    const sent = pipe.send([...first, ...begun, ...reads]);
+    const answers = sent.slice(first.length + begun.length);
+    // Every answer is waited for, so none fails unheard.
+    const plan = Promise.all(sent.slice(first.length)).then(() =>
+      Promise.all(answers).then(([lot, leader, eligible, ceilings]) =>
+        planOf(
+          lot!.rows[0] as LotRow | undefined,
+          leader!.rows[0] as LeaderRow | undefined,
+          eligible!.rows as EligibleRow[],
+          ceilings!.rows as CeilingRow[],
+        ),
+      ),
+    );
+    return { sent: sent.slice(0, first.length), reading: { batch, deadline, plan } };
+  }
+
+  /** Decides, writes and commits a batch read on the pipe; answers the next one's reading. */
+  private async settle(pipe: Pipe, { batch, deadline, plan: planned }: Reading) {
+    let plan: LotPlan | undefined;
+    let seen: Seen | undefined;
+    let outcomes: (Outcome | Refusal)[];
+    try {
+      plan = await planned;
+      seen = plan && { bid_num: plan.lot.bid_num, max_bid_changes: plan.lot.max_bid_changes };
+      outcomes = plan ? decide(plan, batch) : batch.map(() => notFound('拍品不存在'));
+    } catch (err) {
+      // The connection may be gone: the rest waits for the pool.
+      await Promise.allSettled(pipe.send([ROLLBACK]));
+      this.failed(batch, err);
+      throw new PipeLeft();
+    }
+    if (!plan || !seen || (deadline !== undefined && Date.now() >= deadline)) {
+      const { sent, reading } = this.read(pipe, [ROLLBACK]);
+      await Promise.allSettled(sent);
+      if (plan) this.failed(batch, tooLate());
+      else this.answer(batch, { outcomes });
+      return reading;
+    }
+    let writes: Statement[];
+    try {
+      writes = writeStatements(this.q, this.db, plan, seen, Math.min(...batch.map((b) => b.now)));
+    } catch (err) {
+      await Promise.allSettled(pipe.send([ROLLBACK]));
+      this.failed(batch, err);
+      throw new PipeLeft();
+    }
+    const { sent, reading } = this.read(pipe, [...writes, COMMIT]);
+    try {
+      // A write that failed leaves the commit a rollback: nothing of the batch stays.
+      await Promise.all(sent);
+    } catch (err) {
+      await Promise.allSettled(sent);
+      this.failed(batch, err);
+      return reading;
+    }
+    this.answer(batch, { outcomes, lot: lotOf(plan) });
+    return reading;
+  }
+
+  /** A batch that did not commit: moved lots read again, anything else goes bid by bid. */
+  private failed(batch: Bid[], err: unknown) {
+    if (err instanceof LotMoved || (err instanceof Error && err.message.includes(LOT_MOVED))) {
+      for (const bid of batch) {
+        if (++bid.tries < BID_TRIES) this.waiting.push(bid);
+        else bid.done(conflict('出价人数较多，请稍后重试'));
+      }
+      return;
+    }
+    // A failure that is no refusal undoes the whole batch: each bid then goes in
+    // alone, so one bid's fault fails only that bid.
+    if (batch.length === 1) batch[0]!.done(deadlineFailure(err));
+    else this.alone.push(...batch);
+  }
+
+  /** Committed: tells each bidder, and the lot's watchers once for the batch. */
+  private answer(batch: Bid[], decided: Decided) {
+    const lotId = batch[0]!.lotId;
     const placed = decided.outcomes.filter((o): o is Outcome => !(o instanceof Refusal));
-    // Committed: here the batch's written bids are known, in the order they were placed.
+    // Here the batch's written bids are known, in the order they were placed.
     // One announcement for the whole batch: on PostgreSQL each is a statement of its own.
     if (placed.length > 0) this.lots.announce(lotId);
     const ceilings = [...placed].reverse().find((o) => o.ceilings)?.ceilings;
@@ -502,6 +685,37 @@ class BidDesk {
       else bid.done(undefined, standingAfter(bid.userId, placed, decided.lot, ceilings));
     });
   }
+}
+
+/** What a batch's transaction decided. */
+interface Decided {
+  outcomes: (Outcome | Refusal)[];
+  lot?: Selectable<LotsTable>;
+}
+
+/** A pipe given up after a failure: the desk's other bids go through the pool. */
+class PipeLeft extends Error {}
+
+const deadlineOf = (batch: Bid[]) => {
+  const deadlines = batch.flatMap((b) => (b.deadline === undefined ? [] : [b.deadline]));
+  return deadlines.length > 0 ? Math.min(...deadlines) : undefined;
+};
+
+/** Each request of the batch in turn: its outcome, or its refusal. */
+function decide(plan: LotPlan, batch: Bid[]): (Outcome | Refusal)[] {
+  return batch.map((bid) => {
+    try {
+      return plan.decide(bid.userId, bid.ask, bid.now);
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err;
+      return err;
+    }
+  });
+}
+
+function lotOf(plan: LotPlan): Selectable<LotsTable> {
+  const { soft_close: _s, ...lot } = plan.lot;
+  return lot;
 }
 
 /** Cancels first, then the lowest amounts: whatever order they came in, each valid one counts. */

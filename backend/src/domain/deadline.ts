@@ -1,6 +1,7 @@
 import { sql, type Transaction } from 'kysely';
 import { sqliteOf } from '../db/connect.js';
 import { COMMIT_DEADLINE_PASSED as PASSED } from '../db/migrations.js';
+import type { Statement } from '../db/pool.js';
 import type { Database, Db } from '../db/schema.js';
 import { Refusal } from './refusal.js';
 
@@ -37,35 +38,19 @@ export async function commitBy<T>(
       return out;
     });
   } catch (err) {
-    if (err instanceof Error && err.message.includes(PASSED)) throw tooLate();
-    throw err;
+    throw deadlineFailure(err);
   }
 }
 
-/**
- * As `commitBy`, on a PostgreSQL connection the caller holds for itself: the
- * transaction's start goes out with the work's first statements.
- */
-export async function commitOn<T>(
-  conn: Db,
-  deadline: number | undefined,
-  work: (trx: Db) => Promise<T>,
-): Promise<T> {
-  if (deadline !== undefined && Date.now() >= deadline) throw tooLate();
-  const begun = sql`begin`.execute(conn);
-  const marked =
-    deadline === undefined
-      ? undefined
-      : sql`insert into commit_deadlines (deadline) values (${Math.floor(deadline)})`.execute(conn);
-  try {
-    const [, , out] = await Promise.all([begun, marked, work(conn)]);
-    if (deadline !== undefined && Date.now() >= deadline) throw tooLate();
-    await sql`commit`.execute(conn);
-    return out;
-  } catch (err) {
-    // Sent after whatever is still on its way, so it ends this transaction and no other.
-    await sql`rollback`.execute(conn).catch(() => undefined);
-    if (err instanceof Error && err.message.includes(PASSED)) throw tooLate();
-    throw err;
-  }
-}
+const MARK = 'insert into commit_deadlines (deadline) values ($1)';
+
+/** On PostgreSQL, what makes the transaction it is sent in unable to commit past `deadline`. */
+export const deadlineMark = (deadline: number): Statement => ({
+  sql: MARK,
+  parameters: [Math.floor(deadline)],
+  name: 'gallery_commit_deadline',
+});
+
+/** A commit refused for its deadline, as its sender is told; any other failure as it is. */
+export const deadlineFailure = (err: unknown): unknown =>
+  err instanceof Error && err.message.includes(PASSED) ? tooLate() : err;

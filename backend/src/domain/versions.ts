@@ -18,6 +18,8 @@ interface Reader {
   read: Prepared<never, Versions>;
   /** The versions as read in this turn of the event loop. */
   shared?: { versions: Versions; writes: number };
+  /** PostgreSQL: the reading this turn's requests wait for, not sent yet. */
+  next?: Promise<Versions>;
 }
 
 const readers = new WeakMap<Db, Reader>();
@@ -43,22 +45,32 @@ function readerOf(db: Db): Reader {
 /**
  * One reading of every counter. On SQLite the requests handled in one turn of the event
  * loop arrived together, so they share one reading; a write by this process, or the next
- * turn, reads them again.
+ * turn, reads them again. On PostgreSQL they share one reading sent at the end of the
+ * turn, after the last of them asked: none is answered from before it arrived.
  */
 export async function versions(db: Db): Promise<Versions> {
   const r = readerOf(db);
   const file = sqliteOf(db);
+  if (!file) {
+    r.next ??= new Promise<void>((go) => setImmediate(go)).then(() => {
+      r.next = undefined;
+      return readNow(r);
+    });
+    return r.next;
+  }
   const shared = r.shared;
-  if (file && shared && shared.writes === file.writes) return shared.versions;
+  if (shared && shared.writes === file.writes) return shared.versions;
+  const read = await readNow(r);
+  if (!r.shared) setImmediate(() => (r.shared = undefined));
+  r.shared = { versions: read, writes: file.writes };
+  return read;
+}
+
+async function readNow(r: Reader): Promise<Versions> {
   const row = await r.read.first({});
-  const read = {
+  return {
     catalogue: Number(row?.catalogue ?? 0),
     sessions: Number(row?.sessions ?? 0),
     favourites: Number(row?.favourites ?? 0),
   };
-  if (file) {
-    if (!r.shared) setImmediate(() => (r.shared = undefined));
-    r.shared = { versions: read, writes: file.writes };
-  }
-  return read;
 }
