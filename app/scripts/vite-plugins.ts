@@ -172,10 +172,13 @@ export function compileAhead(
       // After the bundler's own additions to the chunks: the mark must open the file.
       order: 'post',
       handler(_options, bundle) {
+        let marked = 0;
         for (const item of Object.values(bundle)) {
-          if (item.type === 'chunk' && first(item))
-            item.code = `//# allFunctionsCalledOnLoad\n${item.code}`;
+          if (item.type !== 'chunk' || !first(item)) continue;
+          item.code = `//# allFunctionsCalledOnLoad\n${item.code}`;
+          marked++;
         }
+        if (marked === 0) this.warn('no chunk took the compile hint');
       },
     },
   };
