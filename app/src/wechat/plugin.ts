@@ -1,5 +1,6 @@
 // The phone plugin's global object (the Cordova WeChat plugin) behind the bridge.
 import {
+  isWechatBrowser,
   SIMULATED_LINK_TYPE,
   SIMULATED_UNREACHABLE,
   type AuthResult,
@@ -7,8 +8,6 @@ import {
   type ShareMessage,
   type WechatBridge,
 } from './bridge';
-import { createInWechatBridge, isWechatBrowser } from './inWechat';
-import { withBrandPay } from './jsapi';
 
 type Fail = (reason?: unknown) => void;
 
@@ -113,13 +112,38 @@ function simulatedOnDemand(): WechatBridge {
 }
 
 /**
+ * WeChat's browser's own sign-in and payment, their code fetched on first use as well:
+ * the first screen of a page inside WeChat asks nothing of them either.
+ */
+function inWechatOnDemand(): WechatBridge {
+  let loaded: Promise<WechatBridge> | undefined;
+  const inWechat = () =>
+    (loaded ??= Promise.all([import('./inWechat'), import('./jsapi')]).then(
+      ([{ createInWechatBridge }, { withBrandPay }]) =>
+        withBrandPay(createInWechatBridge(simulatedOnDemand())),
+      () => {
+        loaded = undefined;
+        throw '无法连接服务器';
+      },
+    ));
+  return {
+    linkType: SIMULATED_LINK_TYPE,
+    // The page is inside WeChat: it is there by definition.
+    isInstalled: async () => true,
+    auth: (scope, back) => inWechat().then((bridge) => bridge.auth(scope, back)),
+    share: (message) => inWechat().then((bridge) => bridge.share(message)),
+    pay: (request) => inWechat().then((bridge) => bridge.pay(request)),
+  };
+}
+
+/**
  * The plugin inside the phone shell; inside WeChat's browser, its own sign-in and payment;
  * else the browser's simulated WeChat.
  */
 export function chooseBridge(): WechatBridge {
   if (typeof window !== 'undefined' && window.Wechat) return createPluginBridge(window.Wechat);
   if (typeof navigator !== 'undefined' && isWechatBrowser(navigator.userAgent)) {
-    return withBrandPay(createInWechatBridge(simulatedOnDemand()));
+    return inWechatOnDemand();
   }
   return simulatedOnDemand();
 }
