@@ -15,6 +15,8 @@ import {
 import { SCREENS } from './src/shell/routes.ts';
 // The first screen's compile and chunk tuning.
 import { compileAhead, layoutPartsFor } from './scripts/vite-plugins.ts';
+// Ionic's elements in the one mode the app uses.
+import { ionicOneMode } from './scripts/vite-plugins.ts';
 
 // @ionic/core's component modules carry no side-effect marking, so without this
 // every Ionic component would be bundled whether the app uses it or not.
@@ -32,6 +34,8 @@ export default defineConfig({
   // Every component here, and every one the app takes from @ionic/vue, uses setup only.
   define: { __VUE_OPTIONS_API__: 'false' },
   plugins: [
+    // The mode of `IonicVue` in main.ts.
+    ionicOneMode('ios'),
     iconsApart(),
     ionicVuePure(),
     stablePageProps(),

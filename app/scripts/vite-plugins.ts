@@ -458,3 +458,28 @@ export function launchPreload(
     },
   };
 }
+
+/**
+ * Ionic's elements carry their style sheets for both of its modes, and the app runs in
+ * one (`mode` in main.ts): the other mode's sheets are cut from each element's code.
+ */
+export function ionicOneMode(mode: 'ios' | 'md'): Plugin {
+  const components = /[\\/]@ionic[\\/]core[\\/]components[\\/][\w-]+\.js$/;
+  const text = String.raw`("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*')`;
+  const styles = new RegExp(String.raw`\{ios:${text},md:${text}\}`, 'g');
+  return {
+    name: 'ionic-one-mode',
+    apply: 'build',
+    transform(code, id) {
+      if (!components.test(id) || !code.includes('get style(){return{ios:')) return undefined;
+      const cut = code.replace(
+        styles,
+        (_whole, ios: string, md: string) => `{${mode}:${mode === 'ios' ? ios : md}}`,
+      );
+      if (cut === code) {
+        throw new Error(`ionicOneMode: the style sheets of ${id} are not in the known form`);
+      }
+      return { code: cut, map: null };
+    },
+  };
+}
