@@ -63,6 +63,7 @@ async function start(): Promise<void> {
         () => import('./ui/CertificateNotice.vue'),
         () => import('./ui/RichText.vue'),
         () => import('./wechat/simulated'),
+        () => import('./wechat/inWechat'),
       ]),
     )
     .then(
