@@ -15,8 +15,8 @@ import {
 import { SCREENS } from './src/shell/routes.ts';
 // The first screen's compile and chunk tuning.
 import { compileAhead, layoutPartsFor } from './scripts/vite-plugins.ts';
-// Ionic's elements in the one mode the app uses.
-import { ionicOneMode } from './scripts/vite-plugins.ts';
+// Ionic's elements in the one mode the app uses; the router without its components.
+import { ionicOneMode, routerWithoutComponents } from './scripts/vite-plugins.ts';
 
 // @ionic/core's component modules carry no side-effect marking, so without this
 // every Ionic component would be bundled whether the app uses it or not.
@@ -36,6 +36,7 @@ export default defineConfig({
   plugins: [
     // The mode of `IonicVue` in main.ts.
     ionicOneMode('ios'),
+    routerWithoutComponents(),
     iconsApart(),
     ionicVuePure(),
     stablePageProps(),

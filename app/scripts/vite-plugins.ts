@@ -483,3 +483,24 @@ export function ionicOneMode(mode: 'ios' | 'md'): Plugin {
     },
   };
 }
+
+/**
+ * The router registers its link and view components with the app, which keeps their code
+ * in the entry; no template uses them (Ionic's outlet shows the pages), so they go.
+ */
+export function routerWithoutComponents(): Plugin {
+  const router = /[\\/]vue-router[\\/]dist[\\/]vue-router\.mjs$/;
+  const registered =
+    /\bapp\.component\("RouterLink", RouterLink\);\s*app\.component\("RouterView", RouterView\);/;
+  return {
+    name: 'router-without-components',
+    apply: 'build',
+    transform(code, id) {
+      if (!router.test(id)) return undefined;
+      if (!registered.test(code)) {
+        throw new Error('routerWithoutComponents: the router no longer registers them as known');
+      }
+      return { code: code.replace(registered, ''), map: null };
+    },
+  };
+}
