@@ -84,6 +84,14 @@ export default defineConfig({
       treeshake: {
         moduleSideEffects: (id: string) => !SIDE_EFFECT_FREE.test(id),
       },
+      // Shorter names for the entry's table of every lazy chunk's files: seven hash
+      // characters, and Ionic's inner modules (p-<its own hash>) without their own.
+      output: {
+        entryFileNames: 'assets/[name]-[hash:7].js',
+        chunkFileNames: (chunk) =>
+          /^p-[\w-]{8}$/.test(chunk.name) ? 'assets/p-[hash:7].js' : 'assets/[name]-[hash:7].js',
+        assetFileNames: 'assets/[name]-[hash:7][extname]',
+      },
     },
   },
   server: {
