@@ -16,7 +16,11 @@ import { SCREENS } from './src/shell/routes.ts';
 // The first screen's compile and chunk tuning.
 import { compileAhead, layoutPartsFor } from './scripts/vite-plugins.ts';
 // Ionic's elements in the one mode the app uses; the router without its components.
-import { ionicOneMode, routerWithoutComponents } from './scripts/vite-plugins.ts';
+import {
+  ionicBackKeyStatic,
+  ionicOneMode,
+  routerWithoutComponents,
+} from './scripts/vite-plugins.ts';
 
 // @ionic/core's component modules carry no side-effect marking, so without this
 // every Ionic component would be bundled whether the app uses it or not.
@@ -37,6 +41,7 @@ export default defineConfig({
     // The mode of `IonicVue` in main.ts.
     ionicOneMode('ios'),
     routerWithoutComponents(),
+    ionicBackKeyStatic(),
     iconsApart(),
     ionicVuePure(),
     stablePageProps(),

@@ -504,3 +504,34 @@ export function routerWithoutComponents(): Plugin {
     },
   };
 }
+
+/**
+ * The app element imports the hardware back key's helper statically and then fetches the
+ * same module again with `import()`; for that, the bundler builds the module's namespace
+ * object with a runtime helper of its own, one more file on the first screen. The two
+ * functions it takes from that import come from the static one instead.
+ */
+export function ionicBackKeyStatic(): Plugin {
+  const app = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-app\.js$/;
+  const fetched =
+    /const (\w+)=await import\(("\.\/[\w-]+\.js")\)(?=,\w+=\w+\|\|\w+\(\);\w+\.getBoolean\("hardwareBackButton")/;
+  return {
+    name: 'ionic-back-key-static',
+    apply: 'build',
+    transform(code, id) {
+      if (!app.test(id)) return undefined;
+      const match = fetched.exec(code);
+      if (!match || !code.includes(`from${match[2]}`)) {
+        this.warn('the app element no longer fetches its back key helper the known way');
+        return undefined;
+      }
+      const [, name, file] = match;
+      const imported = `import{startHardwareBackButton as __startBackKey,blockHardwareBackButton as __blockBackKey}from${file};\n`;
+      const rewritten = code.replace(
+        fetched,
+        `const ${name}=await Promise.resolve({startHardwareBackButton:__startBackKey,blockHardwareBackButton:__blockBackKey})`,
+      );
+      return { code: imported + rewritten, map: null };
+    },
+  };
+}
