@@ -16,6 +16,12 @@ import {
 import { SCREENS } from './src/shell/routes.ts';
 // The first screen's compile and chunk tuning.
 import { compileAhead, layoutPartsFor } from './scripts/vite-plugins.ts';
+// Ionic's elements in the one mode the app uses; the router without its components.
+import {
+  ionicBackKeyStatic,
+  ionicOneMode,
+  routerWithoutComponents,
+} from './scripts/vite-plugins.ts';
 
 // @ionic/core's component modules carry no side-effect marking, so without this
 // every Ionic component would be bundled whether the app uses it or not.
@@ -33,6 +39,10 @@ export default defineConfig({
   // Every component here, and every one the app takes from @ionic/vue, uses setup only.
   define: { __VUE_OPTIONS_API__: 'false' },
   plugins: [
+    // The mode of `IonicVue` in main.ts.
+    ionicOneMode('ios'),
+    routerWithoutComponents(),
+    ionicBackKeyStatic(),
     iconsApart(),
     ionicVuePure(),
     stablePageProps(),
@@ -86,6 +96,14 @@ export default defineConfig({
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !SIDE_EFFECT_FREE.test(id),
+      },
+      // Shorter names for the entry's table of every lazy chunk's files: seven hash
+      // characters, and Ionic's inner modules (p-<its own hash>) without their own.
+      output: {
+        entryFileNames: 'assets/[name]-[hash:7].js',
+        chunkFileNames: (chunk) =>
+          /^p-[\w-]{8}$/.test(chunk.name) ? 'assets/p-[hash:7].js' : 'assets/[name]-[hash:7].js',
+        assetFileNames: 'assets/[name]-[hash:7][extname]',
       },
     },
   },

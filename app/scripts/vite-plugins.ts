@@ -172,10 +172,13 @@ export function compileAhead(
       // After the bundler's own additions to the chunks: the mark must open the file.
       order: 'post',
       handler(_options, bundle) {
+        let marked = 0;
         for (const item of Object.values(bundle)) {
-          if (item.type === 'chunk' && first(item))
-            item.code = `//# allFunctionsCalledOnLoad\n${item.code}`;
+          if (item.type !== 'chunk' || !first(item)) continue;
+          item.code = `//# allFunctionsCalledOnLoad\n${item.code}`;
+          marked++;
         }
+        if (marked === 0) this.warn('no chunk took the compile hint');
       },
     },
   };
@@ -452,6 +455,83 @@ export function launchPreload(
         /<script type="module"/,
         () => `${tag}<script type="module"`,
       );
+    },
+  };
+}
+
+/**
+ * Ionic's elements carry their style sheets for both of its modes, and the app runs in
+ * one (`mode` in main.ts): the other mode's sheets are cut from each element's code.
+ */
+export function ionicOneMode(mode: 'ios' | 'md'): Plugin {
+  const components = /[\\/]@ionic[\\/]core[\\/]components[\\/][\w-]+\.js$/;
+  const text = String.raw`("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*')`;
+  const styles = new RegExp(String.raw`\{ios:${text},md:${text}\}`, 'g');
+  return {
+    name: 'ionic-one-mode',
+    apply: 'build',
+    transform(code, id) {
+      if (!components.test(id) || !code.includes('get style(){return{ios:')) return undefined;
+      const cut = code.replace(
+        styles,
+        (_whole, ios: string, md: string) => `{${mode}:${mode === 'ios' ? ios : md}}`,
+      );
+      if (cut === code) {
+        throw new Error(`ionicOneMode: the style sheets of ${id} are not in the known form`);
+      }
+      return { code: cut, map: null };
+    },
+  };
+}
+
+/**
+ * The router registers its link and view components with the app, which keeps their code
+ * in the entry; no template uses them (Ionic's outlet shows the pages), so they go.
+ */
+export function routerWithoutComponents(): Plugin {
+  const router = /[\\/]vue-router[\\/]dist[\\/]vue-router\.mjs$/;
+  const registered =
+    /\bapp\.component\("RouterLink", RouterLink\);\s*app\.component\("RouterView", RouterView\);/;
+  return {
+    name: 'router-without-components',
+    apply: 'build',
+    transform(code, id) {
+      if (!router.test(id)) return undefined;
+      if (!registered.test(code)) {
+        throw new Error('routerWithoutComponents: the router no longer registers them as known');
+      }
+      return { code: code.replace(registered, ''), map: null };
+    },
+  };
+}
+
+/**
+ * The app element imports the hardware back key's helper statically and then fetches the
+ * same module again with `import()`; for that, the bundler builds the module's namespace
+ * object with a runtime helper of its own, one more file on the first screen. The two
+ * functions it takes from that import come from the static one instead.
+ */
+export function ionicBackKeyStatic(): Plugin {
+  const app = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-app\.js$/;
+  const fetched =
+    /const (\w+)=await import\(("\.\/[\w-]+\.js")\)(?=,\w+=\w+\|\|\w+\(\);\w+\.getBoolean\("hardwareBackButton")/;
+  return {
+    name: 'ionic-back-key-static',
+    apply: 'build',
+    transform(code, id) {
+      if (!app.test(id)) return undefined;
+      const match = fetched.exec(code);
+      if (!match || !code.includes(`from${match[2]}`)) {
+        this.warn('the app element no longer fetches its back key helper the known way');
+        return undefined;
+      }
+      const [, name, file] = match;
+      const imported = `import{startHardwareBackButton as __startBackKey,blockHardwareBackButton as __blockBackKey}from${file};\n`;
+      const rewritten = code.replace(
+        fetched,
+        `const ${name}=await Promise.resolve({startHardwareBackButton:__startBackKey,blockHardwareBackButton:__blockBackKey})`,
+      );
+      return { code: imported + rewritten, map: null };
     },
   };
 }

@@ -11,7 +11,7 @@ import '@ionic/vue/css/typography.css';
 import './theme.css';
 
 // The frame's elements define as early as they did from @ionic/vue.
-import { loadBackButton } from './base/ionic';
+import './base/ionic';
 import App from './App.vue';
 import { createAppRouter, routeHashLinks } from './shell/router';
 import { setRouter } from './shell/navigation';
@@ -48,22 +48,9 @@ async function start(): Promise<void> {
   app.mount('#app');
   firstScreenMounted();
   void afterFirstScreen()
-    .then(() => import('./shell/idlePreload'))
-    .then(({ preloadWhenIdle }) =>
-      preloadWhenIdle([
-        () => import('./base/overlayKit'),
-        () => import('./base/shareSheet'),
-        () => import('./shell/exitConfirm'),
-        loadBackButton,
-        ...Object.values(LAYOUTS),
-        () => import('./shell/pictureViewer'),
-        () => import('./base/layerHistory'),
-        // The detail screens' layers, loaded on first use.
-        () => import('./ui/SceneModal.vue'),
-        () => import('./ui/CertificateNotice.vue'),
-        () => import('./ui/RichText.vue'),
-        () => import('./wechat/simulated'),
-      ]),
+    .then(() => Promise.all([import('./shell/idlePreload'), import('./idleLoads')]))
+    .then(([{ preloadWhenIdle }, { idleLoads }]) =>
+      preloadWhenIdle(idleLoads(Object.values(LAYOUTS))),
     )
     .then(
       // Readable by browser tests, like the screen on show.

@@ -43,7 +43,7 @@ test.describe('a lost connection', () => {
   });
 
   test('a screen whose code cannot be fetched says so, and opens once it can', async ({ page }) => {
-    const cartCode = /\/assets\/tab-cart-[\w-]{8}\.js$/;
+    const cartCode = /\/assets\/tab-cart-[\w-]{7}\.js$/;
     await page.route(cartCode, (route) => route.abort());
     await firstScreen(page);
     await openCart(page);

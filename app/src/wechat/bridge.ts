@@ -55,6 +55,11 @@ export const SIMULATED_LINK_TYPE = 'webpage';
 /** What the simulated bridge says when the server's stand-in for WeChat cannot be reached. */
 export const SIMULATED_UNREACHABLE = '无法连接微信';
 
+/** WeChat's browser names itself in its user agent. */
+export function isWechatBrowser(userAgent: string): boolean {
+  return /MicroMessenger\//i.test(userAgent);
+}
+
 let bridge: WechatBridge | undefined;
 
 export function setBridge(next: WechatBridge | undefined): void {

@@ -5,10 +5,7 @@
 import type { WechatBridge } from './bridge';
 import { serverLink } from '../server/links';
 
-/** WeChat's browser names itself in its user agent. */
-export function isWechatBrowser(userAgent: string): boolean {
-  return /MicroMessenger\//i.test(userAgent);
-}
+export { isWechatBrowser } from './bridge';
 
 export interface PageDeps {
   /** The page's address for an in-app address: where WeChat sends the page back to. */

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PaymentRequest, WechatBridge } from './bridge';
 import { brandPay, JSAPI_CANCELLED, withBrandPay, type WeixinJSBridgeLike } from './jsapi';
-import { pluginPayment } from './plugin';
+import { pluginPayment } from './phonePlugin';
 
 const jsapi = {
   tradeType: 'JSAPI',

@@ -1,7 +1,6 @@
 // Paying inside WeChat's own browser: the page hands the vendor's JSAPI parameters to the
 // WeixinJSBridge WeChat puts there, which shows the payment sheet itself.
-import type { PaymentRequest, WechatBridge } from './bridge';
-import { isWechatBrowser } from './inWechat';
+import { isWechatBrowser, type PaymentRequest, type WechatBridge } from './bridge';
 
 interface BrandPayAnswer {
   err_msg?: string;
