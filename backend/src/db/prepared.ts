@@ -37,6 +37,18 @@ export interface PrepareOptions {
 
 let statements = 0;
 
+/**
+ * Makes a row's array into an object by one literal of its columns: every row gets one
+ * shape at once, where setting names in turn cost a store by key for each column.
+ */
+function namer<R>(columns: readonly string[]): (row: unknown[]) => R {
+  // A literal's "__proto__" would set the prototype instead.
+  if (columns.includes('__proto__'))
+    return (row) => Object.fromEntries(columns.map((c, i) => [c, row[i]])) as R;
+  const fields = columns.map((c, i) => `${JSON.stringify(c)}: row[${i}]`).join(', ');
+  return new Function('row', `return { ${fields} };`) as (row: unknown[]) => R;
+}
+
 export function prepare<K extends string, R>(
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   db: Kysely<any>,
@@ -53,11 +65,8 @@ export function prepare<K extends string, R>(
   // Rows as arrays, made into objects here: faster than the driver's own objects.
   let reader: RawReader | undefined;
   let writes = false;
-  const named = (row: unknown[]) => {
-    const made: Record<string, unknown> = {};
-    const names = reader!.columns;
-    for (let i = 0; i < row.length; i++) made[names[i]!] = row[i];
-    return made as R;
+  let named: (row: unknown[]) => R = () => {
+    throw new Error('no reader');
   };
   const name = `gallery_${++statements}`;
   const fillIn = (values: Record<K, unknown>) =>
@@ -73,6 +82,7 @@ export function prepare<K extends string, R>(
       if (!reader && !writes) {
         reader = file.rawReader(compiled.sql);
         writes = !reader;
+        if (reader) named = namer<R>(reader.columns);
       }
       if (reader) return { rows: reader.all(parameters).map(named) };
     }

@@ -132,7 +132,6 @@ interface Queries {
   facets: PreparedCache<ListSlot, Facets>;
   pageStarts: LRUCache<string, PageStart>;
   pages: Recent<(ListRow & { sort: number })[]>;
-  details: Recent<{ row: DetailRow; featured: RecommendationRow | undefined }>;
   detail: Prepared<'id', DetailRow & FeaturedColumns>;
   work: Prepared<'id', WorkRow>;
   held: Prepared<'word', { n: number }>;
@@ -167,7 +166,6 @@ export class Recent<T> {
 const RECENT_PAGES = 2000;
 // Pages of the app's six works fit whole; pages of many works are fewer.
 const RECENT_PAGE_ROWS = 16_000;
-const RECENT_DETAILS = 2000;
 
 const queries = new WeakMap<Db, Queries>();
 
@@ -184,7 +182,6 @@ function queriesOf(db: Db): Queries {
       facets: new PreparedCache(db),
       pageStarts: new LRUCache({ max: PAGE_STARTS }),
       pages: new Recent(RECENT_PAGES, (rows) => rows.length, RECENT_PAGE_ROWS),
-      details: new Recent(RECENT_DETAILS),
       // The featured recommendation in the same statement: a work read anew costs one read.
       detail: prepare(db, (s: Slots<'id'>) =>
         detailSelect(db)
@@ -574,27 +571,37 @@ export function recommendationRecord(row: RecommendationRow, view: View) {
   };
 }
 
-export async function workDetail(db: Db, id: number, view: View, at?: number) {
-  const q = queriesOf(db);
-  const version = at ?? (await catalogueVersion(db));
-  let read = q.details.get(String(id), version);
-  if (!read) {
-    const row = await q.detail.first({ id });
-    if (!row) throw notFound('作品不存在');
-    const featured =
-      row.r_id === null
-        ? undefined
-        : {
-            id: row.r_id,
-            content: row.r_content!,
-            name: row.p_name!,
-            title: row.p_title!,
-            head_pic: row.p_head_pic!,
-          };
-    read = { row, featured };
-    q.details.set(String(id), version, read);
-  }
-  const { row, featured } = read;
+/** A work's row and its featured recommendation. */
+export interface WorkRead {
+  row: DetailRow;
+  featured: RecommendationRow | undefined;
+}
+
+/** One statement; not kept, as the held answers keep the work's encoded detail. */
+export async function readWork(db: Db, id: number): Promise<WorkRead> {
+  const row = await queriesOf(db).detail.first({ id });
+  if (!row) throw notFound('作品不存在');
+  const featured =
+    row.r_id === null
+      ? undefined
+      : {
+          id: row.r_id,
+          content: row.r_content!,
+          name: row.p_name!,
+          title: row.p_title!,
+          head_pic: row.p_head_pic!,
+        };
+  return { row, featured };
+}
+
+/** `read`: the work as one request read it, so a second viewer's record costs no statement. */
+export async function workDetail(
+  db: Db,
+  id: number,
+  view: View,
+  read: WorkRead | Promise<WorkRead> = readWork(db, id),
+) {
+  const { row, featured } = await read;
   const favs = await favouriteSet(db, view);
   return {
     ...workRecord(row, view, favs, true),

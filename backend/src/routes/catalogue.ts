@@ -11,7 +11,9 @@ import {
   requireArtist,
   requireExhibition,
   requireWork,
+  readWork,
   workDetail,
+  type WorkRead,
 } from '../domain/catalogue.js';
 import { parseId } from '../domain/input.js';
 import { wholePage } from '../domain/view.js';
@@ -80,10 +82,11 @@ export async function catalogueRoutes(fastify: FastifyInstance, opts: { held: He
   const { held } = opts;
   const keptAnswer = keptAnswers(ctx, held);
   const workKey = (id: number) => `work|${id}`;
-  const detailRead =
-    (id: number): Read =>
-    async (view, version) =>
-      ok(await workDetail(db, id, view, version));
+  // One statement per request: the visitor's record and a viewer's own share the row.
+  const detailRead = (id: number): Read => {
+    let read: Promise<WorkRead> | undefined;
+    return async (view) => ok(await workDetail(db, id, view, (read ??= readWork(db, id))));
+  };
   const workReader = (id: number, serialize: (payload: { data?: unknown }) => string): Reader => ({
     read: detailRead(id),
     worksOf: () => [id],

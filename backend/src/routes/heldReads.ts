@@ -153,6 +153,13 @@ export function heldFront(o: FrontOptions) {
   const head = Object.entries(o.headers).flat();
   const detailFigure = o.counted('GET', '/web/work/detail/:id', 200);
   const listFigure = o.counted('POST', '/web/work/list', 200);
+  // Worked out once; each answer adds only its length.
+  const typed = [...head, 'content-type', JSON_TYPE];
+  const plainHead = [...typed, 'vary', 'accept-encoding', 'content-length'];
+  const encodedHead = {
+    br: [...typed, 'content-encoding', 'br', 'vary', 'accept-encoding', 'content-length'],
+    gzip: [...typed, 'content-encoding', 'gzip', 'vary', 'accept-encoding', 'content-length'],
+  };
 
   const answer = async (
     req: IncomingMessage,
@@ -172,30 +179,8 @@ export function heldFront(o: FrontOptions) {
     if (!body || o.closing()) return false;
     const form = keptForm(body, req.headers['accept-encoding']);
     const length = form.encoding ? form.payload.length : body.bytes;
-    res.writeHead(
-      200,
-      form.encoding
-        ? [
-            ...head,
-            'content-type',
-            JSON_TYPE,
-            'content-encoding',
-            form.encoding,
-            'vary',
-            'accept-encoding',
-            'content-length',
-            String(length),
-          ]
-        : [
-            ...head,
-            'content-type',
-            JSON_TYPE,
-            'vary',
-            'accept-encoding',
-            'content-length',
-            String(length),
-          ],
-    );
+    const fields = form.encoding ? encodedHead[form.encoding] : plainHead;
+    res.writeHead(200, [...fields, String(length)]);
     res.end(form.payload);
     const ms = performance.now() - started;
     figure(ms);
