@@ -39,8 +39,10 @@ const start = (env: Record<string, string> = {}) =>
     env: { ...process.env, ...env, NODE_ENV: '' },
   }).status;
 const runs = () => Number(fs.readFileSync(path.join(root, 'runs'), 'utf8'));
+// Each step starts npm and a build: a loaded machine takes well over the default time.
+const steps = { timeout: 60_000 };
 
-it('builds again exactly when an input changed since the last good build', () => {
+it('builds again exactly when an input changed since the last good build', steps, () => {
   expect(start()).toBe(0);
   expect(runs()).toBe(1);
   expect(start()).toBe(0);
@@ -70,7 +72,7 @@ it('builds again exactly when an input changed since the last good build', () =>
   expect(runs()).toBe(6);
 });
 
-it('serves no half-done build: a failed build leaves no stamp behind', () => {
+it('serves no half-done build: a failed build leaves no stamp behind', steps, () => {
   write('app/src/FAIL', '');
   expect(start()).not.toBe(0);
   fs.rmSync(path.join(root, 'app/src/FAIL'));
