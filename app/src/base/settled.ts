@@ -59,3 +59,18 @@ export function firstScreenMounted(): void {
 export function afterFirstScreen(): Promise<void> {
   return settled;
 }
+
+/**
+ * Runs in a task of its own once the frame after now has painted, so what it renders stays
+ * out of the first screen's mount. A hidden page paints no frames: it goes on after 200 ms.
+ */
+export function afterPaint(run: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    run();
+  };
+  requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, 200);
+}

@@ -31,9 +31,13 @@ export function workReadsAhead(id: string): void {
   void CartService.count.ahead();
 }
 
-/** A lot, its artist and the bidder's own information on it. */
-export function lotReadsAhead(id: string): void {
+/** A lot's artist, the same for everyone. */
+export function lotOpenReadsAhead(id: string): void {
   void WeipaiArtistService.get.ahead({ id });
+}
+
+/** The lot (with the asker's deposit and bids) and the bidder's own information on it. */
+export function lotOwnReadsAhead(id: string): void {
   pictureAhead(ArtworkDetailService.get.ahead({ id }), 'picurl');
   void UserinfoService.get.ahead({ id });
 }

@@ -3,20 +3,23 @@
 // coming), the reads that answer for it too.
 import type { Router } from 'vue-router';
 import { feedReadsAhead } from '../server/feedAhead';
-import { lotReadsAhead, workReadsAhead } from '../server/detailAhead';
+import { lotOpenReadsAhead, lotOwnReadsAhead, workReadsAhead } from '../server/detailAhead';
 import { screenOf, type HeadStart } from './routes';
 
 type Reads = (params: Record<string, string>) => void;
 
-function withId(params: Record<string, string>, reads: (id: string) => void): void {
-  if (params.id) reads(params.id);
+function withId(reads: (id: string) => void): Reads {
+  return (params) => {
+    if (params.id) reads(params.id);
+  };
 }
 
-const READS: Record<HeadStart, { reads: Reads; session: boolean }> = {
-  feed: { reads: (params) => feedReadsAhead(params.type ?? ''), session: false },
-  // A work's favourite mark and a lot's deposit are the user's own.
-  work: { reads: (params) => withId(params, workReadsAhead), session: true },
-  lot: { reads: (params) => withId(params, lotReadsAhead), session: true },
+// `open`: the same for everyone, sent at once; `own`: answering for the session.
+const READS: Record<HeadStart, { open?: Reads; own?: Reads }> = {
+  feed: { open: (params) => feedReadsAhead(params.type ?? '') },
+  // A work's favourite mark and a lot's deposit are the user's own; a lot's artist is not.
+  work: { own: withId(workReadsAhead) },
+  lot: { open: withId(lotOpenReadsAhead), own: withId(lotOwnReadsAhead) },
 };
 
 /** `session`: the session the reads would answer for is settled (no exchange under way). */
@@ -31,12 +34,13 @@ export function headStart(
   record?.meta.load?.().catch(() => undefined);
   const ahead = screenOf(screenId)?.ahead;
   if (!ahead) return;
-  const { reads, session: needsSession } = READS[ahead];
-  if (session || !needsSession) reads(params);
+  const { open, own } = READS[ahead];
+  open?.(params);
+  if (session) own?.(params);
 }
 
 /** The reads `headStart` held back for the session, once the exchange has set it. */
 export function sessionReadsAhead(screenId: string, params: Record<string, string>): void {
   const ahead = screenOf(screenId)?.ahead;
-  if (ahead && READS[ahead].session) READS[ahead].reads(params);
+  if (ahead) READS[ahead].own?.(params);
 }

@@ -45,8 +45,14 @@ describe('launchAhead', () => {
       '#/tab/dash/normal',
       ['POST /work/list?pageSize=6', 'GET /work/condition?pageSize=6'],
     ],
-    // The detail screens' reads answer for the session, so they wait for its exchange.
+    // The detail screens' reads answer for the session, so they wait for its exchange;
+    // a lot's artist does not.
     ['?code=L8&state=s', '#/tab/dash-detail/7', [`${EXCHANGE}?code=L8&state=s`]],
+    [
+      '?code=L9&state=s',
+      '#/tab/auction-detail/9',
+      [`${EXCHANGE}?code=L9&state=s`, 'GET /weipai/artwork/artist/9'],
+    ],
     ['', '#/tab/dash-detail/7', ['GET /work/detail/7?pageSize=6', 'GET /cart/count']],
     ['', '#/tab/dash-detail1/8', ['GET /work/detail/8?pageSize=6', 'GET /cart/count']],
     [
@@ -78,11 +84,20 @@ describe('launchAhead', () => {
   });
 
   it.each([
-    [200, ['GET /work/detail/7?pageSize=6', 'GET /cart/count']],
-    [500, []],
-  ])('after an exchange answered %i, a work detail sends %j', async (code, reads) => {
+    [200, '#/tab/dash-detail/7', ['GET /work/detail/7?pageSize=6', 'GET /cart/count']],
+    [500, '#/tab/dash-detail/7', []],
+    [
+      200,
+      '#/tab/auction-detail/9',
+      [
+        'GET /weipai/artwork/artist/9',
+        'GET /weipai/artwork/detail/9',
+        'GET /weipai/artwork/userinfo/9',
+      ],
+    ],
+  ])('after an exchange answered %i, %s sends %j', async (code, fragment, reads) => {
     vi.useFakeTimers({ now: Date.now() + ++minutes * 60_000 });
-    launchAhead(`?code=N${code}&state=s`, '#/tab/dash-detail/7');
+    launchAhead(`?code=N${code}${fragment.length}&state=s`, fragment);
     await server.to('/wechat/util/login/40289').answer({ code });
     expect(server.sent().slice(1)).toEqual(reads);
   });

@@ -1,8 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createApp, h } from 'vue';
+import { createApp, h, nextTick } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { createGuiAudio, formatSeconds, type AudioSource } from './guiAudio';
 import GuiAudio from './GuiAudio.vue';
+
+const firstScreen = vi.hoisted(() => {
+  let settle = (): void => undefined;
+  const settled = new Promise<void>((resolve) => (settle = resolve));
+  return { settled, settle: () => settle() };
+});
+vi.mock('../base/settled', () => ({ afterFirstScreen: () => firstScreen.settled }));
 
 describe('formatSeconds', () => {
   it.each([
@@ -107,6 +114,37 @@ describe('the audio guide player', () => {
 });
 
 describe('the audio guide block', () => {
+  it('loads its sound once the first screen is in, or at once when tapped before', async () => {
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [{ path: '/', component: { render: () => null } }],
+    });
+    const play = vi
+      .spyOn(HTMLMediaElement.prototype, 'play')
+      .mockImplementation(() => Promise.resolve());
+    const app = createApp(() => [
+      h(GuiAudio, { src: '/media/a.wav', name: 'a' }),
+      h(GuiAudio, { src: '/media/b.wav', name: 'b' }),
+    ]);
+    app.use(router);
+    const root = document.createElement('div');
+    app.mount(root);
+    const source = (name: string) =>
+      root.querySelector(`audio[data-name="${name}"]`)?.getAttribute('src');
+    expect([source('a'), source('b')]).toEqual([null, null]);
+
+    root.querySelector<HTMLElement>('.gui-audio')?.click();
+    await vi.waitFor(() => expect(play).toHaveBeenCalledTimes(1));
+    expect([source('a'), source('b')]).toEqual(['/media/a.wav', null]);
+
+    firstScreen.settle();
+    await firstScreen.settled;
+    await nextTick();
+    expect(source('b')).toBe('/media/b.wav');
+    app.unmount();
+    play.mockRestore();
+  });
+
   it('pauses its source when another screen opens and when it goes away', async () => {
     const router = createRouter({
       history: createMemoryHistory(),
