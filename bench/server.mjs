@@ -10,6 +10,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { HOST, freePort, waitFor } from './net.mjs';
 import {
   BIDDERS,
@@ -474,27 +475,45 @@ async function pgBids(url, bareRps) {
     const count = async (ids) =>
       Number((await one('select sum(bid_num) as n from lots where id = any($1)', [ids])).n);
     const bases = ports.map((p) => `http://${HOST}:${p}`);
-    // Every generator of a lot shares its rising price.
-    const makers = new Map();
-    const requestsFor = (lot) => {
-      if (!makers.has(lot)) makers.set(lot, bidRequests(lot, tokens)[0]);
-      return makers.get(lot);
+    // Each stream on a thread of its own; a lot's streams share its rising price.
+    const counters = new Map();
+    const counterOf = (lot) => {
+      if (!counters.has(lot)) counters.set(lot, new SharedArrayBuffer(4));
+      return counters.get(lot);
+    };
+    const stream = (base, lot, duration) => {
+      const worker = new Worker(new URL('./bidload.mjs', import.meta.url), {
+        workerData: {
+          url: base,
+          lot,
+          tokens,
+          connections: BIDDERS,
+          duration,
+          step: 100,
+          counter: counterOf(lot),
+        },
+      });
+      const message = () =>
+        new Promise((resolve, reject) => {
+          worker.once('message', (m) => (m.error ? reject(new Error(m.error)) : resolve(m)));
+          worker.once('error', reject);
+        });
+      const ready = message();
+      return { ready, go: () => (worker.postMessage('go'), message()) };
     };
     /** `plan` lists [process, lot] pairs, each given BIDDERS connections. */
     const run = async (plan, duration) => {
       const ids = [...new Set(plan.map(([, lot]) => lot))];
+      const streams = plan.map(([p, lot]) => stream(bases[p], lot, duration));
+      await Promise.all(streams.map((s) => s.ready));
       const before = await count(ids);
       const t0 = Date.now();
-      const results = await Promise.all(
-        plan.map(([p, lot]) =>
-          load({ url: bases[p], connections: BIDDERS, duration, requests: [requestsFor(lot)] }),
-        ),
-      );
+      const results = await Promise.all(streams.map((s) => s.go()));
       const took = (Date.now() - t0) / 1000;
       const accepted = ((await count(ids)) - before) / took;
-      const p99 = Math.max(...results.map((r) => r.latency.p99));
-      const rps = results.reduce((n, r) => n + r.requests.average, 0);
-      const failed = results.reduce((n, r) => n + r.errors + r.timeouts, 0);
+      const p99 = Math.max(...results.map((r) => r.p99));
+      const rps = results.reduce((n, r) => n + r.rps, 0);
+      const failed = results.reduce((n, r) => n + r.failed, 0);
       if (failed) console.log(`  ${failed} failed bid requests on PostgreSQL`);
       return { accepted, p99, rps };
     };

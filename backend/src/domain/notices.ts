@@ -314,34 +314,48 @@ export function noticePage(n: { lot_id: number | null; auction_id: number | null
 }
 
 /**
- * Hands the notices nobody has sent yet to the gateway, each claimed first by one
- * conditional update so that it is sent once; a gateway that fails loses only the
- * message on the phone, the app still lists the notice.
+ * Hands the notices nobody has sent yet to the gateway, claimed first by one
+ * conditional update so that each is sent once; a gateway that fails loses only the
+ * message on the phone, the app still lists the notice. Given a lot, only that lot's:
+ * the process that wrote them sends them, and the timer's round takes any left.
  */
 export async function deliverNotices(
   db: Db,
   gateway: NoticeGateway,
   now: number,
+  lotId?: number,
 ): Promise<{ sent: number; failed: number }> {
-  const due = await db
+  let due = db
+    .selectFrom('notices')
+    .select('id')
+    .where('sent_at', 'is', null)
+    .where('created_at', '>', now - DELIVER_WITHIN_MS)
+    .orderBy('id')
+    .limit(200);
+  if (lotId !== undefined) due = due.where('lot_id', '=', lotId);
+  // One statement for the lot: a claim each cost a commit of its own, as many as the bids'.
+  const claimed = await db
+    .updateTable('notices')
+    .set({ sent_at: now })
+    .where('id', 'in', due)
+    .where('sent_at', 'is', null)
+    .returning('id')
+    .execute();
+  if (claimed.length === 0) return { sent: 0, failed: 0 };
+  const rows = await db
     .selectFrom('notices as n')
     .innerJoin('users as u', 'u.id', 'n.user_id')
     .select(['n.id', 'n.kind', 'n.title', 'n.text', 'n.lot_id', 'n.auction_id', 'u.openid'])
-    .where('n.sent_at', 'is', null)
-    .where('n.created_at', '>', now - DELIVER_WITHIN_MS)
+    .where(
+      'n.id',
+      'in',
+      claimed.map((c) => c.id),
+    )
     .orderBy('n.id')
-    .limit(200)
     .execute();
   let sent = 0;
   let failed = 0;
-  for (const n of due) {
-    const claimed = await db
-      .updateTable('notices')
-      .set({ sent_at: now })
-      .where('id', '=', n.id)
-      .where('sent_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) !== 1) continue;
+  for (const n of rows) {
     await gateway
       .send(
         { openid: n.openid, kind: n.kind, title: n.title, text: n.text, page: noticePage(n) },
@@ -431,7 +445,7 @@ export class NoticeDesk {
           await new Promise((resolve) => setTimeout(resolve, GATHER_MS));
           entry.again = false;
           const told = await outbidNotices(this.db, lotId, this.now());
-          if (told > 0) await deliverNotices(this.db, this.gateway, this.now());
+          if (told > 0) await deliverNotices(this.db, this.gateway, this.now(), lotId);
         } while (entry.again);
       } catch (err) {
         this.failed(err as Error);
