@@ -3,6 +3,7 @@ import { ref, shallowRef, watch, type Ref, type ShallowRef } from 'vue';
 import type { OpenLayer } from '../base/layerHistory';
 import { loadLayerHistory } from '../base/layers';
 import { createScope, type Scope } from '../base/scope';
+import { afterFirstScreen } from '../base/settled';
 import { loading } from '../base/loading';
 import { alert, alertShowing, closeAlert } from '../base/alert';
 import { currentScreenId, title2, titles } from './state';
@@ -103,6 +104,9 @@ export function createModal(scope: Scope): ModalHandle {
  */
 export function trackLayer(scope: Scope, shown: Ref<boolean>): void {
   let layer: OpenLayer | undefined;
+  // Fetched once the first screen is in, so a layer opened later takes its step at once: a
+  // back pressed while the code was still on its way would leave the screen instead.
+  void afterFirstScreen().then(loadLayerHistory);
   const stop = watch(
     shown,
     (open) => {
