@@ -5,7 +5,6 @@
 // Settings: BENCH_GROWTH (the sizes), BENCH_GROWTH_SECONDS, BENCH_SECONDS, BENCH_CONNECTIONS,
 // BENCH_WORKS, BENCH_BIDS. `bench/server` runs it after the headline figures of server.mjs.
 import { execFileSync, spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { HOST, freePort, waitFor } from './net.mjs';
@@ -32,6 +31,7 @@ import {
   sleep,
   stop,
   wordMaker,
+  addBidders,
 } from './kit.mjs';
 
 // The catalogue sizes of the growth table, each measured for BENCH_GROWTH_SECONDS.
@@ -133,47 +133,11 @@ function grow(file, now, works) {
       artistIds.push(id);
     }
 
-    // Bidders with their sessions, bidder info and paid deposits on one open lot.
-    const lot = db
-      .prepare(
-        'select id from lots where begin_time <= ? and end_time > ? and stopped_status is null',
-      )
-      .pluck()
-      .get(now, now);
+    // Bidders with their sessions, bidder info and paid deposits: one open lot for the goal's
+    // bids and one for each catalogue size's.
     const copyLot = copier('lots');
-    const user = db.prepare('insert into users (openid, nickname, created_at) values (?, ?, ?)');
-    const session = db.prepare(
-      'insert into sessions (id_hash, user_id, created_at, expires_at) values (?, ?, ?, ?)',
-    );
-    const bidder = db.prepare(
-      'insert into bidders (user_id, name, tel, verified_at) values (?, ?, ?, ?)',
-    );
-    const deposit = db.prepare(
-      'insert into deposits (lot_id, user_id, amount, prepay_id, paid_at) values (?, ?, 1, null, ?)',
-    );
-    const tokens = [];
-    const users = [];
-    for (let i = 0; i < BIDDERS; i++) {
-      const id = Number(user.run(`bench-${i}`, `竞拍用户${i}`, now).lastInsertRowid);
-      const token = `bench-session-${i}-${createHash('sha256')
-        .update(String(now + i))
-        .digest('hex')
-        .slice(0, 16)}`;
-      session.run(createHash('sha256').update(token).digest('hex'), id, now, now + 86400_000);
-      bidder.run(id, `竞拍人${i}`, `139${String(i).padStart(8, '0')}`, now);
-      tokens.push(token);
-      users.push(id);
-    }
-    // One open lot for the goal's bids and one for each catalogue size's.
-    const openLots = [];
-    for (let i = 0; i <= GROWTH.length; i++) {
-      const target = Number(copyLot.run(lot).lastInsertRowid);
-      db.prepare(
-        'update lots set bid_price = 0, bid_num = 0, starting_price = 100, floating_price = 100, end_time = ? where id = ?',
-      ).run(now + 86400_000, target);
-      for (const id of users) deposit.run(target, id, now);
-      openLots.push(target);
-    }
+    const { lot, users, tokens, openLot } = addBidders(db, now, copyLot);
+    const openLots = [0, ...GROWTH].map(() => openLot());
 
     // Past bidding: 50k bids over closed copies of the lot, 500 bids each.
     const bid = db.prepare(

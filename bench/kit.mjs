@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
+import { createHash } from 'node:crypto';
 
 export const here = path.dirname(fileURLToPath(import.meta.url));
 export const root = path.resolve(here, '..');
@@ -93,4 +94,50 @@ export function printRows() {
       `${r.what.padEnd(w)}  ${r.measured.padEnd(m)}  goal ${r.goal.padEnd(20)} ${r.holds ? 'holds' : 'MISSED'}`,
     );
   }
+}
+
+/**
+ * The bench's bidders on a grown SQLite file: users with sessions, bidder info, and
+ * `openLot()` for a fresh open copy of a running lot with every bidder's deposit paid.
+ */
+export function addBidders(db, now, copyLot) {
+  const lot = db
+    .prepare(
+      'select id from lots where begin_time <= ? and end_time > ? and stopped_status is null',
+    )
+    .pluck()
+    .get(now, now);
+  const user = db.prepare('insert into users (openid, nickname, created_at) values (?, ?, ?)');
+  const session = db.prepare(
+    'insert into sessions (id_hash, user_id, created_at, expires_at) values (?, ?, ?, ?)',
+  );
+  const bidder = db.prepare(
+    'insert into bidders (user_id, name, tel, verified_at) values (?, ?, ?, ?)',
+  );
+  const deposit = db.prepare(
+    'insert into deposits (lot_id, user_id, amount, prepay_id, paid_at) values (?, ?, 1, null, ?)',
+  );
+  const tokens = [];
+  const users = [];
+  for (let i = 0; i < BIDDERS; i++) {
+    const id = Number(user.run(`bench-${i}`, `竞拍用户${i}`, now).lastInsertRowid);
+    const token = `bench-session-${i}-${createHash('sha256')
+      .update(String(now + i))
+      .digest('hex')
+      .slice(0, 16)}`;
+    session.run(createHash('sha256').update(token).digest('hex'), id, now, now + 86400_000);
+    bidder.run(id, `竞拍人${i}`, `139${String(i).padStart(8, '0')}`, now);
+    tokens.push(token);
+    users.push(id);
+  }
+  const reopen = db.prepare(
+    'update lots set bid_price = 0, bid_num = 0, starting_price = 100, floating_price = 100, end_time = ? where id = ?',
+  );
+  const openLot = () => {
+    const target = Number(copyLot.run(lot).lastInsertRowid);
+    reopen.run(now + 86400_000, target);
+    for (const id of users) deposit.run(target, id, now);
+    return target;
+  };
+  return { lot, user, bidder, deposit, tokens, users, openLot };
 }

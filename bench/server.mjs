@@ -36,6 +36,7 @@ import {
   sleep,
   stop,
   wordMaker,
+  addBidders,
 } from './kit.mjs';
 
 const databaseUrl = process.env.BENCH_DATABASE_URL || '';
@@ -288,48 +289,13 @@ function grow(file, now) {
     }
 
     // Bidders with their sessions, bidder info and paid deposits on one open lot.
-    const lot = db
-      .prepare(
-        'select id from lots where begin_time <= ? and end_time > ? and stopped_status is null',
-      )
-      .pluck()
-      .get(now, now);
     const copyLot = copier('lots');
-    const user = db.prepare('insert into users (openid, nickname, created_at) values (?, ?, ?)');
-    const session = db.prepare(
-      'insert into sessions (id_hash, user_id, created_at, expires_at) values (?, ?, ?, ?)',
-    );
-    const bidder = db.prepare(
-      'insert into bidders (user_id, name, tel, verified_at) values (?, ?, ?, ?)',
-    );
-    const deposit = db.prepare(
-      'insert into deposits (lot_id, user_id, amount, prepay_id, paid_at) values (?, ?, 1, null, ?)',
-    );
-    const tokens = [];
-    const users = [];
-    for (let i = 0; i < BIDDERS; i++) {
-      const id = Number(user.run(`bench-${i}`, `竞拍用户${i}`, now).lastInsertRowid);
-      const token = `bench-session-${i}-${createHash('sha256')
-        .update(String(now + i))
-        .digest('hex')
-        .slice(0, 16)}`;
-      session.run(createHash('sha256').update(token).digest('hex'), id, now, now + 86400_000);
-      bidder.run(id, `竞拍人${i}`, `139${String(i).padStart(8, '0')}`, now);
-      tokens.push(token);
-      users.push(id);
-    }
-    const target = Number(copyLot.run(lot).lastInsertRowid);
-    db.prepare(
-      'update lots set bid_price = 0, bid_num = 0, starting_price = 100, floating_price = 100, end_time = ? where id = ?',
-    ).run(now + 86400_000, target);
-    for (const id of users) deposit.run(target, id, now);
+    const { lot, user, bidder, deposit, tokens, users, openLot } = addBidders(db, now, copyLot);
+    const target = openLot();
 
     // The same lot once more, where a rival's maximum bid answers every bid at once.
-    const contested = Number(copyLot.run(lot).lastInsertRowid);
-    db.prepare(
-      'update lots set bid_price = 0, bid_num = 0, starting_price = 100, floating_price = 100, end_time = ?, max_bid_changes = 1 where id = ?',
-    ).run(now + 86400_000, contested);
-    for (const id of users) deposit.run(contested, id, now);
+    const contested = openLot();
+    db.prepare('update lots set max_bid_changes = 1 where id = ?').run(contested);
     const rival = Number(user.run('bench-rival', '竞拍用户', now).lastInsertRowid);
     bidder.run(rival, '竞拍人', '13900009999', now);
     deposit.run(contested, rival, now);
